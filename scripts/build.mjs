@@ -1,0 +1,66 @@
+// Builds the page (dist/page: the web build and what the desktop serves),
+// the host (dist/host) and the local backend (dist/server).
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const DIST = join(ROOT, 'dist');
+const at = (...p) => join(ROOT, ...p);
+const present = (entries) => Object.fromEntries(Object.entries(entries).filter(([, file]) => existsSync(at(file))));
+
+// Page bundles land under dist/page/src, the path prefix the content scheme serves page sources from.
+const PAGE_ENTRIES = present({
+  app: 'src/app.ts',
+  'boot-guard': 'src/boot-guard.ts',
+  'desktop-boot': 'src/desktop-boot.ts',
+  'flac-worker': 'src/cloud/flac-worker.ts',
+  'vosk-worker': 'src/autoscroll/vosk-worker.ts',
+  'probe': 'e2e/fixtures/probe-page.ts',
+});
+const HOST_ENTRIES = present({ main: 'host/main.ts', 'splash-bridge': 'host/splash-bridge.ts' });
+const SERVER_ENTRIES = present({ main: 'server/main.ts' });
+
+// Static files copied as they are: [from, to] relative to ROOT and dist.
+const COPIES = [
+  ['ui', 'page'],
+  ['data', 'page/src/data'],
+  ['stt', 'page/stt'],
+  ['node_modules/libflacjs/dist/libflac.wasm.wasm', 'page/vendor/libflac.wasm.wasm'],
+  ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'page/vendor/pdf.worker.min.mjs'],
+  ['host/splash.html', 'host/splash.html'],
+  ['server/migrations', 'server/migrations'],
+];
+
+async function build() {
+  rmSync(DIST, { recursive: true, force: true });
+  mkdirSync(join(DIST, 'page', 'src'), { recursive: true });
+  const common = { bundle: true, format: 'esm', sourcemap: true, logLevel: 'warning', metafile: false };
+  if (Object.keys(PAGE_ENTRIES).length) {
+    await esbuild.build({
+      ...common,
+      entryPoints: Object.fromEntries(Object.entries(PAGE_ENTRIES).map(([k, v]) => [k, at(v)])),
+      platform: 'browser', target: 'chrome120', outdir: join(DIST, 'page', 'src'),
+      external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
+      define: { 'process.env.NODE_ENV': '"production"' },
+    });
+  }
+  for (const [entries, out] of [[HOST_ENTRIES, 'host'], [SERVER_ENTRIES, 'server']]) {
+    if (!Object.keys(entries).length) continue;
+    await esbuild.build({
+      ...common,
+      entryPoints: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, at(v)])),
+      platform: 'node', target: 'node20', outdir: join(DIST, out), packages: 'external',
+    });
+  }
+  for (const [from, to] of COPIES) {
+    if (!existsSync(at(from))) continue;
+    const dest = join(DIST, to);
+    mkdirSync(join(dest, '..'), { recursive: true });
+    cpSync(at(from), dest, { recursive: true });
+  }
+  const pageFiles = existsSync(join(DIST, 'page')) ? readdirSync(join(DIST, 'page')).length : 0;
+  console.log(`[build] page ${Object.keys(PAGE_ENTRIES).length} bundles, host ${Object.keys(HOST_ENTRIES).length}, server ${Object.keys(SERVER_ENTRIES).length}, ${pageFiles} top-level page files`);
+}
+
+await build();

@@ -1,0 +1,3 @@
+export const SYSTEM_TOOLS: [string, string][];
+export function ensureNpm(): boolean;
+export function ensureSystem(tools?: [string, string][]): boolean;

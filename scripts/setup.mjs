@@ -1,0 +1,54 @@
+// Installs what the project needs on a fresh machine: npm packages, and the
+// system tools the browser tests and fixtures use (through apt when root).
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+export const SYSTEM_TOOLS = [
+  // [command, debian package]
+  ['chromium', 'chromium'],
+  ['xvfb-run', 'xvfb'],
+  ['espeak-ng', 'espeak-ng'],
+  ['sox', 'sox'],
+  ['flac', 'flac'],
+  ['zip', 'zip'],
+  ['unzip', 'unzip'],
+];
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  return r.status === 0;
+}
+
+function hasCommand(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+/** npm packages: `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureNpm() {
+  const lock = join(ROOT, 'package-lock.json');
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return true;
+  console.log('[setup] installing npm packages');
+  return run('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
+}
+
+/** System tools: apt when root, else a clear message naming the packages. */
+export function ensureSystem(tools = SYSTEM_TOOLS) {
+  const missing = tools.filter(([cmd]) => !hasCommand(cmd)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0) {
+    console.error(`[setup] missing system packages: ${missing.join(' ')}\n[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return false;
+  }
+  console.log(`[setup] installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!run('apt-get', ['update', '-qq'], { env })) return false;
+  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const ok = ensureNpm() && ensureSystem();
+  process.exit(ok ? 0 : 1);
+}

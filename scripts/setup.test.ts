@@ -1,0 +1,9 @@
+import { describe, it, expect } from 'vitest';
+import { SYSTEM_TOOLS } from './setup.mjs';
+
+describe('setup', () => {
+  it('names a Debian package for every system tool the tests use', () => {
+    const cmds = SYSTEM_TOOLS.map(([cmd]) => cmd);
+    for (const needed of ['chromium', 'xvfb-run', 'espeak-ng', 'sox', 'flac', 'zip', 'unzip']) expect(cmds).toContain(needed);
+  });
+});

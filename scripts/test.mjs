@@ -1,0 +1,55 @@
+// `npm test`: install what is missing, type-check, build, run unit and browser
+// tests, and end with one plain line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { readFileSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureNpm, ensureSystem } from './setup.mjs';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const OUT = join(ROOT, '.vitest-results');
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n[test] ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function countVitest(file) {
+  if (!existsSync(file)) return false;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  // A suite that failed to load has no tests but still fails the run.
+  const brokenSuites = (report.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  failed += brokenSuites;
+  return true;
+}
+
+function vitest(name, config, file) {
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+  if (config) args.push('--config', config);
+  const useX = config && process.platform === 'linux' && !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
+  const ok = useX
+    ? step(name, 'xvfb-run', ['-a', '-s', '-screen 0 1440x900x24', 'npx', ...args])
+    : step(name, 'npx', args);
+  if (!countVitest(file)) failed += 1;
+  return ok;
+}
+
+rmSync(OUT, { recursive: true, force: true });
+mkdirSync(OUT, { recursive: true });
+let ok = ensureNpm();
+if (!ok) { console.log('\n0 passed, 1 failed'); process.exit(1); }
+const systemOk = ensureSystem();
+if (!systemOk) failed += 1;
+
+if (!step('type-check and lint', 'npm', ['run', '-s', 'check'])) { failed += 1; ok = false; }
+if (!step('build', 'npm', ['run', '-s', 'build'])) { failed += 1; ok = false; }
+if (!vitest('unit tests', null, join(OUT, 'unit.json'))) ok = false;
+if (systemOk && !process.env.TAVREN_SKIP_E2E) {
+  if (!vitest('browser tests', 'vitest.e2e.config.ts', join(OUT, 'e2e.json'))) ok = false;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);
