@@ -1,0 +1,129 @@
+// ZIP writer: stored entries only, whole archive in memory, no ZIP64.
+import { crc32 } from './crc32';
+
+/** One file handed to the writer; list order is the archive's entry order. */
+export interface ZipSource {
+  /** "/"-separated folder path inside the root, empty for none. */
+  folder: string;
+  name: string;
+  /** The file's bytes; the MIME type of a Blob is not recorded. */
+  blob: Blob | Uint8Array;
+}
+
+export const ZIP_MAX_ENTRIES = 0xffff;
+export const ZIP_MAX_BYTES = 0xffffffff;
+export const ZIP_TOO_MANY_FILES = 'This export holds too many files for one archive (more than 65535)';
+export const ZIP_TOO_LARGE = 'This export is too large for one archive (more than 4 GiB); export fewer chapters at a time';
+
+const LOCAL_SIG = 0x04034b50;
+const CENTRAL_SIG = 0x02014b50;
+const END_SIG = 0x06054b50;
+const VERSION = 20;
+
+const utf8 = new TextEncoder();
+
+function isAscii(nameBytes: Uint8Array): boolean {
+  for (let i = 0; i < nameBytes.length; i++) if (nameBytes[i] > 0x7f) return false;
+  return true;
+}
+
+/** Bit 11 (UTF-8 names) only for paths beyond ASCII, so that unpackers do not read them as CP437. */
+function nameFlags(nameBytes: Uint8Array): number {
+  return isAscii(nameBytes) ? 0 : 0x0800;
+}
+
+/** The entry path: the non-empty parts among root, folder and name, joined by "/". */
+export function zipEntryPath(rootName: string, folder: string, name: string): string {
+  return [rootName, folder, name].filter((part) => part !== '' && part != null).join('/');
+}
+
+/** Local file header (30 bytes + path). */
+export function createLocalFileHeader(nameBytes: Uint8Array, size: number, crc: number): Uint8Array {
+  const out = new Uint8Array(30 + nameBytes.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, LOCAL_SIG, true);
+  v.setUint16(4, VERSION, true);
+  v.setUint16(6, nameFlags(nameBytes), true);
+  v.setUint32(14, crc >>> 0, true);
+  v.setUint32(18, size, true);
+  v.setUint32(22, size, true);
+  v.setUint16(26, nameBytes.length, true);
+  out.set(nameBytes, 30);
+  return out;
+}
+
+/** Central directory header (46 bytes + path). */
+export function createCentralDirectoryHeader(nameBytes: Uint8Array, size: number, crc: number, offset: number): Uint8Array {
+  const out = new Uint8Array(46 + nameBytes.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, CENTRAL_SIG, true);
+  // Unpackers that see an MS-DOS origin convert names from the DOS code page despite bit 11,
+  // so a non-ASCII path is marked as made on Unix, with plain file permissions.
+  const ascii = isAscii(nameBytes);
+  v.setUint16(4, ascii ? VERSION : 0x0300 | VERSION, true);
+  v.setUint16(6, VERSION, true);
+  v.setUint16(8, nameFlags(nameBytes), true);
+  if (!ascii) v.setUint32(38, 0o100644 * 0x10000, true);
+  v.setUint32(16, crc >>> 0, true);
+  v.setUint32(20, size, true);
+  v.setUint32(24, size, true);
+  v.setUint16(28, nameBytes.length, true);
+  v.setUint32(42, offset, true);
+  out.set(nameBytes, 46);
+  return out;
+}
+
+/** End of central directory record (22 bytes). */
+export function createEndOfCentralDirectory(entryCount: number, centralSize: number, centralOffset: number): Uint8Array {
+  const out = new Uint8Array(22);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, END_SIG, true);
+  v.setUint16(8, entryCount, true);
+  v.setUint16(10, entryCount, true);
+  v.setUint32(12, centralSize, true);
+  v.setUint32(16, centralOffset, true);
+  return out;
+}
+
+function byteSize(data: Blob | Uint8Array): number {
+  return data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+async function readBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
+  return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+}
+
+/** Fails before any work when the archive would pass the format's 16/32-bit limits. */
+function checkLimits(files: ZipSource[], paths: Uint8Array[]): void {
+  if (files.length > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
+  let total = 22;
+  for (let i = 0; i < files.length; i++) {
+    if (paths[i].length > 0xffff) throw new Error(`File name too long for an archive: ${files[i].name}`);
+    total += 30 + 46 + 2 * paths[i].length + byteSize(files[i].blob);
+  }
+  if (total > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+}
+
+/** Writes a stored ZIP archive of the sources, in list order, under an optional root folder. */
+export async function createZipBlob(files: ZipSource[], rootName = ''): Promise<Blob> {
+  const paths = files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name)));
+  checkLimits(files, paths);
+  const parts: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  let centralSize = 0;
+  for (let i = 0; i < files.length; i++) {
+    const bytes = await readBytes(files[i].blob);
+    const crc = crc32(bytes);
+    const local = createLocalFileHeader(paths[i], bytes.length, crc);
+    parts.push(local, bytes);
+    const head = createCentralDirectoryHeader(paths[i], bytes.length, crc, offset);
+    central.push(head);
+    centralSize += head.length;
+    offset += local.length + bytes.length;
+  }
+  // A source that grew between the size check and its read must still not wrap the offsets.
+  if (offset + centralSize + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+  const end = createEndOfCentralDirectory(files.length, centralSize, offset);
+  return new Blob([...parts, ...central, end] as BlobPart[], { type: 'application/zip' });
+}

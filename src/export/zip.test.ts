@@ -1,0 +1,204 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, crc32Update } from './crc32';
+import { createZipBlob, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES, type ZipSource } from './zip-writer';
+import {
+  readZipEntries, readZipEntryData, findEndOfCentralDirectory,
+  MSG_CORRUPTED, MSG_UNSUPPORTED, MSG_BEYOND_DECLARED,
+} from './zip-reader';
+
+const enc = new TextEncoder();
+let dir: string;
+beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'tavren-zip-')); });
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> { return new Uint8Array(await blob.arrayBuffer()); }
+function bitwiseCrc(d: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const x of d) { c ^= x; for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1; }
+  return ~c >>> 0;
+}
+function pseudoRandom(n: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(n);
+  let s = seed;
+  for (let i = 0; i < n; i++) { s = (s * 1103515245 + 12345) >>> 0; out[i] = s >>> 24; }
+  return out;
+}
+function writeTemp(name: string, data: Uint8Array): string { const f = join(dir, name); writeFileSync(f, data); return f; }
+function unzipTest(file: string) { return spawnSync('unzip', ['-t', file], { encoding: 'utf8' }); }
+
+describe('crc32', () => {
+  it.each([
+    ['check value of "123456789"', enc.encode('123456789'), 0xcbf43926],
+    ['empty input', new Uint8Array(0), 0],
+  ])('%s', (_n, data, want) => expect(crc32(data)).toBe(want));
+
+  it('matches the bit-by-bit definition at every length around the 8-byte step, and resumes', () => {
+    const data = pseudoRandom(70001);
+    for (const n of [1, 7, 8, 9, 15, 16, 17, 1023, 70001]) expect(crc32(data.subarray(0, n))).toBe(bitwiseCrc(data.subarray(0, n)));
+    expect(crc32Update(crc32(data.subarray(0, 12345)), data.subarray(12345))).toBe(crc32(data));
+  });
+});
+
+describe('createZipBlob', () => {
+  it('writes an empty archive as exactly the 22-byte end record', async () => {
+    const blob = await createZipBlob([], '');
+    expect(blob.type).toBe('application/zip');
+    const b = await bytesOf(blob);
+    expect(Array.from(b)).toEqual([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
+    const r = unzipTest(writeTemp('empty.zip', b));
+    expect(r.stdout + r.stderr).toMatch(/zipfile is empty/);
+  });
+
+  it('lays out paths from root, nested folder and name, keeps duplicates, and passes unzip -t', async () => {
+    const files: ZipSource[] = [
+      { folder: '', name: 'root.txt', blob: new Blob(['at the root'], { type: 'text/plain' }) },
+      { folder: 'alternate_takes/03 - chapter', name: 'line_001_alt_1.wav', blob: pseudoRandom(5000) },
+      { folder: 'a', name: 'same.txt', blob: enc.encode('first') },
+      { folder: 'a', name: 'same.txt', blob: enc.encode('second') },
+      { folder: '', name: 'empty.bin', blob: new Uint8Array(0) },
+    ];
+    const b = await bytesOf(await createZipBlob(files, 'my-book'));
+    const file = writeTemp('layout.zip', b);
+    const t = unzipTest(file);
+    expect(t.status, t.stdout + t.stderr).toBe(0);
+    expect(t.stdout).toMatch(/No errors detected/);
+    const listed = readZipEntries(b);
+    expect(listed.map((e) => e.name)).toEqual([
+      'my-book/root.txt', 'my-book/alternate_takes/03 - chapter/line_001_alt_1.wav',
+      'my-book/a/same.txt', 'my-book/a/same.txt', 'my-book/empty.bin',
+    ]);
+    expect(listed.map((e) => [e.method, e.compressedSize])).toEqual([[0, 11], [0, 5000], [0, 5], [0, 6], [0, 0]]);
+    const back = await Promise.all(listed.map((e) => readZipEntryData(b, e)));
+    expect(new TextDecoder().decode(back[0])).toBe('at the root');
+    expect(back[1]).toEqual(files[1].blob);
+    expect(new TextDecoder().decode(back[3])).toBe('second');
+    // A stored entry is a view of the archive, not a copy.
+    expect(back[1].buffer).toBe(b.buffer);
+  });
+
+  it('writes names in any script that unzip extracts under the same UTF-8 name', async () => {
+    const names = ['الفصل-الأول.wav', 'अध्याय.wav', '第一章.wav', 'plain.wav'];
+    const b = await bytesOf(await createZipBlob(names.map((name) => ({ folder: 'كتاب', name, blob: enc.encode(name) })), ''));
+    const file = writeTemp('scripts.zip', b);
+    expect(unzipTest(file).status).toBe(0);
+    const out = join(dir, 'scripts-out');
+    execFileSync('unzip', ['-q', '-o', file, '-d', out]);
+    for (const n of names) {
+      expect(readFileSync(join(out, 'كتاب', n), 'utf8')).toBe(n);
+      expect(statSync(join(out, 'كتاب', n)).mode & 0o777).toBe(0o644);
+    }
+    expect(readZipEntries(b).map((e) => e.name)).toEqual(names.map((n) => `كتاب/${n}`));
+  });
+
+  it('refuses archives beyond 65535 entries or 4 GiB before reading any source', async () => {
+    const many = Array.from({ length: 65536 }, (_, i) => ({ folder: '', name: `f${i}`, blob: new Uint8Array(0) }));
+    await expect(createZipBlob(many, '')).rejects.toThrow(ZIP_TOO_MANY_FILES);
+    const huge = new Blob([]);
+    Object.defineProperty(huge, 'size', { value: 0xffffffff });
+    let read = false;
+    Object.defineProperty(huge, 'arrayBuffer', { value: () => { read = true; return Promise.resolve(new ArrayBuffer(0)); } });
+    await expect(createZipBlob([{ folder: '', name: 'big.wav', blob: huge }], 'x')).rejects.toThrow(ZIP_TOO_LARGE);
+    expect(read).toBe(false);
+  });
+
+  it('passes a failure to read a source on to the caller', async () => {
+    const bad = new Blob(['x']);
+    Object.defineProperty(bad, 'arrayBuffer', { value: () => Promise.reject(new Error('disk gone')) });
+    await expect(createZipBlob([{ folder: '', name: 'a', blob: bad }], '')).rejects.toThrow('disk gone');
+  });
+});
+
+describe('reading archives written by zip', () => {
+  let srcDir: string;
+  const payload = { 'clips/a.wav': pseudoRandom(40000, 3), 'notes/text.txt': enc.encode('hello '.repeat(2000)), 'top.json': enc.encode('{"a":1}') };
+  beforeAll(() => {
+    srcDir = join(dir, 'src');
+    for (const [p, data] of Object.entries(payload)) { mkdirSync(join(srcDir, p, '..'), { recursive: true }); writeFileSync(join(srcDir, p), data); }
+  });
+
+  it.each([['stored', '-0', 0], ['deflated', '-9', 8]])('reads %s entries (folder entries included)', async (_n, level, method) => {
+    const out = join(dir, `zip${level}.zip`);
+    rmSync(out, { force: true });
+    execFileSync('zip', ['-q', '-r', level, out, 'clips', 'notes', 'top.json'], { cwd: srcDir });
+    const b = new Uint8Array(readFileSync(out));
+    const entries = readZipEntries(b);
+    expect(entries.map((e) => e.name)).toEqual(expect.arrayContaining(['clips/', 'clips/a.wav', 'notes/text.txt', 'top.json']));
+    for (const [p, data] of Object.entries(payload)) {
+      const e = entries.find((x) => x.name === p)!;
+      if (p === 'notes/text.txt') expect(e.method).toBe(method);
+      expect(await readZipEntryData(b, e)).toEqual(data);
+    }
+  });
+
+  it('reads a streamed archive (data descriptors) by the central directory sizes', async () => {
+    const out = join(dir, 'streamed.zip');
+    const r = spawnSync('sh', ['-c', `cat top.json | zip -q -9 - - > ${out}`], { cwd: srcDir });
+    expect(r.status).toBe(0);
+    const b = new Uint8Array(readFileSync(out));
+    const [e] = readZipEntries(b);
+    expect(new TextDecoder().decode(await readZipEntryData(b, e))).toBe('{"a":1}');
+  });
+
+  it('refuses a deflated entry that unpacks beyond its declared size', async () => {
+    const out = join(dir, 'bomb.zip');
+    writeFileSync(join(srcDir, 'zeros.bin'), new Uint8Array(4 << 20));
+    rmSync(out, { force: true });
+    execFileSync('zip', ['-q', '-9', out, 'zeros.bin'], { cwd: srcDir });
+    const b = new Uint8Array(readFileSync(out));
+    const view = new DataView(b.buffer);
+    const central = view.getUint32(findEndOfCentralDirectory(view) + 16, true);
+    view.setUint32(central + 24, 1000, true);
+    const [e] = readZipEntries(b);
+    await expect(readZipEntryData(b, e)).rejects.toThrow(MSG_BEYOND_DECLARED);
+  });
+});
+
+describe('readZipEntries and readZipEntryData edge cases', () => {
+  async function oneFileArchive(): Promise<Uint8Array> {
+    return bytesOf(await createZipBlob([{ folder: '', name: 'a.txt', blob: enc.encode('abc') }], ''));
+  }
+  function withComment(zip: Uint8Array, length: number): Uint8Array {
+    const out = new Uint8Array(zip.length + length);
+    out.set(zip);
+    new DataView(out.buffer).setUint16(zip.length - 2, length & 0xffff, true);
+    return out;
+  }
+
+  it('finds the end record behind a 65535-byte comment, not behind a longer one', async () => {
+    const zip = await oneFileArchive();
+    expect(readZipEntries(withComment(zip, 65535)).map((e) => e.name)).toEqual(['a.txt']);
+    expect(() => readZipEntries(withComment(zip, 65536))).toThrow('Not a Tavren project file');
+    expect(() => readZipEntries(withComment(zip, 65536), 'DOCX')).toThrow('Not a DOCX file');
+    expect(() => readZipEntries(new Uint8Array(21))).toThrow('Not a Tavren project file');
+    expect(findEndOfCentralDirectory(new DataView(new ArrayBuffer(10)))).toBe(-1);
+  });
+
+  it('lists only the records present when the end record announces more', async () => {
+    const zip = await oneFileArchive();
+    new DataView(zip.buffer).setUint16(zip.length - 12, 5, true);
+    expect(readZipEntries(zip)).toHaveLength(1);
+  });
+
+  it.each([
+    ['method 12', (v: DataView, c: number) => v.setUint16(c + 10, 12, true), MSG_UNSUPPORTED],
+    ['a missing local header', (v: DataView, c: number) => v.setUint32(c + 42, 9999, true), MSG_CORRUPTED],
+    ['data running past the end', (v: DataView, c: number) => v.setUint32(c + 20, 99999, true), MSG_CORRUPTED],
+  ])('refuses an entry with %s', async (_n, damage, message) => {
+    const zip = await oneFileArchive();
+    const view = new DataView(zip.buffer);
+    damage(view, view.getUint32(findEndOfCentralDirectory(view) + 16, true));
+    const [e] = readZipEntries(zip);
+    await expect(readZipEntryData(zip, e)).rejects.toThrow(message);
+  });
+
+  it('reads an entry whose stored CRC is wrong without complaint', async () => {
+    const zip = await oneFileArchive();
+    new DataView(zip.buffer).setUint32(14, 0xdeadbeef, true);
+    const [e] = readZipEntries(zip);
+    expect(new TextDecoder().decode(await readZipEntryData(zip, e))).toBe('abc');
+  });
+});
