@@ -93,8 +93,8 @@ async function readBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
   return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
 }
 
-/** Fails before any work when the archive would pass the format's 16/32-bit limits. */
-function checkLimits(files: ZipSource[], paths: Uint8Array[]): void {
+/** Archive length for the sources; fails before any work when it passes the format's 16/32-bit limits. */
+function archiveLength(files: ZipSource[], paths: Uint8Array[]): number {
   if (files.length > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
   let total = 22;
   for (let i = 0; i < files.length; i++) {
@@ -102,28 +102,48 @@ function checkLimits(files: ZipSource[], paths: Uint8Array[]): void {
     total += 30 + 46 + 2 * paths[i].length + byteSize(files[i].blob);
   }
   if (total > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+  return total;
 }
 
-/** Writes a stored ZIP archive of the sources, in list order, under an optional root folder. */
-export async function createZipBlob(files: ZipSource[], rootName = ''): Promise<Blob> {
+/**
+ * The stored ZIP archive of the sources, in list order, under an optional root folder, as its
+ * ordered byte parts: headers are built here, source bytes are referenced, never copied.
+ */
+export async function createZipParts(files: ZipSource[], rootName = ''): Promise<{ parts: Uint8Array[]; size: number }> {
   const paths = files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name)));
-  checkLimits(files, paths);
+  const size = archiveLength(files, paths);
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
-  let centralSize = 0;
   for (let i = 0; i < files.length; i++) {
     const bytes = await readBytes(files[i].blob);
+    // The limit check used the announced sizes; a source that differs would break the offsets.
+    if (bytes.length !== byteSize(files[i].blob)) throw new Error(`Export file changed while it was packed: ${files[i].name}`);
     const crc = crc32(bytes);
     const local = createLocalFileHeader(paths[i], bytes.length, crc);
     parts.push(local, bytes);
-    const head = createCentralDirectoryHeader(paths[i], bytes.length, crc, offset);
-    central.push(head);
-    centralSize += head.length;
+    central.push(createCentralDirectoryHeader(paths[i], bytes.length, crc, offset));
     offset += local.length + bytes.length;
   }
-  // A source that grew between the size check and its read must still not wrap the offsets.
-  if (offset + centralSize + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
-  const end = createEndOfCentralDirectory(files.length, centralSize, offset);
-  return new Blob([...parts, ...central, end] as BlobPart[], { type: 'application/zip' });
+  const centralSize = size - 22 - offset;
+  parts.push(...central, createEndOfCentralDirectory(files.length, centralSize, offset));
+  return { parts, size };
+}
+
+/** The archive as one byte array. */
+export async function createZipBytes(files: ZipSource[], rootName = ''): Promise<Uint8Array> {
+  const { parts, size } = await createZipParts(files, rootName);
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The archive with the MIME type "application/zip"; the Blob makes the only copy of the audio. */
+export async function createZipBlob(files: ZipSource[], rootName = ''): Promise<Blob> {
+  const { parts } = await createZipParts(files, rootName);
+  return new Blob(parts as BlobPart[], { type: 'application/zip' });
 }

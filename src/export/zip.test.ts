@@ -38,7 +38,8 @@ describe('crc32', () => {
 
   it('matches the bit-by-bit definition at every length around the 8-byte step, and resumes', () => {
     const data = pseudoRandom(70001);
-    for (const n of [1, 7, 8, 9, 15, 16, 17, 1023, 70001]) expect(crc32(data.subarray(0, n))).toBe(bitwiseCrc(data.subarray(0, n)));
+    for (const n of [1, 7, 8, 9, 15, 16, 17, 31, 33, 1023, 70001]) expect(crc32(data.subarray(0, n))).toBe(bitwiseCrc(data.subarray(0, n)));
+    for (const at of [1, 2, 3, 5]) expect(crc32(data.subarray(at, at + 999))).toBe(bitwiseCrc(data.subarray(at, at + 999)));
     expect(crc32Update(crc32(data.subarray(0, 12345)), data.subarray(12345))).toBe(crc32(data));
   });
 });
