@@ -49,7 +49,7 @@ try {
   const oursMs = await timeBestAsync(3, async () => { await createZipParts(sources, 'my-project'); });
   report('createZipParts, 1 h of clips (in memory)', oursMs, 'zip -0', zipMs);
   console.log(`speed-up over zip -0: ${(zipMs / oursMs).toFixed(2)}x (goal at least 2.5x)`);
-  let archive = new Uint8Array(0);
+  let archive: Uint8Array = new Uint8Array(0);
   const bytesMs = await timeBestAsync(3, async () => { archive = await createZipBytes(sources, 'my-project'); });
   report('createZipBytes (one contiguous copy)', bytesMs, 'zip -0', zipMs);
   const blobMs = await timeBestAsync(3, async () => { await createZipBlob(sources, 'my-project'); });
