@@ -1,0 +1,212 @@
+/** Speech matching: aligns heard speech tokens with the words of the active script line. */
+
+import { tokenizeSpeechForMatch } from "../timeline/speech-tokens";
+import { AUTO_SCROLL } from "./constants";
+import type { ScriptRow } from "../projects/types";
+
+/** Per-line match state; one record for the one active line. */
+export interface AutoScrollMatchState {
+  transcript: string;
+  heardWord: string;
+  progressRowId: string;
+  lineProgress: number;
+  progressBase: number;
+  heardConsumed: number;
+  stallCount: number;
+  matchedTokenIndexes: Set<number>;
+  currentTokenIndex: number;
+  /** Heard-token count when the previous line completed or a non-spoken row was skipped. */
+  pendingConsume: number | null;
+  /** Whole tokens the transcript cut has dropped from the front of this recogniser's transcript. */
+  droppedTokens: number;
+}
+
+export function createMatchState(): AutoScrollMatchState {
+  return {
+    transcript: "", heardWord: "", progressRowId: "", lineProgress: 0, progressBase: 0, heardConsumed: 0,
+    stallCount: 0, matchedTokenIndexes: new Set(), currentTokenIndex: -1, pendingConsume: null, droppedTokens: 0,
+  };
+}
+
+/** The page's one match state. */
+export const autoScrollMatch: AutoScrollMatchState = createMatchState();
+
+/** Empties the match state of the line; the stash and the cut count stay. */
+export function clearMatchState(state: AutoScrollMatchState = autoScrollMatch): void {
+  state.transcript = "";
+  state.heardWord = "";
+  state.progressRowId = "";
+  state.lineProgress = 0;
+  state.progressBase = 0;
+  state.heardConsumed = 0;
+  state.stallCount = 0;
+  state.matchedTokenIndexes = new Set();
+  state.currentTokenIndex = -1;
+}
+
+const DIRECTION_IN_LINE = /\[[^\]]+\]/g;
+
+/** Speech tokens of a spoken row with its bracketed directions removed; empty for other rows. */
+export function getLineSpeechTokens(row: ScriptRow | null | undefined): string[] {
+  if (!row || row.type !== "spoken") return [];
+  return tokenizeSpeechForMatch(String(row.text ?? "").replace(DIRECTION_IN_LINE, " "));
+}
+
+/** Edit distance with two rows of storage sized by the right string. */
+export function getLevenshteinDistance(left: string, right: string): number {
+  const a = String(left ?? "");
+  const b = String(right ?? "");
+  const n = b.length;
+  let prev = new Array<number>(n + 1);
+  let cur = new Array<number>(n + 1);
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1, m = a.length; i <= m; i++) {
+    cur[0] = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const sub = prev[j - 1] + cost;
+      cur[j] = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
+    }
+    const swap = prev;
+    prev = cur;
+    cur = swap;
+  }
+  return prev[n];
+}
+
+/** Similarity of two tokens from 0 to 1. */
+export function getTokenSimilarity(left: string, right: string): number {
+  const a = String(left ?? "");
+  const b = String(right ?? "");
+  if (!a || !b) return 0;
+  if (a === b) return 1;
+  if (a.length > 3 && b.length > 3 && (a.includes(b) || b.includes(a))) return 0.82;
+  return 1 - getLevenshteinDistance(a, b) / Math.max(a.length, b.length);
+}
+
+/** Moves the pointer past the first line token within the window that the heard token matches. */
+export function matchHeardTokenForward(
+  heard: string,
+  lineTokens: readonly string[],
+  from: number,
+  stable: boolean,
+  state: AutoScrollMatchState = autoScrollMatch,
+): number {
+  if (!heard || from >= lineTokens.length) return from;
+  const window = stable && state.stallCount >= 2 ? 4 : 2;
+  const end = Math.min(lineTokens.length, from + window);
+  for (let i = from; i < end; i++) {
+    if (getTokenSimilarity(heard, lineTokens[i]) >= AUTO_SCROLL.tokenMatchThreshold) {
+      if (stable) state.stallCount = 0;
+      return i + 1;
+    }
+  }
+  if (stable) state.stallCount += 1;
+  return from;
+}
+
+/** Aligns the heard tokens of the whole transcript with the row; returns the line progress. */
+export function advanceAutoScrollLineProgress(
+  row: ScriptRow | null | undefined,
+  heardTokens: readonly string[],
+  state: AutoScrollMatchState = autoScrollMatch,
+): number {
+  if (!row || row.type !== "spoken") {
+    state.lineProgress = 0;
+    state.progressBase = 0;
+    state.heardConsumed = 0;
+    state.stallCount = 0;
+    state.progressRowId = "";
+    return 0;
+  }
+  if (row.id !== state.progressRowId) {
+    state.progressRowId = row.id;
+    state.lineProgress = 0;
+    state.progressBase = 0;
+    state.stallCount = 0;
+    state.heardConsumed = state.pendingConsume != null
+      ? Math.min(state.pendingConsume, heardTokens.length)
+      : heardTokens.length;
+    state.pendingConsume = null;
+  }
+  const lineTokens = getLineSpeechTokens(row);
+  if (!lineTokens.length || !heardTokens.length) return state.lineProgress;
+  const stableEnd = heardTokens.length - 1;
+  state.heardConsumed = Math.max(0, Math.min(state.heardConsumed, stableEnd));
+  for (let i = state.heardConsumed; i < stableEnd; i++) {
+    state.progressBase = matchHeardTokenForward(heardTokens[i], lineTokens, state.progressBase, true, state);
+  }
+  state.heardConsumed = Math.max(state.heardConsumed, stableEnd);
+  const tentative = matchHeardTokenForward(heardTokens[stableEnd], lineTokens, state.progressBase, false, state);
+  state.lineProgress = Math.max(state.lineProgress, state.progressBase, tentative);
+  return state.lineProgress;
+}
+
+/**
+ * Stores a recogniser transcript cut to its newest characters; the consumed count and the stash
+ * are lowered by the whole words the cut newly dropped so they stay on the same heard words.
+ */
+export function storeTranscript(full: string, state: AutoScrollMatchState = autoScrollMatch): string {
+  const max = AUTO_SCROLL.transcriptMaxChars;
+  const cut = full.length > max ? full.slice(full.length - max) : full;
+  let dropped = 0;
+  if (cut.length < full.length) {
+    dropped = tokenizeSpeechForMatch(full).length - tokenizeSpeechForMatch(cut).length;
+  }
+  const delta = dropped - state.droppedTokens;
+  if (delta > 0) {
+    state.heardConsumed = Math.max(0, state.heardConsumed - delta);
+    if (state.pendingConsume != null) state.pendingConsume = Math.max(0, state.pendingConsume - delta);
+  }
+  state.droppedTokens = dropped;
+  state.transcript = cut;
+  return cut;
+}
+
+/** Aligns the stored transcript with the row and derives the karaoke marks; returns the progress. */
+export function updateMatchFromTranscript(
+  row: ScriptRow | null | undefined,
+  state: AutoScrollMatchState = autoScrollMatch,
+): number {
+  const heard = tokenizeSpeechForMatch(state.transcript);
+  state.heardWord = heard.length ? heard[heard.length - 1] : "";
+  const progress = advanceAutoScrollLineProgress(row, heard, state);
+  const matched = new Set<number>();
+  for (let i = 0; i < progress; i++) matched.add(i);
+  state.matchedTokenIndexes = matched;
+  const count = row && row.type === "spoken" ? getLineSpeechTokens(row).length : 0;
+  state.currentTokenIndex = progress < count ? progress : -1;
+  return progress;
+}
+
+/** Whether the progress completes the row: all its tokens but at most the last, in order. */
+export function isLineProgressComplete(row: ScriptRow, state: AutoScrollMatchState = autoScrollMatch): boolean {
+  const n = getLineSpeechTokens(row).length;
+  if (!n || state.progressRowId !== row.id) return false;
+  return state.lineProgress >= Math.max(1, n - 1);
+}
+
+/** Best-scoring line token among the 8 from the start (first of equal scores); no index under the threshold. */
+export function findClosestLineToken(heardToken: string, lineTokens: readonly string[], searchStart: number): { index: number | null; score: number } {
+  let best = -1;
+  let score = 0;
+  for (let i = Math.max(0, searchStart), end = Math.min(lineTokens.length, searchStart + 8); i < end; i++) {
+    const s = getTokenSimilarity(heardToken, lineTokens[i]);
+    if (s > score) { score = s; best = i; }
+  }
+  return score >= AUTO_SCROLL.tokenMatchThreshold ? { index: best, score } : { index: null, score };
+}
+
+/** Whether the tail's tokens occur in order among the heard tokens. */
+export function doesHeardTailMatch(requiredTail: readonly string[], heardTokens: readonly string[]): boolean {
+  let at = 0;
+  for (const token of requiredTail) {
+    while (at < heardTokens.length && getTokenSimilarity(token, heardTokens[at]) < AUTO_SCROLL.tokenMatchThreshold) at++;
+    if (at >= heardTokens.length) return false;
+    at++;
+  }
+  return true;
+}
