@@ -21,13 +21,11 @@ export interface ExportTake {
   sampleRate?: number;
   chunk?: boolean;
   lineMarks?: ExportLineMark[] | null;
-  [field: string]: unknown;
 }
 
 export interface ExportMarker {
   time?: number;
   text?: string;
-  [field: string]: unknown;
 }
 
 export interface ExportSegment {
@@ -35,7 +33,6 @@ export interface ExportSegment {
   sourceOffset?: number;
   duration?: number;
   markers?: ExportMarker[] | null;
-  [field: string]: unknown;
 }
 
 export interface ExportProject {
@@ -43,8 +40,8 @@ export interface ExportProject {
   rawScript?: string;
   rows?: ExportRow[];
   takes?: Record<string, (ExportTake | null)[] | null | undefined>;
-  continuous?: { main?: ExportSegment[] | null; [field: string]: unknown } | null;
-  settings?: { recordingMode?: string; exportFormat?: string; [field: string]: unknown } | null;
+  continuous?: { main?: ExportSegment[] | null } | null;
+  settings?: { recordingMode?: string; exportFormat?: string } | null;
   [field: string]: unknown;
 }
 

@@ -1,0 +1,32 @@
+// Sample-level helpers of the stitched exports: tape windows and linear resampling.
+import { num } from './shapes';
+
+/** The samples of one tape window, cut at the clip's own rate; a view, not a copy. */
+export function sliceDecodedSegment(
+  samples: Int16Array,
+  sampleRate: number,
+  segment: { sourceOffset?: number; duration?: number },
+): Int16Array {
+  const offset = Math.max(0, num(segment.sourceOffset));
+  const length = Math.max(0, num(segment.duration));
+  const first = Math.min(samples.length, Math.floor(offset * sampleRate));
+  const end = Math.min(samples.length, first + Math.floor(length * sampleRate));
+  return samples.subarray(first, end);
+}
+
+/** 16-bit samples at another rate by linear interpolation; equal rates give the input back. */
+export function resamplePcm16(samples: Int16Array, fromRate: number, toRate: number): Int16Array {
+  const n = samples.length;
+  if (n === 0 || fromRate === toRate || !(fromRate > 0) || !(toRate > 0)) return samples;
+  const outLength = Math.max(1, Math.round((n * toRate) / fromRate));
+  const out = new Int16Array(outLength);
+  const last = n - 1;
+  for (let i = 0; i < outLength; i++) {
+    const p = (i * fromRate) / toRate;
+    const l = Math.min(last, Math.floor(p));
+    const r = l + 1 > last ? last : l + 1;
+    const a = samples[l];
+    out[i] = Math.floor(a + (samples[r] - a) * (p - l) + 0.5);
+  }
+  return out;
+}
