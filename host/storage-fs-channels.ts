@@ -1,0 +1,154 @@
+/**
+ * The "storage:*", "file:save" and "file:open" channel handlers over the project file store.
+ *
+ *   const handlers = createStorageHandlers({ getStorageRoot, setStorageRoot, dialogs, getMainWindow, documentsDir });
+ *   for (const [channel, handle] of Object.entries(handlers)) registry.handle(channel, handle);
+ *
+ * Every handler takes the channel's payload (exactly as the bridge sends it) and answers a promise:
+ *   "storage:getRoot"            ()                                   -> string | null
+ *   "storage:chooseRoot"         ()                                   -> string | null (null: cancelled)
+ *   "storage:listProjects"       ()                                   -> record[] newest first
+ *   "storage:loadProject"        projectId                            -> record | null
+ *   "storage:saveProject"        record                               -> record as written
+ *   "storage:createProject"      record                               -> record as written, new id
+ *   "storage:deleteProject"      projectId                            -> undefined (fails when the trash refuses)
+ *   "storage:listFolders"        ()                                   -> unknown[]
+ *   "storage:saveFolders"        string[]                             -> string[]
+ *   "storage:saveClip"           {projectId, clipId, buffer}          -> undefined
+ *   "storage:getClip"            clipId                               -> Uint8Array | null
+ *   "storage:getClipForProject"  {clipId, projectId}                  -> Uint8Array | null
+ *   "storage:deleteClip"         clipId                               -> undefined
+ *   "storage:importClips"        {projectId, entries: [clipId, bytes][]} -> {total, cloudSynced: 0}
+ *   "file:save"                  {filename, buffer}                   -> boolean (false: cancelled)
+ *   "file:open"                  {filters?: {name, extensions}[]}     -> {name, data} | null
+ * Failures reject with a plain message ("STORAGE_ROOT_MISSING", "Invalid project id", ...).
+ */
+
+import { existsSync, promises as fs } from "node:fs";
+import path from "node:path";
+import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
+import * as store from "./storage-fs";
+
+export interface StorageDeps {
+  getStorageRoot(): string | null | undefined | Promise<string | null | undefined>;
+  setStorageRoot(root: string): void | Promise<void>;
+  dialogs: Pick<Dialogs, "chooseFolder" | "openFile" | "saveFile">;
+  getMainWindow(): AppWindow | null;
+  /** The user's documents folder, where the suggested storage folder sits. */
+  documentsDir: string;
+  /** Moves a folder to the operating system's trash; defaults to the trash package. */
+  moveToTrash?: store.TrashMover;
+}
+
+export type StorageHandler = (payload?: unknown) => Promise<unknown>;
+
+const SUGGESTED_FOLDER = "Tavren Recorder";
+
+async function trashWithPackage(target: string): Promise<void> {
+  const { default: trash } = await import("trash");
+  await trash([target], { glob: false });
+}
+
+/** Filters of the save dialog, by the file name's extension. */
+export function buildSaveFilters(filename: string): FileFilter[] {
+  const ext = path.extname(String(filename ?? "")).toLowerCase();
+  switch (ext) {
+    case ".tvrn":
+      return [{ name: "Tavren Project", extensions: ["tvrn"] }];
+    case ".zip":
+      return [{ name: "Zip Archive", extensions: ["zip"] }];
+    case ".wav":
+      return [{ name: "WAV Audio", extensions: ["wav"] }];
+    case ".srt":
+      return [{ name: "SubRip Subtitles", extensions: ["srt"] }];
+    case ".txt":
+      return [{ name: "Text", extensions: ["txt"] }];
+    default:
+      return [{ name: "All Files", extensions: ["*"] }];
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readFilters(options: unknown): FileFilter[] {
+  const filters = isRecord(options) && Array.isArray(options.filters) ? options.filters : [];
+  const valid = filters.filter(
+    (filter): filter is FileFilter =>
+      isRecord(filter) &&
+      typeof filter.name === "string" &&
+      Array.isArray(filter.extensions) &&
+      filter.extensions.every((ext) => typeof ext === "string"),
+  );
+  return valid.length ? valid : [{ name: "All Files", extensions: ["*"] }];
+}
+
+function payloadRecord(payload: unknown): Record<string, unknown> {
+  return isRecord(payload) ? payload : {};
+}
+
+export function createStorageHandlers(deps: StorageDeps): Record<string, StorageHandler> {
+  const moveToTrash = deps.moveToTrash ?? trashWithPackage;
+  const root = async () => (await deps.getStorageRoot()) ?? null;
+
+  async function chooseRoot(): Promise<string | null> {
+    const suggested = path.join(deps.documentsDir, SUGGESTED_FOLDER);
+    const chosen = await deps.dialogs.chooseFolder(deps.getMainWindow(), {
+      title: "Choose where Tavren Recorder stores your projects",
+      buttonLabel: "Use This Folder",
+      defaultPath: existsSync(suggested) ? suggested : deps.documentsDir,
+      createDirectory: true,
+      promptToCreate: true,
+    });
+    if (!chosen) return null;
+    await fs.mkdir(path.join(chosen, "projects"), { recursive: true });
+    await deps.setStorageRoot(chosen);
+    store.dropClipIndex(chosen);
+    return chosen;
+  }
+
+  return {
+    "storage:getRoot": async () => root(),
+    "storage:chooseRoot": () => chooseRoot(),
+    "storage:listProjects": async () => store.listProjects(await root()),
+    "storage:loadProject": async (id) => store.loadProject(await root(), id),
+    "storage:saveProject": async (record) => store.saveProject(await root(), record),
+    "storage:createProject": async (record) => store.createProject(await root(), record),
+    "storage:deleteProject": async (id) => store.deleteProject(await root(), id, moveToTrash),
+    "storage:listFolders": async () => store.listFolders(await root()),
+    "storage:saveFolders": async (paths) => store.saveFolders(await root(), paths),
+    "storage:saveClip": async (payload) => {
+      const { projectId, clipId, buffer } = payloadRecord(payload);
+      return store.saveClip(await root(), projectId, clipId, buffer);
+    },
+    "storage:getClip": async (clipId) => store.getClip(await root(), clipId),
+    "storage:getClipForProject": async (payload) => {
+      const { clipId, projectId } = payloadRecord(payload);
+      return store.getClip(await root(), clipId, projectId);
+    },
+    "storage:deleteClip": async (clipId) => store.deleteClip(await root(), clipId),
+    "storage:importClips": async (payload) => {
+      const { projectId, entries } = payloadRecord(payload);
+      return store.importClips(await root(), projectId, entries);
+    },
+    "file:save": async (payload) => {
+      const { filename, buffer } = payloadRecord(payload);
+      const name = typeof filename === "string" && filename ? filename : "export";
+      const target = await deps.dialogs.saveFile(deps.getMainWindow(), {
+        defaultPath: name,
+        filters: buildSaveFilters(name),
+      });
+      if (!target) return false;
+      if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new Error("Invalid file data");
+      await fs.writeFile(target, buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer);
+      return true;
+    },
+    "file:open": async (options) => {
+      const file = await deps.dialogs.openFile(deps.getMainWindow(), { filters: readFilters(options) });
+      if (!file) return null;
+      const data = await fs.readFile(file);
+      return { name: path.basename(file), data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    },
+  };
+}

@@ -1,0 +1,296 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as fsStore from "./storage-fs";
+import { buildSaveFilters, createStorageHandlers } from "./storage-fs-channels";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "tavren-store-"));
+});
+afterEach(() => {
+  fsStore.dropClipIndex(root);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function wav(seconds = 0.01, fill = 1): Uint8Array {
+  const samples = Math.round(48000 * seconds);
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  ascii(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  ascii(8, "WAVEfmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 48000, true);
+  view.setUint32(28, 96000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, "data");
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, fill, true);
+  return bytes;
+}
+
+function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover; folder?: string | null } = {}) {
+  let current = "root" in opts ? opts.root : root;
+  return createStorageHandlers({
+    getStorageRoot: () => current,
+    setStorageRoot: (next) => void (current = next),
+    documentsDir: root,
+    getMainWindow: () => null,
+    moveToTrash: opts.trash,
+    dialogs: {
+      chooseFolder: async () => opts.folder ?? null,
+      openFile: async () => null,
+      saveFile: async () => null,
+    },
+  });
+}
+
+describe("storage root", () => {
+  it("refuses every store call before a root is chosen, while getRoot answers nothing", async () => {
+    const h = handlers({ root: null });
+    expect(await h["storage:getRoot"]()).toBeNull();
+    for (const channel of ["storage:listProjects", "storage:listFolders", "storage:saveProject", "storage:getClip"]) {
+      await expect(h[channel]({}), channel).rejects.toThrow("STORAGE_ROOT_MISSING");
+    }
+  });
+
+  it("lists nothing under a root without a projects folder, and finds no clip", async () => {
+    expect(await fsStore.listProjects(root)).toEqual([]);
+    expect(await fsStore.listFolders(root)).toEqual([]);
+    expect(await fsStore.getClip(root, "c1")).toBeNull();
+  });
+
+  it("chooseRoot creates the projects folder and remembers the root; a cancel changes nothing", async () => {
+    const picked = path.join(root, "picked");
+    const h = handlers({ folder: picked });
+    expect(await h["storage:chooseRoot"]()).toBe(picked);
+    expect(existsSync(path.join(picked, "projects"))).toBe(true);
+    expect(await h["storage:getRoot"]()).toBe(picked);
+    expect(await handlers({ folder: null })["storage:chooseRoot"]()).toBeNull();
+  });
+});
+
+describe("projects", () => {
+  it("normalises title, folder and times on every write, and keeps unknown fields", async () => {
+    const first = await fsStore.saveProject(root, { id: "p1", title: "  Intro  ", folderPath: " A / / B ", extra: [1] });
+    expect(first).toMatchObject({ id: "p1", title: "Intro", folderPath: "A/B", extra: [1] });
+    const second = await fsStore.saveProject(root, { ...first, title: "   " });
+    expect(second.title).toBe("Untitled project");
+    expect(second.createdAt).toBe(first.createdAt);
+    expect(second.updatedAt).not.toBe(first.updatedAt);
+    const onDisk = JSON.parse(readFileSync(path.join(root, "projects/p1/project.json"), "utf8"));
+    expect(onDisk).toEqual(second);
+    expect(readFileSync(path.join(root, "projects/p1/project.json"), "utf8")).toContain('\n  "id": "p1"');
+  });
+
+  it("keeps updatedAt when asked to preserve it, and never writes the flag", async () => {
+    const saved = await fsStore.saveProject(root, {
+      id: "p1",
+      updatedAt: "2020-01-01T00:00:00.000Z",
+      __tavrenPreserveTimestamps: true,
+    });
+    expect(saved.updatedAt).toBe("2020-01-01T00:00:00.000Z");
+    const onDisk = await fsStore.loadProject(root, "p1");
+    expect(onDisk).not.toHaveProperty("__tavrenPreserveTimestamps");
+    expect(onDisk?.updatedAt).toBe("2020-01-01T00:00:00.000Z");
+  });
+
+  it("createProject writes under a new id with a clips folder", async () => {
+    const created = await fsStore.createProject(root, { id: "given", createdAt: "2001-01-01T00:00:00Z" });
+    expect(created.id).not.toBe("given");
+    expect(created.createdAt).not.toBe("2001-01-01T00:00:00Z");
+    expect(existsSync(path.join(root, "projects", created.id, "clips"))).toBe(true);
+  });
+
+  it("lists newest first, skipping unreadable records and records without an id", async () => {
+    await fsStore.saveProject(root, { id: "old", updatedAt: "2020-01-01T00:00:00Z", __tavrenPreserveTimestamps: true });
+    await fsStore.saveProject(root, { id: "new" });
+    await fsStore.saveProject(root, { id: "untimed", updatedAt: "garbage", __tavrenPreserveTimestamps: true });
+    mkdirSync(path.join(root, "projects/broken"));
+    writeFileSync(path.join(root, "projects/broken/project.json"), "{not json");
+    mkdirSync(path.join(root, "projects/noid"));
+    writeFileSync(path.join(root, "projects/noid/project.json"), '{"title":"x"}');
+    expect((await fsStore.listProjects(root)).map((p) => p.id)).toEqual(["new", "old", "untimed"]);
+    expect(await fsStore.loadProject(root, "broken")).toBeNull();
+    expect(await fsStore.loadProject(root, "missing")).toBeNull();
+  });
+
+  it.each([
+    ["65 characters", "a".repeat(65)],
+    ["a leading hyphen", "-abc"],
+    ["a slash", "a/b"],
+    ["a dot", "a.b"],
+    ["a parent step", ".."],
+    ["the empty text", ""],
+    ["nothing", undefined],
+    ["an object", { id: "x" }],
+  ])("refuses a project id with %s", async (_name, id) => {
+    await expect(fsStore.loadProject(root, id)).rejects.toThrow("Invalid project id");
+    await expect(fsStore.saveClip(root, id, "c1", wav())).rejects.toThrow("Invalid project id");
+    await expect(fsStore.saveProject(root, { id: id === undefined || id === "" ? "a/b" : id })).rejects.toThrow("Invalid project id");
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("refuses bad clip ids after the project id, and takes a number as its decimal text", async () => {
+    await expect(fsStore.saveClip(root, "p1", "../x", wav())).rejects.toThrow("Invalid clip id");
+    await expect(fsStore.saveClip(root, "bad id", "../x", wav())).rejects.toThrow("Invalid project id");
+    await expect(fsStore.getClip(root, "a".repeat(65))).rejects.toThrow("Invalid clip id");
+    await fsStore.saveClip(root, 42, 7, wav());
+    expect(existsSync(path.join(root, "projects/42/clips/7.wav"))).toBe(true);
+  });
+});
+
+describe("clips", () => {
+  it("stores the bytes unchanged and finds a clip through the index from another project", async () => {
+    const bytes = wav(0.02, 123);
+    await fsStore.saveClip(root, "pa", "c1", bytes);
+    expect(await fsStore.getClip(root, "c1", "pb")).toEqual(bytes);
+    expect(readdirSync(path.join(root, "projects/pa/clips"))).toEqual(["c1.wav"]);
+  });
+
+  it("finds clips again after a restart, and forgets a folder removed by hand", async () => {
+    await fsStore.saveClip(root, "pa", "c1", wav());
+    await fsStore.saveClip(root, "pb", "c2", wav());
+    fsStore.dropClipIndex(root);
+    expect(await fsStore.getClip(root, "c2")).not.toBeNull();
+    rmSync(path.join(root, "projects/pa"), { recursive: true });
+    expect(await fsStore.getClip(root, "c1")).toBeNull();
+  });
+
+  it("deletes a clip wherever the index finds it, and ignores an unknown one", async () => {
+    await fsStore.saveClip(root, "pa", "c1", wav());
+    await fsStore.deleteClip(root, "c1");
+    await fsStore.deleteClip(root, "c9");
+    expect(existsSync(path.join(root, "projects/pa/clips/c1.wav"))).toBe(false);
+    expect(await fsStore.getClip(root, "c1", "pa")).toBeNull();
+  });
+
+  it("imports clips in order and reports none as mirrored: the host uploads nothing", async () => {
+    const h = handlers();
+    const entries = [["c1", wav()], ["c2", wav()], ["c3", wav()]];
+    expect(await h["storage:importClips"]({ projectId: "p1", entries })).toEqual({ total: 3, cloudSynced: 0 });
+    await expect(h["storage:importClips"]({ projectId: "p1", entries: [["c4", wav()], ["bad/id", wav()]] })).rejects.toThrow(
+      "Invalid clip id",
+    );
+    expect(existsSync(path.join(root, "projects/p1/clips/c4.wav"))).toBe(true);
+  });
+
+  it("refuses clip data that is not bytes", async () => {
+    await expect(fsStore.saveClip(root, "p1", "c1", "RIFF")).rejects.toThrow("Invalid clip data");
+  });
+});
+
+describe("folders", () => {
+  it("stores each path once in normal form, sorted, without empty ones", async () => {
+    const saved = await fsStore.saveFolders(root, ["b", " a / x /", "a/x", "", "  ", "C"]);
+    expect(saved).toEqual(["a/x", "b", "C"].sort((x, y) => x.localeCompare(y)));
+    expect(await fsStore.listFolders(root)).toEqual(saved);
+    writeFileSync(path.join(root, "folders.json"), "oops");
+    expect(await fsStore.listFolders(root)).toEqual([]);
+  });
+});
+
+describe("deleting a project", () => {
+  it("moves the folder with its clips to the trash and rebuilds the index", async () => {
+    const trashHome = mkdtempSync(path.join(tmpdir(), "tavren-trash-"));
+    const previous = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = trashHome;
+    try {
+      await fsStore.saveProject(root, { id: "p1" });
+      await fsStore.saveClip(root, "p1", "c1", wav());
+      await handlers()["storage:deleteProject"]("p1");
+      expect(existsSync(path.join(root, "projects/p1"))).toBe(false);
+      const trashed = readdirSync(path.join(trashHome, "Trash/files"));
+      expect(trashed).toHaveLength(1);
+      expect(existsSync(path.join(trashHome, "Trash/files", trashed[0], "clips/c1.wav"))).toBe(true);
+      expect(await fsStore.getClip(root, "c1")).toBeNull();
+    } finally {
+      if (previous === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = previous;
+      rmSync(trashHome, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["the trash throws", async () => Promise.reject(new Error("no trash here"))],
+    ["the trash answers a refusal", async () => ({ ok: false, reason: "no trash here" })],
+    ["the trash claims success but leaves the folder", async () => undefined],
+  ])("fails with a clear message and deletes nothing when %s", async (_name, trash) => {
+    await fsStore.saveProject(root, { id: "p1" });
+    await fsStore.saveClip(root, "p1", "c1", wav());
+    await expect(handlers({ trash })["storage:deleteProject"]("p1")).rejects.toThrow(/could not be moved to the trash/);
+    expect(existsSync(path.join(root, "projects/p1/clips/c1.wav"))).toBe(true);
+    expect(existsSync(path.join(root, "projects/p1/project.json"))).toBe(true);
+  });
+
+  it("does nothing for a project that is not there", async () => {
+    await expect(handlers({ trash: async () => Promise.reject(new Error("unused")) })["storage:deleteProject"]("nope")).resolves.toBeUndefined();
+  });
+});
+
+describe("file dialogs", () => {
+  it.each([
+    ["book.TVRN", "Tavren Project"],
+    ["a.zip", "Zip Archive"],
+    ["x.wav", "WAV Audio"],
+    ["x.srt", "SubRip Subtitles"],
+    ["x.txt", "Text"],
+    ["x.flac", "All Files"],
+    ["noext", "All Files"],
+  ])("save filter for %s is %s", (name, filter) => {
+    expect(buildSaveFilters(name)[0].name).toBe(filter);
+  });
+});
+
+describe("interrupted saves", () => {
+  it("a process killed during saves leaves every file old or new, never torn", async () => {
+    const work = mkdtempSync(path.join(tmpdir(), "tavren-kill-"));
+    try {
+      const bundle = path.join(work, "store.mjs");
+      await build({
+        entryPoints: [fileURLToPath(new URL("./storage-fs.ts", import.meta.url))],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        outfile: bundle,
+        logLevel: "silent",
+      });
+      const driver = path.join(work, "driver.mjs");
+      writeFileSync(
+        driver,
+        `import * as s from ${JSON.stringify(bundle)};
+const root = process.argv[2];
+const big = (n) => ({ id: "p1", title: "T" + n, rows: Array.from({ length: 4000 }, (_, i) => ({ id: "row-" + i, text: "line " + n })) });
+const clip = (n) => { const b = new Uint8Array(200000 + (n % 7) * 1000); b.fill(n % 7); return b; };
+process.stdout.write("ready\\n");
+for (let n = 0; ; n++) { await s.saveProject(root, big(n)); await s.saveClip(root, "p1", "c1", clip(n)); }`,
+      );
+      for (let round = 0; round < 3; round++) {
+        const child = spawn(process.execPath, [driver, root], { stdio: ["ignore", "pipe", "inherit"] });
+        await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, 150 + round * 70));
+        child.kill("SIGKILL");
+        await new Promise((resolve) => child.once("exit", resolve));
+        const project = readFileSync(path.join(root, "projects/p1/project.json"), "utf8");
+        expect(JSON.parse(project).rows).toHaveLength(4000);
+        const clipPath = path.join(root, "projects/p1/clips/c1.wav");
+        if (existsSync(clipPath)) {
+          const bytes = readFileSync(clipPath);
+          expect(bytes.every((b) => b === bytes[0])).toBe(true);
+          expect(bytes.length).toBe(200000 + bytes[0] * 1000);
+        }
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 30000);
+});
