@@ -28,6 +28,7 @@ const COPIES = [
   ['stt', 'page/stt'],
   ['node_modules/libflacjs/dist/libflac.wasm.wasm', 'page/vendor/libflac.wasm.wasm'],
   ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'page/vendor/pdf.worker.min.mjs'],
+  ['node_modules/vosk-browser/dist/vosk.js', 'page/vendor/vosk.js'],
   ['host/splash.html', 'host/splash.html'],
   ['server/migrations', 'server/migrations'],
 ];
