@@ -1,0 +1,12 @@
+/**
+ * The page entry. Each subsystem installs its operations and bindings from its own module (see
+ * shell/services.ts); this file only wires those modules together and, as its last statement,
+ * starts the page.
+ */
+
+import { installErrorBreadcrumbs } from "./shell/safety";
+import { init } from "./shell/boot";
+
+installErrorBreadcrumbs();
+
+void init();

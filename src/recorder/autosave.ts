@@ -1,0 +1,74 @@
+/**
+ * Autosave of the open project and the page-wide save status. Saves run one at a time: a save asked
+ * for while another is under way waits for it and then writes the record as it is by then, and any
+ * number of such requests share that one write, so an older snapshot never lands after a newer one.
+ */
+
+import { state } from "../state";
+import { els } from "../shell/elements";
+import { services } from "../shell/services";
+import { setStatus, type StatusMode } from "../shell/status";
+
+export const AUTOSAVE_DELAY_MS = 450;
+
+export function setSaveStatus(text: string, mode?: StatusMode): void {
+  setStatus(els.saveStatus, text, mode);
+}
+
+let running: Promise<boolean> | null = null;
+let next: Promise<boolean> | null = null;
+
+/** Debounced save: "Saving" at once, one write 450 ms after the last call of a burst. */
+export function queueSave(): void {
+  setSaveStatus("Saving", "pending");
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = setTimeout(() => {
+    state.saveTimer = 0;
+    void saveNow();
+  }, AUTOSAVE_DELAY_MS);
+}
+
+/**
+ * Immediate save of the open project. Never throws; resolves true when the record was written
+ * (or there was nothing to write), false when the store refused it.
+ */
+export function saveNow(): Promise<boolean> {
+  if (next) return next;
+  if (!running) {
+    running = writeOpenProject().finally(() => { running = null; });
+    return running;
+  }
+  next = running.then(() => {
+    next = null;
+    running = writeOpenProject().finally(() => { running = null; });
+    return running;
+  });
+  return next;
+}
+
+async function writeOpenProject(): Promise<boolean> {
+  const target = state.project;
+  if (!target || !target.id) return true;
+  try {
+    const stored = await services.saveProject(target);
+    if (stored && typeof stored === "object") {
+      if (stored.id) target.id = stored.id;
+      if (stored.createdAt) target.createdAt = stored.createdAt;
+      if (stored.updatedAt) target.updatedAt = stored.updatedAt;
+    }
+    setSaveStatus("Saved", "saved");
+    services.scheduleCollabBasePush();
+    if (state.activeBook) services.renderBookRail();
+    return true;
+  } catch (error) {
+    console.error("Save failed", error);
+    setSaveStatus("Save failed", "error");
+    return false;
+  }
+}
+
+/** Drops a pending autosave (the runtime reset and callers that save at once themselves). */
+export function cancelQueuedSave(): void {
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = 0;
+}

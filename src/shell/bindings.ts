@@ -1,0 +1,156 @@
+/**
+ * The page's one binding pass, in its fixed order. Each subsystem binds its own controls from its
+ * own module; what is bound here is the shell's part. Controls whose handler belongs to a subsystem
+ * not built yet are listed in `UNBUILT_CONTROL_IDS` and shown disabled with "Not available yet";
+ * a subsystem that binds one removes its id from the list (or calls `markAvailable`).
+ */
+
+import { state } from "../state";
+import { els } from "./elements";
+import { services } from "./services";
+import { isDesktop } from "./desktop";
+import { handleNavigationClick, openBrowserRoute } from "./routes";
+import { openProjectLibrary, showLanding, showProfile, showRecorder } from "./views";
+import { bindPopoverClosers } from "./safety";
+import { toggleSettingsDrawer, toggleSettingsPanel } from "./settings-drawer";
+import { markNotAvailable } from "./not-available";
+import { bindStartScreen } from "../projects/start-screen";
+
+/** Ids of controls that stay disabled until their subsystem binds them. */
+export const UNBUILT_CONTROL_IDS = new Set<string>([
+  // Sign-in card and profile (account subsystem)
+  "signInTabButton", "signUpTabButton", "forgotPasswordButton", "authSubmitButton", "googleSignInButton",
+  "profileSignOutButton", "profileUsernameSave", "profileUsernameInput", "startSignOutButton",
+  "profileIconCustom", "profilePhotoTile",
+  // Start screen and New Project
+  "startNewProjectButton", "startEmptyNewButton", "startOpenProjectButton",
+  "createTypeVoiceOver", "createTypeNarration", "createPickAnotherButton", "createBookSubmit",
+  "createTocToggle", "createTocApply", "createPickToggle", "createPickApply", "createPickClear",
+  // Recorder core
+  "projectBackButton", "exportButton", "scriptInput", "clipModeButton", "continuousModeButton", "micCheckButton",
+  "focusModeButton", "previousButton", "nextButton", "playFromButton", "punchButton", "recordMainButton",
+  "recordAltButton", "dawPlayLineButton", "dawDeleteLineButton", "dawFitButton", "dawCollapseToggle",
+  "playTake1", "playTake2", "deleteTake1", "deleteTake2", "takesCollapseToggle", "clearRecordingButton",
+  // Settings drawer controls
+  "refreshDevicesButton", "inputDeviceSelect", "outputDeviceSelect", "autoScrollToggle", "karaokeToggle",
+  "speechLanguageSelect", "recordCountdownToggle", "punchCountdownToggle", "rawModeToggle", "noiseToggle",
+  "echoToggle", "gainToggle", "normalizeToggle", "preRollSelect", "exportFormatSelect", "tutorialButton",
+  "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
+  // Book workspace
+  "chapterModePrepButton", "chapterModeRecordButton", "prepStartRecordingButton", "collabShareButton",
+  "bookRailFilter", "bookRailExport", "bookRailProofBook", "bookRailNewCharacter", "bookRailDetectCharacters",
+  "bookRailScopeChapter", "bookRailScopeAll", "bookRailCollapse", "bookRailReopen", "prepPronounceToggle",
+  // Dialogs and landing
+  "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
+  "speechAddonDialogCancel", "speechAddonDialogOpenProfile", "proofBookCancel", "proofBookRetry", "proofBookClose",
+  "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
+  "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
+  "tutorialSkipButton", "tutorialNextButton", "feedbackSubmit",
+]);
+
+export const DESKTOP_CTA_KEY = "tavrenDesktopCtaDismissedAt";
+const DESKTOP_CTA_QUIET_MS = 14 * 24 * 60 * 60 * 1000;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Settings drawer entry points: both Settings buttons, the backdrop and Escape. */
+function bindSettingsDrawerEntryPoints(): void {
+  byId("openSettingsButton")?.addEventListener("click", () => toggleSettingsDrawer());
+  els.settingsToggle?.addEventListener("click", () => toggleSettingsPanel());
+  byId("settingsDrawerBackdrop")?.addEventListener("click", () => toggleSettingsDrawer(false));
+  // First of the document's key listeners: later ones still see the key.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && document.body.classList.contains("settings-drawer-open")) toggleSettingsDrawer(false);
+  });
+}
+
+function bindStartScreenButtons(): void {
+  byId("startProfileButton")?.addEventListener("click", () => showProfile());
+  const brand = document.querySelector<HTMLElement>(".start-brand");
+  if (brand && !isDesktop()) {
+    brand.setAttribute("role", "link");
+    brand.tabIndex = 0;
+    brand.setAttribute("aria-label", "Tavren Recorder home");
+    brand.addEventListener("click", () => showLanding());
+    brand.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      event.preventDefault();
+      showLanding();
+    });
+  }
+  bindStartScreen();
+}
+
+function bindWorkspaceEvents(): void {
+  bindSettingsDrawerEntryPoints();
+  bindStartScreenButtons();
+}
+
+/** The web Start screen's desktop-app card: hidden for 14 days after a dismissal. */
+function bindDesktopCtaCard(): void {
+  const card = byId("desktopCtaCard");
+  if (!card) return;
+  let dismissedAt = 0;
+  try {
+    dismissedAt = Number(globalThis.localStorage?.getItem(DESKTOP_CTA_KEY) ?? 0) || 0;
+  } catch {
+    dismissedAt = 0;
+  }
+  card.hidden = dismissedAt > 0 && Date.now() - dismissedAt < DESKTOP_CTA_QUIET_MS;
+  byId("desktopCtaDismiss")?.addEventListener("click", () => {
+    try {
+      globalThis.localStorage?.setItem(DESKTOP_CTA_KEY, String(Date.now()));
+    } catch {
+      // Hidden for this page load only.
+    }
+    card.hidden = true;
+  });
+}
+
+/** The landing hero's feature rail: a click pins its scene and stops the tour for the page's life. */
+function bindLandingRail(): void {
+  const rail = document.querySelector(".feature-rail");
+  rail?.addEventListener("click", (event) => {
+    const item = (event.target as Element).closest<HTMLElement>(".rail-item");
+    if (!item) return;
+    const index = Number(item.dataset.reelScene);
+    const current = Number.isFinite(index) ? index : 0;
+    document.querySelector(".landing-hero")?.classList.add("reel-manual");
+    document.querySelectorAll<HTMLElement>(".reel-scene").forEach((scene, i) => scene.classList.toggle("is-current", i === current));
+    document.querySelectorAll<HTMLElement>(".rail-item").forEach((button, i) => {
+      button.classList.toggle("is-current", i === current);
+      button.setAttribute("aria-pressed", String(i === current));
+    });
+  });
+}
+
+function bindProfileView(): void {
+  els.profileProjectsButton?.addEventListener("click", () => {
+    openProjectLibrary().catch((error) => console.error("Open library failed", error));
+  });
+  els.recorderProfileButton?.addEventListener("click", () => showProfile());
+  els.profileBackButton?.addEventListener("click", () => {
+    if (state.project?.id) showRecorder();
+  });
+}
+
+/** Shows every control of an unbuilt subsystem as disabled with its tooltip. */
+export function markUnbuiltControls(): void {
+  for (const id of UNBUILT_CONTROL_IDS) markNotAvailable(byId(id));
+}
+
+export function bindEvents(): void {
+  document.addEventListener("click", handleNavigationClick);
+  bindWorkspaceEvents();
+  bindDesktopCtaCard();
+  bindLandingRail();
+  bindPopoverClosers();
+  window.addEventListener("popstate", () => {
+    openBrowserRoute({ history: false }).catch((error) => console.error("Route failed", error));
+  });
+  window.addEventListener("scroll", () => services.updateLandingMotion(), { passive: true });
+  bindProfileView();
+  markUnbuiltControls();
+}

@@ -1,0 +1,166 @@
+/**
+ * Operations the shell calls that belong to other page subsystems. Each subsystem's binding module
+ * installs its own functions here at start-up (`installServices`); until then each entry keeps the
+ * smallest honest form: a redraw of a surface that is not built does nothing, and an action reports
+ * "Not available yet" instead of pretending to have run.
+ */
+
+import type { ProjectRecord } from "../projects/types";
+
+export const NOT_AVAILABLE = "Not available yet";
+
+/** A user as the backend session reports it; normalised into a `UserRecord` by the account subsystem. */
+export type CloudUser = Record<string, unknown>;
+
+export interface UserRecord {
+  id?: string;
+  name?: string;
+  email?: string;
+  provider?: string;
+  cloud?: boolean;
+  signedInAt?: string;
+  [field: string]: unknown;
+}
+
+export interface BookStats { chapterCount: number; recordedChapters: number; mainSeconds: number }
+
+export interface ShellServices {
+  // Project store
+  listProjects(): Promise<ProjectRecord[]>;
+  listProjectFolders(): Promise<string[]>;
+  loadProject(id: string): Promise<ProjectRecord | null | undefined>;
+  saveProject(record: ProjectRecord): Promise<ProjectRecord>;
+  // Backend session and account
+  getCloudSessionUser(): Promise<CloudUser | null>;
+  normalizeCloudUser(user: CloudUser): UserRecord | null;
+  onCloudAuthStateChange(handler: (user: CloudUser | null) => void): () => void;
+  refreshRealtimeAuth(): Promise<void>;
+  isPasswordRecoveryUrl(): boolean;
+  clearRemovedDemoSession(): void;
+  syncLandingAuthState(): void;
+  setAuthMode(mode: string): void;
+  signOut(): Promise<void>;
+  renderProfile(): void;
+  syncSharedCollabBooks(): Promise<void>;
+  startSharedCollabPolling(): void;
+  scheduleCollabBasePush(): void;
+  teardownCollabSession(): void;
+  getCloudAccessToken(): Promise<string>;
+  apiFetch(path: string, options: { body?: unknown; token?: string; method?: string }): Promise<unknown>;
+  // Project lifecycle
+  openProject(id: string): Promise<void>;
+  openProjectRecord(record: ProjectRecord, options: { status?: string; history?: HistoryOption }): Promise<void>;
+  canLeaveRecorder(): boolean;
+  resetProjectRuntimeState(): void;
+  requestDeleteProject(id: string): Promise<void>;
+  // Recorder, speech, proofing, book, manuscript, export, shell parts built elsewhere
+  scheduleTeleprompterRecenter(): void;
+  stopAutoScrollRecognition(): void;
+  populateSpeechLanguageOptions(): void;
+  updateProofingIndicator(): void;
+  renderBookRail(): void;
+  exitBookMode(): void;
+  getBookStats(book: ProjectRecord): BookStats;
+  openProjectTypePicker(): void;
+  closeProjectTypePicker(): void;
+  triggerImportProjectPicker(): void;
+  renderAllPracticeInsights(): void;
+  completeProjectTutorial(): void;
+  syncAppearanceForView(): void;
+  updateLandingMotion(): void;
+  initTooltipSystem(): void;
+  // Book workspace and speech add-on operations the page helpers hand over to
+  switchToChapter(chapterProjectId: string, phase: "keep" | "prep" | "record"): Promise<void>;
+  getActiveBookRecord(): ProjectRecord | undefined;
+  refreshSpeechAddonStatus(): Promise<void>;
+  openSpeechAddonDialog(status: unknown): void;
+  syncChapterModeSwitch(): void;
+  placePrepFloater(floater: HTMLElement, rect: DOMRect | null, invoker: HTMLElement | null): void;
+  renderCastDrawer(book: ProjectRecord | undefined): void;
+}
+
+export type HistoryOption = "replace" | false | undefined;
+
+const nothing = () => {};
+
+function notAvailable(): Promise<never> {
+  return Promise.reject(new Error(NOT_AVAILABLE));
+}
+
+function defaults(): ShellServices {
+  return {
+    listProjects: notAvailable,
+    listProjectFolders: notAvailable,
+    loadProject: notAvailable,
+    saveProject: notAvailable,
+    // Without a backend client there is no session to restore: the stored user stays as it is.
+    getCloudSessionUser: async () => null,
+    normalizeCloudUser: (user) => (user && typeof user === "object" ? (user as UserRecord) : null),
+    onCloudAuthStateChange: () => nothing,
+    refreshRealtimeAuth: async () => {},
+    isPasswordRecoveryUrl: () => false,
+    clearRemovedDemoSession: nothing,
+    syncLandingAuthState: nothing,
+    setAuthMode: nothing,
+    signOut: notAvailable,
+    renderProfile: nothing,
+    syncSharedCollabBooks: async () => {},
+    startSharedCollabPolling: nothing,
+    scheduleCollabBasePush: nothing,
+    teardownCollabSession: nothing,
+    getCloudAccessToken: async () => "",
+    apiFetch: notAvailable,
+    openProject: notAvailable,
+    openProjectRecord: notAvailable,
+    // Nothing records or plays before the recorder exists, so leaving is always allowed.
+    canLeaveRecorder: () => true,
+    resetProjectRuntimeState: nothing,
+    requestDeleteProject: notAvailable,
+    scheduleTeleprompterRecenter: nothing,
+    stopAutoScrollRecognition: nothing,
+    populateSpeechLanguageOptions: nothing,
+    updateProofingIndicator: nothing,
+    renderBookRail: nothing,
+    exitBookMode: nothing,
+    getBookStats: () => ({ chapterCount: 0, recordedChapters: 0, mainSeconds: 0 }),
+    openProjectTypePicker: nothing,
+    closeProjectTypePicker: nothing,
+    triggerImportProjectPicker: nothing,
+    renderAllPracticeInsights: nothing,
+    completeProjectTutorial: nothing,
+    syncAppearanceForView: nothing,
+    updateLandingMotion: nothing,
+    initTooltipSystem: nothing,
+    switchToChapter: notAvailable,
+    getActiveBookRecord: () => undefined,
+    refreshSpeechAddonStatus: async () => {},
+    openSpeechAddonDialog: nothing,
+    syncChapterModeSwitch: nothing,
+    placePrepFloater: nothing,
+    renderCastDrawer: nothing,
+  };
+}
+
+/** The operations in force; subsystems replace entries through `installServices`. */
+export const services: ShellServices = defaults();
+
+/** Which entries a subsystem has installed (the rest are still placeholders). */
+const installed = new Set<keyof ShellServices>();
+
+export function installServices(part: Partial<ShellServices>): void {
+  for (const [key, fn] of Object.entries(part) as Array<[keyof ShellServices, never]>) {
+    if (typeof fn !== "function") continue;
+    services[key] = fn;
+    installed.add(key);
+  }
+}
+
+export function isServiceInstalled(key: keyof ShellServices): boolean {
+  return installed.has(key);
+}
+
+/** Puts every entry back to its placeholder (tests only). */
+export function resetServicesForTests(): void {
+  Object.assign(services, defaults());
+  installed.clear();
+}

@@ -1,0 +1,129 @@
+/** The five top-level views: exactly one is on screen, and only these switches change it. */
+
+import { state, type ViewName } from "../state";
+import { els } from "./elements";
+import { services, type HistoryOption } from "./services";
+import { updateBrowserRoute } from "./routes";
+import { runSectionSafely } from "./safety";
+import { resetFocusShell } from "./helpers";
+import { getCurrentUser } from "./identity";
+import { isDesktop } from "./desktop";
+import { toggleSettingsDrawer } from "./settings-drawer";
+import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
+
+export interface ViewOptions { history?: HistoryOption; projectId?: string }
+
+export const VIEWS: ReadonlyArray<{ view: ViewName; element: "landingView" | "signinView" | "profileView" | "projectLibraryView" | "recorderView"; bodyClass: string }> = Object.freeze([
+  { view: "landing", element: "landingView", bodyClass: "landing-active" },
+  { view: "signin", element: "signinView", bodyClass: "signin-active" },
+  { view: "profile", element: "profileView", bodyClass: "profile-active" },
+  { view: "library", element: "projectLibraryView", bodyClass: "project-library-active" },
+  { view: "recorder", element: "recorderView", bodyClass: "recorder-active" },
+]);
+
+/** Shows one view's element and body class and hides the other four. */
+export function applyView(name: ViewName): void {
+  for (const entry of VIEWS) {
+    const element = els[entry.element];
+    if (element) element.hidden = entry.view !== name;
+    document.body.classList.toggle(entry.bodyClass, entry.view === name);
+  }
+  try {
+    services.updateProofingIndicator();
+  } catch {
+    // The proofing pill never stops navigation.
+  }
+}
+
+function setView(name: ViewName): void {
+  state.currentView = name;
+}
+
+export function showLanding(options: ViewOptions = {}): void {
+  if (isDesktop()) {
+    if (getCurrentUser()) void openProjectLibrary();
+    else showSignIn({ history: false });
+    return;
+  }
+  services.completeProjectTutorial();
+  setView("landing");
+  services.syncAppearanceForView();
+  updateBrowserRoute("landing", options);
+  resetFocusShell();
+  services.syncLandingAuthState();
+  applyView("landing");
+  try {
+    window.scrollTo({ top: 0, behavior: "smooth" });
+  } catch {
+    // Older engines without scroll options.
+  }
+  requestAnimationFrame(() => services.updateLandingMotion());
+}
+
+const SIGNIN_FOCUS_DELAY_MS = 80;
+
+export function showSignIn(options: ViewOptions = {}): void {
+  services.completeProjectTutorial();
+  setView("signin");
+  services.syncAppearanceForView();
+  updateBrowserRoute("signin", options);
+  resetFocusShell();
+  applyView("signin");
+  services.setAuthMode(String(state.authMode));
+  setTimeout(() => {
+    const field = state.authMode === "signup" ? els.signInName : state.authMode === "reset" ? els.signInPassword : els.signInEmail;
+    field?.focus();
+  }, SIGNIN_FOCUS_DELAY_MS);
+}
+
+export function showProfile(options: ViewOptions = {}): void {
+  const fromRecorder = state.currentView === "recorder";
+  if (fromRecorder && !services.canLeaveRecorder()) return;
+  services.completeProjectTutorial();
+  if (els.profileBackButton) els.profileBackButton.hidden = !(fromRecorder && state.project?.id);
+  setView("profile");
+  services.syncAppearanceForView();
+  updateBrowserRoute("profile", options);
+  resetFocusShell();
+  runSectionSafely("Profile", document.querySelector(".profile-grid"), () => services.renderProfile());
+  applyView("profile");
+}
+
+export function showProjectLibrary(options: ViewOptions = {}): void {
+  services.completeProjectTutorial();
+  setView("library");
+  services.exitBookMode();
+  services.closeProjectTypePicker();
+  resetFocusShell();
+  // The view shows before appearance and route, so nothing can leave a themed screen without a view.
+  applyView("library");
+  services.syncAppearanceForView();
+  updateBrowserRoute("library", options);
+}
+
+export function showRecorder(options: ViewOptions = {}): void {
+  setView("recorder");
+  services.syncAppearanceForView();
+  updateBrowserRoute("recorder", { ...options, projectId: options.projectId ?? state.project?.id });
+  setProjectLibraryStatus("");
+  applyView("recorder");
+  toggleSettingsDrawer(false);
+}
+
+/**
+ * Shows the library, then loads the catalog into it. Stands in for the account subsystem's own
+ * opener until that is built; its failure message is the one that subsystem gives.
+ */
+export async function openProjectLibrary(): Promise<void> {
+  if (!getCurrentUser()) {
+    showSignIn();
+    return;
+  }
+  showProjectLibrary();
+  try {
+    await refreshProjectCatalog();
+  } catch (error) {
+    console.error("Open library failed", error);
+    setProjectLibraryStatus("Projects failed to load — check your connection and retry", "error");
+  }
+}
