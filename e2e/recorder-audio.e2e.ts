@@ -1,0 +1,131 @@
+// The audio engine in real Chromium with a speech WAV as the microphone.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import * as esbuild from 'esbuild';
+import { launchBrowser, speechFixture, readWavSamples, bestCorrelation, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { decodePcm16MonoWav } from '../src/recorder/wav';
+
+let browser: TestBrowser;
+let source: Float32Array;
+
+async function bundle(): Promise<string> {
+  const out = await esbuild.build({
+    stdin: { contents: "import * as audio from './src/recorder/audio'; (window as any).tavrenAudio = audio;", resolveDir: ROOT, loader: 'ts' },
+    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
+  });
+  return out.outputFiles[0].text;
+}
+
+beforeAll(async () => {
+  const wav = speechFixture();
+  source = readWavSamples(wav);
+  const script = await bundle();
+  browser = await launchBrowser({
+    micWav: wav,
+    serve: async (path, route) => {
+      if (path === '/audio-probe.html') {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>audio</title><script type="module" src="/audio-probe.js"></script>' });
+        return true;
+      }
+      if (path === '/audio-probe.js') {
+        await route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
+        return true;
+      }
+    },
+  });
+  await browser.page.goto(`${APP_ORIGIN}/audio-probe.html`);
+  await browser.page.waitForFunction(() => Boolean((window as any).tavrenAudio));
+});
+afterAll(async () => { await browser?.close(); });
+
+const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+
+describe('capture from the fake microphone', () => {
+  it('segments that tile the capture, the last ending at stop, equal the stopped capture sample for sample', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const a = (window as any).tavrenAudio;
+      const Native = AudioWorkletNode;
+      let worklets = 0;
+      (window as any).AudioWorkletNode = class extends Native { constructor(...args: any[]) { super(...(args as [any, any, any])); worklets++; } };
+      const toBase64 = async (blob: Blob) => {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      };
+      const levels: number[] = [];
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const rec = await a.createPcmRecorder({ noiseSuppression: false, echoCancellation: false, autoGainControl: false }, (l: any) => levels.push(l.peak));
+      const beforeStart = rec.getSampleOffset();
+      rec.start();
+      const cuts = [0];
+      for (const ms of [1200, 1500, 1800]) { await wait(ms); cuts.push(rec.getSampleOffset()); }
+      await wait(900);
+      const segments = [];
+      for (let i = 1; i < cuts.length; i++) segments.push(rec.exportSegment(cuts[i - 1], cuts[i], { normalize: false }));
+      // The last segment runs to the current offset; stop follows in the same task, so no block falls between.
+      const lastStart = cuts[cuts.length - 1];
+      segments.push(rec.exportSegment(lastStart, undefined, { normalize: false }));
+      const endOffset = rec.getSampleOffset();
+      const whole = await rec.stop({ normalize: false });
+      const afterStop = rec.getSampleOffset();
+      return {
+        beforeStart, cuts, endOffset, afterStop, worklets, levels: levels.length, loudest: Math.max(...levels),
+        sampleRate: whole.sampleRate, duration: whole.duration, peak: whole.peak, peaksLength: whole.peaks.length,
+        type: whole.blob.type, whole: await toBase64(whole.blob),
+        segments: await Promise.all(segments.map(async (s: any) => ({ duration: s.duration, b64: await toBase64(s.blob) }))),
+      };
+    });
+    expect(got.worklets).toBe(1);
+    expect(got.beforeStart).toBe(0);
+    expect(got.afterStop).toBe(got.endOffset);
+    for (const c of [...got.cuts, got.endOffset]) expect(c % 4096).toBe(0);
+    expect(got.cuts[1]).toBeGreaterThan(0);
+    expect(got.levels).toBeGreaterThan(10);
+    expect(got.loudest).toBeGreaterThan(0.05);
+    expect(got.type).toBe('audio/wav');
+    expect(got.sampleRate).toBe(48000);
+
+    const whole = decodePcm16MonoWav(fromBase64(got.whole));
+    expect(whole.sampleRate).toBe(48000);
+    expect(whole.samples.length).toBe(got.endOffset);
+    expect(got.duration).toBe(got.endOffset / 48000);
+    expect(got.peaksLength).toBe(Math.ceil(got.endOffset / 960));
+
+    const parts = got.segments.map((s) => decodePcm16MonoWav(fromBase64(s.b64)).samples);
+    expect(parts.map((p) => p.length)).toEqual([...got.cuts.slice(1), got.endOffset].map((end, i) => end - [0, ...got.cuts.slice(1)][i]));
+    const joined = new Int16Array(whole.samples.length);
+    let at = 0;
+    for (const p of parts) { joined.set(p, at); at += p.length; }
+    expect(at).toBe(whole.samples.length);
+    expect(Buffer.from(joined.buffer).equals(Buffer.from(whole.samples.buffer))).toBe(true);
+
+    const recorded = Float32Array.from(whole.samples, (v) => v / 32768);
+    expect(bestCorrelation(recorded, source, 24000, 4)).toBeGreaterThan(0.9);
+  });
+
+  it('an unknown input device fails to open with the platform’s error', async () => {
+    const err = await browser.page.evaluate(async () => {
+      const a = (window as any).tavrenAudio;
+      try { await a.createPcmRecorder({ inputDeviceId: 'no-such-device' }); return null; } catch (e: any) { return { name: e?.name, constraint: e?.constraint }; }
+    });
+    expect(err).toEqual({ name: 'OverconstrainedError', constraint: 'deviceId' });
+  });
+
+  it('lists the fake devices and a beep ends on each output', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const a = (window as any).tavrenAudio;
+      const { inputs, outputs } = await a.listAudioDevices();
+      const ends = [];
+      for (const d of outputs) {
+        const t = performance.now();
+        const how = await a.playBeep({ outputDeviceId: d.deviceId }, { frequency: 660, duration: 0.075 });
+        ends.push({ id: d.deviceId, how, ms: performance.now() - t });
+      }
+      ends.push({ id: 'gone-device', how: await a.playBeep({ outputDeviceId: 'gone-device' }), ms: 0 });
+      return { inputs: inputs.length, outputs: outputs.length, ends };
+    });
+    expect(got.inputs).toBeGreaterThan(0);
+    expect(got.outputs).toBeGreaterThan(0);
+    for (const e of got.ends) expect(e.how).toBe('ended');
+  });
+});

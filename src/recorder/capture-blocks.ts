@@ -1,0 +1,151 @@
+/**
+ * The block list of a capture and the clips cut from it. A clip is rendered straight from views into
+ * the blocks, so stopping a long capture allocates the WAV bytes and nothing the size of the capture.
+ */
+
+import { createWavBuffer, wavSampleView, floatToPcm16, samplesToLittleEndian } from "./wav";
+import {
+  envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
+  softLimit, SOFT_LIMIT_CEILING, speechThreshold,
+} from "./samples";
+
+/** One kept processing block: its first sample's offset and a private copy of its samples. */
+export interface CapturedBlock {
+  start: number;
+  samples: Float32Array;
+}
+
+/** A clip cut from a capture, before it becomes a blob. */
+export interface RenderedClip {
+  bytes: Uint8Array;
+  sampleCount: number;
+  /** Before normalisation. */
+  peak: number;
+  /** After normalisation when it was applied. */
+  peaks: number[];
+}
+
+function clampRange(startOffset: number | undefined, endOffset: number | undefined): [number, number] {
+  const start = Math.max(0, Math.floor(Number(startOffset) || 0));
+  const end = Math.max(start, Math.floor(Number(endOffset) || 0));
+  return [start, end];
+}
+
+function firstBlockAtOrAfter(chunks: readonly CapturedBlock[], offset: number): number {
+  let lo = 0, hi = chunks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const block = chunks[mid];
+    if (block.start + block.samples.length <= offset) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Views (no copies) of the kept samples in [start, end), floored and clamped as `sliceChunks` does. */
+export function chunkViews(chunks: readonly CapturedBlock[], startOffset?: number, endOffset?: number): Float32Array[] {
+  const [start, end] = clampRange(startOffset, endOffset);
+  const views: Float32Array[] = [];
+  if (end <= start) return views;
+  for (let i = firstBlockAtOrAfter(chunks, start); i < chunks.length; i++) {
+    const block = chunks[i];
+    if (block.start >= end) break;
+    const from = Math.max(0, start - block.start);
+    const to = Math.min(block.samples.length, end - block.start);
+    if (to > from) views.push(block.samples.subarray(from, to));
+  }
+  return views;
+}
+
+function totalLength(views: readonly Float32Array[]): number {
+  let n = 0;
+  for (let i = 0; i < views.length; i++) n += views[i].length;
+  return n;
+}
+
+/** The samples of a block list in [start, end) as one new array. */
+export function sliceChunks(chunks: readonly CapturedBlock[], startOffset?: number, endOffset?: number): Float32Array {
+  const views = chunkViews(chunks, startOffset, endOffset);
+  const out = new Float32Array(totalLength(views));
+  let at = 0;
+  for (const v of views) { out.set(v, at); at += v.length; }
+  return out;
+}
+
+/** All samples of a block list, joined in order. */
+export function flattenChunks(chunks: readonly CapturedBlock[]): Float32Array {
+  let n = 0;
+  for (const c of chunks) n += c.samples.length;
+  const out = new Float32Array(n);
+  let at = 0;
+  for (const c of chunks) { out.set(c.samples, at); at += c.samples.length; }
+  return out;
+}
+
+function viewsPeak(views: readonly Float32Array[]): number {
+  let peak = 0;
+  for (const v of views) {
+    for (let i = 0, n = v.length; i < n; i++) {
+      const a = v[i] < 0 ? -v[i] : v[i];
+      if (a > peak) peak = a;
+    }
+  }
+  return peak;
+}
+
+function viewsMean(views: readonly Float32Array[], count: number): number {
+  if (!count) return 0;
+  let sum = 0;
+  for (const v of views) for (let i = 0, n = v.length; i < n; i++) sum += v[i];
+  return sum / count;
+}
+
+// The same sums as calculateSpeechRms over the centred 32-bit copy, without making that copy.
+function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, peak: number): number {
+  const threshold = speechThreshold(peak);
+  let sum = 0, count = 0;
+  for (const v of views) {
+    for (let i = 0, n = v.length; i < n; i++) {
+      const c = Math.fround(v[i] - mean);
+      if (c >= threshold || c <= -threshold) { sum += c * c; count++; }
+    }
+  }
+  return count ? Math.sqrt(sum / count) : 0;
+}
+
+/**
+ * Encodes the samples of the views as one clip, normalised when asked: bit for bit what
+ * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples.
+ */
+export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
+  const count = totalLength(views);
+  const peak = viewsPeak(views);
+  let mean = 0, gain = 1;
+  const normalize = Boolean(options.normalize) && peak > 0;
+  if (normalize) {
+    mean = viewsMean(views, count);
+    gain = normalizeGain(peak, viewsCentredSpeechRms(views, mean, peak));
+  }
+  const bytes = createWavBuffer(count * 2, sampleRate);
+  const target = wavSampleView(bytes, count);
+  const binSize = envelopeBinSize(sampleRate);
+  const peaks: number[] = new Array(envelopeBinCount(count, sampleRate));
+  let bin = 0, inBin = 0, binPeak = 0, at = 0;
+  for (const v of views) {
+    for (let i = 0, n = v.length; i < n; i++) {
+      const saved = normalize ? Math.fround(softLimit(Math.fround(v[i] - mean) * gain, SOFT_LIMIT_CEILING)) : v[i];
+      target[at++] = floatToPcm16(saved);
+      const a = saved < 0 ? -saved : saved;
+      if (a > binPeak) binPeak = a;
+      if (++inBin === binSize) {
+        peaks[bin++] = envelopeValue(binPeak);
+        inBin = 0;
+        binPeak = 0;
+      }
+    }
+  }
+  if (inBin > 0) peaks[bin] = envelopeValue(binPeak);
+  samplesToLittleEndian(bytes, count);
+  return { bytes, sampleCount: count, peak, peaks };
+}
+

@@ -1,0 +1,145 @@
+/** Sample processing every recording passes through: normalisation, level readings and the stored envelope. */
+
+/** One microphone level for the meter; the resting reading has no rms. */
+export interface LevelReading {
+  rms?: number;
+  db: number;
+  peak: number;
+}
+
+/** The rate of every capture and of the graph that records it. */
+export const CAPTURE_SAMPLE_RATE = 48000;
+export const PEAK_ENVELOPE_BINS_PER_SEC = 50;
+export const NORMALIZE_TARGET_RMS = 0.16;
+export const NORMALIZE_TARGET_PEAK = 0.94;
+export const NORMALIZE_MAX_GAIN = 18;
+export const SOFT_LIMIT_CEILING = 0.94;
+const SOFT_LIMIT_MAX = 0.98;
+const SPEECH_FLOOR = 0.004;
+const SPEECH_PEAK_SHARE = 0.06;
+
+/** The reading that puts the meter at rest. */
+export function restingLevel(): LevelReading {
+  return { db: -Infinity, peak: 0 };
+}
+
+/** The largest absolute value; 0 for no samples. */
+export function calculatePeak(samples: Float32Array): number {
+  let peak = 0;
+  for (let i = 0, n = samples.length; i < n; i++) {
+    const a = samples[i] < 0 ? -samples[i] : samples[i];
+    if (a > peak) peak = a;
+  }
+  return peak;
+}
+
+/** The mean of the samples, summed in double precision; 0 for no samples. */
+export function calculateMean(samples: Float32Array): number {
+  const n = samples.length;
+  if (!n) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += samples[i];
+  return sum / n;
+}
+
+/** A copy with the mean removed. */
+export function removeDcOffset(samples: Float32Array): Float32Array {
+  const mean = calculateMean(samples);
+  const n = samples.length;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = samples[i] - mean;
+  return out;
+}
+
+/** The threshold above which a sample counts as speech. */
+export function speechThreshold(peak: number): number {
+  return Math.max(SPEECH_FLOOR, peak * SPEECH_PEAK_SHARE);
+}
+
+/** RMS over the samples whose magnitude reaches the speech threshold; 0 when none does. */
+export function calculateSpeechRms(samples: Float32Array, peak: number): number {
+  const threshold = speechThreshold(peak);
+  let sum = 0, count = 0;
+  for (let i = 0, n = samples.length; i < n; i++) {
+    const s = samples[i];
+    if (s >= threshold || s <= -threshold) {
+      sum += s * s;
+      count++;
+    }
+  }
+  return count ? Math.sqrt(sum / count) : 0;
+}
+
+/** The gain normalisation applies, from the input's peak and the centred samples' speech RMS. */
+export function normalizeGain(peak: number, speechRms: number): number {
+  const peakGain = NORMALIZE_TARGET_PEAK / peak;
+  const loudnessGain = speechRms > 0 ? NORMALIZE_TARGET_RMS / speechRms : peakGain;
+  return Math.min(Math.max(loudnessGain, peakGain), NORMALIZE_MAX_GAIN);
+}
+
+/** One limited value: unchanged up to the ceiling, then a tanh knee that never passes 0.98. */
+export function softLimit(value: number, ceiling: number): number {
+  const magnitude = value < 0 ? -value : value;
+  if (magnitude <= ceiling) return value;
+  const room = 1 - ceiling;
+  const limited = Math.min(SOFT_LIMIT_MAX, ceiling + room * Math.tanh((magnitude - ceiling) / room));
+  return value < 0 ? -limited : limited;
+}
+
+/** The normalised copy ("Normalize / voice boost"), or the input itself when it is silent. */
+export function normalizeSamples(samples: Float32Array): Float32Array {
+  const peak = calculatePeak(samples);
+  if (peak === 0) return samples;
+  const centred = removeDcOffset(samples);
+  const gain = normalizeGain(peak, calculateSpeechRms(centred, peak));
+  const n = centred.length;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = softLimit(centred[i] * gain, SOFT_LIMIT_CEILING);
+  return out;
+}
+
+/** rms, dB and peak of a window in one pass. */
+export function calculateLevel(samples: Float32Array): LevelReading {
+  let sum = 0, peak = 0;
+  const n = samples.length;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    sum += s * s;
+    const a = s < 0 ? -s : s;
+    if (a > peak) peak = a;
+  }
+  const rms = n ? Math.sqrt(sum / n) : 0;
+  return { rms, db: rms > 0 ? 20 * Math.log10(rms) : -Infinity, peak };
+}
+
+/** Samples per envelope bin at a rate (960 at 48000 Hz). */
+export function envelopeBinSize(sampleRate: number): number {
+  return Math.max(1, Math.round(sampleRate / PEAK_ENVELOPE_BINS_PER_SEC));
+}
+
+/** Envelope bins for a sample count: a final partial bin counts as one. */
+export function envelopeBinCount(sampleCount: number, sampleRate: number): number {
+  return Math.ceil(sampleCount / envelopeBinSize(sampleRate));
+}
+
+/** A bin's largest magnitude on the stored 0..255 scale. */
+export function envelopeValue(peak: number): number {
+  return Math.min(255, Math.round(peak * 255));
+}
+
+/** The stored amplitude envelope: per 20 ms, the largest magnitude scaled to 0..255. */
+export function buildPeakEnvelope(samples: Float32Array, sampleRate: number): number[] {
+  const size = envelopeBinSize(sampleRate);
+  const n = samples.length;
+  const out: number[] = new Array(envelopeBinCount(n, sampleRate));
+  for (let bin = 0, from = 0; from < n; bin++, from += size) {
+    const to = Math.min(n, from + size);
+    let peak = 0;
+    for (let i = from; i < to; i++) {
+      const a = samples[i] < 0 ? -samples[i] : samples[i];
+      if (a > peak) peak = a;
+    }
+    out[bin] = envelopeValue(peak);
+  }
+  return out;
+}
