@@ -84,13 +84,13 @@ describe("forward match", () => {
     const s = createMatchState();
     expect(matchHeardTokenForward("xx", line, 0, true, s)).toBe(0);
     expect(matchHeardTokenForward("yy", line, 0, false, s)).toBe(0);
-    expect(s.stallCount).toBe(1);
+    expect(s.autoScrollStallCount).toBe(1);
     expect(matchHeardTokenForward("delta", line, 0, false, s)).toBe(0);
     matchHeardTokenForward("yy", line, 0, true, s);
-    expect(s.stallCount).toBe(2);
+    expect(s.autoScrollStallCount).toBe(2);
     expect(matchHeardTokenForward("delta", line, 0, false, s)).toBe(0);
     expect(matchHeardTokenForward("delta", line, 0, true, s)).toBe(4);
-    expect(s.stallCount).toBe(0);
+    expect(s.autoScrollStallCount).toBe(0);
   });
 });
 
@@ -134,12 +134,12 @@ describe("line progress", () => {
     const s = createMatchState();
     const row = spoken("r", "one small step");
     readWords(s, row, ["1", "small"]);
-    expect([...s.matchedTokenIndexes]).toEqual([0, 1]);
-    expect(s.currentTokenIndex).toBe(2);
+    expect([...s.autoScrollMatchedTokenIndexes]).toEqual([0, 1]);
+    expect(s.autoScrollCurrentTokenIndex).toBe(2);
     storeTranscript("1 smell", s); // a revised partial
     expect(updateMatchFromTranscript(row, s)).toBe(2);
     readWords(s, row, ["step"], ["1", "small"]);
-    expect(s.currentTokenIndex).toBe(-1);
+    expect(s.autoScrollCurrentTokenIndex).toBe(-1);
   });
 
   it("words heard before a manual change never count; after a hand-off the stash keeps later words", () => {
@@ -153,7 +153,7 @@ describe("line progress", () => {
 
     const handoff = createMatchState();
     readWords(handoff, row1, ["alpha"]);
-    handoff.pendingConsume = 1; // one token heard when the line completed
+    handoff.autoScrollPendingConsume = 1; // one token heard when the line completed
     clearMatchState(handoff);
     const heard = ["alpha", "charlie", "delta", "echo"];
     storeTranscript(heard.join(" "), handoff);
@@ -164,7 +164,7 @@ describe("line progress", () => {
     const s = createMatchState();
     readWords(s, spoken("a", "alpha bravo"), ["alpha"]);
     expect(advanceAutoScrollLineProgress({ ...spoken("d", "[pause]"), type: "direction" }, ["alpha"], s)).toBe(0);
-    expect(s.progressRowId).toBe("");
+    expect(s.autoScrollProgressRowId).toBe("");
   });
 
   it("lines still complete in order after more than 1800 characters of transcript", () => {
@@ -180,7 +180,7 @@ describe("line progress", () => {
         updateMatchFromTranscript(row, s);
         if (isLineProgressComplete(row, s)) {
           completed++;
-          s.pendingConsume = tokenizeSpeechForMatch(s.transcript).length;
+          s.autoScrollPendingConsume = tokenizeSpeechForMatch(s.autoScrollTranscript).length;
           clearMatchState(s);
           break;
         }

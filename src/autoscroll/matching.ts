@@ -3,45 +3,48 @@
 import { tokenizeSpeechForMatch } from "../timeline/speech-tokens";
 import { AUTO_SCROLL } from "./constants";
 import type { ScriptRow } from "../projects/types";
+import { state } from "../state";
 
-/** Per-line match state; one record for the one active line. */
+/** Per-line match state; the page keeps one for the one active line in its shared state. */
 export interface AutoScrollMatchState {
-  transcript: string;
-  heardWord: string;
-  progressRowId: string;
-  lineProgress: number;
-  progressBase: number;
-  heardConsumed: number;
-  stallCount: number;
-  matchedTokenIndexes: Set<number>;
-  currentTokenIndex: number;
+  autoScrollTranscript: string;
+  autoScrollHeardWord: string;
+  autoScrollProgressRowId: string;
+  autoScrollLineProgress: number;
+  autoScrollProgressBase: number;
+  autoScrollHeardConsumed: number;
+  autoScrollStallCount: number;
+  autoScrollMatchedTokenIndexes: Set<number>;
+  autoScrollCurrentTokenIndex: number;
   /** Heard-token count when the previous line completed or a non-spoken row was skipped. */
-  pendingConsume: number | null;
+  autoScrollPendingConsume: number | undefined;
   /** Whole tokens the transcript cut has dropped from the front of this recogniser's transcript. */
-  droppedTokens: number;
+  autoScrollDroppedTokens?: number;
 }
 
 export function createMatchState(): AutoScrollMatchState {
   return {
-    transcript: "", heardWord: "", progressRowId: "", lineProgress: 0, progressBase: 0, heardConsumed: 0,
-    stallCount: 0, matchedTokenIndexes: new Set(), currentTokenIndex: -1, pendingConsume: null, droppedTokens: 0,
+    autoScrollTranscript: "", autoScrollHeardWord: "", autoScrollProgressRowId: "", autoScrollLineProgress: 0,
+    autoScrollProgressBase: 0, autoScrollHeardConsumed: 0, autoScrollStallCount: 0,
+    autoScrollMatchedTokenIndexes: new Set(), autoScrollCurrentTokenIndex: -1, autoScrollPendingConsume: undefined,
+    autoScrollDroppedTokens: 0,
   };
 }
 
-/** The page's one match state. */
-export const autoScrollMatch: AutoScrollMatchState = createMatchState();
+/** The page's one match state is part of its shared state. */
+const autoScrollMatch: AutoScrollMatchState = state;
 
 /** Empties the match state of the line; the stash and the cut count stay. */
 export function clearMatchState(state: AutoScrollMatchState = autoScrollMatch): void {
-  state.transcript = "";
-  state.heardWord = "";
-  state.progressRowId = "";
-  state.lineProgress = 0;
-  state.progressBase = 0;
-  state.heardConsumed = 0;
-  state.stallCount = 0;
-  state.matchedTokenIndexes = new Set();
-  state.currentTokenIndex = -1;
+  state.autoScrollTranscript = "";
+  state.autoScrollHeardWord = "";
+  state.autoScrollProgressRowId = "";
+  state.autoScrollLineProgress = 0;
+  state.autoScrollProgressBase = 0;
+  state.autoScrollHeardConsumed = 0;
+  state.autoScrollStallCount = 0;
+  state.autoScrollMatchedTokenIndexes = new Set();
+  state.autoScrollCurrentTokenIndex = -1;
 }
 
 const DIRECTION_IN_LINE = /\[[^\]]+\]/g;
@@ -96,15 +99,15 @@ export function matchHeardTokenForward(
   state: AutoScrollMatchState = autoScrollMatch,
 ): number {
   if (!heard || from >= lineTokens.length) return from;
-  const window = stable && state.stallCount >= 2 ? 4 : 2;
+  const window = stable && state.autoScrollStallCount >= 2 ? 4 : 2;
   const end = Math.min(lineTokens.length, from + window);
   for (let i = from; i < end; i++) {
     if (getTokenSimilarity(heard, lineTokens[i]) >= AUTO_SCROLL.tokenMatchThreshold) {
-      if (stable) state.stallCount = 0;
+      if (stable) state.autoScrollStallCount = 0;
       return i + 1;
     }
   }
-  if (stable) state.stallCount += 1;
+  if (stable) state.autoScrollStallCount += 1;
   return from;
 }
 
@@ -115,34 +118,34 @@ export function advanceAutoScrollLineProgress(
   state: AutoScrollMatchState = autoScrollMatch,
 ): number {
   if (!row || row.type !== "spoken") {
-    state.lineProgress = 0;
-    state.progressBase = 0;
-    state.heardConsumed = 0;
-    state.stallCount = 0;
-    state.progressRowId = "";
+    state.autoScrollLineProgress = 0;
+    state.autoScrollProgressBase = 0;
+    state.autoScrollHeardConsumed = 0;
+    state.autoScrollStallCount = 0;
+    state.autoScrollProgressRowId = "";
     return 0;
   }
-  if (row.id !== state.progressRowId) {
-    state.progressRowId = row.id;
-    state.lineProgress = 0;
-    state.progressBase = 0;
-    state.stallCount = 0;
-    state.heardConsumed = state.pendingConsume != null
-      ? Math.min(state.pendingConsume, heardTokens.length)
+  if (row.id !== state.autoScrollProgressRowId) {
+    state.autoScrollProgressRowId = row.id;
+    state.autoScrollLineProgress = 0;
+    state.autoScrollProgressBase = 0;
+    state.autoScrollStallCount = 0;
+    state.autoScrollHeardConsumed = state.autoScrollPendingConsume !== undefined
+      ? Math.min(state.autoScrollPendingConsume, heardTokens.length)
       : heardTokens.length;
-    state.pendingConsume = null;
+    state.autoScrollPendingConsume = undefined;
   }
   const lineTokens = getLineSpeechTokens(row);
-  if (!lineTokens.length || !heardTokens.length) return state.lineProgress;
+  if (!lineTokens.length || !heardTokens.length) return state.autoScrollLineProgress;
   const stableEnd = heardTokens.length - 1;
-  state.heardConsumed = Math.max(0, Math.min(state.heardConsumed, stableEnd));
-  for (let i = state.heardConsumed; i < stableEnd; i++) {
-    state.progressBase = matchHeardTokenForward(heardTokens[i], lineTokens, state.progressBase, true, state);
+  state.autoScrollHeardConsumed = Math.max(0, Math.min(state.autoScrollHeardConsumed, stableEnd));
+  for (let i = state.autoScrollHeardConsumed; i < stableEnd; i++) {
+    state.autoScrollProgressBase = matchHeardTokenForward(heardTokens[i], lineTokens, state.autoScrollProgressBase, true, state);
   }
-  state.heardConsumed = Math.max(state.heardConsumed, stableEnd);
-  const tentative = matchHeardTokenForward(heardTokens[stableEnd], lineTokens, state.progressBase, false, state);
-  state.lineProgress = Math.max(state.lineProgress, state.progressBase, tentative);
-  return state.lineProgress;
+  state.autoScrollHeardConsumed = Math.max(state.autoScrollHeardConsumed, stableEnd);
+  const tentative = matchHeardTokenForward(heardTokens[stableEnd], lineTokens, state.autoScrollProgressBase, false, state);
+  state.autoScrollLineProgress = Math.max(state.autoScrollLineProgress, state.autoScrollProgressBase, tentative);
+  return state.autoScrollLineProgress;
 }
 
 /**
@@ -156,13 +159,13 @@ export function storeTranscript(full: string, state: AutoScrollMatchState = auto
   if (cut.length < full.length) {
     dropped = tokenizeSpeechForMatch(full).length - tokenizeSpeechForMatch(cut).length;
   }
-  const delta = dropped - state.droppedTokens;
+  const delta = dropped - (state.autoScrollDroppedTokens ?? 0);
   if (delta > 0) {
-    state.heardConsumed = Math.max(0, state.heardConsumed - delta);
-    if (state.pendingConsume != null) state.pendingConsume = Math.max(0, state.pendingConsume - delta);
+    state.autoScrollHeardConsumed = Math.max(0, state.autoScrollHeardConsumed - delta);
+    if (state.autoScrollPendingConsume !== undefined) state.autoScrollPendingConsume = Math.max(0, state.autoScrollPendingConsume - delta);
   }
-  state.droppedTokens = dropped;
-  state.transcript = cut;
+  state.autoScrollDroppedTokens = dropped;
+  state.autoScrollTranscript = cut;
   return cut;
 }
 
@@ -171,22 +174,22 @@ export function updateMatchFromTranscript(
   row: ScriptRow | null | undefined,
   state: AutoScrollMatchState = autoScrollMatch,
 ): number {
-  const heard = tokenizeSpeechForMatch(state.transcript);
-  state.heardWord = heard.length ? heard[heard.length - 1] : "";
+  const heard = tokenizeSpeechForMatch(state.autoScrollTranscript);
+  state.autoScrollHeardWord = heard.length ? heard[heard.length - 1] : "";
   const progress = advanceAutoScrollLineProgress(row, heard, state);
   const matched = new Set<number>();
   for (let i = 0; i < progress; i++) matched.add(i);
-  state.matchedTokenIndexes = matched;
+  state.autoScrollMatchedTokenIndexes = matched;
   const count = row && row.type === "spoken" ? getLineSpeechTokens(row).length : 0;
-  state.currentTokenIndex = progress < count ? progress : -1;
+  state.autoScrollCurrentTokenIndex = progress < count ? progress : -1;
   return progress;
 }
 
 /** Whether the progress completes the row: all its tokens but at most the last, in order. */
 export function isLineProgressComplete(row: ScriptRow, state: AutoScrollMatchState = autoScrollMatch): boolean {
   const n = getLineSpeechTokens(row).length;
-  if (!n || state.progressRowId !== row.id) return false;
-  return state.lineProgress >= Math.max(1, n - 1);
+  if (!n || state.autoScrollProgressRowId !== row.id) return false;
+  return state.autoScrollLineProgress >= Math.max(1, n - 1);
 }
 
 /** Best-scoring line token among the 8 from the start (first of equal scores); no index under the threshold. */
