@@ -1,0 +1,243 @@
+/** Desktop back end of the project store: the host's file store, local-first with a cloud mirror. */
+
+import type { ProjectRecord } from "./types";
+import {
+  LOCAL_OWNER_FIELD,
+  SIGNED_OUT_OWNER,
+  getCurrentOwnerKey,
+  isAdoptableOwner,
+  stripLocalMetadata,
+} from "./owner";
+import {
+  type DesktopProjectFiles,
+  inBackground,
+  isCloudUserTheLocalUser,
+  markDesktopCloudSynced,
+  mergeCloudProjectsIntoDesktop,
+  noteProjectDeleted,
+  noteProjectRestored,
+  pushDesktopProject,
+  serializeProjectCalls,
+  tryCloud,
+  type CloudProjectApi,
+} from "./cloud-mirror";
+import {
+  type ClipData,
+  type ClipPairs,
+  arrayBufferToWavBlob,
+  asWavBlob,
+  blobToArrayBuffer,
+  clipPairs,
+  isRecord,
+  requireProjectId,
+} from "./store-util";
+
+type StoredRecord = Record<string, unknown>;
+
+/** The `storage` group of the desktop object, as the bridge exposes it. */
+export interface DesktopStorageBridge {
+  getRoot(): Promise<string | null | undefined>;
+  chooseRoot(): Promise<string | null>;
+  listProjects(): Promise<StoredRecord[]>;
+  loadProject(projectId: string): Promise<StoredRecord | null>;
+  saveProject(record: StoredRecord): Promise<StoredRecord>;
+  createProject(record: StoredRecord): Promise<StoredRecord>;
+  deleteProject(projectId: string): Promise<unknown>;
+  listFolders(): Promise<unknown[]>;
+  saveFolders(paths: string[]): Promise<string[]>;
+  saveClip(projectId: string, clipId: string, bytes: Uint8Array): Promise<unknown>;
+  getClip(clipId: string): Promise<Uint8Array | ArrayBuffer | null>;
+  getClipForProject(clipId: string, projectId: string): Promise<Uint8Array | ArrayBuffer | null>;
+  deleteClip(clipId: string): Promise<unknown>;
+  importClips(projectId: string, entries: Array<[string, Uint8Array]>): Promise<{ total: number; cloudSynced: number }>;
+}
+
+export const DESKTOP_ACTIVE_PROJECT_KEY = "tavrenDesktopActiveProject";
+
+export function getDesktopActiveProjectId(): string {
+  try {
+    return globalThis.localStorage?.getItem(DESKTOP_ACTIVE_PROJECT_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export function setDesktopActiveProjectId(projectId: string): void {
+  try {
+    globalThis.localStorage?.setItem(DESKTOP_ACTIVE_PROJECT_KEY, projectId || "");
+  } catch {
+    // A refused write only loses the remembered active project.
+  }
+}
+
+function withDesktopOwner(record: StoredRecord): StoredRecord {
+  return { ...stripLocalMetadata(record), [LOCAL_OWNER_FIELD]: getCurrentOwnerKey() };
+}
+
+/** Runs a cloud step only while someone is signed in and the backend session is theirs. */
+async function desktopCloud<T>(action: (api: CloudProjectApi) => Promise<T> | T): Promise<T | null> {
+  if (getCurrentOwnerKey() === SIGNED_OUT_OWNER) return null;
+  if (!(await isCloudUserTheLocalUser())) return null;
+  return tryCloud(action);
+}
+
+function filesOf(bridge: DesktopStorageBridge): DesktopProjectFiles {
+  return {
+    loadProject: (id) => bridge.loadProject(id),
+    saveProject: (record) => bridge.saveProject(record),
+    deleteProject: (id) => bridge.deleteProject(id),
+  };
+}
+
+function pushInBackground(bridge: DesktopStorageBridge, record: ProjectRecord): void {
+  if (getCurrentOwnerKey() === SIGNED_OUT_OWNER) return;
+  pushDesktopProject(filesOf(bridge), record);
+}
+
+/** Stamps an unowned record with the current account, unless nobody is signed in. */
+async function claimIfLegacyDesktop(bridge: DesktopStorageBridge, record: unknown): Promise<ProjectRecord | null> {
+  if (!isRecord(record)) return null;
+  const owner = record[LOCAL_OWNER_FIELD];
+  const key = getCurrentOwnerKey();
+  if (isAdoptableOwner(owner)) {
+    if (key !== SIGNED_OUT_OWNER && typeof record.id === "string") {
+      await serializeProjectCalls(record.id, () => bridge.saveProject(withDesktopOwner(record)));
+    }
+    return stripLocalMetadata(record) as ProjectRecord;
+  }
+  return owner === key ? (stripLocalMetadata(record) as ProjectRecord) : null;
+}
+
+async function listOwnWithFiles(bridge: DesktopStorageBridge) {
+  const files = await bridge.listProjects();
+  const own: ProjectRecord[] = [];
+  const byId = new Map<string, StoredRecord>();
+  for (const file of Array.isArray(files) ? files : []) {
+    const claimed = await claimIfLegacyDesktop(bridge, file);
+    if (claimed) {
+      own.push(claimed);
+      byId.set(String(claimed.id), file);
+    }
+  }
+  return { own, byId };
+}
+
+export async function listDesktopOwnProjects(bridge: DesktopStorageBridge): Promise<ProjectRecord[]> {
+  return (await listOwnWithFiles(bridge)).own;
+}
+
+export async function createProject(bridge: DesktopStorageBridge, record: ProjectRecord): Promise<ProjectRecord> {
+  const stored = await bridge.createProject(withDesktopOwner(record));
+  setDesktopActiveProjectId(String(stored.id ?? ""));
+  const clean = stripLocalMetadata(stored) as ProjectRecord;
+  pushInBackground(bridge, clean);
+  return clean;
+}
+
+export async function saveProject(bridge: DesktopStorageBridge, record: ProjectRecord): Promise<ProjectRecord> {
+  const id = typeof record?.id === "string" ? record.id : "";
+  const write = () => bridge.saveProject(withDesktopOwner(record));
+  if (id) noteProjectRestored(id);
+  const stored = id ? await serializeProjectCalls(id, write) : await write();
+  setDesktopActiveProjectId(String(stored.id ?? ""));
+  const clean = stripLocalMetadata(stored) as ProjectRecord;
+  pushInBackground(bridge, clean);
+  return clean;
+}
+
+export async function loadProject(bridge: DesktopStorageBridge, projectId?: string): Promise<ProjectRecord | null> {
+  if (projectId) {
+    const local = await claimIfLegacyDesktop(bridge, await bridge.loadProject(projectId));
+    if (local) {
+      setDesktopActiveProjectId(projectId);
+      return local;
+    }
+    const cloud = await desktopCloud((api) => api.loadCloudProject(projectId));
+    if (!cloud) return null;
+    await markDesktopCloudSynced(filesOf(bridge), cloud, true);
+    setDesktopActiveProjectId(projectId);
+    return stripLocalMetadata(cloud);
+  }
+  const activeId = getDesktopActiveProjectId();
+  if (activeId) {
+    const active = await claimIfLegacyDesktop(bridge, await bridge.loadProject(activeId));
+    if (active) return active;
+  }
+  const [first] = await listDesktopOwnProjects(bridge);
+  if (!first) return null;
+  setDesktopActiveProjectId(String(first.id));
+  return first;
+}
+
+export async function listProjects(bridge: DesktopStorageBridge): Promise<ProjectRecord[]> {
+  const { own, byId } = await listOwnWithFiles(bridge);
+  const cloud = await desktopCloud((api) => api.listCloudProjects());
+  if (!Array.isArray(cloud)) return own;
+  return mergeCloudProjectsIntoDesktop(filesOf(bridge), own, cloud, byId);
+}
+
+/**
+ * The folder, with its clips, goes to the trash first; the cloud copy is deleted only after that
+ * worked, so a refused trash loses nothing anywhere.
+ */
+export async function deleteProject(bridge: DesktopStorageBridge, projectId: string): Promise<void> {
+  noteProjectDeleted(projectId);
+  try {
+    await serializeProjectCalls(projectId, () => bridge.deleteProject(projectId));
+  } catch (error) {
+    noteProjectRestored(projectId);
+    throw error;
+  }
+  await desktopCloud((api) => api.deleteCloudProject(projectId));
+  if (getDesktopActiveProjectId() === projectId) {
+    const [first] = await listDesktopOwnProjects(bridge);
+    setDesktopActiveProjectId(first ? String(first.id) : "");
+  }
+}
+
+export function listProjectFolders(bridge: DesktopStorageBridge): Promise<unknown[]> {
+  return bridge.listFolders();
+}
+
+export function saveProjectFolders(bridge: DesktopStorageBridge, paths: string[]): Promise<string[]> {
+  return bridge.saveFolders(paths);
+}
+
+export async function saveClip(bridge: DesktopStorageBridge, projectId: string, clipId: string, data: ClipData) {
+  const project = requireProjectId(projectId);
+  await bridge.saveClip(project, clipId, await blobToArrayBuffer(data));
+  inBackground(() => desktopCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob: asWavBlob(data) })));
+}
+
+/** Writes every clip locally, then counts only the uploads that really reached the cloud. */
+export async function importClipBlobs(bridge: DesktopStorageBridge, projectId: string, pairs: ClipPairs) {
+  const project = requireProjectId(projectId);
+  const list = clipPairs(pairs);
+  const entries: Array<[string, Uint8Array]> = [];
+  for (const [clipId, data] of list) entries.push([clipId, await blobToArrayBuffer(data)]);
+  const { total } = await bridge.importClips(project, entries);
+  let cloudSynced = 0;
+  for (const [clipId, data] of list) {
+    const path = await desktopCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob: asWavBlob(data) }));
+    if (typeof path === "string" && path) cloudSynced += 1;
+  }
+  return { total, cloudSynced };
+}
+
+export async function getClipForProject(bridge: DesktopStorageBridge, clipId: string, projectId: string) {
+  const local = await bridge.getClipForProject(clipId, projectId || "");
+  if (local) return arrayBufferToWavBlob(local);
+  const blob = await desktopCloud((api) => api.getCloudClip(clipId, projectId || ""));
+  if (!blob) return null;
+  if (projectId) await bridge.saveClip(projectId, clipId, await blobToArrayBuffer(blob));
+  return blob;
+}
+
+export function getClip(bridge: DesktopStorageBridge, clipId: string) {
+  return getClipForProject(bridge, clipId, getDesktopActiveProjectId());
+}
+
+export async function deleteClip(bridge: DesktopStorageBridge, clipId: string): Promise<void> {
+  inBackground(() => desktopCloud((api) => api.deleteCloudClip(clipId)));
+  await bridge.deleteClip(clipId);
+}

@@ -1,0 +1,145 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as store from "./storage";
+import { closeDatabase, dbGet, dbPut } from "./web-db";
+import { createFakeCloud, installMemoryLocalStorage, signIn, useDesktop, wavBytes } from "./store-test-kit";
+import { createProjectDraft } from "./record";
+
+let cloud: ReturnType<typeof createFakeCloud>;
+
+beforeEach(async () => {
+  await closeDatabase();
+  globalThis.indexedDB = new IDBFactory();
+  installMemoryLocalStorage();
+  useDesktop(null);
+  cloud = createFakeCloud();
+  store.setCloudProjectApi(null);
+  signIn(null);
+});
+afterEach(async () => {
+  await store.whenCloudIdle();
+  store.setCloudProjectApi(null);
+  vi.restoreAllMocks();
+});
+
+const hidden = (record: object) => Object.keys(record).filter((key) => key.startsWith("__tavren"));
+
+describe("web store, local only", () => {
+  it("creates under a new id, normalises, and hands out no hidden fields", async () => {
+    signIn("ann");
+    const created = await store.createProject({ ...createProjectDraft("  Intro ", " A / B "), id: "mine" });
+    expect(created.id).not.toBe("mine");
+    expect(created).toMatchObject({ title: "Intro", folderPath: "A/B" });
+    expect(hidden(created)).toEqual([]);
+    const raw = await dbGet<Record<string, unknown>>("projects", created.id!);
+    expect(raw?.__tavrenLocalOwner).toBe("id:ann");
+    expect(hidden((await store.loadProject(created.id))!)).toEqual([]);
+  });
+
+  it("scopes records to the account: two accounts list only their own", async () => {
+    signIn("ann");
+    const a = await store.createProject(createProjectDraft("Ann's"));
+    signIn("bob");
+    const b = await store.createProject(createProjectDraft("Bob's"));
+    expect((await store.listProjects()).map((p) => p.id)).toEqual([b.id]);
+    expect(await store.loadProject(a.id)).toBeNull();
+    signIn("ann");
+    expect((await store.listProjects()).map((p) => p.id)).toEqual([a.id]);
+  });
+
+  it("lets the next account adopt a record stored while signed out", async () => {
+    const loose = await store.createProject(createProjectDraft("Loose"));
+    signIn("ann");
+    expect((await store.loadProject(loose.id))?.title).toBe("Loose");
+    expect((await store.listProjects()).map((p) => p.id)).toContain(loose.id);
+    await store.saveProject({ ...loose, title: "Mine now" });
+    signIn("bob");
+    expect(await store.loadProject(loose.id)).toBeNull();
+  });
+
+  it("deleting the active project makes the newest remaining active, and leaves clips", async () => {
+    signIn("ann");
+    const older = await store.createProject(createProjectDraft("Older"));
+    const newer = await store.createProject(createProjectDraft("Newer"));
+    await store.saveClip(newer.id!, "clip-1", new Blob([wavBytes()], { type: "audio/wav" }));
+    await store.deleteProject(newer.id!);
+    expect((await store.loadProject())?.id).toBe(older.id);
+    expect(await store.getClipForProject("clip-1", "")).not.toBeNull();
+    await store.deleteProject(older.id!);
+    expect(await store.loadProject()).toBeNull();
+  });
+
+  it("copies a legacy single project into an account that has none", async () => {
+    await dbPut("kv", { key: "current", value: { title: "Old one", rawScript: "Hi" }, updatedAt: "2020-05-05T00:00:00.000Z" });
+    signIn("ann");
+    const [migrated] = await store.listProjects();
+    expect(migrated).toMatchObject({ title: "Old one", createdAt: "2020-05-05T00:00:00.000Z" });
+    expect((await store.loadProject())?.id).toBe(migrated.id);
+  });
+
+  it("keeps folder lists per account in normal form", async () => {
+    signIn("ann");
+    expect(await store.saveProjectFolders(["b", " a/ ", "a", ""])).toEqual(["a", "b"]);
+    signIn("bob");
+    expect(await store.listProjectFolders()).toEqual([]);
+  });
+
+  it("refuses a clip without its project", async () => {
+    await expect(store.saveClip("", "clip-1", new Blob([wavBytes()]))).rejects.toThrow("Invalid project id");
+  });
+});
+
+describe("web store with the cloud", () => {
+  beforeEach(() => {
+    store.setCloudProjectApi(cloud.api);
+    signIn("ann");
+    cloud.state.user = "ann";
+  });
+
+  it("lists the cloud's copies and caches them; a local-only record shows only while the cloud is away", async () => {
+    store.setCloudProjectApi(null);
+    const offline = await store.createProject(createProjectDraft("Offline"));
+    store.setCloudProjectApi(cloud.api);
+    const online = await store.createProject(createProjectDraft("Online"));
+    expect((await store.listProjects()).map((p) => p.id)).toEqual([online.id]);
+    cloud.state.failing = true;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect((await store.listProjects()).map((p) => p.id).sort()).toEqual([offline.id, online.id].sort());
+    expect(String(warn.mock.calls[0][0])).toMatch(/^Cloud sync skipped:/);
+  });
+
+  it("loads the cloud's copy by id, caches it and makes it active", async () => {
+    await cloud.api.saveCloudProject({ ...createProjectDraft("From elsewhere"), id: "p-remote", updatedAt: "2026-01-01T00:00:00.000Z" });
+    const loaded = await store.loadProject("p-remote");
+    expect(loaded?.title).toBe("From elsewhere");
+    store.setCloudProjectApi(null);
+    expect((await store.loadProject())?.id).toBe("p-remote");
+  });
+
+  it("files a clip's cloud copy under the project it belongs to", async () => {
+    const a = await store.createProject(createProjectDraft("A"));
+    const b = await store.createProject(createProjectDraft("B"));
+    await store.saveClip(a.id!, "clip-a", new Blob([wavBytes()]));
+    await store.whenCloudIdle();
+    expect(cloud.clips.get("clip-a")?.projectId).toBe(a.id);
+    expect(b.id).not.toBe(a.id);
+  });
+
+  it("an import reports as mirrored only the clips that reached the cloud", async () => {
+    const p = await store.createProject(createProjectDraft("Imported"));
+    const real = cloud.api.saveCloudClip;
+    cloud.api.saveCloudClip = async (clip) => (clip.clipId === "c2" ? Promise.reject(new Error("upload failed")) : real(clip));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const pairs = new Map([["c1", new Blob([wavBytes()])], ["c2", new Blob([wavBytes()])], ["c3", new Blob([wavBytes()])]]);
+    expect(await store.importClipBlobs(p.id!, pairs)).toEqual({ total: 3, cloudSynced: 2 });
+  });
+
+  it("fetches a clip missing locally from the cloud once and keeps it", async () => {
+    const p = await store.createProject(createProjectDraft("P"));
+    cloud.clips.set("remote-clip", { owner: "ann", projectId: p.id!, blob: new Blob([wavBytes(10)], { type: "audio/wav" }) });
+    expect((await store.getClipForProject("remote-clip", p.id!))?.size).toBe(64);
+    cloud.clips.clear();
+    expect((await store.getClip("remote-clip"))?.size).toBe(64);
+  });
+});

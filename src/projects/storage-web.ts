@@ -1,0 +1,232 @@
+/** Web back end of the project store: the browser object database, cloud-first. */
+
+import type { ProjectRecord } from "./types";
+import { normalizeFolderPath } from "./folders";
+import {
+  LOCAL_OWNER_FIELD,
+  getCurrentOwnerKey,
+  isCurrentOwnerRecord,
+  projectTime,
+  sortNewestFirst,
+  stripLocalMetadata,
+} from "./owner";
+import { inBackground, tryCloud } from "./cloud-mirror";
+import { dbDelete, dbGet, dbGetAll, dbPut, dbPutAll } from "./web-db";
+import { type ClipData, type ClipPairs, asWavBlob, clipPairs, isRecord, newId, nowIso, requireProjectId } from "./store-util";
+
+export const ACTIVE_PROJECT_KEY = "active-project-id";
+export const PROJECT_FOLDERS_KEY = "project-folders";
+export const LEGACY_PROJECT_KEY = "current";
+
+interface KvEntry {
+  key: string;
+  value: unknown;
+  updatedAt: string;
+}
+
+interface StoredClip {
+  id: string;
+  [LOCAL_OWNER_FIELD]: string;
+  blob: Blob;
+  updatedAt: string;
+}
+
+const getActiveProjectKey = () => ACTIVE_PROJECT_KEY + ":" + getCurrentOwnerKey();
+const getProjectFoldersKey = () => PROJECT_FOLDERS_KEY + ":" + getCurrentOwnerKey();
+
+async function getActiveProjectId(): Promise<string> {
+  const entry = await dbGet<KvEntry>("kv", getActiveProjectKey());
+  return typeof entry?.value === "string" ? entry.value : "";
+}
+
+async function setActiveProjectId(projectId: string): Promise<void> {
+  await dbPut("kv", { key: getActiveProjectKey(), value: projectId || "", updatedAt: nowIso() });
+}
+
+/** Every web write: owner stamped, id kept or made, title and folder normalised, updatedAt now. */
+export function normalizeStoredProject(record: Record<string, unknown>, fresh = false, updatedAt?: string) {
+  const stored: Record<string, unknown> = { ...stripLocalMetadata(record) };
+  const now = nowIso();
+  stored[LOCAL_OWNER_FIELD] = getCurrentOwnerKey();
+  if (fresh || !stored.id) stored.id = newId();
+  const title = typeof stored.title === "string" ? stored.title : stored.title == null ? "" : String(stored.title);
+  stored.title = title.trim() || "Untitled project";
+  stored.folderPath = normalizeFolderPath(stored.folderPath);
+  if (fresh || !stored.createdAt) stored.createdAt = now;
+  stored.updatedAt = updatedAt || now;
+  return stored as ProjectRecord;
+}
+
+async function listProjectsRaw(): Promise<ProjectRecord[]> {
+  const key = getCurrentOwnerKey();
+  const all = await dbGetAll<ProjectRecord>("projects");
+  return sortNewestFirst(all.filter((record) => isCurrentOwnerRecord(record, key)).map((r) => stripLocalMetadata(r)));
+}
+
+/** Copies the one project of the older single-project model when the account has no local projects. */
+async function migrateLegacyProject(): Promise<void> {
+  if ((await listProjectsRaw()).length > 0) return;
+  const entry = await dbGet<KvEntry>("kv", LEGACY_PROJECT_KEY);
+  if (!entry || !isRecord(entry.value)) return;
+  if (!isCurrentOwnerRecord(entry.value)) return;
+  const value = { ...entry.value };
+  if (!value.createdAt) value.createdAt = entry.updatedAt;
+  const stored = normalizeStoredProject(value, false, (value.updatedAt as string) || entry.updatedAt || undefined);
+  await dbPut("projects", stored);
+  await setActiveProjectId(String(stored.id));
+}
+
+/**
+ * Caches a cloud record locally. The cloud's own update time is kept (not the time of caching), so
+ * that a local save newer than its cloud copy can still be told apart and uploaded again.
+ */
+function cacheRecordFor(record: ProjectRecord): ProjectRecord | null {
+  if (!record?.id) return null;
+  return normalizeStoredProject(record, false, typeof record.updatedAt === "string" ? record.updatedAt : undefined);
+}
+
+export async function cacheProject(record: ProjectRecord): Promise<void> {
+  const cached = cacheRecordFor(record);
+  if (cached) await dbPut("projects", cached);
+}
+
+export async function createProject(record: ProjectRecord): Promise<ProjectRecord> {
+  const stored = normalizeStoredProject(record, true);
+  await dbPut("projects", stored);
+  await setActiveProjectId(String(stored.id));
+  const clean = stripLocalMetadata(stored);
+  await tryCloud((api) => api.saveCloudProject(clean));
+  return clean;
+}
+
+export async function saveProject(record: ProjectRecord): Promise<ProjectRecord> {
+  const stored = normalizeStoredProject(record);
+  await dbPut("projects", stored);
+  await setActiveProjectId(String(stored.id));
+  const clean = stripLocalMetadata(stored);
+  await tryCloud((api) => api.saveCloudProject(clean));
+  return clean;
+}
+
+export async function loadProject(projectId?: string): Promise<ProjectRecord | null> {
+  await migrateLegacyProject();
+  if (projectId) {
+    const cloud = await tryCloud((api) => api.loadCloudProject(projectId));
+    if (cloud) {
+      const local = await dbGet<ProjectRecord>("projects", projectId);
+      if (local && isCurrentOwnerRecord(local) && projectTime(local) > projectTime(cloud)) {
+        // A local save the cloud missed: keep it and offer it to the cloud again.
+        const clean = stripLocalMetadata(local);
+        inBackground(() => tryCloud((api) => api.saveCloudProject(clean)));
+        await setActiveProjectId(projectId);
+        return clean;
+      }
+      await cacheProject(cloud);
+      await setActiveProjectId(projectId);
+      return stripLocalMetadata(cloud);
+    }
+    const local = await dbGet<ProjectRecord>("projects", projectId);
+    if (!local || !isCurrentOwnerRecord(local)) return null;
+    await setActiveProjectId(projectId);
+    return stripLocalMetadata(local);
+  }
+  const activeId = await getActiveProjectId();
+  if (activeId) {
+    const active = await dbGet<ProjectRecord>("projects", activeId);
+    if (active && isCurrentOwnerRecord(active)) return stripLocalMetadata(active);
+  }
+  const [first] = await listProjects();
+  if (!first) return null;
+  await setActiveProjectId(String(first.id));
+  return first;
+}
+
+export async function listProjects(): Promise<ProjectRecord[]> {
+  await migrateLegacyProject();
+  const cloud = await tryCloud((api) => api.listCloudProjects());
+  if (!Array.isArray(cloud)) return listProjectsRaw();
+  const key = getCurrentOwnerKey();
+  const locals = new Map((await dbGetAll<ProjectRecord>("projects")).map((r) => [String(r.id), r]));
+  const result: ProjectRecord[] = [];
+  const writes: ProjectRecord[] = [];
+  for (const record of cloud) {
+    const local = locals.get(String(record?.id));
+    if (local && isCurrentOwnerRecord(local, key) && projectTime(local) > projectTime(record)) {
+      const clean = stripLocalMetadata(local);
+      inBackground(() => tryCloud((api) => api.saveCloudProject(clean)));
+      result.push(clean);
+      continue;
+    }
+    const cached = cacheRecordFor(record);
+    if (cached) writes.push(cached);
+    result.push(stripLocalMetadata(record));
+  }
+  await dbPutAll("projects", writes);
+  return result;
+}
+
+export async function deleteProject(projectId: string): Promise<void> {
+  await tryCloud((api) => api.deleteCloudProject(projectId));
+  await dbDelete("projects", projectId);
+  if ((await getActiveProjectId()) === projectId) {
+    const [first] = await listProjectsRaw();
+    await setActiveProjectId(first ? String(first.id) : "");
+  }
+}
+
+export async function listProjectFolders(): Promise<unknown[]> {
+  const entry = await dbGet<KvEntry>("kv", getProjectFoldersKey());
+  return Array.isArray(entry?.value) ? entry.value : [];
+}
+
+export async function saveProjectFolders(paths: unknown[]): Promise<string[]> {
+  if (!Array.isArray(paths)) throw new Error("Invalid folder list");
+  const folders = [...new Set(paths.map(normalizeFolderPath).filter(Boolean))].sort((a, b) => a.localeCompare(b));
+  await dbPut("kv", { key: getProjectFoldersKey(), value: folders, updatedAt: nowIso() });
+  return folders;
+}
+
+async function putClip(clipId: string, data: ClipData): Promise<Blob> {
+  if (typeof clipId !== "string" || !clipId) throw new Error("Invalid clip id");
+  const blob = asWavBlob(data);
+  const record: StoredClip = { id: clipId, [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(), blob, updatedAt: nowIso() };
+  await dbPut("clips", record);
+  return blob;
+}
+
+export async function saveClip(projectId: string, clipId: string, data: ClipData): Promise<void> {
+  const project = requireProjectId(projectId);
+  const blob = await putClip(clipId, data);
+  inBackground(() => tryCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob })));
+}
+
+export async function importClipBlobs(projectId: string, pairs: ClipPairs) {
+  const project = requireProjectId(projectId);
+  let total = 0;
+  let cloudSynced = 0;
+  for (const [clipId, data] of clipPairs(pairs)) {
+    const blob = await putClip(clipId, data);
+    total += 1;
+    const path = await tryCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob }));
+    if (typeof path === "string" && path) cloudSynced += 1;
+  }
+  return { total, cloudSynced };
+}
+
+export async function getClipForProject(clipId: string, projectId: string): Promise<Blob | null> {
+  const local = await dbGet<StoredClip>("clips", clipId);
+  if (local?.blob && isCurrentOwnerRecord(local)) return local.blob;
+  const blob = await tryCloud((api) => api.getCloudClip(clipId, projectId || ""));
+  if (!blob) return null;
+  await putClip(clipId, blob);
+  return blob;
+}
+
+export async function getClip(clipId: string): Promise<Blob | null> {
+  return getClipForProject(clipId, await getActiveProjectId());
+}
+
+export async function deleteClip(clipId: string): Promise<void> {
+  inBackground(() => tryCloud((api) => api.deleteCloudClip(clipId)));
+  await dbDelete("clips", clipId);
+}

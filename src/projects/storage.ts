@@ -1,0 +1,89 @@
+/**
+ * The project store: the one way page code reaches stored projects, folders and clips. The back end
+ * is chosen at every call: the host's file store while the desktop object is present, else the
+ * browser object database. Records come out without the store's hidden fields, clips as WAV blobs.
+ */
+
+import type { ProjectRecord } from "./types";
+import type { ClipData, ClipPairs } from "./store-util";
+import * as desktop from "./storage-desktop";
+import * as web from "./storage-web";
+
+export { setCloudProjectApi, whenCloudIdle, type CloudProjectApi } from "./cloud-mirror";
+export { USER_STORAGE_KEY, getCurrentOwnerKey, stripLocalMetadata } from "./owner";
+export { DB_NAME, DB_VERSION } from "./web-db";
+
+function desktopStore(): desktop.DesktopStorageBridge | null {
+  const bridge = (globalThis as { tavrenDesktop?: { storage?: desktop.DesktopStorageBridge } }).tavrenDesktop?.storage;
+  return bridge ?? null;
+}
+
+/** Stores a new project under a fresh id (any id in the record is ignored) and makes it active. */
+export function createProject(record: ProjectRecord): Promise<ProjectRecord> {
+  const bridge = desktopStore();
+  return bridge ? desktop.createProject(bridge, record) : web.createProject(record);
+}
+
+/** Stores a project (id, title, folder and times normalised) and makes it active. */
+export function saveProject(record: ProjectRecord): Promise<ProjectRecord> {
+  const bridge = desktopStore();
+  return bridge ? desktop.saveProject(bridge, record) : web.saveProject(record);
+}
+
+/** The project with that id, or the active (else newest) one without an id; null when none. */
+export function loadProject(projectId?: string): Promise<ProjectRecord | null> {
+  const bridge = desktopStore();
+  return bridge ? desktop.loadProject(bridge, projectId || undefined) : web.loadProject(projectId || undefined);
+}
+
+/** Every record of the current account, newest first. */
+export function listProjects(): Promise<ProjectRecord[]> {
+  const bridge = desktopStore();
+  return bridge ? desktop.listProjects(bridge) : web.listProjects();
+}
+
+/** Deletes a project: on the desktop its folder with its clips goes to the trash. */
+export function deleteProject(projectId: string): Promise<void> {
+  const bridge = desktopStore();
+  return bridge ? desktop.deleteProject(bridge, projectId) : web.deleteProject(projectId);
+}
+
+export function listProjectFolders(): Promise<unknown[]> {
+  const bridge = desktopStore();
+  return bridge ? desktop.listProjectFolders(bridge) : web.listProjectFolders();
+}
+
+export function saveProjectFolders(paths: string[]): Promise<string[]> {
+  const bridge = desktopStore();
+  return bridge ? desktop.saveProjectFolders(bridge, paths) : web.saveProjectFolders(paths);
+}
+
+/** Stores a clip of the given project; completes when the local copy is written. */
+export function saveClip(projectId: string, clipId: string, data: ClipData): Promise<void> {
+  const bridge = desktopStore();
+  return bridge ? desktop.saveClip(bridge, projectId, clipId, data) : web.saveClip(projectId, clipId, data);
+}
+
+/** Stores every clip of an imported project; cloudSynced counts the clips that reached the cloud. */
+export function importClipBlobs(projectId: string, pairs: ClipPairs): Promise<{ total: number; cloudSynced: number }> {
+  const bridge = desktopStore();
+  return bridge ? desktop.importClipBlobs(bridge, projectId, pairs) : web.importClipBlobs(projectId, pairs);
+}
+
+/** A clip as WAV, looked up under the active project first; null when it exists nowhere. */
+export function getClip(clipId: string): Promise<Blob | null> {
+  const bridge = desktopStore();
+  return bridge ? desktop.getClip(bridge, clipId) : web.getClip(clipId);
+}
+
+/** A clip of the given project (may be "") as WAV: the local copy, else the account's cloud copy. */
+export function getClipForProject(clipId: string, projectId: string): Promise<Blob | null> {
+  const bridge = desktopStore();
+  return bridge ? desktop.getClipForProject(bridge, clipId, projectId) : web.getClipForProject(clipId, projectId);
+}
+
+/** Deletes a clip's local copy; its cloud copy is removed in the background. */
+export function deleteClip(clipId: string): Promise<void> {
+  const bridge = desktopStore();
+  return bridge ? desktop.deleteClip(bridge, clipId) : web.deleteClip(clipId);
+}

@@ -1,0 +1,83 @@
+/** The browser object database of the web build: "tavren-recorder", version 2. */
+
+export const DB_NAME = "tavren-recorder";
+export const DB_VERSION = 2;
+export const STORE_NAMES = ["projects", "clips", "kv"] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+const KEY_PATHS: Record<StoreName, string> = { projects: "id", clips: "id", kv: "key" };
+
+let opening: Promise<IDBDatabase> | null = null;
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("Database request failed"));
+  });
+}
+
+/** Opens the database once; a failed open is forgotten so that the next call tries again. */
+export function openDatabase(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+    const factory = globalThis.indexedDB;
+    if (!factory) {
+      reject(new Error("This browser has no object database"));
+      return;
+    }
+    const request = factory.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of STORE_NAMES) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: KEY_PATHS[name] });
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("The project database could not be opened"));
+    request.onblocked = () => reject(new Error("The project database is held open by another tab"));
+  });
+  opening = attempt;
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
+  });
+  return attempt;
+}
+
+/** Runs one action in one transaction on one store; completes when the transaction has committed. */
+export async function runStore<T>(
+  name: StoreName,
+  mode: IDBTransactionMode,
+  action: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T> {
+  const db = await openDatabase();
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(name, mode);
+    let result: T;
+    const request = action(tx.objectStore(name));
+    if (request) request.onsuccess = () => (result = request.result);
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = () => reject(tx.error ?? new Error("Database request failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("Database transaction aborted"));
+  });
+}
+
+export const dbGet = <T = unknown>(name: StoreName, key: string) => runStore<T>(name, "readonly", (s) => s.get(key));
+export const dbGetAll = <T = unknown>(name: StoreName) => runStore<T[]>(name, "readonly", (s) => s.getAll());
+export const dbPut = (name: StoreName, value: unknown) => runStore(name, "readwrite", (s) => s.put(value));
+export const dbDelete = (name: StoreName, key: string) => runStore(name, "readwrite", (s) => s.delete(key));
+
+/** Puts several records in one transaction. */
+export function dbPutAll(name: StoreName, values: unknown[]): Promise<void> {
+  return runStore<void>(name, "readwrite", (s) => {
+    for (const value of values) s.put(value);
+  });
+}
+
+/** Closes and forgets the open database (tests, and a page that deletes it). */
+export async function closeDatabase(): Promise<void> {
+  const pending = opening;
+  opening = null;
+  if (pending) (await pending.catch(() => null))?.close();
+}
+
+export { requestResult };
