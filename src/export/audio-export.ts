@@ -1,0 +1,198 @@
+// Audio exports of one project: the line-clip pack and the main WAV with subtitles and alternates.
+import { encodePcm16MonoWav, decodePcm16MonoWav, wavBlob } from '../recorder/wav';
+import { createZipBlob, type ZipSource } from './zip-writer';
+import { downloadBlob } from './download';
+import { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS, makePathsUnique } from './names';
+import { resamplePcm16, sliceDecodedSegment } from './resample';
+import { decodeClip, joinPiecesAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
+import { createSrtBlob, buildSrt, createLineClipSrtEntries, createContinuousSrtEntries } from './subtitles';
+import { type ClipGetter, type ExportProject, type ExportSegment, type ExportTake, spokenRowsOf, slotsOf, tapeSegmentsOf, num } from './shapes';
+
+export type MainWavSource = 'continuous' | 'line-clips';
+
+/** A stitched main WAV, the subtitles of what was actually stitched, and the lines left out. */
+export interface StitchedMain {
+  wav: Blob;
+  srt: Blob | null;
+  missingLines: number;
+}
+
+const TEXT_MIME = 'text/plain;charset=utf-8';
+
+/** "continuous" when the project records continuously and its tape holds a segment. */
+export function getMainWavSource(project: ExportProject): MainWavSource {
+  return project.settings?.recordingMode === 'continuous' && tapeSegmentsOf(project).length > 0 ? 'continuous' : 'line-clips';
+}
+
+/** The export name: the title's file-name form, or tavren-recording. */
+export function exportNameOf(project: ExportProject): string {
+  return safeName(project.title || 'tavren-recording');
+}
+
+export function scriptFile(project: ExportProject): ZipSource {
+  return { folder: '', name: 'script.txt', blob: new Blob([typeof project.rawScript === 'string' ? project.rawScript : ''], { type: TEXT_MIME }) };
+}
+
+/** "1 line missing audio", "3 lines missing audio". */
+export function missingAudioText(lines: number): string {
+  return `${lines} line${lines === 1 ? '' : 's'} missing audio`;
+}
+
+async function fetchClip(getClip: ClipGetter, clipId: string | null | undefined) {
+  if (!clipId) return null;
+  return (await getClip(clipId)) || null;
+}
+
+/** Tape segments cut, resampled to 48000 Hz and kept with the length each actually contributed. */
+async function stitchSegments(segments: ExportSegment[], getClip: ClipGetter) {
+  const pieces: Int16Array[] = [];
+  const kept: ExportSegment[] = [];
+  let missingLines = 0;
+  for (const segment of segments) {
+    if (!segment?.clipId) continue;
+    const decoded = await decodeClip(await fetchClip(getClip, segment.clipId));
+    if (!decoded) {
+      missingLines += Math.max(1, Array.isArray(segment.markers) ? segment.markers.length : 0);
+      continue;
+    }
+    const window = sliceDecodedSegment(decoded.samples, decoded.sampleRate, segment);
+    pieces.push(resamplePcm16(window, decoded.sampleRate, BOOK_SAMPLE_RATE));
+    kept.push({ ...segment, duration: window.length / decoded.sampleRate });
+  }
+  return { pieces, kept, missingLines };
+}
+
+/** Slot-0 takes in script order, decoded and resampled to 48000 Hz. */
+async function stitchMainTakes(project: ExportProject, getClip: ClipGetter) {
+  const pieces: Int16Array[] = [];
+  const takes: Record<string, ExportTake[]> = {};
+  let missingLines = 0;
+  for (const row of spokenRowsOf(project)) {
+    const take = slotsOf(project, row.id)[0];
+    if (!take?.clipId) continue;
+    const decoded = await decodeClip(await fetchClip(getClip, take.clipId));
+    if (!decoded) {
+      missingLines += take.chunk && Array.isArray(take.lineMarks) && take.lineMarks.length ? take.lineMarks.length : 1;
+      continue;
+    }
+    pieces.push(resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE));
+    takes[row.id] = [{ ...take, duration: decoded.samples.length / decoded.sampleRate }];
+  }
+  return { pieces, takes, missingLines };
+}
+
+/**
+ * The stitched main WAV of a project with subtitles timed on the audio actually joined, so that
+ * a missing or unreadable clip never shifts the cues after it; null when nothing was gathered.
+ */
+export async function stitchMainWav(project: ExportProject, getClip: ClipGetter, source: string): Promise<StitchedMain | null> {
+  if (source === 'continuous' && tapeSegmentsOf(project).length > 0) {
+    const { pieces, kept, missingLines } = await stitchSegments(tapeSegmentsOf(project), getClip);
+    if (!pieces.length) return null;
+    const srt = buildSrt(createContinuousSrtEntries({ rows: project.rows, continuous: { main: kept } }));
+    return { wav: joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+  }
+  const { pieces, takes, missingLines } = await stitchMainTakes(project, getClip);
+  if (!pieces.length) return null;
+  const srt = buildSrt(createLineClipSrtEntries({ rows: project.rows, takes }));
+  return { wav: joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+}
+
+/** The stitched main WAV of a project for a source, or null when no audio could be gathered. */
+export async function createContinuousMainWav(project: ExportProject, getClip: ClipGetter, options: { source?: string } = {}): Promise<Blob | null> {
+  return (await stitchMainWav(project, getClip, options.source === 'continuous' ? 'continuous' : 'line-clips'))?.wav ?? null;
+}
+
+/** The stitched WAV of a list of tape segments, or null. */
+export async function createContinuousSegmentsWav(segments: ExportSegment[], getClip: ClipGetter): Promise<Blob | null> {
+  const { pieces } = await stitchSegments(segments, getClip);
+  return pieces.length ? joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE) : null;
+}
+
+/** A clip WAV holding [start, end) seconds of a clip at its own rate (start rounded down, end up). */
+export async function sliceWavBlob(blob: Blob | Uint8Array, start?: number, end?: number): Promise<Blob> {
+  const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
+  const { samples, sampleRate } = decodePcm16MonoWav(bytes);
+  const first = Math.max(0, Math.floor(num(start) * sampleRate));
+  const stop = Math.min(samples.length, Math.ceil(num(end) * sampleRate));
+  return wavBlob(encodePcm16MonoWav(samples.subarray(first, Math.max(first, stop)), sampleRate));
+}
+
+/** Every take of every spoken line as stored, interleaved line by line; with the lines whose clip is missing. */
+export async function collectLineClipPack(project: ExportProject, getClip: ClipGetter) {
+  const files: ZipSource[] = [];
+  let missingLines = 0;
+  for (const row of spokenRowsOf(project)) {
+    const slots = slotsOf(project, row.id);
+    let missing = false;
+    for (let slot = 0; slot < 3; slot++) {
+      const take = slots[slot];
+      if (!take?.clipId) continue;
+      const blob = await fetchClip(getClip, take.clipId);
+      if (!blob) {
+        missing = true;
+        continue;
+      }
+      files.push({ folder: `clips/${TAKE_EXPORTS[slot].folder}`, name: createClipFilename(row, TAKE_EXPORTS[slot].suffix), blob });
+    }
+    if (missing) missingLines++;
+  }
+  return { files, missingLines };
+}
+
+/** The line-clip pack's clip entries; an empty list when no take has a clip. */
+export async function collectLineClipPackFiles(project: ExportProject, getClip: ClipGetter): Promise<ZipSource[]> {
+  return (await collectLineClipPack(project, getClip)).files;
+}
+
+/** One entry per alternate take (slot 1 before 2) of every spoken line, as stored. */
+export async function collectAlternateTakeFiles(project: ExportProject, getClip: ClipGetter | null | undefined, folder = 'alternate_takes'): Promise<ZipSource[]> {
+  if (!getClip) return [];
+  const files: ZipSource[] = [];
+  for (const row of spokenRowsOf(project)) {
+    const slots = slotsOf(project, row.id);
+    for (const slot of [1, 2]) {
+      const take = slots[slot];
+      if (!take?.clipId) continue;
+      const blob = await fetchClip(getClip, take.clipId);
+      if (blob) files.push({ folder, name: createClipFilename(row, TAKE_EXPORTS[slot].suffix), blob });
+    }
+  }
+  return files;
+}
+
+function withMissing(message: string, missingLines: number): string {
+  return missingLines > 0 ? `${message} · ${missingAudioText(missingLines)}` : message;
+}
+
+/** One audio export of a project; the outcome text and how many lines lacked audio. */
+export async function exportProjectDetailed(project: ExportProject, getClip: ClipGetter, options: { format?: string } = {}) {
+  const name = exportNameOf(project);
+  if (options.format !== EXPORT_FORMATS.continuousMainWav) {
+    const { files, missingLines } = await collectLineClipPack(project, getClip);
+    if (!files.length) return { message: 'No recorded takes to export', missingLines };
+    const srt = createSrtBlob(project, { source: 'line-clips' });
+    if (srt) files.push({ folder: '', name: 'subtitles.srt', blob: srt });
+    files.push(scriptFile(project));
+    await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}.zip`);
+    return { message: withMissing('Clip package zipped', missingLines), missingLines };
+  }
+  const source = getMainWavSource(project);
+  const main = await stitchMainWav(project, getClip, source);
+  if (!main) return { message: 'No main takes to export', missingLines: 0 };
+  const alternates = await collectAlternateTakeFiles(project, getClip, 'alternate_takes');
+  if (main.srt || alternates.length) {
+    const files: ZipSource[] = [{ folder: 'audio', name: `${name}_main.wav`, blob: main.wav }];
+    if (main.srt) files.push({ folder: '', name: 'subtitles.srt', blob: main.srt });
+    files.push(scriptFile(project), ...alternates);
+    await downloadBlob(await createZipBlob(files, name), `${name}_main_wav_package.zip`);
+    return { message: withMissing('Main WAV package exported', main.missingLines), missingLines: main.missingLines };
+  }
+  await downloadBlob(main.wav, `${name}_main.wav`);
+  return { message: withMissing('Main WAV exported', main.missingLines), missingLines: main.missingLines };
+}
+
+/** One audio export of a project: the status text once the file has been handed over. */
+export async function exportProject(project: ExportProject, getClip: ClipGetter, options: { format?: string } = {}): Promise<string> {
+  return (await exportProjectDetailed(project, getClip, options)).message;
+}

@@ -1,0 +1,299 @@
+// Book exports: one stitched WAV per chapter for a single narrator, and the three
+// multi-narrator layouts (stems, runs, line by line) with "manifest.csv".
+import { createZipBlob, type ZipSource } from './zip-writer';
+import { downloadBlob } from './download';
+import { safeName, padNumber, makePathsUnique } from './names';
+import { resamplePcm16 } from './resample';
+import { decodeClip, joinPiecesAsWav, mixPlacementsAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
+import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from './subtitles';
+import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './audio-export';
+import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
+
+export { BOOK_SAMPLE_RATE };
+export const NO_RECORDED_CHAPTERS = 'No recorded chapters to export yet';
+
+type Maybe<T> = T | null | undefined;
+type ClipData = Blob | Uint8Array;
+
+export interface BookChapterEntry {
+  projectId: string;
+  title?: string;
+}
+
+export interface ExportBook {
+  title?: string;
+  chapters?: BookChapterEntry[] | null;
+}
+
+export interface ExportNarrator {
+  userId: string;
+  name: string;
+}
+
+/** What a multi-narrator book export is handed (filled by the collaboration). */
+export interface BookExportContext {
+  loadChapterProject(projectId: string): Promise<Maybe<ExportProject>> | Maybe<ExportProject>;
+  getRowAudioBlob(chapterProject: ExportProject, row: ExportRow): Promise<Maybe<ClipData>> | Maybe<ClipData>;
+  getRowNarrator(chapterProject: ExportProject, row: ExportRow): Promise<string | null> | string | null;
+  narrators: ExportNarrator[];
+  estimateRowSeconds(row: ExportRow): number;
+  onProgress?: (step: number, total: number, title: string) => void;
+  getClipForChapter?: (clipId: string, projectId: string) => Promise<Maybe<ClipData>> | Maybe<ClipData>;
+  includeMix?: boolean;
+  selectedNarratorIds?: string[] | null;
+  onlyNarrator?: string | null;
+}
+
+export type ProgressCallback = (step: number, total: number, title: string) => void;
+
+export interface GroupResult {
+  files: ZipSource[];
+  manifestRows: string[];
+  wroteFile: boolean;
+}
+
+export const STEMS_COLUMNS = ['chapter', 'line', 'narrator', 'start_seconds', 'duration_seconds', 'text'];
+export const RUNS_COLUMNS = ['chapter', 'chunk', 'narrator', 'lines', 'duration_seconds'];
+
+/** chapter_NN */
+export function chapterStemName(chapterNumber: number): string {
+  return `chapter_${padNumber(chapterNumber, 2)}`;
+}
+
+/** "NN - title" in file-name form. */
+export function chapterFileName(chapterNumber: number, chapter: BookChapterEntry): string {
+  return `${padNumber(chapterNumber, 2)} - ${safeName(chapter.title ?? '')}`;
+}
+
+/** The narrator's name from the context's roster, or "unassigned". */
+export function narratorName(ctx: Pick<BookExportContext, 'narrators'>, userId: string | null | undefined): string {
+  const found = (ctx.narrators || []).find((n) => n.userId === userId);
+  return found?.name || 'unassigned';
+}
+
+/** One CSV field that reads back as the same text (RFC 4180 quoting). */
+export function csvEscape(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const seconds3 = (s: number) => s.toFixed(3);
+
+/** A row's surfaced audio, decoded, and its narrator (asked for every row). */
+export async function decodeRowAudio(chapterProject: ExportProject, row: ExportRow, ctx: BookExportContext) {
+  const data = (await ctx.getRowAudioBlob(chapterProject, row)) || null;
+  const decoded = await decodeClip(data);
+  const narratorId = (await ctx.getRowNarrator(chapterProject, row)) ?? null;
+  return { data, decoded, narratorId };
+}
+
+interface Placement {
+  row: ExportRow;
+  samples: Int16Array | null;
+  narratorId: string | null;
+  gapLength: number;
+  startSample: number;
+}
+
+/** Time-aligned narrator stems with an optional full mix, all of one length. */
+export async function groupNarratorStems(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
+  const placements: Placement[] = [];
+  for (const row of spokenRowsOf(chapterProject)) {
+    const { decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
+    const samples = decoded ? resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE) : null;
+    const gapLength = samples ? samples.length : Math.floor(Math.max(0, ctx.estimateRowSeconds(row) || 0) * BOOK_SAMPLE_RATE + 0.5);
+    placements.push({ row, samples, narratorId, gapLength, startSample: 0 });
+  }
+  while (placements.length && !placements[placements.length - 1].samples) placements.pop();
+  if (!placements.some((p) => p.samples)) return null;
+  let length = 0;
+  for (const p of placements) {
+    p.startSample = length;
+    length += p.gapLength;
+  }
+  const cs = chapterStemName(chapterNumber);
+  const cf = chapterFileName(chapterNumber, chapter);
+  const recorded = placements.filter((p) => p.samples) as (Placement & { samples: Int16Array })[];
+  const manifestRows = recorded.map((p) => [
+    cs, p.row.lineNumber ?? '', csvEscape(narratorName(ctx, p.narratorId)),
+    seconds3(p.startSample / BOOK_SAMPLE_RATE), seconds3(p.samples.length / BOOK_SAMPLE_RATE), csvEscape(p.row.text ?? ''),
+  ].join(','));
+  const files: ZipSource[] = [];
+  if (ctx.includeMix) {
+    files.push({ folder: 'mix', name: `${cf}.wav`, blob: mixPlacementsAsWav(length, recorded, BOOK_SAMPLE_RATE) });
+    const srt = buildSrt(placementSrtEntries(placements, BOOK_SAMPLE_RATE, null));
+    if (srt) files.push({ folder: 'mix', name: `${cf}.srt`, blob: srt });
+  }
+  let stems = 0;
+  for (const narrator of ctx.narrators || []) {
+    if (ctx.onlyNarrator && ctx.onlyNarrator !== narrator.userId) continue;
+    if (Array.isArray(ctx.selectedNarratorIds) && !ctx.selectedNarratorIds.includes(narrator.userId)) continue;
+    const own = recorded.filter((p) => p.narratorId === narrator.userId);
+    if (!own.length) continue;
+    const base = safeName(narrator.name || 'narrator');
+    files.push({ folder: `stems/${cs}`, name: `${base}.wav`, blob: mixPlacementsAsWav(length, own, BOOK_SAMPLE_RATE) });
+    const srt = buildSrt(placementSrtEntries(placements, BOOK_SAMPLE_RATE, narrator.userId));
+    if (srt) files.push({ folder: `stems/${cs}`, name: `${base}.srt`, blob: srt });
+    stems++;
+  }
+  return { files, manifestRows, wroteFile: Boolean(ctx.includeMix) || stems > 0 };
+}
+
+interface NarratorRun {
+  narratorId: string | null;
+  chunks: Int16Array[];
+  lines: (number | string)[];
+  texts: string[];
+}
+
+/** Consecutive lines of one narrator merged into runs, plus the chapter of all runs back to back. */
+export async function groupNarratorRunChunks(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
+  const runs: NarratorRun[] = [];
+  for (const row of spokenRowsOf(chapterProject)) {
+    const { decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
+    if (!decoded) continue;
+    const samples = resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE);
+    let run = runs[runs.length - 1];
+    if (!run || run.narratorId !== narratorId) {
+      run = { narratorId, chunks: [], lines: [], texts: [] };
+      runs.push(run);
+    }
+    run.chunks.push(samples);
+    run.lines.push(row.lineNumber ?? '');
+    run.texts.push(row.text ?? '');
+  }
+  if (!runs.length) return null;
+  const cs = chapterStemName(chapterNumber);
+  const cf = chapterFileName(chapterNumber, chapter);
+  const files: ZipSource[] = [];
+  const manifestRows: string[] = [];
+  runs.forEach((run, i) => {
+    const rrr = padNumber(i + 1, 3);
+    const who = narratorName(ctx, run.narratorId);
+    const base = `${rrr}_${safeName(who)}`;
+    const count = run.chunks.reduce((n, c) => n + c.length, 0);
+    files.push({ folder: cs, name: `${base}.wav`, blob: joinPiecesAsWav(run.chunks, BOOK_SAMPLE_RATE) });
+    const srt = buildSrt(runChunkSrtEntries([run], BOOK_SAMPLE_RATE));
+    if (srt) files.push({ folder: cs, name: `${base}.srt`, blob: srt });
+    manifestRows.push([cs, rrr, csvEscape(who), run.lines.join(' '), seconds3(count / BOOK_SAMPLE_RATE)].join(','));
+  });
+  files.push({ folder: 'continuous', name: `${cf}.wav`, blob: joinPiecesAsWav(runs.flatMap((r) => r.chunks), BOOK_SAMPLE_RATE) });
+  const srt = buildSrt(runChunkSrtEntries(runs, BOOK_SAMPLE_RATE));
+  if (srt) files.push({ folder: 'continuous', name: `${cf}.srt`, blob: srt });
+  return { files, manifestRows, wroteFile: true };
+}
+
+/** One clip per recorded line as surfaced, and one subtitle file on the clips back to back. */
+export async function groupLineClips(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
+  const cs = chapterStemName(chapterNumber);
+  const files: ZipSource[] = [];
+  const manifestRows: string[] = [];
+  const entries: SrtEntry[] = [];
+  let cursor = 0;
+  let counter = 0;
+  for (const row of spokenRowsOf(chapterProject)) {
+    const { data, decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
+    if (!decoded || !data) continue;
+    const length = decoded.samples.length / decoded.sampleRate;
+    counter++;
+    const label = padNumber(row.lineNumber ?? counter, 3);
+    const who = narratorName(ctx, narratorId);
+    files.push({ folder: cs, name: `line_${label}_${safeName(who)}.wav`, blob: data });
+    entries.push({ start: cursor, end: cursor + length, text: row.text ?? '' });
+    manifestRows.push([cs, row.lineNumber ?? '', csvEscape(who), seconds3(cursor), seconds3(length), csvEscape(row.text ?? '')].join(','));
+    cursor += length;
+  }
+  if (!files.length) return null;
+  const srt = buildSrt(entries);
+  if (srt) files.push({ folder: cs, name: `${chapterFileName(chapterNumber, chapter)}.srt`, blob: srt });
+  return { files, manifestRows, wroteFile: true };
+}
+
+type Grouping = typeof groupNarratorStems;
+
+const bookNameOf = (book: ExportBook) => safeName(book.title || 'audiobook');
+const chaptersOf = (book: ExportBook) => (Array.isArray(book.chapters) ? book.chapters : []);
+
+/** The shared chapter walk of the multi-narrator layouts, one manifest and one archive. */
+export async function exportBookGrouped(book: ExportBook, ctx: BookExportContext, columns: string[], grouping: Grouping, suffix: string): Promise<string> {
+  const manifest = [columns.join(',')];
+  const files: ZipSource[] = [];
+  let wrote = false;
+  const chapters = chaptersOf(book);
+  for (let i = 0; i < chapters.length; i++) {
+    const chapter = chapters[i];
+    const n = i + 1;
+    ctx.onProgress?.(n, chapters.length, chapter.title ?? '');
+    const project = await ctx.loadChapterProject(chapter.projectId);
+    if (!project) continue;
+    const group = await grouping(project, chapter, n, ctx);
+    if (!group) continue;
+    files.push(...group.files);
+    manifest.push(...group.manifestRows);
+    wrote = wrote || group.wroteFile;
+    if (ctx.getClipForChapter) {
+      const get = ctx.getClipForChapter;
+      files.push(...(await collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), `alternate_takes/${chapterStemName(n)}`)));
+    }
+  }
+  if (!wrote) return NO_RECORDED_CHAPTERS;
+  files.push({ folder: '', name: 'manifest.csv', blob: new Blob([manifest.join('\n')], { type: 'text/csv' }) });
+  const name = bookNameOf(book);
+  await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}${suffix}`);
+  return '';
+}
+
+export function exportBookNarratorStems(book: ExportBook, ctx: BookExportContext): Promise<string> {
+  return exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
+}
+
+export function exportBookNarratorRunChunks(book: ExportBook, ctx: BookExportContext): Promise<string> {
+  return exportBookGrouped(book, ctx, RUNS_COLUMNS, groupNarratorRunChunks, '_narrator_runs.zip');
+}
+
+export function exportBookLineClips(book: ExportBook, ctx: BookExportContext): Promise<string> {
+  return exportBookGrouped(book, ctx, STEMS_COLUMNS, groupLineClips, '_line_by_line.zip');
+}
+
+/** The single-narrator book export; also counts the lines whose clip was missing. */
+export async function exportBookAudioDetailed(
+  book: ExportBook,
+  loadChapterProject: (projectId: string) => Promise<Maybe<ExportProject>> | Maybe<ExportProject>,
+  getClipForChapter: (clipId: string, projectId: string) => Promise<Maybe<ClipData>> | Maybe<ClipData>,
+  onProgress?: ProgressCallback,
+): Promise<{ message: string; missingLines: number }> {
+  const files: ZipSource[] = [];
+  let missingLines = 0;
+  const chapters = chaptersOf(book);
+  for (let i = 0; i < chapters.length; i++) {
+    const chapter = chapters[i];
+    const n = i + 1;
+    onProgress?.(n, chapters.length, chapter.title ?? '');
+    const project = await loadChapterProject(chapter.projectId);
+    if (!project) continue;
+    const getClip = (clipId: string) => getClipForChapter(clipId, chapter.projectId);
+    const source = getMainWavSource(project);
+    const main = await stitchMainWav(project, getClip, source);
+    if (!main) continue;
+    missingLines += main.missingLines;
+    const cf = chapterFileName(n, chapter);
+    files.push({ folder: 'audio', name: `${cf}.wav`, blob: main.wav });
+    if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: main.srt });
+    files.push(...(await collectAlternateTakeFiles(project, getClip, `alternate_takes/${cf}`)));
+  }
+  if (!files.length) return { message: NO_RECORDED_CHAPTERS, missingLines };
+  const name = bookNameOf(book);
+  await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}_book.zip`);
+  return { message: '', missingLines };
+}
+
+/** The single-narrator book export: the empty text once handed over, or "No recorded chapters to export yet". */
+export async function exportBookAudio(
+  book: ExportBook,
+  loadChapterProject: (projectId: string) => Promise<Maybe<ExportProject>> | Maybe<ExportProject>,
+  getClipForChapter: (clipId: string, projectId: string) => Promise<Maybe<ClipData>> | Maybe<ClipData>,
+  onProgress?: ProgressCallback,
+): Promise<string> {
+  return (await exportBookAudioDetailed(book, loadChapterProject, getClipForChapter, onProgress)).message;
+}
+

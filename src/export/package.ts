@@ -1,0 +1,309 @@
+// Project packages (".tvrn"): a ZIP of a JSON manifest and the project's clips, and their import.
+import { normalizeProject, getProjectDisplayName } from '../projects/record';
+import type { ProjectRecord } from '../projects/types';
+import type { Take, TakeMap } from '../recorder/types';
+import type { TapeSegment } from '../timeline/types';
+import type { BookCharacter } from '../book/types';
+import { createZipBlob, type ZipSource } from './zip-writer';
+import { readZipEntries, readZipEntryData } from './zip-reader';
+import { safeName } from './names';
+import { downloadBlob } from './download';
+import { exportServices as svc } from './services';
+import { decodeClip } from './clip-audio';
+import {
+  isRecord, isValidId, validateRows, validateSettings, validateTake, validateSegment, validateCharacters,
+  validateRowCharacters, validatePronunciations,
+} from './package-validate';
+
+export const PROJECT_PACKAGE_FORMAT = 'tavren-project-package';
+export const PROJECT_PACKAGE_VERSION = 2;
+export const PROJECT_PACKAGE_MANIFEST = 'tavren-project.json';
+export const PROJECT_PACKAGE_EXTENSION = '.tvrn';
+
+export const MSG_NOT_PACKAGE = 'Not a Tavren project file';
+export const MSG_MANIFEST_UNREADABLE = 'Project file manifest is unreadable';
+export const MSG_NEWER_VERSION = 'Project file needs a newer version of Tavren Recorder';
+
+type ClipSource = (clipId: string) => Promise<Blob | Uint8Array | null | undefined> | Blob | Uint8Array | null | undefined;
+
+export interface ReadPackage {
+  project: Record<string, unknown>;
+  clips: Map<string, Blob>;
+}
+
+/** Clip ids a package carries: takes (slots in order), then tape segments, then pronunciations. */
+export function collectProjectPackageClipIds(project: Partial<ProjectRecord>): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  const add = (id: unknown) => {
+    if (typeof id === 'string' && id && !seen.has(id)) {
+      seen.add(id);
+      ids.push(id);
+    }
+  };
+  for (const slots of Object.values(isRecord(project.takes) ? project.takes : {})) {
+    if (Array.isArray(slots)) for (const take of slots) add(take?.clipId);
+  }
+  const main = project.continuous?.main;
+  if (Array.isArray(main)) for (const segment of main) add(segment?.clipId);
+  for (const entry of Object.values(isRecord(project.pronunciations) ? project.pronunciations : {})) add(entry?.clipId);
+  return ids;
+}
+
+/** A copy of a takes map without proofs. */
+export function stripTakeProof(takes: unknown): TakeMap {
+  const out: TakeMap = {};
+  for (const [rowId, slots] of Object.entries(isRecord(takes) ? takes : {})) {
+    out[rowId] = Array.isArray(slots)
+      ? slots.map((take: Take | null) => {
+          if (!take || typeof take !== 'object') return take ?? null;
+          if (!('proof' in take)) return take;
+          const { proof: _proof, ...rest } = take;
+          return rest as Take;
+        })
+      : [];
+  }
+  return out;
+}
+
+/** The manifest object, fields in their written order. */
+export function buildProjectPackageManifest(project: Partial<ProjectRecord>, characters: unknown, exportedAt = new Date()) {
+  return {
+    format: PROJECT_PACKAGE_FORMAT,
+    version: PROJECT_PACKAGE_VERSION,
+    app: 'tavren-recorder',
+    exportedAt: exportedAt.toISOString(),
+    project: {
+      title: project.title || 'Untitled project',
+      rawScript: typeof project.rawScript === 'string' ? project.rawScript : '',
+      rows: Array.isArray(project.rows) ? project.rows : [],
+      activeRowIndex: typeof project.activeRowIndex === 'number' ? project.activeRowIndex : 0,
+      takes: stripTakeProof(project.takes),
+      continuous: isRecord(project.continuous) ? project.continuous : { main: [], cursorSeconds: 0, punchStartSeconds: null },
+      settings: isRecord(project.settings) ? project.settings : {},
+      rowCharacters: isRecord(project.rowCharacters) ? project.rowCharacters : {},
+      characters: Array.isArray(characters) ? characters : [],
+      pronunciations: isRecord(project.pronunciations) ? project.pronunciations : {},
+    },
+  };
+}
+
+/** Writes the package of a project, hands it over and returns the number of clips packed. */
+export async function exportProjectPackage(
+  project: Partial<ProjectRecord>,
+  getClipById: ClipSource,
+  options: { characters?: BookCharacter[] | unknown } = {},
+): Promise<number> {
+  const clips: ZipSource[] = [];
+  for (const clipId of collectProjectPackageClipIds(project)) {
+    const blob = await getClipById(clipId);
+    if (blob) clips.push({ folder: 'clips', name: `${clipId}.wav`, blob });
+  }
+  const manifest = buildProjectPackageManifest(project, options.characters);
+  const files: ZipSource[] = [
+    { folder: '', name: PROJECT_PACKAGE_MANIFEST, blob: new Blob([JSON.stringify(manifest, null, 2)], { type: 'application/json' }) },
+    ...clips,
+  ];
+  const archive = await createZipBlob(files, '');
+  await downloadBlob(archive, `${safeName(project.title || 'tavren-project')}${PROJECT_PACKAGE_EXTENSION}`);
+  return clips.length;
+}
+
+/** Reads a package's manifest project and its clips; only the bytes matter, not the name. */
+export async function readProjectPackage(file: Blob | Uint8Array): Promise<ReadPackage> {
+  const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+  const entries = readZipEntries(bytes);
+  const manifestEntry = entries.find((e) => e.name === PROJECT_PACKAGE_MANIFEST || e.name.endsWith(`/${PROJECT_PACKAGE_MANIFEST}`));
+  if (!manifestEntry) throw new Error(MSG_NOT_PACKAGE);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(new TextDecoder('utf-8').decode(await readZipEntryData(bytes, manifestEntry)));
+  } catch {
+    throw new Error(MSG_MANIFEST_UNREADABLE);
+  }
+  if (!isRecord(manifest) || manifest.format !== PROJECT_PACKAGE_FORMAT || !isRecord(manifest.project)) throw new Error(MSG_NOT_PACKAGE);
+  const version = Number(manifest.version ?? 0);
+  if (version > PROJECT_PACKAGE_VERSION) throw new Error(MSG_NEWER_VERSION);
+  const prefix = manifestEntry.name.slice(0, manifestEntry.name.length - PROJECT_PACKAGE_MANIFEST.length);
+  const clipPrefix = `${prefix}clips/`;
+  const clips = new Map<string, Blob>();
+  for (const entry of entries) {
+    if (!entry.name.startsWith(clipPrefix) || !entry.name.endsWith('.wav')) continue;
+    const segment = entry.name.slice(clipPrefix.length, -4);
+    if (!segment || segment.includes('/')) continue;
+    clips.set(segment, new Blob([(await readZipEntryData(bytes, entry)) as BlobPart], { type: 'audio/wav' }));
+  }
+  return { project: manifest.project, clips };
+}
+
+/** A title no library record uses yet: the base, then " (2)" to " (99)", then a random suffix. */
+export function getImportedProjectTitle(title: unknown, catalog: Array<{ title?: unknown }> = svc.getProjectCatalog()): string {
+  const base = (typeof title === 'string' ? title.trim() : '') || 'Imported project';
+  const used = new Set(catalog.map((r) => getProjectDisplayName(r).toLocaleLowerCase()));
+  if (!used.has(base.toLocaleLowerCase())) return base;
+  for (let n = 2; n <= 99; n++) {
+    const candidate = `${base} (${n})`;
+    if (!used.has(candidate.toLocaleLowerCase())) return candidate;
+  }
+  return `${base} (${crypto.randomUUID().slice(0, 4)})`;
+}
+
+/** The new record (no id yet) and its clips under fresh ids; every field of the package is validated. */
+export function buildImportedProjectDraft(
+  packaged: Record<string, unknown>,
+  packagedClips: Map<string, Blob>,
+  options: { catalog?: Array<{ title?: unknown }>; folderPath?: string } = {},
+): { record: ProjectRecord; clips: Map<string, Blob> } {
+  const rows = validateRows(packaged.rows);
+  const record = normalizeProject({
+    title: typeof packaged.title === 'string' ? packaged.title : '',
+    rawScript: typeof packaged.rawScript === 'string' ? packaged.rawScript : '',
+    rows,
+    activeRowIndex: typeof packaged.activeRowIndex === 'number' ? packaged.activeRowIndex : 0,
+    takes: isRecord(packaged.takes) ? packaged.takes : {},
+    continuous: isRecord(packaged.continuous) ? packaged.continuous : {},
+    settings: isRecord(packaged.settings) ? packaged.settings : {},
+    rowCharacters: validateRowCharacters(packaged.rowCharacters),
+    characters: validateCharacters(packaged.characters),
+  });
+  delete record.needsSettingsMigration;
+  record.settings = validateSettings(record.settings);
+  record.settings.inputDeviceId = '';
+  record.settings.outputDeviceId = '';
+
+  const idMap = new Map<string, string>();
+  const clips = new Map<string, Blob>();
+  for (const [oldId, blob] of packagedClips) {
+    const fresh = crypto.randomUUID();
+    idMap.set(oldId, fresh);
+    clips.set(fresh, blob);
+  }
+  const mapClip = (id: unknown) => (typeof id === 'string' ? idMap.get(id) ?? null : null);
+
+  const takes: TakeMap = {};
+  for (const [rowId, slots] of Object.entries(record.takes)) {
+    if (!isValidId(rowId) || !Array.isArray(slots)) continue;
+    const mapped = slots.map((take, slot) => {
+      const clipId = mapClip(take?.clipId);
+      return clipId ? validateTake(take, clipId, slot) : null;
+    });
+    if (mapped.some(Boolean)) takes[rowId] = mapped;
+  }
+  record.takes = takes;
+
+  const kept: TapeSegment[] = [];
+  for (const segment of Array.isArray(record.continuous.main) ? record.continuous.main : []) {
+    const clipId = isRecord(segment) ? mapClip(segment.clipId) : null;
+    if (clipId) kept.push(validateSegment(segment as unknown as Record<string, unknown>, clipId));
+  }
+  const total = kept.reduce((sum, s) => sum + Math.max(0, s.duration), 0);
+  const cursor = typeof record.continuous.cursorSeconds === 'number' && Number.isFinite(record.continuous.cursorSeconds)
+    ? record.continuous.cursorSeconds : 0;
+  record.continuous = { ...record.continuous, main: kept, cursorSeconds: Math.min(Math.max(0, cursor), total), punchStartSeconds: null };
+
+  // The guide travels with its example clips, mapped to their fresh ids like the takes'.
+  const pronunciations = validatePronunciations(packaged.pronunciations, mapClip);
+  if (Object.keys(pronunciations).length) record.pronunciations = pronunciations;
+
+  record.title = getImportedProjectTitle(record.title, options.catalog ?? svc.getProjectCatalog());
+  record.folderPath = options.folderPath ?? svc.getCurrentProjectFolder();
+  return { record, clips };
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Keeps only the clips that decode as mono 16-bit WAV; returns how many were refused. */
+async function dropUndecodableClips(clips: Map<string, Blob>): Promise<number> {
+  let refused = 0;
+  for (const [id, blob] of [...clips]) {
+    if (!(await decodeClip(blob))) {
+      clips.delete(id);
+      refused++;
+    }
+  }
+  return refused;
+}
+
+/** Imports one package file into the library and reports through the library status; never fails. */
+export async function importProjectFromFile(file: Blob | Uint8Array): Promise<void> {
+  svc.setProjectLibraryStatus('Importing project file', 'pending');
+  let name = '';
+  let stored = 0;
+  let synced = 0;
+  let refused = 0;
+  try {
+    const read = await readProjectPackage(file);
+    refused = await dropUndecodableClips(read.clips);
+    const draft = buildImportedProjectDraft(read.project, read.clips);
+    const created = await svc.createProject(draft.record);
+    name = getProjectDisplayName(created);
+    const result = await svc.importClipBlobs(String(created.id), draft.clips);
+    stored = result.total;
+    synced = result.cloudSynced;
+  } catch (error) {
+    svc.setProjectLibraryStatus((error as Error)?.message || 'Project import failed', 'error');
+    return;
+  }
+  try {
+    await svc.refreshProjectCatalog();
+  } catch {
+    // The library reports its own failure; the import's report still stands.
+  }
+  const skipped = refused ? ` ${plural(refused, 'clip')} could not be imported: not mono 16-bit WAV.` : '';
+  if (stored > 0 && synced < stored) {
+    svc.setProjectLibraryStatus(
+      `Imported "${name}" into this browser, but ${stored - synced} of ${plural(stored, 'audio clip')} could not sync to the cloud. ` +
+        'Audio plays here; to open it on another device or browser, make sure you are signed in and online, then re-import.' + skipped,
+      'error',
+    );
+  } else {
+    svc.setProjectLibraryStatus(`Imported "${name}" with ${plural(stored, 'audio clip')}${skipped ? `.${skipped}` : ''}`, refused ? 'error' : 'saved');
+  }
+}
+
+interface OpenedFile {
+  name?: string;
+  data?: Uint8Array | ArrayBuffer | null;
+}
+
+interface DesktopOpener {
+  openFile?: (options: { filters: { name: string; extensions: string[] }[] }) => Promise<OpenedFile | null>;
+}
+
+function openedAsFile(opened: OpenedFile): File {
+  const data = opened.data instanceof Uint8Array ? opened.data : new Uint8Array(opened.data as ArrayBuffer);
+  return new File([data as BlobPart], opened.name || 'project.tvrn');
+}
+
+/** Lets the user pick a package (native dialog on the desktop, the hidden file input on the web) and imports it. */
+export async function triggerImportProjectPicker(): Promise<void> {
+  const desktop = (globalThis as { tavrenDesktop?: DesktopOpener }).tavrenDesktop;
+  if (desktop) {
+    if (typeof desktop.openFile !== 'function') return;
+    const opened = await desktop.openFile({ filters: [{ name: 'Tavren Project', extensions: ['tvrn', 'tavren', 'zip'] }] });
+    if (!opened || !opened.data) return;
+    await importProjectFromFile(openedAsFile(opened));
+    return;
+  }
+  (document.getElementById('importProjectInput') as HTMLInputElement | null)?.click();
+}
+
+/** The hidden file input's change: imports the first chosen file and clears the input for the next pick. */
+export function handleImportProjectInputChange(input: HTMLInputElement): void {
+  const file = input.files?.[0];
+  input.value = '';
+  if (file) void importProjectFromFile(file);
+}
+
+/** A package handed over by the desktop host (opened from the operating system or a second launch). */
+export function handleOpenedProjectFile(opened: OpenedFile | null | undefined): void {
+  if (!opened || !opened.data) return;
+  let file: File;
+  try {
+    file = openedAsFile(opened);
+  } catch (error) {
+    svc.setProjectLibraryStatus((error as Error)?.message || "Couldn't open that project file", 'error');
+    return;
+  }
+  void importProjectFromFile(file);
+}
