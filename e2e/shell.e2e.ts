@@ -1,0 +1,251 @@
+// The page shell on the web build: one view per route, history, sign-in gates, the boot guard,
+// and the desktop page side with a scripted desktop object.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+
+const VIEW_IDS = ["landingView", "signinView", "profileView", "projectLibraryView", "recorderView", "desktopStartView"];
+
+async function visibleViews(page: Page): Promise<string[]> {
+  return page.evaluate((ids) => ids.filter((id) => {
+    const el = document.getElementById(id);
+    return Boolean(el && el.getClientRects().length > 0 && getComputedStyle(el).display !== "none");
+  }), VIEW_IDS);
+}
+
+async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains("app-booting"), undefined, { timeout: 20000 });
+}
+
+async function text(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().textContent())?.trim() ?? "";
+}
+
+describe("web routes", () => {
+  let browser: TestBrowser;
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => { await browser?.close(); });
+
+  it.each([
+    ["#/", ["landingView"], "#/"],
+    ["#/signin", ["signinView"], "#/signin"],
+    ["#/nowhere", ["landingView"], "#/"],
+    ["#/profile", ["signinView"], "#/signin"],
+    ["#/projects", ["signinView"], "#/signin"],
+  ])("signed out, %s shows exactly %j and the address %s", async (hash, views, finalHash) => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/${hash}`);
+    await booted(page);
+    expect(await visibleViews(page)).toEqual(views);
+    expect(new URL(page.url()).hash || "#/").toBe(finalHash);
+    await page.close();
+  });
+
+  it("follows back and forward between views without adding entries", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/`);
+    await booted(page);
+    const start = await page.evaluate(() => history.length);
+    await page.locator("#landingAuthButton").click();
+    expect(await visibleViews(page)).toEqual(["signinView"]);
+    expect(await page.evaluate(() => location.hash)).toBe("#/signin");
+    expect(await page.evaluate(() => history.length)).toBe(start + 1);
+    await page.goBack();
+    await page.waitForFunction(() => document.body.classList.contains("landing-active"));
+    expect(await visibleViews(page)).toEqual(["landingView"]);
+    await page.goForward();
+    await page.waitForFunction(() => document.body.classList.contains("signin-active"));
+    expect(await visibleViews(page)).toEqual(["signinView"]);
+    expect(await page.evaluate(() => history.length)).toBe(start + 1);
+    await page.close();
+  });
+
+  it("shows the fixed labels of the sign-in card, the landing and the loading and boot panels", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/signin`);
+    await booted(page);
+    expect(await text(page, "#authEyebrow")).toBe("Welcome back");
+    expect(await text(page, "#authTitle")).toBe("Continue to your projects");
+    expect(await text(page, "#authSubmitButton")).toBe("Sign In");
+    expect(await text(page, "#googleSignInButton")).toBe("Continue with Google");
+    expect(await text(page, "#forgotPasswordButton")).toBe("Forgot password?");
+    expect(await text(page, "#bootErrorView h1")).toBe("Tavren didn't finish loading.");
+    expect(await text(page, "#bootErrorReload")).toBe("Reload");
+    expect(await text(page, "#appLoadingView")).toBe("Loading Tavren");
+    expect(await page.locator("#feedbackSubmit").textContent()).toBe("Send Feedback");
+    // A control of a subsystem that is not built yet is disabled and says so.
+    expect(await page.locator("#googleSignInButton").isDisabled()).toBe(true);
+    expect(await page.locator("#googleSignInButton").getAttribute("title")).toBe("Not available yet");
+    await page.close();
+  });
+});
+
+describe("signed-in web Start screen", () => {
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    await browser.context.addInitScript(() => {
+      localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-e2e", name: "Tester", email: "tester@tavren.dev", provider: "email" }));
+    });
+  });
+  afterAll(async () => { await browser?.close(); });
+
+  it("opens the library route on the Start screen with its fixed labels", async () => {
+    const page = browser.page;
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    // The library's own element never shows; the Start screen stands for it.
+    expect(await visibleViews(page)).toEqual(["desktopStartView"]);
+    expect(await text(page, ".start-title")).toBe("Tavren Recorder");
+    expect(await text(page, ".start-subtitle")).toBe("Every spoken line, bound to its own take");
+    expect(await text(page, ".start-launch .eyebrow")).toBe("New session");
+    expect(await text(page, ".start-launch h1")).toBe("Pick up where you left off.");
+    expect(await text(page, ".start-recent-head h2")).toBe("Recent");
+    expect(await page.locator("#startSearchInput").getAttribute("placeholder")).toBe("Search projects");
+    expect(await page.locator("#startShelfPrev").getAttribute("aria-label")).toBe("Show earlier projects");
+    expect(await page.locator(".start-brand").getAttribute("role")).toBe("link");
+  });
+
+  it("opens the profile from the Start screen and back with history", async () => {
+    const page = browser.page;
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    await page.locator("#startProfileButton").click();
+    expect(await visibleViews(page)).toEqual(["profileView"]);
+    expect(await page.evaluate(() => location.hash)).toBe("#/profile");
+    expect(await page.locator("#profileBackButton").isHidden()).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => document.body.classList.contains("project-library-active"));
+    expect(await visibleViews(page)).toEqual(["desktopStartView"]);
+  });
+
+  it("opens the library with a message for a malformed project link", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/projects/%E0`);
+    await booted(page);
+    expect(await visibleViews(page)).toEqual(["desktopStartView"]);
+    expect(await page.evaluate(() => location.hash)).toBe("#/projects");
+    expect(await text(page, "#startStatus")).toBe("That project link is not valid");
+  });
+});
+
+describe("boot guard", () => {
+  it("shows the boot panel with the script's reason when the page module fails to load", async () => {
+    const browser = await launchBrowser({
+      serve: async (path, route) => {
+        if (path !== "/src/app.js") return false;
+        await route.fulfill({ status: 404, body: "missing" });
+        return true;
+      },
+    });
+    try {
+      const page = browser.page;
+      await page.goto(`${APP_ORIGIN}/#/`);
+      await page.waitForFunction(() => document.body.classList.contains("app-boot-failed"));
+      expect(await page.locator("#bootErrorView").isVisible()).toBe(true);
+      expect(await text(page, "#bootErrorDetail")).toBe("script failed to load");
+      expect(await page.locator("#appLoadingView").isHidden()).toBe(true);
+      expect(await visibleViews(page)).toEqual([]);
+      expect(await page.locator("a", { hasText: "Email support" }).getAttribute("href")).toMatch(/^mailto:.*subject=Tavren%20failed%20to%20load/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("lets a picture that fails to load during boot pass without the panel", async () => {
+    const browser = await launchBrowser({
+      serve: async (path, route) => {
+        if (path === "/missing.png") {
+          await route.fulfill({ status: 404, body: "" });
+          return true;
+        }
+        if (path !== "/src/app.js") return false;
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return false;
+      },
+    });
+    try {
+      const page = browser.page;
+      await page.addInitScript(() => {
+        document.addEventListener("DOMContentLoaded", () => {
+          const img = document.createElement("img");
+          img.src = "/missing.png";
+          document.body.append(img);
+        });
+      });
+      await page.goto(`${APP_ORIGIN}/#/signin`);
+      await booted(page);
+      expect(await page.evaluate(() => document.body.classList.contains("app-boot-failed"))).toBe(false);
+      expect(await visibleViews(page)).toEqual(["signinView"]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("desktop page side", () => {
+  it("shows the storage-folder setup on a first run and still signals ready", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = browser.page;
+      await page.addInitScript(() => {
+        const log: string[] = [];
+        (window as unknown as { __hostLog: string[] }).__hostLog = log;
+        let chosen = false;
+        Object.defineProperty(window, "tavrenDesktop", {
+          value: Object.freeze({
+            readySignal: () => log.push("app:ready"),
+            splashStatus: (text: string) => log.push(`splash:${text}`),
+            storage: Object.freeze({
+              getRoot: async () => null,
+              chooseRoot: async () => { if (!chosen) { chosen = true; return null; } return "/home/user/Tavren"; },
+            }),
+          }),
+        });
+      });
+      await page.goto(`${APP_ORIGIN}/`);
+      await booted(page);
+      expect(await page.evaluate(() => (window as unknown as { __hostLog: string[] }).__hostLog)).toEqual([
+        "splash:Restoring session", "splash:Checking storage folder", "app:ready",
+      ]);
+      expect(await page.locator("#storageSetupView").isVisible()).toBe(true);
+      expect(await text(page, "#storageSetupView h1")).toBe("Where should your recordings live?");
+      expect(await text(page, "#storageSetupView .eyebrow")).toBe("First Run");
+      await page.locator("#chooseStorageFolderButton").click();
+      await page.waitForFunction(() => document.getElementById("storageSetupStatus")!.textContent !== "");
+      expect(await text(page, "#storageSetupStatus")).toBe("No folder chosen yet. Pick one to continue.");
+      await page.locator("#chooseStorageFolderButton").click();
+      await page.waitForFunction(() => document.body.classList.contains("signin-active"));
+      expect(await page.locator("#storageSetupView").isHidden()).toBe(true);
+      expect(await visibleViews(page)).toEqual(["signinView"]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("shows the fatal panel and still signals ready when the storage request fails", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = browser.page;
+      await page.addInitScript(() => {
+        const log: string[] = [];
+        (window as unknown as { __hostLog: string[] }).__hostLog = log;
+        Object.defineProperty(window, "tavrenDesktop", {
+          value: Object.freeze({
+            readySignal: () => log.push("app:ready"),
+            storage: Object.freeze({ getRoot: async () => { throw new Error("STORAGE_ROOT_MISSING"); } }),
+          }),
+        });
+      });
+      await page.goto(`${APP_ORIGIN}/`);
+      await booted(page);
+      expect(await page.evaluate(() => (window as unknown as { __hostLog: string[] }).__hostLog)).toEqual(["app:ready"]);
+      const panel = page.locator("[role=alert]", { hasText: "Tavren couldn't start" });
+      expect(await panel.isVisible()).toBe(true);
+      expect(await panel.textContent()).toContain("STORAGE_ROOT_MISSING");
+      expect(await panel.locator("button").textContent()).toBe("Reload");
+    } finally {
+      await browser.close();
+    }
+  });
+});
