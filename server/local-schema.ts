@@ -1,0 +1,121 @@
+// The names a hosted project already has (roles, auth.*, storage.*, the change
+// publication), made locally before the migrations run, plus the server's own
+// private schema. Every statement can run again on an existing database.
+export const LOCAL_SCHEMA_SQL = `
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+end $$;
+grant anon, authenticated, service_role to current_user;
+
+create schema if not exists auth;
+create schema if not exists storage;
+create schema if not exists _local;
+grant usage on schema public, auth, storage to anon, authenticated, service_role;
+
+create or replace function auth.uid() returns uuid language sql stable as $f$
+  select nullif(coalesce(current_setting('request.jwt.claim.sub', true),
+                         current_setting('request.jwt.claims', true)::jsonb ->> 'sub'), '')::uuid
+$f$;
+create or replace function auth.role() returns text language sql stable as $f$
+  select coalesce(current_setting('request.jwt.claims', true)::jsonb ->> 'role', 'anon')
+$f$;
+create or replace function auth.jwt() returns jsonb language sql stable as $f$
+  select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
+$f$;
+grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  email text not null unique,
+  encrypted_password text,
+  email_confirmed_at timestamptz,
+  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  raw_app_meta_data jsonb not null default '{}'::jsonb,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users(id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions(id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create table if not exists auth.flow_state (
+  code_hash text primary key,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  auth_method text not null,
+  created_at timestamptz not null default now()
+);
+create table if not exists auth.one_time_tokens (
+  token_hash text primary key,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  kind text not null,
+  redirect_to text not null,
+  code_challenge text,
+  code_challenge_method text,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists storage.buckets (
+  id text primary key,
+  name text not null unique,
+  public boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create table if not exists storage.objects (
+  id uuid primary key default gen_random_uuid(),
+  bucket_id text not null references storage.buckets(id),
+  name text not null,
+  owner uuid,
+  metadata jsonb not null default '{}'::jsonb,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_accessed_at timestamptz not null default now(),
+  unique (bucket_id, name)
+);
+alter table storage.objects enable row level security;
+create or replace function storage.foldername(name text) returns text[] language sql immutable as $f$
+  select (string_to_array(name, '/'))[1:greatest(coalesce(array_length(string_to_array(name, '/'), 1), 0) - 1, 0)]
+$f$;
+create or replace function storage.filename(name text) returns text language sql immutable as $f$
+  select (string_to_array(name, '/'))[array_length(string_to_array(name, '/'), 1)]
+$f$;
+grant execute on function storage.foldername(text), storage.filename(text) to anon, authenticated, service_role;
+grant select on storage.buckets to anon, authenticated, service_role;
+grant select, insert, update, delete on storage.objects to authenticated, service_role;
+
+do $$ begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end $$;
+
+create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now());
+create table if not exists _local.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  new_row jsonb,
+  old_row jsonb,
+  committed_at timestamptz not null default now()
+);
+create or replace function _local.capture_change() returns trigger language plpgsql security definer set search_path = '' as $f$
+begin
+  insert into _local.changes (schema_name, table_name, op, new_row, old_row)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+          case when tg_op = 'INSERT' then null else to_jsonb(old) end);
+  return null;
+end $f$;
+`;

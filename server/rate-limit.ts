@@ -1,0 +1,15 @@
+// A fixed-window counter per key, kept in memory.
+export function createRateLimit(limit: number, windowMs: number) {
+  const windows = new Map<string, { start: number; count: number }>();
+  return {
+    /** true when one more event for key fits in its window. */
+    take(key: string, now = Date.now()): boolean {
+      if (windows.size > 10000) for (const [k, w] of windows) if (now - w.start >= windowMs) windows.delete(k);
+      const w = windows.get(key);
+      if (!w || now - w.start >= windowMs) { windows.set(key, { start: now, count: 1 }); return true; }
+      if (w.count >= limit) return false;
+      w.count++;
+      return true;
+    },
+  };
+}
