@@ -30,6 +30,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+const soxPresent = (() => {
+  try {
+    execFileSync("sox", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 const fileOf = (root: string, id: string) => JSON.parse(readFileSync(path.join(root, "projects", id, "project.json"), "utf8"));
 
 describe("desktop store, accounts on one machine", () => {
@@ -85,7 +94,7 @@ describe("desktop store, accounts on one machine", () => {
     expect((await store.loadProject(p.id))?.title).toBe("v4");
   });
 
-  it("a scripted save leaves project.json and one WAV per clip on disk, readable by sox", async () => {
+  it.skipIf(!soxPresent)("a scripted save leaves project.json and one WAV per clip on disk, readable by sox", async () => {
     signIn("ann");
     const p = await store.createProject(createProjectDraft("Disk check"));
     await store.saveProject({ ...p, rawScript: "One\nTwo" });
@@ -93,18 +102,11 @@ describe("desktop store, accounts on one machine", () => {
     const folder = path.join(rootA, "projects", p.id!);
     expect(fileOf(rootA, p.id!).rawScript).toBe("One\nTwo");
     expect(readdirSync(path.join(folder, "clips")).sort()).toEqual(["c1.wav", "c2.wav"]);
-    let soxPresent = true;
-    try {
-      execFileSync("sox", ["--version"], { stdio: "ignore" });
-    } catch {
-      soxPresent = false;
-    }
-    if (soxPresent) {
-      for (const clip of ["c1", "c2"]) {
-        const info = execFileSync("sox", ["--i", path.join(folder, "clips", clip + ".wav")], { encoding: "utf8" });
-        expect(info).toMatch(/Channels\s*:\s*1/);
-        expect(info).toMatch(/Sample Rate\s*:\s*48000/);
-      }
+    for (const clip of ["c1", "c2"]) {
+      const info = execFileSync("sox", ["--i", path.join(folder, "clips", clip + ".wav")], { encoding: "utf8" });
+      expect(info).toMatch(/Channels\s*:\s*1/);
+      expect(info).toMatch(/Sample Rate\s*:\s*48000/);
+      expect(info).toMatch(/Duration\s*:\s*00:00:00\.10/);
     }
   });
 });
