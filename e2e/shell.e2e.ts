@@ -106,6 +106,53 @@ describe("signed-in web Start screen", () => {
     expect(await page.locator(".start-brand").getAttribute("role")).toBe("link");
   });
 
+  it("lists the account's projects with search, scope and statistics", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const request = indexedDB.open("tavren-recorder", 2);
+        request.onupgradeneeded = () => {
+          for (const [name, key] of [["projects", "id"], ["clips", "id"], ["kv", "key"]]) {
+            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name, { keyPath: key });
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const base = { rows: [], activeRowIndex: 0, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {}, __tavrenLocalOwner: "id:u-e2e" };
+      const take = { clipId: "k1", duration: 187.2, peak: 0.5, peaks: [], sampleRate: 48000, recordedAt: "2026-05-01T10:00:00Z", mode: "main" };
+      const records = [
+        { ...base, id: "p-old", title: "Harbour Promo", rawScript: "One\nTwo\n[pause]\nThree", takes: { "row-0": [take, null, null] }, updatedAt: "2026-05-01T10:00:00.000Z" },
+        { ...base, id: "p-new", title: "Morning Read", rawScript: "Only line", takes: {}, updatedAt: "2026-05-03T10:00:00.000Z" },
+        { ...base, id: "p-other", title: "Not mine", rawScript: "x", takes: {}, updatedAt: "2026-05-04T10:00:00.000Z", __tavrenLocalOwner: "id:someone-else" },
+      ];
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("projects", "readwrite");
+        for (const record of records) tx.objectStore("projects").put(record);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await booted(page);
+    await page.waitForSelector(".start-recent-card[data-project-id]");
+    const cards = page.locator(".start-recent-card[data-project-id]");
+    expect(await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.projectId))).toEqual(["p-new", "p-old"]);
+    expect(await cards.nth(1).locator(".start-card-stats").textContent()).toBe("3 lines · 3:07 recorded");
+    expect(await cards.nth(0).locator(".start-card-stats").textContent()).toBe("1 line · Not recorded yet");
+    expect(await cards.nth(1).locator(".start-card-date").textContent()).toBe("Updated May 1");
+    await page.locator("#startSearchInput").fill("harb");
+    expect(await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.projectId))).toEqual(["p-old"]);
+    await page.locator("#startSearchInput").fill("nothing here");
+    expect(await text(page, "#startRecentList")).toBe("No projects match “nothing here”.");
+    // The scope switch belongs to the desktop; the web keeps every project in scope.
+    expect(await page.locator("#startScopeSwitch").isHidden()).toBe(true);
+    await page.close();
+  });
+
   it("opens the profile from the Start screen and back with history", async () => {
     const page = browser.page;
     await page.goto(`${APP_ORIGIN}/#/projects`);

@@ -5,8 +5,10 @@
  */
 
 import { installErrorBreadcrumbs } from "./shell/safety";
+import { installProjectStore } from "./shell/store-wiring";
 import { init } from "./shell/boot";
 
 installErrorBreadcrumbs();
+installProjectStore();
 
 void init();

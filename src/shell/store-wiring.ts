@@ -1,0 +1,13 @@
+/** Hands the project store's operations to the shell. */
+
+import { installServices } from "./services";
+import { listProjectFolders, listProjects, loadProject, saveProject } from "../projects/storage";
+
+export function installProjectStore(): void {
+  installServices({
+    listProjects,
+    listProjectFolders: async () => (await listProjectFolders()).filter((path): path is string => typeof path === "string"),
+    loadProject,
+    saveProject,
+  });
+}
