@@ -7,6 +7,7 @@ import {
   PRESERVE_TIMESTAMPS_FIELD,
   getCurrentOwnerKey,
   getCurrentUser,
+  isCurrentOwnerRecord,
   projectTime,
   sortNewestFirst,
   stripLocalMetadata,
@@ -125,6 +126,8 @@ export function markDesktopCloudSynced(
     const onDisk = await files.loadProject(id);
     if (!onDisk && !createIfMissing) return false;
     if (onDisk && projectTime(onDisk) > projectTime(record)) return false;
+    // Another account's file under the same id is never written over.
+    if (onDisk && !isCurrentOwnerRecord(onDisk)) return false;
     await files.saveProject({
       ...stripLocalMetadata(record),
       [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(),
@@ -172,8 +175,8 @@ export async function mergeCloudProjectsIntoDesktop(
     cloudIds.add(id);
     const local = merged.get(id);
     if (!local) {
-      await markDesktopCloudSynced(files, cloud, true);
-      merged.set(id, cloud);
+      // Not written means the id is taken by another account's file here: the copy cannot land.
+      if (await markDesktopCloudSynced(files, cloud, true)) merged.set(id, cloud);
     } else if (projectTime(cloud) > projectTime(local)) {
       await markDesktopCloudSynced(files, cloud, true);
       merged.set(id, cloud);

@@ -189,6 +189,17 @@ describe("desktop store and the cloud", () => {
     expect([...cloud.rows.values()].every((row) => row.owner_id === "ann")).toBe(true);
   });
 
+  it("a cloud copy never overwrites another account's file with the same id", async () => {
+    const anns = await store.createProject(createProjectDraft("Ann's file"));
+    await store.whenCloudIdle();
+    signIn("bob");
+    cloud.state.user = "bob";
+    await cloud.api.saveCloudProject({ ...anns, title: "Bob's copy", updatedAt: "2099-01-01T00:00:00.000Z" });
+    expect(await store.listProjects()).toEqual([]);
+    await store.whenCloudIdle();
+    expect(fileOf(rootA, anns.id!)).toMatchObject({ title: "Ann's file", __tavrenLocalOwner: "id:ann" });
+  });
+
   it("deletes on the desktop: trash first, then the cloud; a refused trash touches neither", async () => {
     const refusing = createDesktopBridge(rootA, async () => Promise.reject(new Error("no trash")));
     const p = await store.createProject(createProjectDraft("Keep me"));
