@@ -60,3 +60,24 @@ export function pageStorage(): Storage | undefined {
     return undefined;
   }
 }
+
+/**
+ * Reads the backend settings that the serving side publishes beside the page ("backend-settings.json":
+ * {backendUrl, publishableKey}), unless the page already has them. Null when there are none.
+ */
+export async function loadBackendSettings(address = "backend-settings.json"): Promise<BackendSettings | null> {
+  const known = getBackendSettings();
+  if (known) return known;
+  try {
+    const reply = await fetch(address, { cache: "no-store" });
+    if (!reply.ok) return null;
+    const body = (await reply.json()) as { backendUrl?: unknown; url?: unknown; publishableKey?: unknown };
+    const url = typeof body.backendUrl === "string" ? body.backendUrl : typeof body.url === "string" ? body.url : "";
+    const key = typeof body.publishableKey === "string" ? body.publishableKey : "";
+    if (!/^https?:\/\//.test(url) || !key) return null;
+    configureBackend({ url, publishableKey: key });
+    return getBackendSettings();
+  } catch {
+    return null;
+  }
+}
