@@ -1,0 +1,123 @@
+// The page half of the channel transport, placed in every document before the
+// page's own scripts. It only arms itself in the app origin's main frame, takes
+// the DevTools binding out of the global scope, and carries byte arrays beside
+// the JSON messages (inline when small, through the app origin when large).
+
+/** Prefix of the app-origin paths the platform answers itself. */
+export const TRANSPORT_PATH = '/__tavren/';
+export const INLINE_BYTES_MAX = 64 * 1024;
+
+export function transportScript(bindingName: string, origin: string): string {
+  return `(() => {
+  'use strict';
+  const ORIGIN = ${JSON.stringify(origin)};
+  const BINDING = ${JSON.stringify(bindingName)};
+  const INLINE_MAX = ${INLINE_BYTES_MAX};
+  if (location.origin !== ORIGIN || window.top !== window) return;
+  const binding = globalThis[BINDING];
+  if (typeof binding !== 'function') return;
+  try { delete globalThis[BINDING]; } catch (e) { /* left in place; the host checks every caller anyway */ }
+  const TYPES = { Uint8Array, Int8Array, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array, Uint8ClampedArray };
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+  let sendChain = Promise.resolve();
+  let eventChain = Promise.resolve();
+
+  function toB64(u8) {
+    let s = '';
+    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+    return btoa(s);
+  }
+  function fromB64(text) {
+    const bin = atob(text);
+    const n = bin.length;
+    const u8 = new Uint8Array(n);
+    for (let i = 0; i < n; i++) u8[i] = bin.charCodeAt(i);
+    return u8;
+  }
+  function typed(u8, type) {
+    const T = TYPES[type] || Uint8Array;
+    if (T === Uint8Array) return u8;
+    const copy = u8.byteOffset % T.BYTES_PER_ELEMENT ? u8.slice() : u8;
+    return new T(copy.buffer, copy.byteOffset, copy.byteLength / T.BYTES_PER_ELEMENT);
+  }
+  async function encode(v) {
+    if (v instanceof ArrayBuffer) v = new Uint8Array(v);
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
+      const type = v.constructor.name;
+      const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      if (u8.length <= INLINE_MAX) return { $tavrenB64: toB64(u8), type };
+      const res = await fetch(ORIGIN + '${TRANSPORT_PATH}upload', { method: 'POST', body: u8 });
+      if (!res.ok) throw new Error('Could not hand the bytes to the host (' + res.status + ')');
+      const { id } = await res.json();
+      return { $tavrenBytes: id, type };
+    }
+    if (Array.isArray(v)) return Promise.all(v.map(encode));
+    if (v && typeof v === 'object') {
+      const out = {};
+      for (const k of Object.keys(v)) out[k] = await encode(v[k]);
+      return out;
+    }
+    return v;
+  }
+  async function decode(v) {
+    if (Array.isArray(v)) return Promise.all(v.map(decode));
+    if (v && typeof v === 'object') {
+      if (typeof v.$tavrenB64 === 'string') return typed(fromB64(v.$tavrenB64), v.type);
+      if (typeof v.$tavrenBytes === 'string') {
+        const res = await fetch(ORIGIN + '${TRANSPORT_PATH}download/' + encodeURIComponent(v.$tavrenBytes));
+        if (!res.ok) throw new Error('Could not fetch bytes from the host (' + res.status + ')');
+        return typed(new Uint8Array(await res.arrayBuffer()), v.type);
+      }
+      const out = {};
+      for (const k of Object.keys(v)) out[k] = await decode(v[k]);
+      return out;
+    }
+    return v;
+  }
+  function deliver(msg) {
+    if (msg && typeof msg.reply === 'number') {
+      const p = pending.get(msg.reply);
+      if (!p) return;
+      pending.delete(msg.reply);
+      if (msg.ok) decode(msg.value).then(p.resolve, p.reject);
+      else p.reject(new Error(String(msg.error)));
+      return;
+    }
+    if (msg && typeof msg.event === 'string') {
+      const name = msg.event;
+      eventChain = eventChain.then(() => decode(msg.payload)).then((payload) => {
+        for (const cb of [...(listeners.get(name) || [])]) {
+          try { cb(payload); } catch (err) { console.error('[tavren] listener of ' + name + ' failed:', err); }
+        }
+      }, (err) => console.error('[tavren] event ' + name + ' lost:', err));
+    }
+  }
+  Object.defineProperty(globalThis, '__tavrenDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
+  const transport = Object.freeze({
+    invoke(channel, payload) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        encode(payload).then((p) => binding(JSON.stringify({ t: 'invoke', id, channel: String(channel), payload: p })),
+          (err) => { pending.delete(id); reject(err); });
+      });
+    },
+    send(channel, payload) {
+      sendChain = sendChain.then(() => encode(payload))
+        .then((p) => binding(JSON.stringify({ t: 'send', channel: String(channel), payload: p })))
+        .catch((err) => console.error('[tavren] message on ' + channel + ' lost:', err));
+    },
+    on(event, cb) {
+      if (typeof cb !== 'function') throw new TypeError('listener must be a function');
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      const entry = (p) => cb(p);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  });
+  Object.defineProperty(globalThis, '__tavrenTransport', { value: transport, writable: false, configurable: true, enumerable: false });
+})();`;
+}

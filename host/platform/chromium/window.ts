@@ -1,0 +1,189 @@
+// One Chromium page target as an app window: its DevTools session, the frame
+// and execution contexts that tell the app page from anything else, and the
+// window operations the host needs.
+import type { AppWindow, OverlayTheme, Outcome, WindowEvents } from '../types.js';
+import type { CdpConnection } from './cdp.js';
+
+interface ContextInfo { origin: string; frameId: string; isDefault: boolean }
+
+type Listener = (...args: any[]) => void;
+
+export interface ChromiumWindow extends AppWindow {
+  readonly targetId: string;
+  readonly sessionId: string;
+  mainFrameId: string;
+  /** Whether an execution context is the app origin's main-frame page. */
+  isAppContext(contextId: number): boolean;
+  /** The app page's context, when the page has one now. */
+  appContextId(): number | undefined;
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void;
+  markClosed(): void;
+  /** Runs an expression in the app page; used by the transport and prompts. */
+  evaluate(expression: string, contextId?: number): Promise<any>;
+}
+
+export function createChromiumWindow(conn: CdpConnection, init: {
+  id: number; role: 'main' | 'splash'; targetId: string; sessionId: string; origin: string;
+  width: number; height: number; encodeEvent(event: string, payload: unknown): string;
+}): ChromiumWindow {
+  const { targetId, sessionId, origin } = init;
+  const listeners = new Map<string, Set<Listener>>();
+  const contexts = new Map<number, ContextInfo>();
+  let destroyed = false;
+  let visible = false;
+  let address = '';
+  let windowId: number | undefined;
+  let heartbeat: NodeJS.Timeout | undefined;
+  let unresponsive = false;
+  const offs: Array<() => void> = [];
+
+  const send = <T = any>(method: string, params: Record<string, unknown> = {}) => conn.send<T>(method, params, sessionId);
+  const on = (method: string, fn: (p: any) => void) => offs.push(conn.on(method, (p, sid) => { if (sid === sessionId) fn(p); }));
+
+  on('Runtime.executionContextCreated', ({ context }) => {
+    contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId ?? '', isDefault: !!context.auxData?.isDefault });
+  });
+  on('Runtime.executionContextDestroyed', ({ executionContextId }) => { contexts.delete(executionContextId); });
+  on('Runtime.executionContextsCleared', () => { contexts.clear(); });
+  on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId) return;
+    win.mainFrameId = frame.id;
+    address = frame.url;
+  });
+  on('Page.loadEventFired', () => { if (address.startsWith(origin)) win.emit('load-finished'); });
+  on('Runtime.consoleAPICalled', (p) => {
+    const level = p.type === 'debug' ? 'debug' : p.type === 'error' || p.type === 'assert' ? 'error' : p.type === 'warning' ? 'warning' : 'info';
+    const text = (p.args ?? []).map((a: any) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? '')).join(' ');
+    const frame = p.stackTrace?.callFrames?.[0];
+    win.emit('console', { level, text, source: frame?.url ?? '', line: frame ? frame.lineNumber + 1 : 0 });
+  });
+  on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+    const text = d.exception?.description ?? d.text ?? 'Uncaught error';
+    win.emit('console', { level: 'error', text, source: d.url ?? '', line: (d.lineNumber ?? -1) + 1 });
+  });
+  on('Page.windowOpen', ({ url }) => { win.emit('new-window', url); });
+
+  async function getWindowId(): Promise<number | undefined> {
+    if (windowId !== undefined) return windowId;
+    try { windowId = (await conn.send('Browser.getWindowForTarget', { targetId })).windowId; } catch { /* headless targets may have none */ }
+    return windowId;
+  }
+  async function setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const id = await getWindowId();
+    if (id === undefined || destroyed) return;
+    // A window must be in the normal state before it can be moved.
+    if (!('windowState' in bounds)) await conn.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await conn.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
+  }
+
+  function startHeartbeat() {
+    if (heartbeat) return;
+    heartbeat = setInterval(() => {
+      if (destroyed) return;
+      let answered = false;
+      const late = setTimeout(() => { if (!answered && !unresponsive && !destroyed) { unresponsive = true; win.emit('unresponsive'); } }, 10_000);
+      late.unref();
+      send('Runtime.evaluate', { expression: '0' }).then(() => {
+        answered = true;
+        clearTimeout(late);
+        if (unresponsive) { unresponsive = false; win.emit('responsive'); }
+      }, () => { answered = true; clearTimeout(late); });
+    }, 5000);
+    heartbeat.unref();
+  }
+
+  const win: ChromiumWindow = {
+    id: init.id,
+    role: init.role,
+    targetId,
+    sessionId,
+    mainFrameId: '',
+    isAppContext(contextId) {
+      const c = contexts.get(contextId);
+      return !!c && c.isDefault && c.origin === origin && c.frameId === win.mainFrameId && win.mainFrameId !== '';
+    },
+    appContextId() {
+      for (const [id, c] of contexts) if (c.isDefault && c.origin === origin && c.frameId === win.mainFrameId) return id;
+      return undefined;
+    },
+    async evaluate(expression, contextId) {
+      const r = await send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result?.value;
+    },
+    async load(url) {
+      const r = await send('Page.navigate', { url });
+      if (r.errorText) throw new Error(`Could not load ${url}: ${r.errorText}`);
+      startHeartbeat();
+    },
+    async reload() { await send('Page.reload', { ignoreCache: true }); },
+    url() { return address.startsWith('data:') || address === 'about:blank' ? '' : address; },
+    async show() {
+      if (destroyed) return;
+      let left = 0, top = 0;
+      try {
+        const [w, h] = await win.evaluate('[screen.availWidth, screen.availHeight]');
+        left = Math.max(0, Math.round((w - init.width) / 2));
+        top = Math.max(0, Math.round((h - init.height) / 2));
+      } catch { /* no page to ask: top-left */ }
+      await setBounds({ left, top, width: init.width, height: init.height });
+      visible = true;
+      await win.focus();
+    },
+    async focus() {
+      if (destroyed) return;
+      await send('Page.bringToFront').catch(() => {});
+      await conn.send('Target.activateTarget', { targetId }).catch(() => {});
+    },
+    async restore() { await setBounds({ windowState: 'normal' }); },
+    async minimize() { await setBounds({ windowState: 'minimized' }); },
+    async isMinimized() {
+      const id = await getWindowId();
+      if (id === undefined || destroyed) return false;
+      try { return (await conn.send('Browser.getWindowBounds', { windowId: id })).bounds.windowState === 'minimized'; } catch { return false; }
+    },
+    isVisible() { return visible && !destroyed; },
+    async destroy() {
+      if (destroyed) return;
+      await conn.send('Target.closeTarget', { targetId }).catch(() => {});
+      win.markClosed();
+    },
+    isDestroyed() { return destroyed; },
+    send(event, payload) {
+      const contextId = win.appContextId();
+      if (destroyed || contextId === undefined) return;
+      const expression = `globalThis.__tavrenDeliver && globalThis.__tavrenDeliver(${init.encodeEvent(event, payload)})`;
+      send('Runtime.evaluate', { expression, contextId }).catch(() => { /* the page went away meanwhile */ });
+    },
+    setTitleBarOverlay(_theme: OverlayTheme): Outcome {
+      return { ok: false, reason: 'Chromium app windows have no native title-bar overlay; the window keeps its own title bar' };
+    },
+    on(event, cb) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(cb as Listener);
+      return () => { set!.delete(cb as Listener); };
+    },
+    once(event, cb) {
+      const off = win.on(event, ((...args: any[]) => { off(); (cb as Listener)(...args); }) as any);
+      return off;
+    },
+    emit(event, ...args) {
+      for (const cb of [...(listeners.get(event) ?? [])]) {
+        try { cb(...args); } catch (err) { process.emitWarning(String((err as Error)?.stack ?? err)); }
+      }
+    },
+    markClosed() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (heartbeat) clearInterval(heartbeat);
+      for (const off of offs) off();
+      win.emit('closed');
+    },
+  };
+
+  // Created hidden: Chromium cannot create an invisible window, so it waits off-screen until shown.
+  void setBounds({ left: -32000, top: -32000, width: init.width, height: init.height });
+  return win;
+}
