@@ -15,8 +15,10 @@ afterEach(() => vi.useRealTimers());
 const detail = () => document.getElementById("bootErrorDetail")!;
 const failed = () => document.body.classList.contains("app-boot-failed");
 
+// The guard is a plain script, not a module; importing it runs it once per fresh module registry.
+const GUARD_PATH = "./boot-guard";
 async function startGuard() {
-  await import("./boot-guard");
+  await import(/* @vite-ignore */ GUARD_PATH);
 }
 
 describe("boot guard", () => {
