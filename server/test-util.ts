@@ -55,3 +55,43 @@ export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** POSTs JSON to a product endpoint with a bearer token. */
+export async function apiPost(srv: { url: string }, path: string, token: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${srv.url}${path}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: res.status, json };
+}
+
+export async function tokenOf(client: SupabaseClient): Promise<string> {
+  return (await client.auth.getSession()).data.session?.access_token ?? '';
+}
+
+/** The token of the newest invitation mailed to an address. */
+export function inviteTokenFor(srv: TestServer, email: string): string {
+  const mail = srv.outbox.list().filter((m) => m.kind === 'collab-invite' && m.to === email).pop();
+  const m = mail && /collab-invite\?token=([A-Za-z0-9_-]+)/.exec(mail.text);
+  if (!m) throw new Error(`no invitation for ${email}`);
+  return m[1];
+}
+
+type User = Awaited<ReturnType<typeof signedInUser>>;
+/** The owner publishes a book with one chapter; each narrator is invited and accepts. */
+export async function sharedBook(srv: TestServer, owner: User, narrators: User[], ids = { book: `book-${seq++}`, chapter: `chap-${seq++}` }) {
+  const b = await owner.client.from('tavren_collab_books').upsert({ id: ids.book, owner_id: owner.id, title: 'Book', base_data: { chapters: [] } }, { onConflict: 'id' });
+  if (b.error) throw new Error(b.error.message);
+  const c = await owner.client.from('tavren_collab_chapters').upsert({ id: ids.chapter, book_id: ids.book, chapter_index: 0, base_data: { rows: [] } }, { onConflict: 'id' });
+  if (c.error) throw new Error(c.error.message);
+  for (const n of narrators) {
+    const inv = await apiPost(srv, '/api/collab-invite', await tokenOf(owner.client), { bookId: ids.book, email: n.email });
+    if (inv.status !== 200) throw new Error(`invite failed: ${JSON.stringify(inv.json)}`);
+    const acc = await apiPost(srv, '/api/collab-accept', await tokenOf(n.client), { token: inviteTokenFor(srv, n.email), displayName: 'N' });
+    if (acc.status !== 200) throw new Error(`accept failed: ${JSON.stringify(acc.json)}`);
+  }
+  return ids;
+}
