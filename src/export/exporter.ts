@@ -1,0 +1,31 @@
+// The export subsystem's public surface: ZIP container, project packages, audio and book exports, the chooser.
+export { crc32, crc32Update } from './crc32';
+export {
+  createZipBlob, createZipBytes, createZipParts, createLocalFileHeader, createCentralDirectoryHeader,
+  createEndOfCentralDirectory, type ZipSource,
+} from './zip-writer';
+export { readZipEntries, readZipEntryData, findEndOfCentralDirectory, type ZipEntry } from './zip-reader';
+export {
+  buildSrt, buildSrtText, cleanSrtText, formatSrtTime, createSrtBlob, createLineClipSrtEntries, createContinuousSrtEntries,
+  createEvenlyTimedSrtEntries, placementSrtEntries, runChunkSrtEntries, type SrtEntry,
+} from './subtitles';
+export { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS } from './names';
+export { downloadBlob, EXPORT_CANCELED } from './download';
+export { resamplePcm16, sliceDecodedSegment } from './resample';
+export {
+  exportProject, getMainWavSource, createContinuousMainWav, createContinuousSegmentsWav, collectLineClipPackFiles,
+  collectAlternateTakeFiles, sliceWavBlob,
+} from './audio-export';
+export {
+  PROJECT_PACKAGE_FORMAT, PROJECT_PACKAGE_VERSION, PROJECT_PACKAGE_MANIFEST, PROJECT_PACKAGE_EXTENSION,
+  exportProjectPackage, collectProjectPackageClipIds, stripTakeProof, readProjectPackage, triggerImportProjectPicker,
+  importProjectFromFile, buildImportedProjectDraft, getImportedProjectTitle, handleOpenedProjectFile,
+} from './package';
+export {
+  BOOK_SAMPLE_RATE, exportBookAudio, exportBookNarratorStems, exportBookNarratorRunChunks, exportBookLineClips,
+  csvEscape, type BookExportContext,
+} from './book-export';
+export { beginBusy } from './busy';
+export { openExportMenu, exportBookFromRail, showExportChooser, closeExportMenu, openCollabNarratorPicker, collabExportOptions } from './chooser';
+export { runAudioExport, runProjectPackageExport, runTopCollabExport, runBookExport } from './runners';
+export { bindExportControls } from './wiring';
