@@ -166,6 +166,18 @@ describe("signed-in web Start screen", () => {
     expect(await visibleViews(page)).toEqual(["desktopStartView"]);
   });
 
+  it("signs out from the Start screen onto the landing view", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    await page.locator("#startSignOutButton").click();
+    await page.waitForFunction(() => document.body.classList.contains("landing-active"));
+    expect(await visibleViews(page)).toEqual(["landingView"]);
+    expect(await page.evaluate(() => localStorage.getItem("tavrenUser"))).toBeNull();
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+    await page.close();
+  });
+
   it("opens the library with a message for a malformed project link", async () => {
     const page = await browser.context.newPage();
     await page.goto(`${APP_ORIGIN}/#/projects/%E0`);

@@ -6,9 +6,11 @@
 
 import { installErrorBreadcrumbs } from "./shell/safety";
 import { installProjectStore } from "./shell/store-wiring";
+import { installCloudSession } from "./shell/cloud-wiring";
 import { init } from "./shell/boot";
 
 installErrorBreadcrumbs();
 installProjectStore();
+installCloudSession();
 
 void init();

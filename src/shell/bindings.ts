@@ -20,7 +20,7 @@ import { bindStartScreen } from "../projects/start-screen";
 export const UNBUILT_CONTROL_IDS = new Set<string>([
   // Sign-in card and profile (account subsystem)
   "signInTabButton", "signUpTabButton", "forgotPasswordButton", "authSubmitButton", "googleSignInButton",
-  "profileSignOutButton", "profileUsernameSave", "profileUsernameInput", "startSignOutButton",
+  "profileUsernameSave", "profileUsernameInput",
   "profileIconCustom", "profilePhotoTile",
   // Start screen and New Project
   "startNewProjectButton", "startEmptyNewButton", "startOpenProjectButton",
@@ -68,6 +68,7 @@ function bindSettingsDrawerEntryPoints(): void {
 
 function bindStartScreenButtons(): void {
   byId("startProfileButton")?.addEventListener("click", () => showProfile());
+  byId("startSignOutButton")?.addEventListener("click", signOutInBackground);
   const brand = document.querySelector<HTMLElement>(".start-brand");
   if (brand && !isDesktop()) {
     brand.setAttribute("role", "link");
@@ -126,7 +127,12 @@ function bindLandingRail(): void {
   });
 }
 
+function signOutInBackground(): void {
+  services.signOut().catch((error) => console.error("Sign out failed", error));
+}
+
 function bindProfileView(): void {
+  els.profileSignOutButton?.addEventListener("click", signOutInBackground);
   els.profileProjectsButton?.addEventListener("click", () => {
     openProjectLibrary().catch((error) => console.error("Open library failed", error));
   });
