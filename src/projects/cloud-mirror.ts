@@ -1,5 +1,6 @@
 /** The cloud step of the project store: best-effort mirroring of the account's projects and clips. */
 
+import * as backend from "../cloud/backend-client";
 import type { ProjectRecord } from "./types";
 import {
   CLOUD_SYNC_FIELD,
@@ -26,9 +27,21 @@ export interface CloudProjectApi {
   getCloudDataUser(): Promise<{ id?: string } | null> | { id?: string } | null;
 }
 
-let cloudApi: CloudProjectApi | null = null;
+/** The page's one backend client, as the store uses it. */
+const backendCloudApi: CloudProjectApi = {
+  saveCloudProject: (record) => backend.saveCloudProject(record) as Promise<ProjectRecord | null>,
+  listCloudProjects: () => backend.listCloudProjects() as Promise<ProjectRecord[] | null>,
+  loadCloudProject: (id) => backend.loadCloudProject(id) as Promise<ProjectRecord | null>,
+  deleteCloudProject: (id) => backend.deleteCloudProject(id),
+  saveCloudClip: (clip) => backend.saveCloudClip(clip),
+  getCloudClip: (clipId, projectId) => backend.getCloudClip(clipId, projectId),
+  deleteCloudClip: (clipId) => backend.deleteCloudClip(clipId),
+  getCloudDataUser: () => backend.getCloudDataUser(),
+};
 
-/** Points the store at the backend client; null turns the mirror off. */
+let cloudApi: CloudProjectApi | null = backendCloudApi;
+
+/** Replaces the backend client (tests); null turns the mirror off. */
 export function setCloudProjectApi(api: CloudProjectApi | null): void {
   cloudApi = api;
 }

@@ -3,17 +3,14 @@ import { IDBFactory } from "fake-indexeddb";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { dropClipIndex } from "../../host/storage-fs";
-import * as store from "./storage";
-import type { CloudProjectApi } from "./cloud-mirror";
-import { closeDatabase } from "./web-db";
+import { MemoryStorage } from "../cloud/test-support";
 import { createProjectDraft } from "./record";
-import { createDesktopBridge, installMemoryLocalStorage, signIn, useDesktop, wavBytes } from "./store-test-kit";
-import type { ProjectRecord } from "./types";
+import { createDesktopBridge, useDesktop, wavBytes } from "./store-test-kit";
+import type { DesktopStorageBridge } from "./storage-desktop";
 
 let server: RunningServer;
 let work: string;
@@ -23,209 +20,147 @@ beforeAll(async () => {
   server = await startServer({ dataDir: path.join(work, "data"), port: 0 });
 }, 60000);
 afterAll(async () => {
-  await store.whenCloudIdle();
   await server?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
-interface Account {
-  client: SupabaseClient;
-  id: string;
-  requests: string[];
-}
-
-async function account(email: string): Promise<Account> {
-  const requests: string[] = [];
-  const client = createClient(server.url, server.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    global: { fetch: (input, init) => (requests.push(String(input)), fetch(input, init)) },
-  });
-  const { data, error } = await client.auth.signUp({ email, password: "correct horse battery" });
-  if (error || !data.user) throw error ?? new Error("no user");
-  return { client, id: data.user.id, requests };
-}
-
-/** The cloud functions over the real backend client, as the store uses them. */
-function cloudOf(acct: Account): CloudProjectApi {
-  const db = acct.client;
-  const rebuild = (row: Record<string, any>): ProjectRecord => ({
-    ...(row.project_data ?? {}),
-    id: row.id ?? row.project_data?.id,
-    title: row.title || row.project_data?.title || "Untitled project",
-    createdAt: row.project_data?.createdAt || row.created_at,
-    updatedAt: row.project_data?.updatedAt || row.updated_at,
-  });
-  const user = async () => (await db.auth.getSession()).data.session?.user ?? null;
-  const fail = (error: unknown) => {
-    if (error) throw error;
-  };
-  return {
-    async saveCloudProject(record) {
-      const me = await user();
-      if (!me || !record.id) return null;
-      const now = new Date().toISOString();
-      const { data, error } = await db
-        .from("tavren_projects")
-        .upsert(
-          {
-            id: record.id,
-            owner_id: me.id,
-            title: record.title || "Untitled project",
-            project_data: { ...record, updatedAt: record.updatedAt || now },
-            created_at: record.createdAt || now,
-            updated_at: record.updatedAt || now,
-          },
-          { onConflict: "id" },
-        )
-        .select()
-        .single();
-      fail(error);
-      return rebuild(data!);
-    },
-    async listCloudProjects() {
-      if (!(await user())) return null;
-      const { data, error } = await db
-        .from("tavren_projects")
-        .select("id, title, project_data, created_at, updated_at")
-        .order("updated_at", { ascending: false });
-      fail(error);
-      return (data ?? []).map(rebuild);
-    },
-    async loadCloudProject(id) {
-      if (!(await user()) || !id) return null;
-      const { data, error } = await db.from("tavren_projects").select("*").eq("id", id).maybeSingle();
-      fail(error);
-      return data ? rebuild(data) : null;
-    },
-    async deleteCloudProject(id) {
-      if (!(await user()) || !id) return;
-      const clips = await db.from("tavren_clips").select("storage_path").eq("project_id", id);
-      fail(clips.error);
-      const paths = (clips.data ?? []).map((row) => row.storage_path).filter(Boolean);
-      if (paths.length) fail((await db.storage.from("recordings").remove(paths)).error);
-      fail((await db.from("tavren_clips").delete().eq("project_id", id)).error);
-      fail((await db.from("tavren_projects").delete().eq("id", id)).error);
-    },
-    async saveCloudClip({ clipId, projectId, blob }) {
-      const me = await user();
-      if (!me || !clipId || !projectId || !blob) return null;
-      const objectPath = `${me.id}/${projectId}/${clipId}.wav`;
-      fail((await db.storage.from("recordings").upload(objectPath, blob, { contentType: "audio/wav", upsert: true })).error);
-      fail(
-        (
-          await db.from("tavren_clips").upsert(
-            { id: clipId, owner_id: me.id, project_id: projectId, storage_path: objectPath, content_type: "audio/wav", size_bytes: blob.size },
-            { onConflict: "id" },
-          )
-        ).error,
-      );
-      return objectPath;
-    },
-    async getCloudClip(clipId, projectId) {
-      if (!(await user()) || !clipId) return null;
-      const { data, error } = await db.from("tavren_clips").select("storage_path").eq("id", clipId).maybeSingle();
-      fail(error);
-      if (!data?.storage_path) return null;
-      const download = await db.storage.from("recordings").download(data.storage_path);
-      fail(download.error);
-      return download.data ? new Blob([await download.data.arrayBuffer()], { type: "audio/wav" }) : null;
-      void projectId;
-    },
-    async deleteCloudClip(clipId) {
-      if (!(await user()) || !clipId) return;
-      const { data } = await db.from("tavren_clips").select("storage_path").eq("id", clipId);
-      const paths = (data ?? []).map((row) => row.storage_path).filter(Boolean);
-      if (paths.length) await db.storage.from("recordings").remove(paths);
-      await db.from("tavren_clips").delete().eq("id", clipId);
-    },
-    async getCloudDataUser() {
-      return user();
-    },
-  };
-}
-
 const fileOf = (root: string, id: string) => JSON.parse(readFileSync(path.join(root, "projects", id, "project.json"), "utf8"));
 
+const nativeFetch = globalThis.fetch;
+let currentRequests: string[] = [];
+// Every request the backend client makes is counted against the page that runs.
+globalThis.fetch = (input, init) => {
+  currentRequests.push(String(input instanceof Request ? input.url : input));
+  return nativeFetch(input, init);
+};
+afterAll(() => {
+  globalThis.fetch = nativeFetch;
+});
+
+/**
+ * One simulated page (a desktop with its storage folder, or a browser): its own copy of the store and
+ * of the backend client, its own local storage, signed in to the local backend as `email`.
+ */
+async function device(email: string | null, root: string | null) {
+  vi.resetModules();
+  const storage = new MemoryStorage();
+  const settings = await import("../cloud/backend-settings");
+  settings.configureBackend({ url: server.url, publishableKey: server.publishableKey, storage, realtimeTransport: WebSocket });
+  (await import("../cloud/flac-node")).installNodeFlacCodec();
+  const client = await import("../cloud/backend-client");
+  const store = await import("./storage");
+  const webDb = await import("./web-db");
+  const requests: string[] = [];
+  const bridge: DesktopStorageBridge | null = root ? createDesktopBridge(root) : null;
+  const page = {
+    store,
+    storage,
+    requests,
+    bridge,
+    userId: "",
+    /** Makes this page the one that runs: its local storage, its desktop object or none. */
+    use() {
+      currentRequests = requests;
+      Object.defineProperty(globalThis, "localStorage", { value: storage, configurable: true, writable: true });
+      useDesktop(bridge);
+      return store;
+    },
+    async signInAs(address: string, create: boolean) {
+      page.use();
+      const user = create
+        ? await client.signUpCloudWithPassword({ name: address, email: address, password: "long enough pw" })
+        : await client.signInCloudWithPassword(address, "long enough pw");
+      if (!user) throw new Error("no user");
+      page.userId = user.id;
+      storage.setItem("tavrenUser", JSON.stringify({ ...user, signedInAt: new Date().toISOString() }));
+    },
+    signOutLocally() {
+      storage.removeItem("tavrenUser");
+    },
+    async close() {
+      await store.whenCloudIdle();
+      await webDb.closeDatabase();
+      if (root) dropClipIndex(root);
+    },
+  };
+  if (email) await page.signInAs(email, false);
+  return page;
+}
+
 describe("project store against the local backend", () => {
-  let ann: Account;
-  let bob: Account;
+  const ann = `ann${Date.now()}@tavren.dev`;
+  const bob = `bob${Date.now()}@tavren.dev`;
 
   beforeAll(async () => {
-    ann = await account("ann@tavren.test");
-    bob = await account("bob@tavren.test");
+    for (const address of [ann, bob]) await (await device(null, null)).signInAs(address, true);
   }, 30000);
-  beforeEach(async () => {
-    installMemoryLocalStorage();
-    await closeDatabase();
-    globalThis.indexedDB = new IDBFactory();
-  });
 
   it("two desktops of one account: an edit on one is seen on the other, a delete goes to the other's trash", async () => {
     const rootA = path.join(work, "deviceA");
     const rootB = path.join(work, "deviceB");
-    const deviceA = createDesktopBridge(rootA);
-    const deviceB = createDesktopBridge(rootB);
-    signIn(ann.id);
-    store.setCloudProjectApi(cloudOf(ann));
+    const a = await device(ann, rootA);
+    const b = await device(ann, rootB);
 
-    useDesktop(deviceA);
+    let store = a.use();
     const created = await store.createProject(createProjectDraft("Across devices"));
     await store.saveClip(created.id!, "take-1", new Blob([wavBytes(4800)], { type: "audio/wav" }));
     await store.whenCloudIdle();
+    expect(fileOf(rootA, created.id!).__tavrenCloudSyncedAt).toBeTruthy();
 
-    useDesktop(deviceB);
+    store = b.use();
     const [onB] = await store.listProjects();
     expect(onB.id).toBe(created.id);
     expect(fileOf(rootB, created.id!).__tavrenCloudSyncedAt).toBeTruthy();
     const clip = await store.getClipForProject("take-1", created.id!);
     expect(new Uint8Array(await clip!.arrayBuffer())).toEqual(wavBytes(4800));
+    expect(existsSync(path.join(rootB, "projects", created.id!, "clips/take-1.wav"))).toBe(true);
     await store.saveProject({ ...onB, rawScript: "Changed on B" });
     await store.whenCloudIdle();
 
-    useDesktop(deviceA);
+    store = a.use();
     expect((await store.listProjects())[0].rawScript).toBe("Changed on B");
     expect(fileOf(rootA, created.id!).rawScript).toBe("Changed on B");
 
-    useDesktop(deviceB);
+    store = b.use();
     await store.deleteProject(created.id!);
-    useDesktop(deviceA);
+    store = a.use();
     expect(await store.listProjects()).toEqual([]);
     await store.whenCloudIdle();
     expect(existsSync(path.join(rootA, "projects", created.id!))).toBe(false);
-    dropClipIndex(rootA);
-    dropClipIndex(rootB);
+    await a.close();
+    await b.close();
   }, 30000);
 
   it("signed out on the desktop, a surviving backend session is never asked", async () => {
     const root = path.join(work, "guard");
-    useDesktop(createDesktopBridge(root));
-    store.setCloudProjectApi(cloudOf(ann));
-    signIn(null);
+    const page = await device(ann, root);
+    const store = page.use();
+    page.signOutLocally();
     await store.createProject(createProjectDraft("Machine's own"));
     await store.whenCloudIdle();
-    ann.requests.length = 0;
+    page.requests.length = 0;
     expect(await store.listProjects()).toHaveLength(1);
     await store.whenCloudIdle();
-    expect(ann.requests).toEqual([]);
-    dropClipIndex(root);
+    expect(page.requests).toEqual([]);
+    await page.close();
   });
 
   it("two accounts on one browser list only their own projects", async () => {
-    useDesktop(null);
-    signIn(ann.id);
-    store.setCloudProjectApi(cloudOf(ann));
+    const page = await device(ann, null);
+    globalThis.indexedDB = new IDBFactory();
+    let store = page.use();
     const annsOwn = await store.createProject(createProjectDraft("Ann on the web"));
-    signIn(bob.id);
-    store.setCloudProjectApi(cloudOf(bob));
+    await page.signInAs(bob, false);
     const bobsOwn = await store.createProject(createProjectDraft("Bob on the web"));
     expect((await store.listProjects()).map((p) => p.id)).toEqual([bobsOwn.id]);
     expect(await store.loadProject(annsOwn.id)).toBeNull();
-    signIn(ann.id);
-    store.setCloudProjectApi(cloudOf(ann));
-    expect((await store.listProjects()).map((p) => p.id)).toContain(annsOwn.id);
-    expect((await store.listProjects()).map((p) => p.id)).not.toContain(bobsOwn.id);
+    await page.signInAs(ann, false);
+    store = page.use();
+    const annsList = (await store.listProjects()).map((p) => p.id);
+    expect(annsList).toContain(annsOwn.id);
+    expect(annsList).not.toContain(bobsOwn.id);
     store.setCloudProjectApi(null);
     expect((await store.listProjects()).map((p) => p.id)).toEqual([annsOwn.id]);
+    await page.close();
   }, 30000);
 });
