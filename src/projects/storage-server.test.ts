@@ -53,6 +53,7 @@ async function device(email: string | null, root: string | null) {
   const requests: string[] = [];
   const bridge: DesktopStorageBridge | null = root ? createDesktopBridge(root) : null;
   const page = {
+    client,
     store,
     storage,
     requests,
@@ -106,6 +107,8 @@ describe("project store against the local backend", () => {
     await store.saveClip(created.id!, "take-1", new Blob([wavBytes(4800)], { type: "audio/wav" }));
     await store.whenCloudIdle();
     expect(fileOf(rootA, created.id!).__tavrenCloudSyncedAt).toBeTruthy();
+    const rows = await a.client.getBackendClient()!.from("tavren_clips").select("project_id, storage_path");
+    expect(rows.data).toEqual([{ project_id: created.id, storage_path: `${a.userId}/${created.id}/take-1.flac` }]);
 
     store = b.use();
     const [onB] = await store.listProjects();
