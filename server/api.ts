@@ -142,6 +142,7 @@ export function createApi(ctx: Ctx, auth: AuthService) {
         where user_id = $1 returning book_id`, [user.id, name]);
       return { ok: true, updated: rows.length };
     }
+    if (action !== 'leave' && action !== 'set-role' && action !== 'remove-member') throw fail(400, `Unknown action "${action.slice(0, 40)}"`);
     const bookId = text(body.bookId);
     if (!bookId) throw fail(400, 'bookId is required');
     const book = await db.query<{ owner_id: string }>('select owner_id from public.tavren_collab_books where id = $1', [bookId]);
@@ -169,9 +170,8 @@ export function createApi(ctx: Ctx, auth: AuthService) {
           where book_id = $1 and user_id::text = $2 and status = 'active' returning user_id`, [bookId, target]);
         if (!rows.length) throw fail(404, 'That narrator is not a member of this book.');
       }
-      return { ok: true };
     }
-    throw fail(400, `Unknown action "${action.slice(0, 40)}"`);
+    return { ok: true };
   }
 
   const ROUTES: Record<string, (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>> = {

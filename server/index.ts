@@ -77,14 +77,17 @@ function pidAlive(pid: number): boolean {
 }
 
 /** One server per data folder: a second one would corrupt the embedded database. */
+const LOCKED = new Set<string>();
 function lockDataDir(dir: string): () => void {
   const file = join(dir, 'server.lock');
+  if (LOCKED.has(dir)) throw new Error(`Another server (pid ${process.pid}) is using the data folder ${dir}`);
   if (existsSync(file)) {
     const pid = Number(readFileSync(file, 'utf8').trim());
     if (pid && pid !== process.pid && pidAlive(pid)) throw new Error(`Another server (pid ${pid}) is using the data folder ${dir}`);
   }
   writeFileSync(file, String(process.pid));
-  return () => rmSync(file, { force: true });
+  LOCKED.add(dir);
+  return () => { LOCKED.delete(dir); rmSync(file, { force: true }); };
 }
 
 function applyCors(req: IncomingMessage, res: ServerResponse): void {
