@@ -3,7 +3,7 @@
  * the blocks, so stopping a long capture allocates the WAV bytes and nothing the size of the capture.
  */
 
-import { createWavBuffer, wavSampleView, floatToPcm16, samplesToLittleEndian } from "./wav";
+import { createWavBuffer, wavSampleView, floatToPcm16, samplesToLittleEndian, wavBlob } from "./wav";
 import {
   envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
   softLimit, SOFT_LIMIT_CEILING, speechThreshold,
@@ -13,6 +13,20 @@ import {
 export interface CapturedBlock {
   start: number;
   samples: Float32Array;
+}
+
+/** What a capture hands back for a clip. */
+export interface RecorderResult {
+  /** The clip as "audio/wav" data. */
+  blob: Blob;
+  duration: number;
+  /** Before normalisation. */
+  peak: number;
+  /** Envelope of the samples as saved. */
+  peaks: number[];
+  sampleRate: number;
+  /** Milliseconds from the capture's start to this result. */
+  wallTimeMs: number;
 }
 
 /** A clip cut from a capture, before it becomes a blob. */
@@ -82,22 +96,18 @@ export function flattenChunks(chunks: readonly CapturedBlock[]): Float32Array {
   return out;
 }
 
-function viewsPeak(views: readonly Float32Array[]): number {
-  let peak = 0;
+/** Peak and plain sum of the views in one pass. */
+function viewsPeakAndSum(views: readonly Float32Array[]): [number, number] {
+  let peak = 0, sum = 0;
   for (const v of views) {
     for (let i = 0, n = v.length; i < n; i++) {
-      const a = v[i] < 0 ? -v[i] : v[i];
+      const s = v[i];
+      sum += s;
+      const a = s < 0 ? -s : s;
       if (a > peak) peak = a;
     }
   }
-  return peak;
-}
-
-function viewsMean(views: readonly Float32Array[], count: number): number {
-  if (!count) return 0;
-  let sum = 0;
-  for (const v of views) for (let i = 0, n = v.length; i < n; i++) sum += v[i];
-  return sum / count;
+  return [peak, sum];
 }
 
 // The same sums as calculateSpeechRms over the centred 32-bit copy, without making that copy.
@@ -119,13 +129,14 @@ function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, pea
  */
 export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
   const count = totalLength(views);
-  const peak = viewsPeak(views);
+  const [peak, sum] = viewsPeakAndSum(views);
   let mean = 0, gain = 1;
   const normalize = Boolean(options.normalize) && peak > 0;
   if (normalize) {
-    mean = viewsMean(views, count);
+    mean = sum / count;
     gain = normalizeGain(peak, viewsCentredSpeechRms(views, mean, peak));
   }
+  const straight = SOFT_LIMIT_CEILING / gain;
   const bytes = createWavBuffer(count * 2, sampleRate);
   const target = wavSampleView(bytes, count);
   const binSize = envelopeBinSize(sampleRate);
@@ -133,7 +144,11 @@ export function renderClip(views: readonly Float32Array[], sampleRate: number, o
   let bin = 0, inBin = 0, binPeak = 0, at = 0;
   for (const v of views) {
     for (let i = 0, n = v.length; i < n; i++) {
-      const saved = normalize ? Math.fround(softLimit(Math.fround(v[i] - mean) * gain, SOFT_LIMIT_CEILING)) : v[i];
+      let saved = v[i];
+      if (normalize) {
+        const c = Math.fround(saved - mean);
+        saved = Math.fround(c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING));
+      }
       target[at++] = floatToPcm16(saved);
       const a = saved < 0 ? -saved : saved;
       if (a > binPeak) binPeak = a;
@@ -149,3 +164,19 @@ export function renderClip(views: readonly Float32Array[], sampleRate: number, o
   return { bytes, sampleCount: count, peak, peaks };
 }
 
+
+/** The result for the kept samples in [start, end): the one path of `exportSegment` and `stop`. */
+export function buildRecorderResult(
+  chunks: readonly CapturedBlock[], startOffset: number | undefined, endOffset: number | undefined,
+  sampleRate: number, options: { normalize?: boolean } | undefined, wallTimeMs: number,
+): RecorderResult {
+  const clip = renderClip(chunkViews(chunks, startOffset, endOffset), sampleRate, { normalize: options?.normalize });
+  return {
+    blob: wavBlob(clip.bytes),
+    duration: clip.sampleCount / sampleRate,
+    peak: clip.peak,
+    peaks: clip.peaks,
+    sampleRate,
+    wallTimeMs,
+  };
+}

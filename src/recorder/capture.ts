@@ -4,20 +4,9 @@
  */
 
 import type { ProjectSettings } from "../projects/types";
-import { type CapturedBlock, chunkViews, renderClip } from "./capture-blocks";
+import { type CapturedBlock, type RecorderResult, buildRecorderResult } from "./capture-blocks";
 import { CAPTURE_BLOCK_FRAMES, CAPTURE_PROCESSOR_NAME, loadCaptureWorklet } from "./capture-worklet";
 import { CAPTURE_SAMPLE_RATE, calculateLevel, restingLevel, type LevelReading } from "./samples";
-import { wavBlob } from "./wav";
-
-/** What a capture hands back. */
-export interface RecorderResult {
-  blob: Blob;
-  duration: number;
-  peak: number;
-  peaks: number[];
-  sampleRate: number;
-  wallTimeMs: number;
-}
 
 export interface SegmentOptions {
   normalize?: boolean;
@@ -216,17 +205,8 @@ export async function createPcmRecorder(settings: Partial<CaptureSettings> | nul
   safeBridge(bridge, (b) => b.setSourceActive(true));
   const stopLevels = startLevelLoop(analyser, onLevel, () => muted);
 
-  const result = (startOffset: number | undefined, endOffset: number | undefined, options: SegmentOptions | undefined): RecorderResult => {
-    const clip = renderClip(chunkViews(blocks, startOffset, endOffset ?? offset), sampleRate, { normalize: options?.normalize });
-    return {
-      blob: wavBlob(clip.bytes),
-      duration: clip.sampleCount / sampleRate,
-      peak: clip.peak,
-      peaks: clip.peaks,
-      sampleRate,
-      wallTimeMs: startedAt ? performance.now() - startedAt : 0,
-    };
-  };
+  const result = (startOffset: number | undefined, endOffset: number | undefined, options: SegmentOptions | undefined): RecorderResult =>
+    buildRecorderResult(blocks, startOffset, endOffset ?? offset, sampleRate, options, startedAt ? performance.now() - startedAt : 0);
 
   const closeInput = () => {
     recording = false;

@@ -86,15 +86,36 @@ export function softLimit(value: number, ceiling: number): number {
   return value < 0 ? -limited : limited;
 }
 
-/** The normalised copy ("Normalize / voice boost"), or the input itself when it is silent. */
+/**
+ * The normalised copy ("Normalize / voice boost"), or the input itself when it is silent: DC removed,
+ * speech-weighted gain between the peak gain and 18, soft-limited at 0.94. Passes are fused, results
+ * are those of the step-by-step helpers above.
+ */
 export function normalizeSamples(samples: Float32Array): Float32Array {
-  const peak = calculatePeak(samples);
+  const n = samples.length;
+  let peak = 0, sum = 0;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    sum += s;
+    const a = s < 0 ? -s : s;
+    if (a > peak) peak = a;
+  }
   if (peak === 0) return samples;
-  const centred = removeDcOffset(samples);
-  const gain = normalizeGain(peak, calculateSpeechRms(centred, peak));
-  const n = centred.length;
+  const mean = sum / n;
+  const threshold = speechThreshold(peak);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = softLimit(centred[i] * gain, SOFT_LIMIT_CEILING);
+  let speechSum = 0, speechCount = 0;
+  for (let i = 0; i < n; i++) {
+    out[i] = samples[i] - mean;
+    const c = out[i];
+    if (c >= threshold || c <= -threshold) { speechSum += c * c; speechCount++; }
+  }
+  const gain = normalizeGain(peak, speechCount ? Math.sqrt(speechSum / speechCount) : 0);
+  const straight = SOFT_LIMIT_CEILING / gain;
+  for (let i = 0; i < n; i++) {
+    const c = out[i];
+    out[i] = c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING);
+  }
   return out;
 }
 

@@ -21,7 +21,7 @@ function sox(name: string, ...args: string[]): Uint8Array {
 function pcm(bytes: Uint8Array): Int16Array { return decodePcm16MonoWav(bytes).samples; }
 function ascii(s: string) { return Array.from(s, (c) => c.charCodeAt(0)); }
 /** A RIFF/WAVE file from raw chunks, each [tag, content]. */
-function riff(chunks: Array<[string, Uint8Array]>): Uint8Array {
+function riff(chunks: Array<[string, Uint8Array]>): Uint8Array<ArrayBuffer> {
   const parts: number[] = [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WAVE')];
   for (const [tag, body] of chunks) {
     const n = body.length;
@@ -157,6 +157,13 @@ describe('joining', () => {
     expect(joined.length).toBe(kept + 24000);
     expect(Array.from(joined.subarray(0, kept))).toEqual(Array.from(ramp(kept, 0)));
     expect(Array.from(joined.subarray(kept))).toEqual(Array.from(ramp(24000, 7)));
+  });
+
+  it('splice reads a head whose chunk headers run past the first 64 KiB', async () => {
+    const longHead = riff([['fmt ', fmt()], ['LIST', new Uint8Array(70001)], ['data', le16(1, 2, 3, 4)]]);
+    const r = await spliceWavBlobs(new Blob([longHead]), 3 / 48000, wavBlob(encodePcm16MonoWav(new Int16Array([9]), 48000)));
+    expect(Array.from(pcm(new Uint8Array(await r!.blob.arrayBuffer())))).toEqual([1, 2, 3, 9]);
+    expect(await spliceWavBlobs(new Blob([longHead.slice(0, 70000)]), 1, tail)).toBeUndefined();
   });
 
   it.each([

@@ -45,7 +45,7 @@ export function readString(bytes: Uint8Array, offset: number, length: number): s
 }
 
 /** A zero-filled clip buffer of 44 + dataByteLength bytes with its header written. */
-export function createWavBuffer(dataByteLength: number, sampleRate: number): Uint8Array {
+export function createWavBuffer(dataByteLength: number, sampleRate: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(WAV_HEADER_BYTES + dataByteLength);
   const view = new DataView(bytes.buffer);
   writeString(view, 0, "RIFF");
@@ -103,22 +103,31 @@ export function encodePcm16MonoWav(samples: Int16Array, sampleRate: number): Uin
   return bytes;
 }
 
-/** Finds the format and the samples of a clip; throws one of the three decode messages. */
-export function locateWavData(bytes: Uint8Array): WavDataLocation {
-  if (bytes.length < 12 || readString(bytes, 0, 4) !== "RIFF" || readString(bytes, 8, 4) !== "WAVE") {
+/** Thrown when a prefix of a clip ends before the chunk headers do. */
+class NeedMoreBytes extends Error {}
+
+/**
+ * Finds the format and the samples of a clip; throws one of the three decode messages. `bytes` may be a
+ * prefix of a clip of `totalLength` bytes, as long as it holds every chunk header up to the samples.
+ */
+export function locateWavData(bytes: Uint8Array, totalLength = bytes.length): WavDataLocation {
+  if (totalLength < 12 || bytes.length < 12 || readString(bytes, 0, 4) !== "RIFF" || readString(bytes, 8, 4) !== "WAVE") {
     throw new Error(MSG_UNSUPPORTED_WAV);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = bytes.length;
+  const length = totalLength;
+  const held = bytes.length;
   let format = -1, channels = 0, sampleRate = 0, bits = 0;
   let dataOffset = -1, dataSize = 0;
   let offset = 12;
   while (offset + 8 <= length) {
+    if (offset + 8 > held) throw new NeedMoreBytes();
     const tag = readString(bytes, offset, 4);
     const size = view.getUint32(offset + 4, true);
     const content = offset + 8;
     if (tag === "fmt ") {
       if (content + 16 > length) throw new Error(MSG_INCOMPLETE_WAV);
+      if (content + 16 > held) throw new NeedMoreBytes();
       format = view.getUint16(content, true);
       channels = view.getUint16(content + 2, true);
       sampleRate = view.getUint32(content + 4, true);
@@ -168,34 +177,44 @@ export function headSampleCount(headSeconds: number, sampleRate: number, availab
   return Math.min(wanted, available);
 }
 
+const PREFIX_BYTES = 65536;
+
+/** Where a clip blob's samples lie, reading only its chunk headers (the whole blob only when they run long). */
+export async function locateWavBlobData(blob: Blob): Promise<WavDataLocation> {
+  const prefix = new Uint8Array(await blob.slice(0, PREFIX_BYTES).arrayBuffer());
+  try {
+    return locateWavData(prefix, blob.size);
+  } catch (error) {
+    if (!(error instanceof NeedMoreBytes)) throw error;
+    return locateWavData(new Uint8Array(await blob.arrayBuffer()));
+  }
+}
+
 /**
  * Joins the first `headSeconds` of one clip and the whole of another, sample for sample;
- * undefined when either clip can't be read or their rates differ.
+ * undefined when either clip can't be read or their rates differ. The joined clip is made of
+ * slices of the two blobs, so no audio is copied here.
  */
 export async function spliceWavBlobs(headBlob: Blob, headSeconds: number, tailBlob: Blob): Promise<SpliceResult | undefined> {
-  let headBytes: Uint8Array, tailBytes: Uint8Array;
   let head: WavDataLocation, tail: WavDataLocation;
   try {
-    headBytes = new Uint8Array(await headBlob.arrayBuffer());
-    tailBytes = new Uint8Array(await tailBlob.arrayBuffer());
-    head = locateWavData(headBytes);
-    tail = locateWavData(tailBytes);
+    [head, tail] = await Promise.all([locateWavBlobData(headBlob), locateWavBlobData(tailBlob)]);
   } catch {
     return undefined;
   }
   if (head.sampleRate !== tail.sampleRate) return undefined;
   const kept = headSampleCount(headSeconds, head.sampleRate, head.sampleCount);
   const total = kept + tail.sampleCount;
-  // Both parts are copied as bytes: no re-quantisation, one output allocation.
-  const out = createWavBuffer(total * 2, head.sampleRate);
-  out.set(headBytes.subarray(head.offset, head.offset + kept * 2), WAV_HEADER_BYTES);
-  out.set(tailBytes.subarray(tail.offset, tail.offset + tail.sampleCount * 2), WAV_HEADER_BYTES + kept * 2);
-  return {
-    blob: wavBlob(out),
-    duration: total / head.sampleRate,
-    headSeconds: kept / head.sampleRate,
-    sampleRate: head.sampleRate,
-  };
+  const header = createWavBuffer(0, head.sampleRate);
+  const view = new DataView(header.buffer);
+  view.setUint32(4, 36 + total * 2, true);
+  view.setUint32(40, total * 2, true);
+  const blob = new Blob([
+    header,
+    headBlob.slice(head.offset, head.offset + kept * 2),
+    tailBlob.slice(tail.offset, tail.offset + tail.sampleCount * 2),
+  ], { type: WAV_MIME });
+  return { blob, duration: total / head.sampleRate, headSeconds: kept / head.sampleRate, sampleRate: head.sampleRate };
 }
 
 /** Clip bytes as "audio/wav" data. */
