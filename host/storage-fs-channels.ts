@@ -135,12 +135,12 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     "file:save": async (payload) => {
       const { filename, buffer } = payloadRecord(payload);
       const name = typeof filename === "string" && filename ? filename : "export";
+      if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new Error("Invalid file data");
       const target = await deps.dialogs.saveFile(deps.getMainWindow(), {
         defaultPath: name,
         filters: buildSaveFilters(name),
       });
       if (!target) return false;
-      if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new Error("Invalid file data");
       await fs.writeFile(target, buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer);
       return true;
     },

@@ -38,7 +38,14 @@ function wav(seconds = 0.01, fill = 1): Uint8Array {
   return bytes;
 }
 
-function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover; folder?: string | null } = {}) {
+interface DialogScript {
+  folder?: string | null;
+  save?: string | null;
+  open?: string | null;
+  asked?: unknown[];
+}
+
+function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover } & DialogScript = {}) {
   let current = "root" in opts ? opts.root : root;
   return createStorageHandlers({
     getStorageRoot: () => current,
@@ -48,8 +55,8 @@ function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover; fold
     moveToTrash: opts.trash,
     dialogs: {
       chooseFolder: async () => opts.folder ?? null,
-      openFile: async () => null,
-      saveFile: async () => null,
+      openFile: async (_parent, options) => (opts.asked?.push(options), opts.open ?? null),
+      saveFile: async (_parent, options) => (opts.asked?.push(options), opts.save ?? null),
     },
   });
 }
@@ -238,6 +245,28 @@ describe("deleting a project", () => {
 });
 
 describe("file dialogs", () => {
+  it("file:save writes the bytes where the user chose, and answers false when cancelled", async () => {
+    const target = path.join(root, "out.tvrn");
+    const asked: unknown[] = [];
+    expect(await handlers({ save: target, asked })["file:save"]({ filename: "My book.tvrn", buffer: new Uint8Array([1, 2, 3]) })).toBe(true);
+    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
+    expect(asked[0]).toMatchObject({ defaultPath: "My book.tvrn", filters: [{ name: "Tavren Project", extensions: ["tvrn"] }] });
+    expect(await handlers({ save: null })["file:save"]({ filename: "", buffer: new Uint8Array([1]) })).toBe(false);
+    await expect(handlers({ save: target })["file:save"]({ filename: "x.txt", buffer: "text" })).rejects.toThrow("Invalid file data");
+  });
+
+  it("file:open hands back the file's base name and bytes, or null when cancelled", async () => {
+    const source = path.join(root, "story.tvrn");
+    writeFileSync(source, new Uint8Array([9, 8]));
+    const asked: unknown[] = [];
+    const opened = await handlers({ open: source, asked })["file:open"]({ filters: [{ name: "Tavren", extensions: ["tvrn", "zip"] }] });
+    expect(opened).toEqual({ name: "story.tvrn", data: new Uint8Array([9, 8]) });
+    expect(asked[0]).toMatchObject({ filters: [{ name: "Tavren", extensions: ["tvrn", "zip"] }] });
+    await handlers({ open: null, asked })["file:open"]();
+    expect(asked[1]).toMatchObject({ filters: [{ name: "All Files", extensions: ["*"] }] });
+    expect(await handlers({ open: null })["file:open"]()).toBeNull();
+  });
+
   it.each([
     ["book.TVRN", "Tavren Project"],
     ["a.zip", "Zip Archive"],

@@ -218,8 +218,8 @@ export async function deleteProject(
   const base = requireRoot(root);
   const id = assertSafeId(projectId, "project id");
   const folder = projectDir(base, id);
-  await serialize("project:" + path.join(base, id), async () => {
-    if (!(await exists(folder))) return;
+  const moved = await serialize("project:" + path.join(base, id), async () => {
+    if (!(await exists(folder))) return false;
     let reason = "";
     try {
       const outcome = await moveToTrash(folder);
@@ -231,8 +231,9 @@ export async function deleteProject(
     if (reason) {
       throw new Error("The project could not be moved to the trash, so nothing was deleted (" + reason + ")");
     }
+    return true;
   });
-  await rebuildClipIndex(base);
+  if (moved) await rebuildClipIndex(base);
 }
 
 // ---- folders ---------------------------------------------------------------------------------
