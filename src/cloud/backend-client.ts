@@ -5,7 +5,7 @@
  * following the token as it rotates.
  */
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
-import { backendAuthStorageKey, getBackendSettings, pageStorage } from "./backend-settings";
+import { backendAuthStorageKey, ensureBackendSettings, getBackendSettings, pageStorage } from "./backend-settings";
 
 export type BackendClient = SupabaseClient;
 export type BackendUser = User;
@@ -61,9 +61,15 @@ export function getBackendClient(): BackendClient | null {
   return client;
 }
 
+/** The client once the page's backend settings are known (they may be read from the serving side). */
+export async function getReadyClient(): Promise<BackendClient | null> {
+  await ensureBackendSettings();
+  return getBackendClient();
+}
+
 /** The client, or an error for a page without a backend. */
-export function getRequiredClient(): BackendClient {
-  const found = getBackendClient();
+export async function getRequiredClient(): Promise<BackendClient> {
+  const found = await getReadyClient();
   if (!found) throw new Error("The backend client is unavailable.");
   return found;
 }
@@ -90,7 +96,7 @@ export function normalizeCloudUser(user: Partial<BackendUser> | null | undefined
 
 /** The signed-in user as the backend confirms it; null on any failure. */
 export async function getCloudUser(): Promise<BackendUser | null> {
-  const c = getBackendClient();
+  const c = await getReadyClient();
   if (!c) return null;
   try {
     const { data, error } = await c.auth.getUser();
@@ -102,7 +108,7 @@ export async function getCloudUser(): Promise<BackendUser | null> {
 
 /** The user of the locally kept session, without asking the backend; null on any failure. */
 export async function getCloudSessionUser(): Promise<BackendUser | null> {
-  const c = getBackendClient();
+  const c = await getReadyClient();
   if (!c) return null;
   try {
     const { data } = await c.auth.getSession();
@@ -117,7 +123,7 @@ export const getCloudDataUser = getCloudSessionUser;
 
 /** The access token of the locally kept session; the empty text when there is none. */
 export async function getCloudAccessToken(): Promise<string> {
-  const c = getBackendClient();
+  const c = await getReadyClient();
   if (!c) return "";
   try {
     const { data } = await c.auth.getSession();
@@ -138,14 +144,14 @@ export function getPasswordResetRedirectUrl(): string {
 }
 
 export async function signInCloudWithPassword(email: string, password: string): Promise<UserRecord | null> {
-  const { data, error } = await getRequiredClient().auth.signInWithPassword({ email, password });
+  const { data, error } = await (await getRequiredClient()).auth.signInWithPassword({ email, password });
   if (error) throw error;
   return normalizeCloudUser(data.session?.user ?? null);
 }
 
 /** Creates the account; a user when a session came back at once, null while the e-mail awaits confirmation. */
 export async function signUpCloudWithPassword(input: { name: string; email: string; password: string }): Promise<UserRecord | null> {
-  const { data, error } = await getRequiredClient().auth.signUp({
+  const { data, error } = await (await getRequiredClient()).auth.signUp({
     email: input.email,
     password: input.password,
     options: { data: { name: input.name }, emailRedirectTo: getAuthRedirectUrl() },
@@ -155,26 +161,26 @@ export async function signUpCloudWithPassword(input: { name: string; email: stri
 }
 
 export async function sendCloudPasswordResetEmail(email: string): Promise<void> {
-  const { error } = await getRequiredClient().auth.resetPasswordForEmail(email, { redirectTo: getPasswordResetRedirectUrl() });
+  const { error } = await (await getRequiredClient()).auth.resetPasswordForEmail(email, { redirectTo: getPasswordResetRedirectUrl() });
   if (error) throw error;
 }
 
 export async function updateCloudPassword(password: string): Promise<UserRecord | null> {
-  const { data, error } = await getRequiredClient().auth.updateUser({ password });
+  const { data, error } = await (await getRequiredClient()).auth.updateUser({ password });
   if (error) throw error;
   return normalizeCloudUser(data.user);
 }
 
 /** Sets the name that the account shows, here and to peers on shared books. */
 export async function updateCloudDisplayName(name: string): Promise<UserRecord | null> {
-  const { data, error } = await getRequiredClient().auth.updateUser({ data: { name } });
+  const { data, error } = await (await getRequiredClient()).auth.updateUser({ data: { name } });
   if (error) throw error;
   return normalizeCloudUser(data.user);
 }
 
 /** Web: leaves for Google's account chooser and comes back to this page with a session. */
 export async function signInCloudWithGoogle(): Promise<void> {
-  const { error } = await getRequiredClient().auth.signInWithOAuth({
+  const { error } = await (await getRequiredClient()).auth.signInWithOAuth({
     provider: "google",
     options: { redirectTo: getAuthRedirectUrl(), queryParams: { prompt: "select_account" } },
   });
@@ -183,7 +189,7 @@ export async function signInCloudWithGoogle(): Promise<void> {
 
 /** Desktop: the Google authorisation address for a redirect target; the client keeps the PKCE verifier. */
 export async function getCloudGoogleOAuthUrl(redirectTo: string): Promise<string> {
-  const c = getBackendClient();
+  const c = await getReadyClient();
   if (!c) return "";
   const { data, error } = await c.auth.signInWithOAuth({
     provider: "google",
@@ -195,8 +201,9 @@ export async function getCloudGoogleOAuthUrl(redirectTo: string): Promise<string
 
 /** Desktop: trades an authorisation code for a session of this client. */
 export async function exchangeCloudCodeForSession(code: string): Promise<UserRecord | null> {
-  const c = getBackendClient();
-  if (!c || !code) return null;
+  if (!code) return null;
+  const c = await getReadyClient();
+  if (!c) return null;
   const { data, error } = await c.auth.exchangeCodeForSession(code);
   if (error) throw error;
   return normalizeCloudUser(data.user ?? data.session?.user ?? null);
@@ -204,7 +211,7 @@ export async function exchangeCloudCodeForSession(code: string): Promise<UserRec
 
 /** Ends every session of the account, then removes the stored one whatever the backend said. */
 export async function signOutCloud(): Promise<void> {
-  const c = getBackendClient();
+  const c = await getReadyClient();
   if (!c) return;
   try {
     await c.auth.signOut({ scope: "global" });

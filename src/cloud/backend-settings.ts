@@ -81,3 +81,14 @@ export async function loadBackendSettings(address = "backend-settings.json"): Pr
     return null;
   }
 }
+
+let loading: Promise<BackendSettings | null> | null = null;
+
+/** Settles once the page's backend settings are known (read once from the serving side if needed). */
+export function ensureBackendSettings(): Promise<BackendSettings | null> {
+  const known = getBackendSettings();
+  if (known) return Promise.resolve(known);
+  if (typeof location === "undefined") return Promise.resolve(null);
+  loading ??= loadBackendSettings();
+  return loading;
+}

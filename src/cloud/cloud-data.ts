@@ -3,7 +3,7 @@
  * each clip's audio in the "recordings" bucket as FLAC. Queries carry no owner filter: the
  * backend's row rules limit each account to its own rows and objects.
  */
-import { getBackendClient, getCloudDataUser, type BackendClient } from "./backend-client";
+import { getCloudDataUser, getReadyClient, type BackendClient } from "./backend-client";
 import { fromCloudDownload, toCloudUpload } from "./flac";
 
 export const PROJECTS_TABLE = "tavren_projects";
@@ -45,7 +45,7 @@ interface Ready { client: BackendClient; userId: string }
 
 /** The client and the session's user id, or null when a call cannot be made. */
 async function ready(): Promise<Ready | null> {
-  const client = getBackendClient();
+  const client = await getReadyClient();
   if (!client) return null;
   const user = await getCloudDataUser();
   if (!user?.id) return null;
