@@ -300,13 +300,16 @@ describe("interrupted saves", () => {
 const root = process.argv[2];
 const big = (n) => ({ id: "p1", title: "T" + n, rows: Array.from({ length: 4000 }, (_, i) => ({ id: "row-" + i, text: "line " + n })) });
 const clip = (n) => { const b = new Uint8Array(200000 + (n % 7) * 1000); b.fill(n % 7); return b; };
-process.stdout.write("ready\\n");
-for (let n = 0; ; n++) { await s.saveProject(root, big(n)); await s.saveClip(root, "p1", "c1", clip(n)); }`,
+for (let n = 0; ; n++) {
+  await s.saveProject(root, big(n));
+  await s.saveClip(root, "p1", "c1", clip(n));
+  if (n === 0) process.stdout.write("saved once\\n");
+}`,
       );
       for (let round = 0; round < 3; round++) {
         const child = spawn(process.execPath, [driver, root], { stdio: ["ignore", "pipe", "inherit"] });
         await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-        await new Promise((resolve) => setTimeout(resolve, 150 + round * 70));
+        await new Promise((resolve) => setTimeout(resolve, 40 + round * 60));
         child.kill("SIGKILL");
         await new Promise((resolve) => child.once("exit", resolve));
         const project = readFileSync(path.join(root, "projects/p1/project.json"), "utf8");
