@@ -1,7 +1,7 @@
 // Audio exports of one project: the line-clip pack and the main WAV with subtitles and alternates.
 import { encodePcm16MonoWav, decodePcm16MonoWav, wavBlob } from '../recorder/wav';
-import { createZipBlob, type ZipSource } from './zip-writer';
-import { downloadBlob } from './download';
+import type { ZipSource } from './zip-writer';
+import { downloadBlob, handOverZip } from './download';
 import { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS, makePathsUnique } from './names';
 import { resamplePcm16, sliceDecodedSegment } from './resample';
 import { decodeClip, joinPiecesAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
@@ -12,7 +12,8 @@ export type MainWavSource = 'continuous' | 'line-clips';
 
 /** A stitched main WAV, the subtitles of what was actually stitched, and the lines left out. */
 export interface StitchedMain {
-  wav: Blob;
+  /** Clip WAV bytes at 48000 Hz. */
+  wav: Uint8Array;
   srt: Blob | null;
   missingLines: number;
 }
@@ -100,13 +101,14 @@ export async function stitchMainWav(project: ExportProject, getClip: ClipGetter,
 
 /** The stitched main WAV of a project for a source, or null when no audio could be gathered. */
 export async function createContinuousMainWav(project: ExportProject, getClip: ClipGetter, options: { source?: string } = {}): Promise<Blob | null> {
-  return (await stitchMainWav(project, getClip, options.source === 'continuous' ? 'continuous' : 'line-clips'))?.wav ?? null;
+  const main = await stitchMainWav(project, getClip, options.source === 'continuous' ? 'continuous' : 'line-clips');
+  return main ? wavBlob(main.wav) : null;
 }
 
 /** The stitched WAV of a list of tape segments, or null. */
 export async function createContinuousSegmentsWav(segments: ExportSegment[], getClip: ClipGetter): Promise<Blob | null> {
   const { pieces } = await stitchSegments(segments, getClip);
-  return pieces.length ? joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE) : null;
+  return pieces.length ? wavBlob(joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE)) : null;
 }
 
 /** A clip WAV holding [start, end) seconds of a clip at its own rate (start rounded down, end up). */
@@ -174,7 +176,7 @@ export async function exportProjectDetailed(project: ExportProject, getClip: Cli
     const srt = createSrtBlob(project, { source: 'line-clips' });
     if (srt) files.push({ folder: '', name: 'subtitles.srt', blob: srt });
     files.push(scriptFile(project));
-    await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}.zip`);
+    await handOverZip(makePathsUnique(files), name, `${name}.zip`);
     return { message: withMissing('Clip package zipped', missingLines), missingLines };
   }
   const source = getMainWavSource(project);
@@ -185,10 +187,10 @@ export async function exportProjectDetailed(project: ExportProject, getClip: Cli
     const files: ZipSource[] = [{ folder: 'audio', name: `${name}_main.wav`, blob: main.wav }];
     if (main.srt) files.push({ folder: '', name: 'subtitles.srt', blob: main.srt });
     files.push(scriptFile(project), ...alternates);
-    await downloadBlob(await createZipBlob(files, name), `${name}_main_wav_package.zip`);
+    await handOverZip(files, name, `${name}_main_wav_package.zip`);
     return { message: withMissing('Main WAV package exported', main.missingLines), missingLines: main.missingLines };
   }
-  await downloadBlob(main.wav, `${name}_main.wav`);
+  await downloadBlob(main.wav, `${name}_main.wav`, 'audio/wav');
   return { message: withMissing('Main WAV exported', main.missingLines), missingLines: main.missingLines };
 }
 

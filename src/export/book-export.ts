@@ -1,7 +1,7 @@
 // Book exports: one stitched WAV per chapter for a single narrator, and the three
 // multi-narrator layouts (stems, runs, line by line) with "manifest.csv".
-import { createZipBlob, type ZipSource } from './zip-writer';
-import { downloadBlob } from './download';
+import type { ZipSource } from './zip-writer';
+import { handOverZip } from './download';
 import { safeName, padNumber, makePathsUnique } from './names';
 import { resamplePcm16 } from './resample';
 import { decodeClip, joinPiecesAsWav, mixPlacementsAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
@@ -239,7 +239,7 @@ export async function exportBookGrouped(book: ExportBook, ctx: BookExportContext
   if (!wrote) return NO_RECORDED_CHAPTERS;
   files.push({ folder: '', name: 'manifest.csv', blob: new Blob([manifest.join('\n')], { type: 'text/csv' }) });
   const name = bookNameOf(book);
-  await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}${suffix}`);
+  await handOverZip(makePathsUnique(files), name, `${name}${suffix}`);
   return '';
 }
 
@@ -283,7 +283,7 @@ export async function exportBookAudioDetailed(
   }
   if (!files.length) return { message: NO_RECORDED_CHAPTERS, missingLines };
   const name = bookNameOf(book);
-  await downloadBlob(await createZipBlob(makePathsUnique(files), name), `${name}_book.zip`);
+  await handOverZip(makePathsUnique(files), name, `${name}_book.zip`);
   return { message: '', missingLines };
 }
 

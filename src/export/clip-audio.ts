@@ -1,6 +1,6 @@
 // The exporters' use of the clip format: bytes from the store, decoding without failing,
 // and one-allocation joins of 16-bit pieces into a clip WAV.
-import { decodePcm16MonoWav, createWavBuffer, wavSampleView, wavBlob, type DecodedWav } from '../recorder/wav';
+import { locateWavData, decodePcm16MonoWav, createWavBuffer, wavSampleView, type DecodedWav } from '../recorder/wav';
 
 export const BOOK_SAMPLE_RATE = 48000;
 
@@ -9,18 +9,32 @@ export async function clipBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
   return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
 }
 
-/** The decoded clip, or null when it is not a mono 16-bit PCM WAV. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The decoded clip, or null when it is not a mono 16-bit PCM WAV. The samples are a read-only
+ * view of the clip's bytes where the layout allows, so long books are not copied once more.
+ */
 export async function decodeClip(data: Blob | Uint8Array | null | undefined): Promise<DecodedWav | null> {
   if (!data) return null;
   try {
-    return decodePcm16MonoWav(await clipBytes(data));
+    const bytes = await clipBytes(data);
+    const found = locateWavData(bytes);
+    const start = bytes.byteOffset + found.offset;
+    if (LITTLE_ENDIAN && start % 2 === 0) {
+      return { sampleRate: found.sampleRate, samples: new Int16Array(bytes.buffer, start, found.sampleCount) };
+    }
+    return decodePcm16MonoWav(bytes);
   } catch {
     return null;
   }
 }
 
-/** Pieces joined end to end, no gap, into one clip WAV at `sampleRate`, written in place. */
-export function joinPiecesAsWav(pieces: readonly Int16Array[], sampleRate: number): Blob {
+/**
+ * Pieces joined end to end, no gap, into the bytes of one clip WAV at `sampleRate`, written in
+ * place. Bytes, not a Blob: the archive takes them as they are, without another copy.
+ */
+export function joinPiecesAsWav(pieces: readonly Int16Array[], sampleRate: number): Uint8Array {
   let total = 0;
   for (let i = 0; i < pieces.length; i++) total += pieces[i].length;
   const bytes = createWavBuffer(total * 2, sampleRate);
@@ -30,13 +44,13 @@ export function joinPiecesAsWav(pieces: readonly Int16Array[], sampleRate: numbe
     view.set(pieces[i], at);
     at += pieces[i].length;
   }
-  return wavBlob(bytes);
+  return bytes;
 }
 
-/** `length` samples of silence with each placement's samples copied in at its start, as a clip WAV. */
-export function mixPlacementsAsWav(length: number, placed: readonly { samples: Int16Array; startSample: number }[], sampleRate: number): Blob {
+/** `length` samples of silence with each placement's samples copied in at its start, as clip WAV bytes. */
+export function mixPlacementsAsWav(length: number, placed: readonly { samples: Int16Array; startSample: number }[], sampleRate: number): Uint8Array {
   const bytes = createWavBuffer(length * 2, sampleRate);
   const view = wavSampleView(bytes, length);
   for (const p of placed) view.set(p.samples.subarray(0, Math.max(0, length - p.startSample)), p.startSample);
-  return wavBlob(bytes);
+  return bytes;
 }

@@ -4,10 +4,10 @@ import type { ProjectRecord } from '../projects/types';
 import type { Take, TakeMap } from '../recorder/types';
 import type { TapeSegment } from '../timeline/types';
 import type { BookCharacter } from '../book/types';
-import { createZipBlob, type ZipSource } from './zip-writer';
+import type { ZipSource } from './zip-writer';
 import { readZipEntries, readZipEntryData } from './zip-reader';
 import { safeName } from './names';
-import { downloadBlob } from './download';
+import { handOverZip } from './download';
 import { exportServices as svc } from './services';
 import { decodeClip } from './clip-audio';
 import {
@@ -104,8 +104,7 @@ export async function exportProjectPackage(
     { folder: '', name: PROJECT_PACKAGE_MANIFEST, blob: new Blob([JSON.stringify(manifest, null, 2)], { type: 'application/json' }) },
     ...clips,
   ];
-  const archive = await createZipBlob(files, '');
-  await downloadBlob(archive, `${safeName(project.title || 'tavren-project')}${PROJECT_PACKAGE_EXTENSION}`);
+  await handOverZip(files, '', `${safeName(project.title || 'tavren-project')}${PROJECT_PACKAGE_EXTENSION}`);
   return clips.length;
 }
 
