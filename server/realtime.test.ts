@@ -68,11 +68,13 @@ describe('row change feed', () => {
     await subscribeBook(other.client, book, seen);
     const res = await apiPost(srv, '/api/collab-admin', await tokenOf(owner.client), { action: 'remove-member', bookId: book, userId: other.id });
     expect(res.status).toBe(200);
-    await waitFor(() => seen.length >= 1, 5000, 'the member change');
-    expect(seen[0]).toMatchObject({ table: 'tavren_collab_members', eventType: 'UPDATE', new: { user_id: other.id, status: 'removed' } });
+    // changes committed just before the subscription may still arrive first
+    const removal = () => seen.find((s) => s.table === 'tavren_collab_members' && s.eventType === 'UPDATE');
+    await waitFor(() => !!removal(), 5000, 'the member change');
+    expect(removal()).toMatchObject({ new: { user_id: other.id, status: 'removed' } });
     await owner.client.from('tavren_collab_chapters').update({ version: 9 }).eq('id', chapter);
     await new Promise((r) => setTimeout(r, 200));
-    expect(seen).toHaveLength(1);
+    expect(seen.filter((s) => s.table === 'tavren_collab_chapters' && s.new.version === 9)).toEqual([]);
   });
 
   it('subscribing twice to one book leaves one channel that delivers each change once', async () => {

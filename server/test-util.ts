@@ -8,10 +8,14 @@ import { startServer, type RunningServer, type StartOptions } from './index';
 
 export interface TestServer extends RunningServer { dir: string; stop(keep?: boolean): Promise<void> }
 
-/** Starts a server on a random port in a fresh folder (or the given one). */
+/**
+ * Starts a server on a random port in a fresh folder (or the given one). With
+ * TAVREN_TEST_DATABASE_URL set, it uses that (empty, dedicated) PostgreSQL database instead.
+ */
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavren-server-'));
-  const srv = await startServer({ ...opts, dataDir: dir, port: 0 });
+  const databaseUrl = opts.databaseUrl ?? (process.env.TAVREN_TEST_DATABASE_URL || undefined);
+  const srv = await startServer({ ...opts, databaseUrl, dataDir: dir, port: 0 });
   return {
     ...srv, dir,
     async stop(keep = false) { await srv.close(); if (!keep) rmSync(dir, { recursive: true, force: true }); },
