@@ -1,4 +1,6 @@
-// The export subsystem's public surface: ZIP container, project packages, audio and book exports, the chooser.
+// The exporters: ZIP container, subtitles, project packages, audio and book exports. Free of page
+// wiring, so that the manuscript import can read DOCX and EPUB archives through it; the chooser, its
+// runners and the control bindings live in chooser.ts, runners.ts and wiring.ts.
 export { crc32, crc32Update } from './crc32';
 export {
   createZipBlob, createZipBytes, createZipParts, createLocalFileHeader, createCentralDirectoryHeader,
@@ -25,7 +27,3 @@ export {
   BOOK_SAMPLE_RATE, exportBookAudio, exportBookNarratorStems, exportBookNarratorRunChunks, exportBookLineClips,
   csvEscape, type BookExportContext,
 } from './book-export';
-export { beginBusy } from './busy';
-export { openExportMenu, exportBookFromRail, showExportChooser, closeExportMenu, openCollabNarratorPicker, collabExportOptions } from './chooser';
-export { runAudioExport, runProjectPackageExport, runTopCollabExport, runBookExport } from './runners';
-export { bindExportControls } from './wiring';
