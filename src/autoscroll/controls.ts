@@ -89,8 +89,9 @@ export function updateAutoScrollReadout(): void {
 /** Marks the active row's word spans: "said" for confirmed words, "current" for the next one. */
 export function applyKaraokeToSpan(span: HTMLElement, rowId: string | undefined): void {
   const on = state.project?.settings?.karaokeHighlight !== false;
-  const index = Number(span.dataset.tokenIndex);
-  const count = Math.max(1, Number(span.dataset.tokenCount ?? 1) || 1);
+  // Progress counts speech tokens; a word span says where its tokens start and how many it has.
+  const index = Number(span.dataset.speechStart ?? span.dataset.tokenIndex);
+  const count = Math.max(1, Number(span.dataset.speechCount ?? 1) || 1);
   let said = false;
   let current = false;
   if (on && rowId && span.dataset.rowId === rowId && Number.isFinite(index)) {

@@ -1,0 +1,202 @@
+/** The teleprompter's content, the current-line label, the script summary and the recorder's full repaint. */
+
+import { state } from "../state";
+import { els } from "../shell/elements";
+import { runSectionSafely } from "../shell/safety";
+import { countSpokenRows } from "../projects/parser";
+import { tokenizeSpeechForMatch } from "../timeline/speech-tokens";
+import { recorderHooks } from "./workspace-hooks";
+import { scheduleTeleprompterRecenter, stopTeleprompterAnimation } from "./active-line";
+import { syncTimelineSelectionToActiveLine, updateRecordButtons } from "./transport";
+import type { ScriptRow } from "../projects/types";
+
+
+const NOTE = /\[[^\]]+\]/g;
+const RUNS = /\s+|\S+/g;
+
+function karaokeOn(): boolean { return state.project?.settings?.karaokeHighlight !== false; }
+
+/**
+ * Fills a text element with one spoken line: word spans (indexed per word, from 0), inline
+ * directions and plain text. Each span also carries where its speech tokens start and how many
+ * it has, so karaoke progress (counted in speech tokens) lands on the right word.
+ */
+export function appendTextWithInlineDirections(
+  element: HTMLElement, text: string, rowId = "", quoteRanges: ReadonlyArray<readonly [number, number]> = [],
+): void {
+  const doc = element.ownerDocument;
+  const activeId = state.project?.rows?.[state.project.activeRowIndex]?.id;
+  const marks = rowId !== "" && rowId === activeId && karaokeOn();
+  let wordIndex = 0;
+  let speechIndex = 0;
+  const addRuns = (piece: string, offset: number) => {
+    for (const match of piece.matchAll(RUNS)) {
+      const run = match[0];
+      const start = offset + (match.index ?? 0);
+      const tokens = /\s/.test(run[0]) ? [] : tokenizeSpeechForMatch(run);
+      if (!tokens.length) {
+        element.append(run);
+        continue;
+      }
+      const span = doc.createElement("span");
+      span.className = "prompt-token";
+      span.dataset.rowId = rowId;
+      span.dataset.tokenIndex = String(wordIndex);
+      span.dataset.speechStart = String(speechIndex);
+      span.dataset.speechCount = String(tokens.length);
+      span.textContent = run;
+      const end = start + run.length;
+      if (quoteRanges.some(([from, to]) => start < to && end > from)) span.classList.add("prompt-dialogue");
+      if (marks) {
+        const last = speechIndex + tokens.length - 1;
+        const cur = state.autoScrollCurrentTokenIndex;
+        if (state.autoScrollMatchedTokenIndexes.has(last)) span.classList.add("said");
+        if (cur >= speechIndex && cur <= last) span.classList.add("current");
+      }
+      element.append(span);
+      wordIndex += 1;
+      speechIndex += tokens.length;
+    }
+  };
+  let at = 0;
+  for (const match of text.matchAll(NOTE)) {
+    const index = match.index ?? 0;
+    if (index > at) addRuns(text.slice(at, index), at);
+    const note = doc.createElement("span");
+    note.className = "inline-direction";
+    note.textContent = match[0];
+    element.append(note);
+    at = index + match[0].length;
+  }
+  if (at < text.length) addRuns(text.slice(at), at);
+}
+
+function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map<string, Array<[number, number]>>): HTMLElement {
+  const el = doc.createElement("div");
+  el.className = `prompt-row ${row.type}`;
+  el.dataset.index = String(index);
+  el.dataset.rowId = row.id;
+  if (index === state.project.activeRowIndex) el.classList.add("active");
+  if (state.punchMarkerRowId && row.id === state.punchMarkerRowId) el.classList.add("punch-marker");
+  if (row.type === "spoken") {
+    const number = doc.createElement("span");
+    number.className = "line-number";
+    number.textContent = String(row.lineNumber ?? 0).padStart(2, "0");
+    el.append(number);
+    const character = recorderHooks.getRowCharacter(row.id);
+    const ranges = character ? quoteRanges.get(row.id) ?? [] : [];
+    const text = doc.createElement("span");
+    text.className = "prompt-text";
+    appendTextWithInlineDirections(text, row.text, row.id, ranges);
+    el.append(text);
+    if (character && ranges.length) {
+      el.classList.add("has-character");
+      el.style.setProperty("--char-color", character.color);
+      el.title = `${character.name} (dialogue)`;
+    }
+    if (recorderHooks.isCollabChapter() && state.collabState) {
+      const narrator = recorderHooks.getCollabRowNarrator(row);
+      if (narrator !== state.collabState.myUserId) {
+        el.classList.add("peer-line");
+        el.style.setProperty("--member-color", narrator ? recorderHooks.getCollabMemberColor(narrator) : "transparent");
+        el.title = narrator ? `Read by ${recorderHooks.getCollabMemberName(narrator)}` : "Unassigned — claim its character to record it";
+      }
+      if (recorderHooks.getSurfacedPeerTake(row)) el.classList.add("has-peer-audio");
+    }
+  } else if (row.type === "direction") {
+    const text = doc.createElement("span");
+    text.className = "prompt-text";
+    text.textContent = row.text;
+    el.append(text);
+  }
+  return el;
+}
+
+function emptyCard(doc: Document): HTMLElement {
+  const card = doc.createElement("div");
+  card.className = "teleprompter-empty";
+  const title = doc.createElement("strong");
+  title.textContent = "No script yet";
+  const note = doc.createElement("p");
+  note.textContent = "Paste or write your script in the Line editor — every spoken line becomes a recordable chunk here.";
+  card.append(title, note);
+  return card;
+}
+
+function nextChapterCard(doc: Document, entry: { projectId: string; title: string }): HTMLElement {
+  const card = doc.createElement("button");
+  card.type = "button";
+  card.className = "teleprompter-next-chapter";
+  card.dataset.nextChapterId = entry.projectId;
+  const label = doc.createElement("span");
+  label.className = "next-chapter-label";
+  label.textContent = "End of chapter";
+  const title = doc.createElement("span");
+  title.className = "next-chapter-title";
+  title.textContent = `Next: ${entry.title}`;
+  const arrow = doc.createElement("span");
+  arrow.className = "next-chapter-arrow";
+  arrow.setAttribute("aria-hidden", "true");
+  arrow.textContent = "→";
+  card.append(label, title, arrow);
+  return card;
+}
+
+/** Rebuilds the whole teleprompter apart from the page and puts it in place in one step. */
+export function renderTeleprompter(): void {
+  const prompter = els.teleprompter;
+  if (!prompter) return;
+  stopTeleprompterAnimation();
+  const project = state.project;
+  const rows = project?.rows ?? [];
+  const quoteRanges = new Map<string, Array<[number, number]>>();
+  const isChapter = Boolean(project) && recorderHooks.isChapterRecord(project);
+  if (isChapter) {
+    const spoken = rows.filter((r) => r.type === "spoken");
+    const computed = recorderHooks.computeQuoteRangesForLines(spoken.map((r) => r.text));
+    spoken.forEach((row, i) => quoteRanges.set(row.id, (computed[i]?.ranges ?? []).map(([a, b]) => [a, b])));
+  }
+  const doc = prompter.ownerDocument;
+  const content = doc.createDocumentFragment();
+  rows.forEach((row, index) => content.append(buildRow(doc, row, index, quoteRanges)));
+  if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) content.append(emptyCard(doc));
+  const next = isChapter ? recorderHooks.getNextChapterEntry() : undefined;
+  if (next) content.append(nextChapterCard(doc, next));
+  prompter.replaceChildren(content);
+  recorderHooks.renderPrompterProofMarks();
+  scheduleTeleprompterRecenter();
+}
+
+export function renderCurrentLine(): void {
+  const label = els.currentLineLabel;
+  if (!label) return;
+  const row = state.project?.rows?.[state.project.activeRowIndex];
+  if (!row) label.textContent = "No script loaded";
+  else if (row.type === "spoken") label.textContent = `Line ${row.lineNumber}: ${row.text}`;
+  else if (row.type === "direction") label.textContent = row.text;
+  else label.textContent = "Blank row";
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+export function renderSummary(): void {
+  const summary = els.scriptSummary;
+  if (!summary) return;
+  const rows = state.project?.rows ?? [];
+  const directions = rows.filter((r) => r.type === "direction").length;
+  summary.textContent = `${plural(countSpokenRows(rows), "spoken line")} / ${plural(directions, "direction")}`;
+}
+
+/** Repaints the recorder view section by section; a failing section never stops the others. */
+export function renderAll(): void {
+  runSectionSafely("Script summary", null, renderSummary);
+  runSectionSafely("Recorded time", null, () => recorderHooks.renderRecordedTime());
+  runSectionSafely("Teleprompter", els.teleprompter, renderTeleprompter);
+  runSectionSafely("Current line", null, renderCurrentLine);
+  runSectionSafely("Tracks", els.takesPanel, () => recorderHooks.renderTakes());
+  runSectionSafely("Timeline", null, () => {
+    syncTimelineSelectionToActiveLine();
+    recorderHooks.renderTimeline();
+  });
+  runSectionSafely("Transport", null, () => updateRecordButtons());
+}

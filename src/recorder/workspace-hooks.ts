@@ -1,0 +1,132 @@
+/**
+ * Operations of other subsystems that the teleprompter, the active line, the transport and the
+ * workspace wiring call. Each owner installs its functions here (`installRecorderHooks`); until then
+ * an entry keeps its smallest honest form: a redraw of a surface that does not exist yet does nothing,
+ * a predicate answers from what is known, and an action is absent so its control stays disabled.
+ */
+
+import { state } from "../state";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+
+export interface RowCharacter { id: string; name: string; color: string }
+export interface LineQuoteRanges { ranges: Array<[number, number]>; carryover: boolean }
+type Action = ((...args: any[]) => unknown) | undefined;
+
+export interface RecorderHooks {
+  // Redraws of other sections
+  renderTakes(): void;
+  renderTimeline(): void;
+  renderRecordedTime(): void;
+  renderPrompterProofMarks(): void;
+  refreshAllPrepProofBadges(): void;
+  updateProofingIndicator(): void;
+  drawFocusWaveform(): void;
+  updateFocusLayoutMetrics(): void;
+  renderTakeWaveforms(): void;
+  // Recording session and tape
+  getRecordingTargetIndex(): number | null;
+  scheduleRecordingSessionSync(): void;
+  markRecordingLine(row: ScriptRow): void;
+  isContinuousRecording(): boolean;
+  addContinuousLineMarker(row: ScriptRow): void;
+  getContinuousRecordedSeconds(): number;
+  getContinuousCursorSeconds(): number;
+  getContinuousLineStartForRow(index: number): number | null;
+  setContinuousCursorSeconds(seconds: number, options: { save?: boolean }): void;
+  hasPlayableFromTimelineCursor(): boolean;
+  // Book workspace and collaboration
+  isChapterRecord(record: ProjectRecord): boolean;
+  getRowCharacter(rowId: string): RowCharacter | undefined;
+  computeQuoteRangesForLines(texts: string[]): LineQuoteRanges[];
+  getNextChapterEntry(): { projectId: string; title: string } | undefined;
+  isCollabChapter(record?: ProjectRecord): boolean;
+  getCollabRowNarrator(row: ScriptRow): string | null;
+  getCollabMemberColor(userId: string): string;
+  getCollabMemberName(userId: string): string;
+  getSurfacedPeerTake(row: ScriptRow): unknown;
+  updateCollabPresence(patch?: Record<string, unknown>): void;
+  updateCollabNavButtons(): void;
+  // Control actions, absent until their owner installs them
+  handlePrimaryRecordStop: Action;
+  startRecordingSession: Action;
+  startPunchBack: Action;
+  stopCurrentOperation: Action;
+  playFromTimelineCursor: Action;
+  toggleFocusMode: Action;
+  setFocusMode: Action;
+  handleFullscreenChange: Action;
+  handleFocusModeKeydown: Action;
+  returnToProjectLibrary: Action;
+  startProjectTitleRename: Action;
+  showProfile: Action;
+  openExportMenu: Action;
+  toggleDawDeckDrawer: Action;
+  toggleTakesDrawer: Action;
+  applyDawDeckCollapsed: Action;
+  applyTakesCollapsed: Action;
+  handleFocusWaveformClick: Action;
+  playTakeFromSeconds: Action;
+  deleteTake: Action;
+  handleTakeWaveClick: Action;
+  clearRecording: Action;
+  initDawDeck: Action;
+  syncSettingsToggleState: Action;
+  queueProjectTutorialPositionUpdate: Action;
+  switchToChapter: Action;
+  openCastingMenu: Action;
+}
+
+const nothing = () => {};
+
+/** Clip-mode target without a session: the active row when spoken, else the next spoken row. */
+function defaultTargetIndex(): number | null {
+  const rows = state.project?.rows ?? [];
+  for (let i = Math.max(0, state.project?.activeRowIndex ?? 0); i < rows.length; i++) {
+    if (rows[i].type === "spoken") return i;
+  }
+  return null;
+}
+
+function defaults(): RecorderHooks {
+  return {
+    renderTakes: nothing, renderTimeline: nothing, renderRecordedTime: nothing, renderPrompterProofMarks: nothing,
+    refreshAllPrepProofBadges: nothing, updateProofingIndicator: nothing, drawFocusWaveform: nothing,
+    updateFocusLayoutMetrics: nothing, renderTakeWaveforms: nothing,
+    getRecordingTargetIndex: defaultTargetIndex, scheduleRecordingSessionSync: nothing, markRecordingLine: nothing,
+    isContinuousRecording: () => false, addContinuousLineMarker: nothing, getContinuousRecordedSeconds: () => 0,
+    getContinuousCursorSeconds: () => Number(state.project?.continuous?.cursorSeconds) || 0,
+    getContinuousLineStartForRow: () => null, setContinuousCursorSeconds: nothing, hasPlayableFromTimelineCursor: () => false,
+    isChapterRecord: (record) => record?.kind === "chapter",
+    getRowCharacter: () => undefined, computeQuoteRangesForLines: (texts) => texts.map(() => ({ ranges: [], carryover: false })),
+    getNextChapterEntry: () => undefined,
+    isCollabChapter: (record = state.project) => Boolean(record?.kind === "chapter" && record.collab?.bookId),
+    getCollabRowNarrator: () => null, getCollabMemberColor: () => "transparent", getCollabMemberName: () => "Narrator",
+    getSurfacedPeerTake: () => null, updateCollabPresence: nothing, updateCollabNavButtons: nothing,
+    handlePrimaryRecordStop: undefined, startRecordingSession: undefined, startPunchBack: undefined,
+    stopCurrentOperation: undefined, playFromTimelineCursor: undefined, toggleFocusMode: undefined, setFocusMode: undefined,
+    handleFullscreenChange: undefined, handleFocusModeKeydown: undefined, returnToProjectLibrary: undefined,
+    startProjectTitleRename: undefined, showProfile: undefined, openExportMenu: undefined, toggleDawDeckDrawer: undefined,
+    toggleTakesDrawer: undefined, applyDawDeckCollapsed: undefined, applyTakesCollapsed: undefined,
+    handleFocusWaveformClick: undefined, playTakeFromSeconds: undefined, deleteTake: undefined, handleTakeWaveClick: undefined,
+    clearRecording: undefined, initDawDeck: undefined, syncSettingsToggleState: undefined,
+    queueProjectTutorialPositionUpdate: undefined, switchToChapter: undefined, openCastingMenu: undefined,
+  };
+}
+
+export const recorderHooks: RecorderHooks = defaults();
+
+export function installRecorderHooks(part: Partial<RecorderHooks>): void {
+  for (const [key, fn] of Object.entries(part)) {
+    if (typeof fn === "function") (recorderHooks as unknown as Record<string, unknown>)[key] = fn;
+  }
+}
+
+export function resetRecorderHooksForTests(): void {
+  Object.assign(recorderHooks, defaults());
+}
+
+/** The recording target row (see `getRecordingTargetIndex`), or null. */
+export function getRecordingTargetRow(): ScriptRow | null {
+  const index = recorderHooks.getRecordingTargetIndex();
+  return index == null ? null : state.project?.rows?.[index] ?? null;
+}

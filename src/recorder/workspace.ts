@@ -1,0 +1,256 @@
+/**
+ * Recorder workspace wiring: binds the recorder's controls, the teleprompter's input, the speech and
+ * device settings, and the window-level upkeep of the layout. Call `bindRecorderWorkspace` once during
+ * the page's binding pass, before the shell marks unbuilt controls; owners of the other recorder parts
+ * install their operations through `installRecorderHooks` first (a control whose operation is absent
+ * stays disabled with "Not available yet").
+ */
+
+import { state } from "../state";
+import { els } from "../shell/elements";
+import { installServices } from "../shell/services";
+import { UNBUILT_CONTROL_IDS } from "../shell/bindings";
+import { markAvailable, markNotAvailable } from "../shell/not-available";
+import { syncProcessingToggles } from "../shell/helpers";
+import { queueSave } from "./autosave";
+import { DAW_COLLAPSED_KEY, TAKES_COLLAPSED_KEY } from "./constants";
+import { recorderHooks, type RecorderHooks } from "./workspace-hooks";
+import { reparseScriptKeepingIds } from "./workspace-rows";
+import { renderAll } from "./teleprompter";
+import {
+  centerActiveRow, getAdjacentSelectableIndex, handleTeleprompterScroll, handleTeleprompterTouchEnd,
+  handleTeleprompterTouchMove, handleTeleprompterTouchStart, handleTeleprompterWheel, scheduleTeleprompterRecenter, setActiveRow,
+} from "./active-line";
+import { setRecordingMode, updateRecordButtons } from "./transport";
+import { micCheckHooks, toggleMicCheck } from "./mic-check";
+import { refreshDevicesWithPermission } from "./devices";
+import { autoScrollHooks, stopAutoScrollRecognition } from "../autoscroll/lifecycle";
+import {
+  bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus,
+} from "../autoscroll/controls";
+import { wireSpeechAddonCard } from "../autoscroll/speech-addon-card";
+
+type HookName = { [K in keyof RecorderHooks]: RecorderHooks[K] extends ((...args: any[]) => unknown) | undefined ? K : never }[keyof RecorderHooks];
+
+/** Binds a control to an operation that may be installed later; without it the control stays unavailable. */
+function bindAction(control: HTMLElement | undefined, hook: HookName, args: () => unknown[] = () => []): void {
+  if (!control) return;
+  control.addEventListener("click", () => {
+    const fn = recorderHooks[hook] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn === "function") void Promise.resolve(fn(...args())).catch((error) => console.error(`[tavren] ${hook} failed`, error));
+  });
+  boundActions.push([control, hook]);
+}
+
+function bindOwn(control: HTMLElement | undefined, run: () => unknown): void {
+  if (!control) return;
+  control.addEventListener("click", () => void Promise.resolve(run()).catch((error) => console.error("[tavren]", error)));
+  UNBUILT_CONTROL_IDS.delete(control.id);
+  markAvailable(control);
+}
+
+const boundActions: Array<[HTMLElement, HookName]> = [];
+
+/** Marks each hook-bound control available or not by whether its operation is installed now. */
+export function refreshRecorderControlAvailability(): void {
+  for (const [control, hook] of boundActions) {
+    if (typeof recorderHooks[hook] === "function") {
+      UNBUILT_CONTROL_IDS.delete(control.id);
+      markAvailable(control);
+    } else {
+      UNBUILT_CONTROL_IDS.add(control.id);
+      markNotAvailable(control);
+    }
+  }
+  updateRecordButtons();
+}
+
+/** The script edit: re-parse keeping row ids, clamp the active row, repaint, queue a save. */
+export function handleScriptInput(): void {
+  const input = els.scriptInput;
+  const project = state.project;
+  if (!input || !project) return;
+  project.rawScript = input.value;
+  project.rows = reparseScriptKeepingIds(project.rows ?? [], input.value);
+  project.activeRowIndex = Math.max(0, Math.min(project.activeRowIndex, project.rows.length - 1));
+  renderAll();
+  queueSave();
+}
+
+function bindSettingControl(control: HTMLInputElement | HTMLSelectElement | undefined, apply: (control: any) => void): void {
+  if (!control) return;
+  control.addEventListener("change", () => {
+    if (!state.project?.settings) return;
+    apply(control);
+    queueSave();
+  });
+  UNBUILT_CONTROL_IDS.delete(control.id);
+  markAvailable(control);
+}
+
+function bindSettings(): void {
+  const settings = () => state.project.settings as unknown as Record<string, unknown>;
+  bindSettingControl(els.preRollSelect, (c: HTMLSelectElement) => {
+    const tape = state.project.settings.recordingMode === "continuous" && !recorderHooks.isCollabChapter();
+    settings()[tape ? "continuousPreRoll" : "preRoll"] = c.value;
+  });
+  bindSettingControl(els.exportFormatSelect, (c: HTMLSelectElement) => { settings().exportFormat = c.value; });
+  bindSettingControl(els.inputDeviceSelect, (c: HTMLSelectElement) => { settings().inputDeviceId = c.value; });
+  bindSettingControl(els.outputDeviceSelect, (c: HTMLSelectElement) => { settings().outputDeviceId = c.value; });
+  const toggles: Array<[HTMLInputElement | undefined, string]> = [
+    [els.rawModeToggle, "rawMode"], [els.noiseToggle, "noiseSuppression"], [els.echoToggle, "echoCancellation"],
+    [els.gainToggle, "autoGainControl"], [els.normalizeToggle, "normalize"],
+    [els.recordCountdownToggle, "recordCountdown"], [els.punchCountdownToggle, "punchCountdown"],
+  ];
+  for (const [toggle, key] of toggles) {
+    bindSettingControl(toggle, (c: HTMLInputElement) => {
+      settings()[key] = c.checked;
+      if (key === "rawMode") syncProcessingToggles();
+    });
+  }
+  bindOwn(els.refreshDevicesButton, () => refreshDevicesWithPermission());
+  bindAutoScrollControls();
+  for (const control of [els.autoScrollToggle, els.karaokeToggle, els.speechLanguageSelect]) {
+    if (!control) continue;
+    UNBUILT_CONTROL_IDS.delete(control.id);
+    markAvailable(control);
+  }
+}
+
+function bindTeleprompter(): void {
+  const prompter = els.teleprompter;
+  if (!prompter) return;
+  prompter.addEventListener("wheel", handleTeleprompterWheel, { passive: false });
+  prompter.addEventListener("touchstart", handleTeleprompterTouchStart, { passive: true });
+  prompter.addEventListener("touchmove", handleTeleprompterTouchMove, { passive: false });
+  prompter.addEventListener("touchend", handleTeleprompterTouchEnd);
+  prompter.addEventListener("touchcancel", handleTeleprompterTouchEnd);
+  prompter.addEventListener("scroll", handleTeleprompterScroll, { passive: true });
+  prompter.addEventListener("click", (event) => {
+    const card = (event.target as Element).closest<HTMLElement>(".teleprompter-next-chapter");
+    const id = card?.dataset.nextChapterId;
+    if (id && recorderHooks.switchToChapter) void Promise.resolve(recorderHooks.switchToChapter(id, "record")).catch(() => {});
+  });
+  prompter.addEventListener("contextmenu", (event) => {
+    const row = (event.target as Element).closest<HTMLElement>(".prompt-row.spoken");
+    if (!row || !recorderHooks.isChapterRecord(state.project) || !recorderHooks.openCastingMenu) return;
+    event.preventDefault();
+    recorderHooks.openCastingMenu(row.dataset.rowId, event);
+  });
+}
+
+function bindTransport(): void {
+  bindOwn(els.previousButton, () => setActiveRow(getAdjacentSelectableIndex(state.project.activeRowIndex, -1, 1)));
+  bindOwn(els.nextButton, () => setActiveRow(getAdjacentSelectableIndex(state.project.activeRowIndex, 1, 1)));
+  bindAction(els.playFromButton, "playFromTimelineCursor");
+  bindAction(els.recordMainButton, "handlePrimaryRecordStop");
+  bindAction(els.recordAltButton, "startRecordingSession", () => ["alt"]);
+  bindAction(els.punchButton, "startPunchBack");
+  bindAction(els.stopButton, "stopCurrentOperation");
+  bindOwn(els.clipModeButton, () => setRecordingMode("clip"));
+  bindOwn(els.continuousModeButton, () => setRecordingMode("continuous"));
+  bindOwn(els.micCheckButton, () => toggleMicCheck());
+  bindAction(els.focusModeButton, "toggleFocusMode");
+}
+
+function bindTopBarAndLanes(): void {
+  bindAction(els.projectBackButton, "returnToProjectLibrary");
+  els.projectTitleLabel?.addEventListener("dblclick", () => { void recorderHooks.startProjectTitleRename?.(); });
+  bindAction(els.exportButton, "openExportMenu");
+  bindAction(els.dawCollapseToggle, "toggleDawDeckDrawer");
+  els.focusWaveformCanvas?.addEventListener("click", (event) => { recorderHooks.handleFocusWaveformClick?.(event); });
+  for (const slot of [1, 2] as const) {
+    bindAction(els.playTakeButtons[slot], "playTakeFromSeconds", () => [slot, 0]);
+    bindAction(els.deleteTakeButtons[slot], "deleteTake", () => [slot]);
+    els.takeWaveCanvases[slot]?.addEventListener("click", (event) => { recorderHooks.handleTakeWaveClick?.(slot, event); });
+  }
+  bindAction(els.takesCollapseToggle, "toggleTakesDrawer");
+  bindAction(els.clearRecordingButton, "clearRecording");
+  recorderHooks.initDawDeck?.();
+  const stored = (key: string) => { try { return globalThis.localStorage?.getItem(key); } catch { return null; } };
+  recorderHooks.applyDawDeckCollapsed?.(stored(DAW_COLLAPSED_KEY) === "1");
+  recorderHooks.applyTakesCollapsed?.(stored(TAKES_COLLAPSED_KEY) !== "0");
+}
+
+let resizeTimer: ReturnType<typeof setTimeout> | 0 = 0;
+
+function bindLayoutUpkeep(): void {
+  document.addEventListener("fullscreenchange", () => { recorderHooks.handleFullscreenChange?.(); });
+  document.addEventListener("keydown", (event) => { recorderHooks.handleFocusModeKeydown?.(event); });
+  window.addEventListener("resize", () => {
+    if (resizeTimer) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      resizeTimer = 0;
+      recorderHooks.updateFocusLayoutMetrics();
+      recorderHooks.syncSettingsToggleState?.();
+      recorderHooks.renderTimeline();
+      centerActiveRow({ animated: true });
+      recorderHooks.queueProjectTutorialPositionUpdate?.();
+    }, 90);
+  });
+  if (typeof ResizeObserver === "function") {
+    const cluster = new ResizeObserver(() => { recorderHooks.updateFocusLayoutMetrics(); recorderHooks.renderTakeWaveforms(); });
+    const parts = [document.querySelector(".transport"), document.querySelector(".meter-row"), els.takesPanel, els.dawDeck, document.querySelector(".takes-footer")];
+    for (const part of parts) if (part) cluster.observe(part);
+    const lanes = new ResizeObserver(() => recorderHooks.renderTakeWaveforms());
+    for (const canvas of [els.takeWaveCanvases[1], els.takeWaveCanvases[2], els.dawOverviewCanvas, els.dawRulerCanvas, els.dawTrackCanvas]) {
+      if (canvas) lanes.observe(canvas);
+    }
+  }
+  setInterval(() => {
+    const ratio = globalThis.devicePixelRatio || 1;
+    for (const canvas of [els.takeWaveCanvases[1], els.takeWaveCanvases[2], els.dawTrackCanvas]) {
+      if (!canvas) continue;
+      const width = canvas.getBoundingClientRect().width;
+      if (width > 0 && Math.round(width * ratio) !== canvas.width) {
+        recorderHooks.renderTakeWaveforms();
+        break;
+      }
+    }
+  }, 500);
+  document.addEventListener("fullscreenchange", () => {
+    setTimeout(() => recorderHooks.updateFocusLayoutMetrics(), 60);
+    setTimeout(() => recorderHooks.renderTakeWaveforms(), 120);
+    setTimeout(() => recorderHooks.renderTakeWaveforms(), 450);
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented || state.shortcutCaptureActionId) return;
+    if (state.countdownActive) {
+      event.preventDefault();
+      els.stopButton?.click();
+    } else if (state.focusMode) {
+      event.preventDefault();
+      recorderHooks.setFocusMode?.(false);
+    }
+  });
+}
+
+let bound = false;
+
+/** Binds the recorder workspace once and hands the recorder's operations to their callers. */
+export function bindRecorderWorkspace(): void {
+  if (bound) return;
+  bound = true;
+  autoScrollHooks.setActiveRow = (index, options) => setActiveRow(index, { animated: options.animate !== false });
+  micCheckHooks.updateRecordButtons = updateRecordButtons;
+  installServices({
+    stopAutoScrollRecognition: () => stopAutoScrollRecognition(),
+    populateSpeechLanguageOptions,
+    refreshSpeechAddonStatus: async () => { await refreshSpeechAddonStatus(); },
+    openSpeechAddonDialog: (status) => openSpeechAddonDialog(status as never),
+    scheduleTeleprompterRecenter,
+  });
+  if (els.scriptInput) {
+    els.scriptInput.addEventListener("input", handleScriptInput);
+    UNBUILT_CONTROL_IDS.delete(els.scriptInput.id);
+    markAvailable(els.scriptInput);
+  }
+  bindTopBarAndLanes();
+  bindTransport();
+  bindTeleprompter();
+  bindSettings();
+  bindLayoutUpkeep();
+  wireSpeechAddonCard();
+  populateSpeechLanguageOptions();
+  refreshRecorderControlAvailability();
+}
