@@ -1,16 +1,18 @@
 /**
  * The page entry. Each subsystem installs its operations and bindings from its own module (see
- * shell/services.ts); this file only wires those modules together and, as its last statement,
- * starts the page.
+ * shell/services.ts and `addPageBinding`); this file only wires those modules together and, as its
+ * last statement, starts the page.
  */
 
 import { installErrorBreadcrumbs } from "./shell/safety";
 import { installProjectStore } from "./shell/store-wiring";
 import { installCloudSession } from "./shell/cloud-wiring";
+import { installProjectLifecycleWiring } from "./projects/lifecycle-wiring";
 import { init } from "./shell/boot";
 
 installErrorBreadcrumbs();
 installProjectStore();
 installCloudSession();
+installProjectLifecycleWiring();
 
 void init();

@@ -7,13 +7,13 @@
 
 import { state } from "../state";
 import { els } from "./elements";
-import { services } from "./services";
+import { isServiceInstalled, services } from "./services";
 import { isDesktop } from "./desktop";
 import { handleNavigationClick, openBrowserRoute } from "./routes";
 import { openProjectLibrary, showLanding, showProfile, showRecorder } from "./views";
 import { bindPopoverClosers } from "./safety";
 import { toggleSettingsDrawer, toggleSettingsPanel } from "./settings-drawer";
-import { markNotAvailable } from "./not-available";
+import { markAvailable, markNotAvailable } from "./not-available";
 import { bindStartScreen } from "../projects/start-screen";
 
 /** Ids of controls that stay disabled until their subsystem binds them. */
@@ -47,6 +47,21 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
   "tutorialSkipButton", "tutorialNextButton", "feedbackSubmit",
 ]);
+
+/**
+ * Bindings of other subsystems, run at the end of the binding pass (after unbuilt controls are
+ * marked, so a subsystem can mark its own controls available), in the order they were added.
+ */
+const pageBindings: Array<() => void> = [];
+
+export function addPageBinding(bind: () => void): void {
+  pageBindings.push(bind);
+}
+
+/** Controls whose one handler is a service: usable as soon as a subsystem installs that service. */
+const SERVICE_CONTROLS: ReadonlyArray<[string, keyof typeof services]> = [
+  ["startOpenProjectButton", "triggerImportProjectPicker"],
+];
 
 export const DESKTOP_CTA_KEY = "tavrenDesktopCtaDismissedAt";
 const DESKTOP_CTA_QUIET_MS = 14 * 24 * 60 * 60 * 1000;
@@ -159,4 +174,10 @@ export function bindEvents(): void {
   window.addEventListener("scroll", () => services.updateLandingMotion(), { passive: true });
   bindProfileView();
   markUnbuiltControls();
+  for (const bind of pageBindings) bind();
+  for (const [id, key] of SERVICE_CONTROLS) {
+    const control = byId(id);
+    control?.addEventListener("click", () => (services[key] as () => void)());
+    if (isServiceInstalled(key)) markAvailable(control);
+  }
 }

@@ -30,6 +30,9 @@ export interface ShellServices {
   listProjectFolders(): Promise<string[]>;
   loadProject(id: string): Promise<ProjectRecord | null | undefined>;
   saveProject(record: ProjectRecord): Promise<ProjectRecord>;
+  createProject(record: ProjectRecord): Promise<ProjectRecord>;
+  deleteProject(id: string): Promise<void>;
+  deleteClip(clipId: string): Promise<void>;
   // Backend session and account
   getCloudSessionUser(): Promise<CloudUser | null>;
   normalizeCloudUser(user: CloudUser): UserRecord | null;
@@ -77,6 +80,23 @@ export interface ShellServices {
   syncChapterModeSwitch(): void;
   placePrepFloater(floater: HTMLElement, rect: DOMRect | null, invoker: HTMLElement | null): void;
   renderCastDrawer(book: ProjectRecord | undefined): void;
+  // Recorder, timeline and book operations the project lifecycle runs
+  renderAll(): void;
+  refreshDevices(): Promise<void>;
+  syncRecordingModeControls(): void;
+  syncAutoScrollControls(): void;
+  setRecordingState(label: string): void;
+  updateMeter(levelDb: number, peak: number): void;
+  stopTeleprompterAnimation(): void;
+  stopMicCheck(options: { keepBlob?: boolean }): Promise<void>;
+  isBookRecord(record: ProjectRecord): boolean;
+  openBookWorkspace(book: ProjectRecord): Promise<void>;
+  syncBookModeForProject(): void;
+  scheduleTutorialForPhase(): void;
+  syncChapterTitleInBook(): Promise<void>;
+  renderPrep(): void;
+  leaveCollabBook(book: ProjectRecord): Promise<void>;
+  deleteCollabBook(bookId: string): Promise<void>;
 }
 
 export type HistoryOption = "replace" | false | undefined;
@@ -93,6 +113,9 @@ function defaults(): ShellServices {
     listProjectFolders: notAvailable,
     loadProject: notAvailable,
     saveProject: notAvailable,
+    createProject: notAvailable,
+    deleteProject: notAvailable,
+    deleteClip: notAvailable,
     // Without a backend client there is no session to restore: the stored user stays as it is.
     getCloudSessionUser: async () => null,
     normalizeCloudUser: (user) => (user && typeof user === "object" ? (user as UserRecord) : null),
@@ -138,6 +161,25 @@ function defaults(): ShellServices {
     syncChapterModeSwitch: nothing,
     placePrepFloater: nothing,
     renderCastDrawer: nothing,
+    renderAll: nothing,
+    refreshDevices: async () => {},
+    syncRecordingModeControls: nothing,
+    syncAutoScrollControls: nothing,
+    setRecordingState: (label) => {
+      const el = typeof document === "undefined" ? null : document.getElementById("recordState");
+      if (el) el.textContent = label;
+    },
+    updateMeter: nothing,
+    stopTeleprompterAnimation: nothing,
+    stopMicCheck: async () => {},
+    isBookRecord: (record) => record?.kind === "book",
+    openBookWorkspace: notAvailable,
+    syncBookModeForProject: nothing,
+    scheduleTutorialForPhase: nothing,
+    syncChapterTitleInBook: async () => {},
+    renderPrep: nothing,
+    leaveCollabBook: notAvailable,
+    deleteCollabBook: notAvailable,
   };
 }
 

@@ -1,7 +1,7 @@
 /** Hands the project store's operations to the shell. */
 
 import { installServices } from "./services";
-import { listProjectFolders, listProjects, loadProject, saveProject } from "../projects/storage";
+import { createProject, deleteClip, deleteProject, listProjectFolders, listProjects, loadProject, saveProject } from "../projects/storage";
 
 export function installProjectStore(): void {
   installServices({
@@ -9,5 +9,8 @@ export function installProjectStore(): void {
     listProjectFolders: async () => (await listProjectFolders()).filter((path): path is string => typeof path === "string"),
     loadProject,
     saveProject,
+    createProject,
+    deleteProject,
+    deleteClip,
   });
 }
