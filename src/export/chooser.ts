@@ -1,6 +1,7 @@
 // The export chooser: a floating menu of export options under the Export button or the book rail.
 import { exportServices as svc } from './services';
 import { ensureExportStyles } from './export-styles';
+import { showPopoverSafe } from '../shell/safety';
 import { runAudioExport, runProjectPackageExport, runTopCollabExport, runBookExport } from './runners';
 
 export interface ExportOption {
@@ -18,24 +19,6 @@ export function getExportMenuAnchor(): HTMLElement | null {
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function openPopover(el: HTMLElement, source: HTMLElement): void {
-  if (typeof el.showPopover !== 'function') return;
-  try {
-    if (el.matches(':popover-open')) return;
-  } catch {
-    // Engines without the pseudo-class: try to open.
-  }
-  try {
-    (el.showPopover as (options?: { source?: HTMLElement }) => void)({ source });
-  } catch {
-    try {
-      el.showPopover();
-    } catch (error) {
-      console.error('Popover could not open', error);
-    }
-  }
 }
 
 /** Places a floating element against its anchor, 12 px inside the window; above the anchor when below does not fit. */
@@ -84,7 +67,7 @@ export function showExportChooser(anchorEl: HTMLElement | null, options: ExportO
   }
   document.body.appendChild(menu);
   exportMenuAnchor = anchorEl;
-  openPopover(menu, anchorEl);
+  showPopoverSafe(menu, anchorEl);
   placeAgainstAnchor(menu, anchorEl);
   anchorEl.setAttribute('aria-expanded', 'true');
 }
@@ -187,7 +170,7 @@ export function openCollabNarratorPicker(run: (userIds: string[]) => void, ancho
   sync();
   menu.appendChild(go);
   document.body.appendChild(menu);
-  openPopover(menu, anchor);
+  showPopoverSafe(menu, anchor);
   placeAgainstAnchor(menu, anchor);
 }
 
