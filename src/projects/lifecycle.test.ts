@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage } from "../shell/test-page";
+import type { ProjectRecord } from "./types";
+
+let page: Awaited<ReturnType<typeof loadPage>>;
+let life: typeof import("./lifecycle");
+let del: typeof import("./lifecycle-delete");
+let dialog: typeof import("./lifecycle-dialog");
+
+beforeEach(async () => {
+  page = await loadPage();
+  life = await import("./lifecycle");
+  del = await import("./lifecycle-delete");
+  dialog = await import("./lifecycle-dialog");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) { this.setAttribute("open", ""); };
+  HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) { this.removeAttribute("open"); };
+  page.installServices({ listProjects: async () => page.state.projectCatalog, listProjectFolders: async () => [] });
+});
+
+const rec = (fields: Partial<ProjectRecord>) => ({ title: "", rawScript: "", rows: [], activeRowIndex: 0, takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {} as never, ...fields }) as ProjectRecord;
+
+describe("next untitled title", () => {
+  it.each([
+    ["an empty catalog", [], "Untitled project 1"],
+    ["own title and numbers 4 and 5", ["Mine", "Untitled project 4", "Untitled project 5"], "Untitled project 6"],
+    ["a free lower number is never taken", ["Untitled project 3", "Untitled project 3", "x"], "Untitled project 4"],
+    ["a book with ten chapters counts eleven records", Array.from({ length: 11 }, (_, i) => `Chapter ${i}`), "Untitled project 12"],
+    ["an empty title reads as Untitled project", ["  ", "Untitled project 2"], "Untitled project 3"],
+  ])("%s", (_name, titles, next) => {
+    expect(life.getNextProjectTitle((titles as string[]).map((title) => rec({ title })))).toBe(next);
+  });
+});
+
+describe("leaving the recorder", () => {
+  it.each([["activeRecording"], ["recordingSession"], ["activePlayback"]])("is refused while %s is set", async (field) => {
+    const saveProject = vi.fn(async (r: ProjectRecord) => r);
+    page.installServices({ saveProject });
+    page.state.project = rec({ id: "p1" });
+    page.showRecorder({ history: false });
+    (page.state as Record<string, unknown>)[field] = { running: true };
+    await life.returnToProjectLibrary();
+    expect(page.state.currentView).toBe("recorder");
+    expect(document.getElementById("saveStatus")!.textContent).toBe("Stop recording first");
+    expect(saveProject).not.toHaveBeenCalled();
+  });
+
+  it("stays in the recorder with its edits and address when the save fails", async () => {
+    page.installServices({ saveProject: async () => { throw new Error("disk full"); } });
+    page.state.project = rec({ id: "p1", rawScript: "kept" });
+    page.showRecorder({ history: "replace" });
+    await life.returnToProjectLibrary();
+    expect(page.state.currentView).toBe("recorder");
+    expect(page.state.project.rawScript).toBe("kept");
+    expect(window.location.hash).toBe("#/projects/p1");
+    expect(document.getElementById("saveStatus")!.textContent).toBe("Save failed");
+  });
+
+  it("saves, resets the runtime and shows the Start screen", async () => {
+    page.installServices({ saveProject: async (r) => r });
+    page.state.project = rec({ id: "p1" });
+    page.showRecorder({ history: false });
+    page.state.dawView = { pxPerSec: 90, scrollSec: 4, follow: false };
+    await life.returnToProjectLibrary();
+    expect(page.state.currentView).toBe("library");
+    expect(page.state.dawView).toEqual({ pxPerSec: 0, scrollSec: 0, follow: true });
+    expect(document.getElementById("recordState")!.textContent).toBe("Ready");
+  });
+});
+
+describe("opening", () => {
+  it("says so when a card cannot be loaded, and when its project is gone", async () => {
+    page.installServices({ loadProject: async () => { throw new Error("STORAGE_ROOT_MISSING"); } });
+    await life.openProject("p1");
+    expect(document.getElementById("startStatus")!.textContent).toBe("Project could not be opened: STORAGE_ROOT_MISSING");
+    page.installServices({ loadProject: async () => null });
+    await life.openProject("p1");
+    expect(document.getElementById("startStatus")!.textContent).toBe("Project unavailable");
+  });
+
+  it("opens a record with missing settings, fills the controls and queues the migration save", async () => {
+    vi.useFakeTimers();
+    const saveProject = vi.fn(async (r: ProjectRecord) => r);
+    page.installServices({ saveProject, loadProject: async () => rec({ id: "p2", title: "Read", rawScript: "Hello", settings: { rawMode: true, speechLanguage: "zz" } as never }) });
+    await life.openProject("p2");
+    expect(page.state.currentView).toBe("recorder");
+    expect((document.getElementById("scriptInput") as HTMLTextAreaElement).value).toBe("Hello");
+    expect((document.getElementById("noiseToggle") as HTMLInputElement).disabled).toBe(true);
+    expect(page.state.project.settings.speechLanguage).toBe("en-US");
+    expect(page.state.project.needsSettingsMigration).toBeUndefined();
+    expect(document.getElementById("saveStatus")!.textContent).toBe("Saving");
+    await vi.advanceTimersByTimeAsync(450);
+    expect(saveProject).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
+
+describe("deleting", () => {
+  it.each([
+    ["a project", rec({ id: "p", title: "Promo" }), ["Delete project?", 'Delete "Promo" and its audio clips?', "Delete Project"]],
+    ["a book of one chapter", rec({ id: "b", kind: "book", title: "Tale", chapters: [{ projectId: "c", title: "1", wordCount: 1 }] }), ["Delete audiobook?", 'Delete "Tale", its 1 chapter, and all recorded audio?', "Delete Audiobook"]],
+    ["an owned shared book", rec({ id: "b", kind: "book", title: "Tale", chapters: [], collab: { bookId: "x" } }), ["Delete audiobook?", 'Delete "Tale", its 0 chapters, and all recorded audio? This deletes the shared book for every collaborator.', "Delete Audiobook"]],
+    ["a book shared with the user", rec({ id: "b", kind: "book", title: "Tale", collab: { bookId: "x", shared: true } }), ["Leave shared book?", 'Remove "Tale" from your projects and leave the collaboration? It stays with the other narrators — only your access and your local copy go away.', "Leave Book"]],
+  ])("texts for %s", (_name, record, [title, body, action]) => {
+    expect(del.deletionTexts(record)).toEqual({ title, body, action });
+  });
+
+  it("names every clip of takes, tape and pronunciations once", () => {
+    const take = (clipId: string) => ({ clipId }) as never;
+    expect(del.getProjectClipIds(rec({
+      takes: { a: [take("c1"), null, take("c2")], b: [take("c1"), null, null] },
+      continuous: { main: [{ clipId: "t1" }, { clipId: "t1" }] as never, cursorSeconds: 0, punchStartSeconds: null },
+      pronunciations: { word: { word: "word", clipId: "w1" } as never },
+    }))).toEqual(["c1", "c2", "t1", "w1"]);
+  });
+
+  it("shows Project deleted only after the store deleted it, and brings the card back on failure", async () => {
+    const take = { clipId: "c1", duration: 1 } as never;
+    page.state.projectCatalog = [rec({ id: "p", title: "Promo", takes: { r: [take, null, null] } })];
+    page.state.project = page.state.projectCatalog[0];
+    page.installServices({ deleteClip: async () => { throw new Error("clip locked"); }, deleteProject: vi.fn(async () => {}) });
+    expect(await del.deleteProjectFromLibrary("p")).toBe(false);
+    expect(document.getElementById("startStatus")!.textContent).toBe("Project could not be deleted: clip locked");
+    expect(page.state.projectCatalog.map((r) => r.id)).toEqual(["p"]);
+    expect(page.state.project.id).toBe("p");
+    const deleted: string[] = [];
+    page.installServices({ deleteClip: async (id) => { deleted.push(id); }, deleteProject: async (id) => { deleted.push(id); page.state.projectCatalog = []; } });
+    expect(await del.deleteProjectFromLibrary("p")).toBe(true);
+    expect(deleted).toEqual(["c1", "p"]);
+    expect(document.getElementById("startStatus")!.textContent).toBe("Project deleted");
+    expect(page.state.project.id).toBeUndefined();
+  });
+
+  it("trashes the desktop project folder before clearing its clips", async () => {
+    (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = { storage: {} };
+    const order: string[] = [];
+    page.state.projectCatalog = [rec({ id: "p", takes: { r: [{ clipId: "c1" } as never, null, null] } })];
+    page.installServices({ deleteClip: async (id) => { order.push(`clip ${id}`); throw new Error("already in the trash"); }, deleteProject: async (id) => { order.push(`project ${id}`); } });
+    expect(await del.deleteProjectFromLibrary("p")).toBe(true);
+    expect(order).toEqual(["project p", "clip c1"]);
+    delete (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop;
+  });
+
+  it("keeps a shared book when leaving it fails", async () => {
+    page.state.projectCatalog = [rec({ id: "b", kind: "book", title: "Tale", collab: { bookId: "x", shared: true } })];
+    page.installServices({ leaveCollabBook: async () => { throw new Error(""); } });
+    const asked = del.requestDeleteProject("b");
+    await Promise.resolve();
+    del.resolveProjectConfirmation(true);
+    await asked;
+    expect(document.getElementById("startStatus")!.textContent).toBe("Could not leave the book");
+    expect(page.state.projectCatalog).toHaveLength(1);
+  });
+});
+
+describe("action dialog", () => {
+  it("fills its defaults, trims the name and stays open when the handler answers false", async () => {
+    page.state.projectFolders = ["a", "a/b"];
+    const calls: Array<[string, string]> = [];
+    let answer: unknown = false;
+    dialog.openProjectActionDialog({ folderValue: " a / b ", onSubmit: (text, folder) => { calls.push([text, folder]); return answer; } });
+    expect(document.getElementById("projectActionEyebrow")!.textContent).toBe("Project Library");
+    expect(document.getElementById("projectActionTitle")!.textContent).toBe("Project");
+    expect(document.getElementById("projectActionSubmit")!.textContent).toBe("Save");
+    expect((document.getElementById("projectActionFolderSelect") as HTMLSelectElement).value).toBe("a/b");
+    (document.getElementById("projectActionTextInput") as HTMLInputElement).value = "  Narrator  ";
+    const submit = () => dialog.handleProjectActionSubmit(new Event("submit", { cancelable: true }));
+    await submit();
+    expect(calls).toEqual([["Narrator", "a/b"]]);
+    expect((document.getElementById("projectActionDialog") as HTMLDialogElement).open).toBe(true);
+    answer = undefined;
+    await submit();
+    expect((document.getElementById("projectActionDialog") as HTMLDialogElement).open).toBe(false);
+  });
+
+  it("hands back a hidden folder chooser's value in normal form, even when not listed", async () => {
+    let got = "";
+    dialog.openProjectActionDialog({ showFolder: false, folderValue: "/x//y/", onSubmit: (_t, folder) => { got = folder; } });
+    expect((document.getElementById("projectActionFolderSelect") as HTMLSelectElement).value).toBe("");
+    await dialog.handleProjectActionSubmit(new Event("submit", { cancelable: true }));
+    expect(got).toBe("x/y");
+  });
+});
