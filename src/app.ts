@@ -9,10 +9,13 @@ import { installProjectStore } from "./shell/store-wiring";
 import { installCloudSession } from "./shell/cloud-wiring";
 import { installProjectLifecycleWiring } from "./projects/lifecycle-wiring";
 import { init } from "./shell/boot";
+import { addPageBinding } from "./shell/bindings";
+import { bindExportControls } from "./export/wiring";
 
 installErrorBreadcrumbs();
 installProjectStore();
 installCloudSession();
 installProjectLifecycleWiring();
+addPageBinding(() => bindExportControls());
 
 void init();
