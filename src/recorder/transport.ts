@@ -94,7 +94,7 @@ export function setPrimaryRecordButtonState(stopping: boolean, options: { label?
   const label = options.label || (stopping ? "Stop" : "Start recording");
   button.classList.toggle("is-stop", stopping);
   button.setAttribute("aria-label", label);
-  if (button.dataset.unavailable !== "true") button.title = label;
+  if (!button.classList.contains("not-available")) button.title = label;
   const icon = button.ownerDocument.createElement("span");
   icon.className = stopping ? "icon-stop" : "icon-play";
   icon.setAttribute("aria-hidden", "true");
