@@ -9,9 +9,12 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+// Servers starting together on one database take turns; the second finds the work done.
+const LOCK = 'select pg_advisory_xact_lock(7212201);';
+
 /** Brings the database up to date; returns the names of the files applied now. */
 export async function migrate(db: Database, migrationsDir: string): Promise<string[]> {
-  await db.exec(LOCAL_SCHEMA_SQL);
+  await db.exec(`${LOCK}\n${LOCAL_SCHEMA_SQL}`);
   if (!existsSync(migrationsDir)) throw new Error(`Migrations folder missing: ${migrationsDir}`);
   const done = new Set((await db.query<{ name: string }>('select name from _local.migrations')).map((r) => r.name));
   const applied: string[] = [];
@@ -19,8 +22,10 @@ export async function migrate(db: Database, migrationsDir: string): Promise<stri
     if (done.has(file)) continue;
     const sql = readFileSync(join(migrationsDir, file), 'utf8');
     try {
-      await db.exec(`${sql}\n;insert into _local.migrations (name) values ('${file.replace(/'/g, "''")}');`);
+      // The record comes first, so a file another server applied meanwhile fails on it and is skipped.
+      await db.exec(`${LOCK}\ninsert into _local.migrations (name) values ('${file.replace(/'/g, "''")}');\n${sql}`);
     } catch (err) {
+      if ((err as { code?: string }).code === '23505') continue;
       throw new Error(`Migration ${file} failed: ${(err as Error).message}`);
     }
     applied.push(file);
@@ -29,6 +34,6 @@ export async function migrate(db: Database, migrationsDir: string): Promise<stri
     "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'");
   const triggers = tables.map((t) =>
     `create or replace trigger _local_capture after insert or update or delete on ${quoteIdent(t.schemaname)}.${quoteIdent(t.tablename)} for each row execute function _local.capture_change();`);
-  if (triggers.length) await db.exec(triggers.join('\n'));
+  if (triggers.length) await db.exec(`${LOCK}\n${triggers.join('\n')}`);
   return applied;
 }

@@ -88,6 +88,19 @@ describe('row change feed', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('sends a row over 1 MB without its long values, as the hosted feed does', async () => {
+    const seen: Seen[] = [];
+    await subscribeBook(narrator.client, ids.book, seen);
+    const big = { rows: 'x'.repeat(1_200_000) };
+    expect((await owner.client.from('tavren_collab_chapters').update({ base_data: big, version: 40 }).eq('id', ids.chapter)).error).toBeNull();
+    await waitFor(() => seen.some((s) => s.new.version === 40), 5000, 'the large update');
+    const change = seen.find((s) => s.new.version === 40)!;
+    expect(change.new.id).toBe(ids.chapter);
+    expect(change.new.base_data).toBeUndefined();
+    const stored = await narrator.client.from('tavren_collab_chapters').select('base_data').eq('id', ids.chapter).single();
+    expect((stored.data?.base_data as { rows: string }).rows.length).toBe(1_200_000);
+  });
+
   it('keeps delivering after the session token is refreshed and handed to the socket', async () => {
     const seen: Seen[] = [];
     await subscribeBook(narrator.client, ids.book, seen);
