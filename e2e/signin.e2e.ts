@@ -1,0 +1,137 @@
+// The web app's sign-in in headless Chromium against the local backend, which also serves the web
+// build: sign up and confirm through the outbox link, stay signed in across reloads and a forced
+// token expiry, a wrong password, the password reset end to end, and sign-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, ROOT, PAGE_DIR, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+
+// The page entry, with the sign-in card's wiring installed in front of it.
+const ENTRY = `
+import { installAccount } from './src/cloud/account-wiring';
+installAccount();
+await import('./src/app');
+`;
+
+let srv: RunningServer;
+let dir = '';
+let browser: TestBrowser;
+let page: Page;
+
+const email = `reader${Date.now()}@tavren.dev`;
+
+function mailLink(to: string, kind: string): string {
+  const mail = srv.outbox.list().filter((m) => m.to === to && m.kind === kind).at(-1);
+  const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+  if (!link) throw new Error(`no ${kind} mail for ${to}`);
+  return link;
+}
+
+const finePrint = () => page.locator('#authFinePrint');
+const storageKeys = () => page.evaluate(() => Object.keys(localStorage));
+const sessionKey = () => `sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`;
+
+async function signInView() {
+  await page.goto(`${srv.url}/#/signin`);
+  await page.waitForSelector('body.signin-active');
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('run npm run build first');
+  dir = mkdtempSync(join(tmpdir(), 'tavren-signin-e2e-'));
+  const pageDir = join(dir, 'page');
+  cpSync(PAGE_DIR, pageDir, { recursive: true });
+  await esbuild.build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(pageDir, 'src', 'app.js'),
+    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'], define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  srv = await startServer({ dataDir: join(dir, 'data'), port: 0, pageDir, autoconfirm: false });
+  browser = await launchBrowser();
+  page = browser.page;
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('web sign-in', () => {
+  it('signs up, confirms through the mailed link and stays signed in across reloads and a forced token expiry', async () => {
+    await signInView();
+    await page.click('#signUpTabButton');
+    await page.fill('#signInName', 'Web Reader');
+    await page.fill('#signInEmail', email);
+    await page.fill('#signInPassword', 'first password');
+    await page.click('#authSubmitButton');
+    await expect.poll(() => finePrint().textContent()).toBe('Check your email to confirm this account, then sign in.');
+    expect(await page.evaluate(() => localStorage.getItem('tavrenUser'))).toBeNull();
+
+    await page.goto(mailLink(email, 'confirm-signup'));
+    await page.waitForFunction(() => !!localStorage.getItem('tavrenUser'));
+    await page.waitForSelector('body.project-library-active');
+    expect(await storageKeys()).toContain(sessionKey());
+
+    await page.reload();
+    await page.waitForSelector('body.project-library-active');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrenUser')))!).email).toBe(email);
+
+    const before = await page.evaluate((k) => { const s = JSON.parse(localStorage.getItem(k)!); s.expires_at = Math.floor(Date.now() / 1000) - 60; localStorage.setItem(k, JSON.stringify(s)); return s.access_token; }, sessionKey());
+    await page.reload();
+    await page.waitForFunction(([k, old]) => { const s = JSON.parse(localStorage.getItem(k) || '{}'); return s.access_token && s.access_token !== old; }, [sessionKey(), before] as const, { timeout: 15000 });
+    expect(await page.evaluate(() => localStorage.getItem('tavrenUser'))).not.toBeNull();
+  });
+
+  it('sign-out shows the landing page and leaves no session key in storage', async () => {
+    await page.goto(`${srv.url}/#/`);
+    await page.waitForSelector('body.landing-active');
+    await expect.poll(() => page.locator('#landingAuthButton').textContent()).toBe('Sign Out');
+    await page.click('#landingAuthButton');
+    await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+    await page.waitForSelector('body.landing-active');
+    expect((await storageKeys()).filter((k) => k.startsWith('sb-'))).toEqual([]);
+    expect(await page.locator('#landingAuthButton').textContent()).toBe('Sign In');
+  });
+
+  it('a wrong password shows "Email or password is wrong."', async () => {
+    await signInView();
+    await page.fill('#signInEmail', email);
+    await page.fill('#signInPassword', 'not the password');
+    await page.click('#authSubmitButton');
+    await expect.poll(() => finePrint().textContent()).toBe('Email or password is wrong.');
+    expect(await page.evaluate(() => localStorage.getItem('tavrenUser'))).toBeNull();
+  });
+
+  it('resets the password end to end and signs in with the new one', async () => {
+    await signInView();
+    await page.click('#forgotPasswordButton');
+    await page.fill('#signInEmail', email);
+    await page.click('#authSubmitButton');
+    await expect.poll(() => finePrint().textContent()).toBe('Check your email for a secure reset link.');
+
+    await page.goto(mailLink(email, 'recovery'));
+    await page.waitForSelector('body.signin-active');
+    await expect.poll(() => page.locator('#authTitle').textContent()).toBe('Set a new password');
+    expect(await page.locator('#signInEmailLabel').isHidden()).toBe(true);
+    await page.fill('#signInPassword', 'second password');
+    await page.click('#authSubmitButton');
+    await page.waitForSelector('body.project-library-active');
+
+    await page.goto(`${srv.url}/#/`);
+    await page.waitForSelector('body.landing-active');
+    await page.click('#landingAuthButton');
+    await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+    await signInView();
+    await page.fill('#signInEmail', email);
+    await page.fill('#signInPassword', '  second password  ');
+    await page.click('#authSubmitButton');
+    await page.waitForSelector('body.project-library-active');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrenUser')))!).email).toBe(email);
+  });
+});
