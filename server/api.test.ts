@@ -1,15 +1,25 @@
 // The product endpoints: welcome mail, feedback, invitations, acceptance and member administration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { apiPost, inviteTokenFor, sharedBook, signedInUser, startTestServer, tokenOf, type TestServer } from './test-util';
 
 let srv: TestServer;
+let pageDir: string;
 type User = Awaited<ReturnType<typeof signedInUser>>;
 let owner: User, narrator: User, stranger: User;
 beforeAll(async () => {
-  srv = await startTestServer();
+  pageDir = join(mkdtempSync(join(tmpdir(), 'tavren-page-')), 'page');
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, '..', 'secrets.json'), '{"jwtSecret":"not for pages"}');
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Tavren</title>');
+  mkdirSync(join(pageDir, 'src'));
+  writeFileSync(join(pageDir, 'src', 'app.js'), 'export {};');
+  srv = await startTestServer({ pageDir });
   [owner, narrator, stranger] = await Promise.all(['Olga', 'Nina', 'Sam'].map((n) => signedInUser(srv, n)));
 });
-afterAll(async () => { await srv?.stop(); });
+afterAll(async () => { await srv?.stop(); rmSync(join(pageDir, '..'), { recursive: true, force: true }); });
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]).toString('base64')}`;
 
@@ -111,6 +121,18 @@ describe('web pages', () => {
     const html = await (await fetch(`${srv.url}/desktop-auth?code=abc&x=%22%3E%3Cscript%3E`)).text();
     expect(html).toContain('href="tavren://auth-callback?code=abc&amp;x=%22%3E%3Cscript%3E"');
     expect(html).not.toContain('"><script>');
+  });
+
+  it('serves the web build and nothing outside it', async () => {
+    const index = await fetch(`${srv.url}/`);
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect(await index.text()).toContain('<title>Tavren</title>');
+    expect((await fetch(`${srv.url}/src/app.js`)).headers.get('content-type')).toContain('javascript');
+    for (const path of ['/..%2fsecrets.json', '/%2e%2e/secrets.json', '/src/..%2f..%2fsecrets.json']) {
+      const res = await fetch(`${srv.url}${path}`);
+      expect(res.status, path).toBe(404);
+      expect(await res.text()).not.toContain('not for pages');
+    }
   });
 
   it('serves the desktop download page and the public backend settings, and refuses other methods on /api/', async () => {

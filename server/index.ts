@@ -14,7 +14,7 @@
  * embedded database), publicUrl (the address pages use; default http://host:port),
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
  * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
- * return targets), googleStandIn (default true), feedbackTo, secrets (explicit values).
+ * return targets), googleStandIn (default: only when bound to loopback), feedbackTo, secrets.
  * It resolves to { url, publishableKey, serviceKey, dataDir, outbox, close }; `outbox.list()`
  * reads the mails written instead of sent (confirmation, recovery, invitations).
  *
@@ -109,10 +109,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const secrets = loadSecrets(dataDir, opts.secrets ?? {}, opts.env ?? {});
     db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(join(dataDir, 'pgdata'));
     await migrate(db, opts.migrationsDir ?? join(HERE, 'migrations'));
+    const host = opts.host ?? '127.0.0.1';
+    // The Google stand-in vouches for any address, so by default it serves only a loopback-bound server.
+    const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
     const settings: ServerSettings = {
       publicUrl: '', dataDir, pageDir: opts.pageDir ?? join(ROOT, 'dist', 'page'),
       autoconfirm: opts.autoconfirm ?? true, accessTtl: opts.accessTtl ?? 3600,
-      redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? true,
+      redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? loopback,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',
     };
     const outbox = createOutbox(join(dataDir, 'outbox'));
@@ -154,7 +157,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
       else socket.destroy();
     });
-    const host = opts.host ?? '127.0.0.1';
     await new Promise<void>((ok, bad) => { server.once('error', bad); server.listen(opts.port ?? 0, host, () => ok()); });
     const port = (server.address() as AddressInfo).port;
     settings.publicUrl = (opts.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');

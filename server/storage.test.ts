@@ -25,6 +25,8 @@ describe('own clip objects', () => {
     expect((await bucket(ann).upload(path, flac(2, 3), opts)).data?.fullPath).toBe(`recordings/${path}`);
     const got = await bucket(ann).download(path);
     expect(got.data?.type).toBe('audio/flac');
+    const raw = await fetch(`${srv.url}/storage/v1/object/recordings/${path}`, { headers: { apikey: srv.publishableKey, Authorization: `Bearer ${(await ann.client.auth.getSession()).data.session!.access_token}` } });
+    expect(raw.headers.get('cache-control')).toBe('max-age=31536000');
     expect([...new Uint8Array(await got.data!.arrayBuffer())]).toEqual([0x66, 0x4c, 0x61, 0x43, 2, 3]);
     const wav = `${ann.id}/proj/clip-2.wav`;
     await bucket(ann).upload(wav, new Blob([new Uint8Array([82, 73, 70, 70])], { type: 'audio/wav' }), opts);
