@@ -106,7 +106,12 @@ export function createRuntimeModel(runtime: RecognizerRuntime, url: string, time
       settled = true;
       clearTimeout(timer);
       if (err || !model) {
-        try { model?.terminate?.(); } catch { /* already gone */ }
+        // Stop the worker itself: the runtime's own terminate message fails in a worker that never loaded.
+        const worker = (model as unknown as { worker?: Worker } | null)?.worker;
+        try {
+          if (worker && typeof worker.terminate === "function") worker.terminate();
+          else model?.terminate?.();
+        } catch { /* already gone */ }
         reject(err ?? new SpeechError("model-unavailable"));
       } else {
         resolve(model);
