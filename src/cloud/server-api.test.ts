@@ -128,9 +128,12 @@ describe("sign-out with the backend out of reach", () => {
     warn.mockRestore();
   });
 
-  it("a failing storage flush is logged and the sign-out goes on", async () => {
+  it.each([
+    ["rejects", async () => { throw new Error("disk full"); }],
+    ["answers with an error code", async () => ({ error: "FLUSH_FAILED" })],
+  ])("a storage flush that %s is logged and the sign-out goes on", async (_label, flushStorage) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = { auth: { flushStorage: async () => { throw new Error("disk full"); } } };
+    (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = { auth: { flushStorage } };
     const { signOutModule } = await freshPage();
     const steps: string[] = [];
     signOutModule.setSignOutPageSteps({ resetLocalSessionState: () => {}, syncLandingAuthState: () => {}, showLanding: () => steps.push("landing") });

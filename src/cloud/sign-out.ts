@@ -45,7 +45,9 @@ export async function signOut(): Promise<void> {
     // a reinstall and would bring the old session back.
     try {
       if (typeof desktop.auth?.flushStorage !== "function") throw new Error("no storage flush on this desktop");
-      await desktop.auth.flushStorage();
+      const reply = await desktop.auth.flushStorage();
+      // A host reply that carries an error code is a failed call.
+      if (reply && typeof reply === "object" && "error" in reply && (reply as { error?: unknown }).error) throw new Error(String((reply as { error: unknown }).error));
     } catch (err) {
       console.warn("Auth storage flush skipped", err instanceof Error ? err.message : err);
     }
