@@ -127,11 +127,15 @@ export function getProjectSortTime(record: ProjectRecord): number {
   return Math.max(opened, updated);
 }
 
+// One formatter for every card: making one per call costs more than the rest of a card.
+let monthDayFormat: Intl.DateTimeFormat | null = null;
+
 export function getProjectUpdatedLabel(record: ProjectRecord): string {
   const source = record?.updatedAt || record?.createdAt;
   const date = source ? new Date(String(source)) : new Date();
   if (Number.isNaN(date.getTime())) return "Saved locally";
-  return `Updated ${date.toLocaleDateString(undefined, { month: "short", day: "numeric" })}`;
+  monthDayFormat ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
+  return `Updated ${monthDayFormat.format(date)}`;
 }
 
 /** Forgets the cached last-opened map (tests, and after storage was changed elsewhere). */

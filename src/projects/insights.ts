@@ -9,6 +9,18 @@ export interface InsightsSession { startTime: number; lastTime: number; seconds:
 export type InsightsRange = "day" | "week" | "month";
 
 const DAY_MS = 86400000;
+
+// Formatters are costly to make and are reused for every bar and row.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatDate(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, options);
+    formats.set(key, format);
+  }
+  return format.format(date);
+}
 const SESSION_GAP_MINUTES = 45;
 let insightsRange: InsightsRange = "week";
 
@@ -108,9 +120,9 @@ export function buildInsightsPeriods(kind: string, now = new Date()): InsightsPe
       const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
       periods.push({
         start: start.getTime(), end: end.getTime(), seconds: 0,
-        label: start.toLocaleDateString(undefined, { weekday: "narrow" }),
+        label: formatDate(start, { weekday: "narrow" }),
         sub: String(start.getDate()),
-        full: start.toLocaleDateString(undefined, { weekday: "long", month: "short", day: "numeric" }),
+        full: formatDate(start, { weekday: "long", month: "short", day: "numeric" }),
       });
     }
   } else if (kind === "month") {
@@ -119,9 +131,9 @@ export function buildInsightsPeriods(kind: string, now = new Date()): InsightsPe
       const end = new Date(start.getFullYear(), start.getMonth() + 1, 1);
       periods.push({
         start: start.getTime(), end: end.getTime(), seconds: 0,
-        label: start.toLocaleDateString(undefined, { month: "narrow" }),
+        label: formatDate(start, { month: "narrow" }),
         sub: start.getMonth() === 0 ? String(start.getFullYear()).slice(-2) : "",
-        full: start.toLocaleDateString(undefined, { month: "long", year: "numeric" }),
+        full: formatDate(start, { month: "long", year: "numeric" }),
       });
     }
   } else {
@@ -129,7 +141,7 @@ export function buildInsightsPeriods(kind: string, now = new Date()): InsightsPe
     for (let back = 11; back >= 0; back--) {
       const start = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - back * 7);
       const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 7);
-      const label = start.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+      const label = formatDate(start, { month: "short", day: "numeric" });
       periods.push({ start: start.getTime(), end: end.getTime(), seconds: 0, label, sub: "", full: `Week of ${label}` });
     }
   }
@@ -158,7 +170,7 @@ export function insightsRelativeDay(date: Date, now = new Date()): string {
   const diff = dayNumber(now) - dayNumber(date);
   if (diff === 0) return "Today";
   if (diff === 1) return "Yesterday";
-  return date.toLocaleDateString(undefined, { weekday: "short", month: "short", day: "numeric" });
+  return formatDate(date, { weekday: "short", month: "short", day: "numeric" });
 }
 
 const days = (n: number) => `${n} ${n === 1 ? "day" : "days"}`;
@@ -204,13 +216,30 @@ function syncRangeButtons(): void {
   }
 }
 
+// Both panels draw the same events: their figures are computed once per list of events.
+const figuresCache = new WeakMap<readonly RecordingEvent[], { total: number; weekStart: number; week: number; streaks: { current: number; longest: number }; sessions: InsightsSession[] }>();
+
+function figuresOf(events: readonly RecordingEvent[], now: Date) {
+  const weekStart = insightsStartOfWeek(now).getTime();
+  const cached = figuresCache.get(events);
+  if (cached && cached.weekStart === weekStart) return cached;
+  let total = 0;
+  let week = 0;
+  const keys = new Set<string>();
+  for (const e of events) {
+    total += e.duration;
+    if (e.time >= weekStart) week += e.duration;
+    keys.add(insightsDayKey(e.time));
+  }
+  const figures = { total, weekStart, week, streaks: computeInsightsStreaks([...keys], now), sessions: groupInsightsSessions(events) };
+  figuresCache.set(events, figures);
+  return figures;
+}
+
 export function renderInsightsStats(panel: HTMLElement, events: readonly RecordingEvent[], now = new Date()): void {
   const tiles = panel.querySelector(".insights-tiles");
   if (!tiles) return;
-  const total = events.reduce((sum, e) => sum + e.duration, 0);
-  const weekStart = insightsStartOfWeek(now).getTime();
-  const week = events.filter((e) => e.time >= weekStart).reduce((sum, e) => sum + e.duration, 0);
-  const streaks = computeInsightsStreaks(events.map((e) => insightsDayKey(e.time)), now);
+  const { total, week, streaks } = figuresOf(events, now);
   const rows: Array<[string, string]> = [
     ["Total recorded", formatPracticeDuration(total)],
     ["This week", formatPracticeDuration(week)],
@@ -254,13 +283,13 @@ export function renderInsightsChart(panel: HTMLElement, events: readonly Recordi
 export function renderInsightsSessions(panel: HTMLElement, events: readonly RecordingEvent[], now = new Date()): void {
   const list = panel.querySelector(".insights-session-list");
   if (!list) return;
-  const sessions = groupInsightsSessions(events).slice(-6).reverse();
+  const sessions = figuresOf(events, now).sessions.slice(-6).reverse();
   list.replaceChildren(...sessions.map((session) => {
     const row = el("li", "insights-session");
     const when = el("span", "insights-session-when");
     const start = new Date(session.startTime);
     when.append(el("span", "insights-session-day", insightsRelativeDay(start, now)),
-      el("span", "insights-session-time", start.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" })));
+      el("span", "insights-session-time", formatDate(start, { hour: "numeric", minute: "2-digit" })));
     const what = el("span", "insights-session-what");
     const name = session.names.length > 1 ? `${session.names[0]} +${session.names.length - 1} more` : session.names[0];
     what.append(el("span", "insights-session-name", name),
