@@ -49,7 +49,11 @@ describe('row change feed', () => {
     await owner.client.from('tavren_collab_chapters').update({ version: 5 }).eq('id', ids.chapter);
     await owner.client.from('tavren_collab_line_casting').upsert({ book_id: ids.book, chapter_id: ids.chapter, row_id: 'row-1', character_id: 'c1', set_by: owner.id }, { onConflict: 'chapter_id,row_id' });
     await narrator.client.from('tavren_collab_takes').delete().eq('chapter_id', ids.chapter).eq('row_id', 'row-1').eq('take_index', 0).eq('narrator_id', narrator.id);
-    await waitFor(() => mine.length >= 5 && ownerSeen.length >= 5, 5000, 'five changes');
+    // changes committed before the subscriptions may still arrive first: keep only this test's rows
+    const ours = (s: Seen) => (s.new.row_id ?? s.old.row_id) === 'row-1' || (s.table === 'tavren_collab_chapters' && s.new.version === 5);
+    const keep = (list: Seen[]) => { const k = list.filter(ours); list.length = 0; list.push(...k); };
+    await waitFor(() => mine.filter(ours).length >= 5 && ownerSeen.filter(ours).length >= 5, 5000, 'five changes');
+    keep(mine); keep(ownerSeen);
     expect(mine.map((s) => `${s.table}:${s.eventType}`)).toEqual([
       'tavren_collab_takes:INSERT', 'tavren_collab_takes:UPDATE', 'tavren_collab_chapters:UPDATE', 'tavren_collab_line_casting:INSERT', 'tavren_collab_takes:DELETE',
     ]);
@@ -83,9 +87,10 @@ describe('row change feed', () => {
     await subscribeBook(narrator.client, ids.book, seen);
     expect(narrator.client.getChannels().filter((c) => c.topic === `realtime:collab-book-${ids.book}`)).toHaveLength(1);
     await take(narrator, 'row-7', 0.3);
-    await waitFor(() => seen.length >= 1, 5000, 'the take');
+    const row7 = () => seen.filter((s) => s.new.row_id === 'row-7');
+    await waitFor(() => row7().length >= 1, 5000, 'the take');
     await new Promise((r) => setTimeout(r, 150));
-    expect(seen).toHaveLength(1);
+    expect(row7()).toHaveLength(1);
   });
 
   it('sends a row over 1 MB without its long values, as the hosted feed does', async () => {
