@@ -80,6 +80,43 @@ describe("web routes", () => {
   });
 });
 
+describe("fixed labels of the other views", () => {
+  it.each([
+    ["#settingsTabGeneral", "Audio"], ["#settingsTabShortcuts", "Shortcuts"], ["#settingsTabAppearance", "Look"],
+    ["#settingsGeneralSection .settings-lead", "Input, output, processing."],
+    ["#settingsShortcutsSection .settings-lead", "Click a key, press the new combo."],
+    ["#settingsShortcutsSection .settings-note", "Shortcuts are ignored while typing. While assigning: Backspace clears, Esc cancels."],
+    ["#settingsAppearanceSection .settings-lead", "Theme and reading font, including focus mode."],
+    ["#settingsAppearanceSection .settings-note", "Applies everywhere on this device, including focus mode. Text always keeps contrast with the background."],
+    ["#openSettingsButton", "Settings"], ["#settingsToggle", "Settings"], ["#exportButton", "Export"], ["#recorderProfileButton", "Profile"],
+    ["#micCheckButton", "Mic Check"], ["#focusModeButton", "Focus"], ["#playFromButton", "Listen"], ["#recordAltButton", "Alt Take"],
+    ["#punchButton", "Punch Back"], ["#stopButton", "Stop"], ["#clearRecordingButton", "Clear Recording"], ["#saveStatus", "Saved"],
+    ["#recordedTimeStatus", "Main recorded 0:00"], ["#tutorialButton", "Replay Tutorial"],
+    ["#profileProjectsButton", "Projects"], ["#profileSignOutButton", "Sign Out"], ["#profileBackButton", "Back to Project"],
+    ["#profileUsernameNote", "The name collaborators see on shared books."],
+    ["#startEmptyState h3", "No projects yet"], ["#startEmptyState p", "Create your first project to start recording line by line."],
+    ["#startNewProjectButton strong", "New Project"], ["#startNewProjectButton span", "Blank script, ready to record"],
+    ["#startOpenProjectButton strong", "Open Project…"], ["#startOpenProjectButton span", "Import a .tvrn file"],
+    ["#createBackButton", "Start"], ["#createTypeStep h2", "What are you recording?"],
+    ["#chooseStorageFolderButton", "Choose Folder"], ["#storageSetupView .storage-setup-note", "Recommended: Documents\\Tavren Recorder"],
+    ["#updateModalTitle", "A new version is ready"], ["#updateRestartButton", "Restart now"], ["#updateLaterButton", "Later"],
+    ["#profileUpdateStatus", "You're on the latest build."],
+  ])("%s reads %j", async (selector, expected) => {
+    const browser = await shared();
+    expect((await browser.page.locator(selector).first().textContent())?.trim()).toBe(expected);
+  });
+
+  let opened: TestBrowser | undefined;
+  async function shared(): Promise<TestBrowser> {
+    if (opened) return opened;
+    opened = await launchBrowser();
+    await opened.page.goto(`${APP_ORIGIN}/#/`);
+    await booted(opened.page);
+    return opened;
+  }
+  afterAll(async () => { await opened?.close(); });
+});
+
 describe("signed-in web Start screen", () => {
   let browser: TestBrowser;
   beforeAll(async () => {
