@@ -15,7 +15,13 @@ export interface TestServer extends RunningServer { dir: string; stop(keep?: boo
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavren-server-'));
   const databaseUrl = opts.databaseUrl ?? (process.env.TAVREN_TEST_DATABASE_URL || undefined);
-  const srv = await startServer({ ...opts, databaseUrl, dataDir: dir, port: 0 });
+  let srv: RunningServer;
+  try {
+    srv = await startServer({ ...opts, databaseUrl, dataDir: dir, port: 0 });
+  } catch (err) {
+    if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...srv, dir,
     async stop(keep = false) { await srv.close(); if (!keep) rmSync(dir, { recursive: true, force: true }); },
