@@ -109,4 +109,49 @@ describe("project lifecycle", () => {
     expect(await cardIds(page)).toHaveLength(1);
     await page.close();
   });
+
+  it("shows practice insights on the Start screen and the profile with one shared period switch", async () => {
+    const page = await browser.context.newPage();
+    // A window under 820 px high leaves the Start screen's panel out to keep room for the shelf.
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const request = indexedDB.open("tavren-recorder", 2);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const now = new Date();
+      const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).toISOString();
+      const today = new Date(now.getTime() - 60000).toISOString();
+      const take = (clipId: string, duration: number, recordedAt: string) => ({ clipId, duration, peak: 0.5, peaks: [], sampleRate: 48000, recordedAt, mode: "main" });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("projects", "readwrite");
+        tx.objectStore("projects").put({
+          id: "p-practice", title: "Practice Piece", rawScript: "One\nTwo", rows: [], activeRowIndex: 0,
+          takes: { "row-0": [take("a", 30, yesterday), take("b", 40, today), null], "row-1": [take("c", 50, today), null, null] },
+          continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {}, updatedAt: today, __tavrenLocalOwner: "id:u-life",
+        });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await booted(page);
+    const start = page.locator(".start-insights");
+    await start.locator(".insights-tile").first().waitFor();
+    expect(await start.locator("h2").textContent()).toBe("Your practice");
+    expect(await start.locator(".insights-tile").allTextContents()).toEqual(["2mTotal recorded", expect.stringMatching(/^(2m|1m)This week$/), "2 daysCurrent streak", "2 daysBest streak"]);
+    expect(await start.locator(".insights-chart-title").textContent()).toBe("Hours per week");
+    expect(await start.locator(".insights-range-button.active").textContent()).toBe("Week");
+    await page.locator("#startProfileButton").click();
+    const profile = page.locator(".profile-insights");
+    await profile.locator(".insights-range-button", { hasText: "Month" }).click();
+    expect(await profile.locator(".insights-chart-title").textContent()).toBe("Hours per month");
+    expect(await start.locator(".insights-range-button.active").textContent()).toBe("Month");
+    expect(await start.locator(".insights-chart-title").textContent()).toBe("Hours per month");
+    await page.close();
+  });
 });

@@ -183,7 +183,7 @@ export async function init(): Promise<void> {
       } else if (initFlags.callback && getCurrentUser()) {
         if (!authCallbackHandled) {
           authCallbackHandled = true;
-          await openPostAuthDestination();
+          await boundedStep(openPostAuthDestination(), "Opening the library");
         }
       } else {
         await boundedStep(refreshProjectCatalog(), "Loading projects");

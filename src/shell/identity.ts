@@ -76,10 +76,12 @@ export function resetLocalSessionState(): void {
   state.activePlayback = undefined;
   state.activeRecording = undefined;
   state.recordingSession = undefined;
-  try {
-    services.teardownCollabSession();
-  } catch (error) {
-    console.error("Shared-book session teardown failed", error);
+  for (const [label, end] of [["Book mode exit", services.exitBookMode], ["Shared-book session teardown", services.teardownCollabSession]] as const) {
+    try {
+      end();
+    } catch (error) {
+      console.error(`${label} failed`, error);
+    }
   }
   state.collabState = undefined;
   state.activeBook = undefined;
