@@ -1,15 +1,15 @@
 /**
  * Recorder workspace wiring: binds the recorder's controls, the teleprompter's input, the speech and
- * device settings, and the window-level upkeep of the layout. Call `bindRecorderWorkspace` once during
- * the page's binding pass, before the shell marks unbuilt controls; owners of the other recorder parts
- * install their operations through `installRecorderHooks` first (a control whose operation is absent
- * stays disabled with "Not available yet").
+ * device settings, and the window-level upkeep of the layout. The page entry calls
+ * `installRecorderWorkspace` once; owners of the other recorder parts install their operations through
+ * `installRecorderHooks` (a control whose operation is absent stays disabled with "Not available yet",
+ * and `refreshRecorderControlAvailability` re-checks after a late install).
  */
 
 import { state } from "../state";
 import { els } from "../shell/elements";
-import { installServices } from "../shell/services";
-import { UNBUILT_CONTROL_IDS } from "../shell/bindings";
+import { installServices, services } from "../shell/services";
+import { addPageBinding, UNBUILT_CONTROL_IDS } from "../shell/bindings";
 import { markAvailable, markNotAvailable } from "../shell/not-available";
 import { syncProcessingToggles } from "../shell/helpers";
 import { queueSave } from "./autosave";
@@ -18,15 +18,15 @@ import { recorderHooks, type RecorderHooks } from "./workspace-hooks";
 import { reparseScriptKeepingIds } from "./workspace-rows";
 import { renderAll } from "./teleprompter";
 import {
-  centerActiveRow, getAdjacentSelectableIndex, handleTeleprompterScroll, handleTeleprompterTouchEnd,
+  stopTeleprompterAnimation, centerActiveRow, getAdjacentSelectableIndex, handleTeleprompterScroll, handleTeleprompterTouchEnd,
   handleTeleprompterTouchMove, handleTeleprompterTouchStart, handleTeleprompterWheel, scheduleTeleprompterRecenter, setActiveRow,
 } from "./active-line";
-import { setRecordingMode, updateRecordButtons } from "./transport";
-import { micCheckHooks, toggleMicCheck } from "./mic-check";
-import { refreshDevicesWithPermission } from "./devices";
+import { setRecordingMode, setRecordingState, syncRecordingModeControls, updateRecordButtons } from "./transport";
+import { micCheckHooks, stopMicCheck, toggleMicCheck } from "./mic-check";
+import { refreshDevices, refreshDevicesWithPermission } from "./devices";
 import { autoScrollHooks, stopAutoScrollRecognition } from "../autoscroll/lifecycle";
 import {
-  bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus,
+  bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus, syncAutoScrollControls,
 } from "../autoscroll/controls";
 import { wireSpeechAddonCard } from "../autoscroll/speech-addon-card";
 
@@ -225,21 +225,40 @@ function bindLayoutUpkeep(): void {
   });
 }
 
-let bound = false;
-
-/** Binds the recorder workspace once and hands the recorder's operations to their callers. */
-export function bindRecorderWorkspace(): void {
-  if (bound) return;
-  bound = true;
+/** Hands the recorder's and auto-scroll's operations to the shell and to each other. */
+export function installRecorderServices(): void {
   autoScrollHooks.setActiveRow = (index, options) => setActiveRow(index, { animated: options.animate !== false });
   micCheckHooks.updateRecordButtons = updateRecordButtons;
+  micCheckHooks.updateMeter = (reading) => services.updateMeter(reading.db, reading.peak);
   installServices({
+    renderAll,
+    refreshDevices,
+    syncRecordingModeControls,
+    syncAutoScrollControls,
+    setRecordingState,
+    stopTeleprompterAnimation,
+    stopMicCheck,
     stopAutoScrollRecognition: () => stopAutoScrollRecognition(),
     populateSpeechLanguageOptions,
     refreshSpeechAddonStatus: async () => { await refreshSpeechAddonStatus(); },
     openSpeechAddonDialog: (status) => openSpeechAddonDialog(status as never),
     scheduleTeleprompterRecenter,
   });
+}
+
+/** The page entry's one call: services now, the bindings during the shell's binding pass. */
+export function installRecorderWorkspace(): void {
+  installRecorderServices();
+  addPageBinding(() => bindRecorderWorkspace());
+}
+
+let bound = false;
+
+/** Binds the recorder workspace once. */
+export function bindRecorderWorkspace(): void {
+  if (bound) return;
+  bound = true;
+  installRecorderServices();
   if (els.scriptInput) {
     els.scriptInput.addEventListener("input", handleScriptInput);
     UNBUILT_CONTROL_IDS.delete(els.scriptInput.id);
