@@ -94,7 +94,13 @@ export function transportScript(bindingName: string, origin: string): string {
       }, (err) => console.error('[tavren] event ' + name + ' lost:', err));
     }
   }
-  Object.defineProperty(globalThis, '__tavrenDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
+  // Messages arrive inside a DevTools evaluation, where the page's content policy is not
+  // enforced; handling them in a task of their own keeps page code under the policy.
+  const inbox = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { const msg = inbox.shift(); if (msg) deliver(msg); };
+  const receive = (msg) => { inbox.push(msg); channel.port2.postMessage(0); };
+  Object.defineProperty(globalThis, '__tavrenDeliver', { value: receive, writable: false, configurable: false, enumerable: false });
   const transport = Object.freeze({
     invoke(channel, payload) {
       const id = nextId++;

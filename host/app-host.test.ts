@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
+import { startHost, type Host } from './app-host.js';
+import { extractDeepLink, extractProjectFile } from './launch-args.js';
+import { NOT_AVAILABLE } from './ipc.js';
+import { formatDiagnostic, redactSecrets } from './diagnostics.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavren-host-'));
+  mkdirSync(join(dir, 'app', 'src'), { recursive: true });
+  writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
+  writeFileSync(join(dir, 'app', 'src', 'app.js'), '');
+  writeFileSync(join(dir, 'Book.TVRN'), 'PKbook');
+  writeFileSync(join(dir, 'Other.tavren'), 'PKother');
+});
+afterEach(() => { vi.useRealTimers(); rmSync(dir, { recursive: true, force: true }); });
+
+function boot(argv: string[] = [], extra: Parameters<typeof createMemoryPlatform>[0] = {}): { platform: MemoryPlatform; host: Host } {
+  const platform = createMemoryPlatform({ argv, userDataDir: join(dir, 'user'), ...extra });
+  mkdirSync(platform.app.userDataDir, { recursive: true });
+  const host = startHost({ platform, appDir: join(dir, 'app'), hostDir: join(dir, 'host'), settings: { apiBaseUrl: 'https://www.tavren.example' }, schemeCommand: ['/usr/bin/node', '/app/main.js'] });
+  return { platform, host };
+}
+
+const main = (p: MemoryPlatform) => p.windows.all().find((w) => w.role === 'main') as MemoryWindow;
+const splash = (p: MemoryPlatform) => p.windows.all().find((w) => w.role === 'splash') as MemoryWindow | undefined;
+const events = (w: MemoryWindow) => w.sent.map((s) => [s.event, s.event === 'open-project-file' ? (s.payload as { name: string }).name : s.payload]);
+
+describe('start-up', () => {
+  it('runs in its fixed order', async () => {
+    const { platform, host } = boot();
+    expect(await host.started).toBe(true);
+    const names = platform.callNames().filter((n) => n !== 'channels.handle' && n !== 'channels.on');
+    expect(names).toEqual([
+      'app.enableCrashDumps', 'app.requestSingleInstanceLock', 'app.registerUrlScheme', 'app.whenReady', 'app.onWindowAllClosed',
+      'serveContent', 'session.setPermissions', 'windows.create', 'window.load', 'windows.create', 'window.show', 'window.load',
+    ]);
+    expect(platform.calls.filter((c) => c.api === 'windows.create').map((c) => c.args[0])).toEqual(['splash', 'main']);
+    expect(platform.calls.find((c) => c.api === 'app.registerUrlScheme')!.args).toEqual(['tavren', ['/usr/bin/node', '/app/main.js']]);
+    expect(platform.permissions.get(platform.appOrigin)).toEqual(['media', 'audioCapture', 'speaker-selection', 'fullscreen']);
+    const channels = platform.calls.filter((c) => c.api.startsWith('channels.')).map((c) => c.args[0]);
+    expect(channels.slice(0, 12)).toEqual(['app:version', 'app:ready', 'window:setOverlayTheme', 'update:install', 'splash:update',
+      'shell:openExternal', 'auth:flushStorage', 'api:fetch', 'oauth:startLoopback', 'ai:getModelsRoot', 'ai:chooseModelsRoot', 'ai:resetModelsRoot']);
+    expect(channels).toEqual(expect.arrayContaining(['storage:saveClip', 'file:open', 'stt:ensureModel', 'proof:recognize']));
+  });
+
+  it('quits at once, with no window, when another instance holds the lock', async () => {
+    const { platform, host } = boot(['tavren://open?book=1'], { otherInstanceRunning: true });
+    expect(await host.started).toBe(false);
+    expect(platform.windows.all()).toEqual([]);
+    expect(platform.quitCodes).toEqual([0]);
+    expect(platform.handedOver).toEqual([['tavren://open?book=1']]);
+    expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toMatch(/will-quit \{\}\n.*quit \{"exitCode":0\}\n$/);
+  });
+
+  it('stops with the content-root error and opens no window when the page sources are missing', async () => {
+    rmSync(join(dir, 'app', 'src'), { recursive: true });
+    const { platform, host } = boot();
+    expect(await host.started).toBe(false);
+    expect(platform.windows.all()).toEqual([]);
+    expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toContain('main-unhandledRejection {"message":"Error: Cannot locate shared src/ directory');
+  });
+});
+
+describe('splash hand-over', () => {
+  it.each([
+    ['"app:ready" after 1 s shows the main window at 5000 ms', 1000, 5000],
+    ['"app:ready" after 7 s shows it at once', 7000, 7000],
+    ['no "app:ready" shows it at 15000 ms', null, 15000],
+  ])('%s', async (_name, readyAt, shownAt) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    if (readyAt !== null) { await vi.advanceTimersByTimeAsync(readyAt); platform.sendFromPage('app:ready', undefined, w); }
+    const left = shownAt - (readyAt ?? 0);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(w.isVisible()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    } else await vi.advanceTimersByTimeAsync(0);
+    expect(w.isVisible()).toBe(true);
+    expect(splash(platform)).toBeUndefined();
+    expect(host.state.splashClosed).toBe(true);
+  });
+
+  it('a second "app:ready" after a reload changes nothing', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    platform.sendFromPage('app:ready', undefined, w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const shows = platform.callNames().filter((n) => n === 'window.show').length;
+    platform.sendFromPage('app:ready', undefined, w);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(platform.callNames().filter((n) => n === 'window.show').length).toBe(shows);
+  });
+});
+
+describe('deep links and project packages', () => {
+  it('queues a launch\'s deep link and package until the first load, deep link first, and never flushes again', async () => {
+    const { platform, host } = boot([join(dir, 'Book.TVRN'), 'tavren://open?book=1']);
+    await host.started;
+    const w = main(platform);
+    platform.secondLaunch(['tavren://open?book=2', join(dir, 'Other.tavren')]);
+    expect(w.sent).toEqual([]);
+    w.finishLoad();
+    expect(events(w)).toEqual([
+      ['deeplink', 'tavren://open?book=1'], ['deeplink', 'tavren://open?book=2'],
+      ['open-project-file', 'Book.TVRN'], ['open-project-file', 'Other.tavren'],
+    ]);
+    expect((w.sent[2]!.payload as { data: Uint8Array }).data).toEqual(new Uint8Array(Buffer.from('PKbook')));
+    w.finishLoad();
+    expect(w.sent).toHaveLength(4);
+  });
+
+  it('after the first load a second launch restores, shows and focuses the window and delivers at once', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    w.finishLoad();
+    w.minimized = true;
+    platform.calls.length = 0;
+    platform.secondLaunch(['tavren://collab-invite?token=t1']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events(w)).toEqual([['deeplink', 'tavren://collab-invite?token=t1']]);
+    expect(platform.callNames()).toEqual(expect.arrayContaining(['window.restore', 'window.show', 'window.focus']));
+    platform.calls.length = 0;
+    platform.secondLaunch([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.callNames()).toContain('window.show');
+    expect(w.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a package in upper case', ['Book.TVRN'], 'Book.TVRN'],
+    ['the ".tavren" extension', ['x', 'Other.tavren'], 'Other.tavren'],
+    ['a missing path', ['Missing.tvrn'], undefined],
+    ['a double extension', ['Book.TVRN.zip'], undefined],
+    ['no arguments', [], undefined],
+  ])('extracts %s', (_name, args, expected) => {
+    for (const n of ['Book.TVRN.zip']) writeFileSync(join(dir, n), '');
+    expect(extractProjectFile(args.map((a) => (a === 'x' ? a : join(dir, a))))).toBe(expected && join(dir, expected));
+  });
+
+  it.each([
+    [['--flag', 'tavren://a', 'tavren://b'], 'tavren://a'],
+    [['https://x', 'TAVREN://a'], undefined],
+    [null, undefined],
+  ])('takes the first deep link of %j', (args, expected) => {
+    expect(extractDeepLink(args as string[] | null)).toBe(expected);
+  });
+});
+
+describe('channels', () => {
+  it.each(['ai:systemInfo', 'ai:ensureModel', 'proof:recognize', 'oauth:startLoopback', 'ai:chooseModelsRoot'])('%s answers "Not available yet"', async (channel) => {
+    const { platform, host } = boot();
+    await host.started;
+    await expect(platform.invoke(channel, {})).rejects.toThrow(NOT_AVAILABLE);
+  });
+
+  it('answers the version and the models root, and fails the storage flush the platform cannot do', async () => {
+    const { platform, host } = boot([], { flushStorage: { ok: false, reason: 'no flush here' } });
+    await host.started;
+    expect(await platform.invoke('app:version')).toBe('1.2.3');
+    expect(await platform.invoke('ai:getModelsRoot')).toEqual({ configured: '', effective: platform.app.userDataDir, defaultRoot: platform.app.userDataDir });
+    await expect(platform.invoke('auth:flushStorage')).rejects.toThrow('no flush here');
+  });
+
+  it.each([
+    ['a valid theme from the main window', { color: '#AABBCC', symbolColor: '#112233' }, 'main', 1],
+    ['a three-digit colour', { color: '#abc', symbolColor: '#112233' }, 'main', 0],
+    ['a missing symbol colour', { color: '#aabbcc' }, 'main', 0],
+    ['no payload', undefined, 'main', 0],
+    ['another window', { color: '#aabbcc', symbolColor: '#112233' }, 'splash', 0],
+  ])('window:setOverlayTheme with %s', async (_name, payload, from, applied) => {
+    const { platform, host } = boot();
+    await host.started;
+    const sender = from === 'main' ? main(platform) : splash(platform)!;
+    platform.sendFromPage('window:setOverlayTheme', payload, sender);
+    expect(platform.callNames().filter((n) => n === 'window.setTitleBarOverlay')).toHaveLength(applied);
+  });
+
+  it('opens only allowed https addresses in the system browser', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await platform.invoke('shell:openExternal', 'https://www.tavren.example/help')).toBe(true);
+    expect(await platform.invoke('shell:openExternal', 'http://tavren.example/')).toBe(false);
+    expect(await platform.invoke('shell:openExternal', 'https://evil.example/')).toBe(false);
+    expect(await platform.invoke('shell:openExternal', 'not a url')).toBe(false);
+    expect(platform.opened).toEqual(['https://www.tavren.example/help']);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[tavren] Blocked openExternal for http://tavren.example', '[tavren] Blocked openExternal for https://evil.example', '[tavren] openExternal rejected an unparseable url']);
+    warn.mockRestore();
+  });
+
+  it('serves the page through the content scheme', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const res = await platform.request('http://tavren.localhost/');
+    expect(res.status).toBe(200);
+    expect(res.headers?.['Content-Security-Policy']).toContain("default-src 'self'");
+  });
+});
+
+describe('diagnostics log', () => {
+  it('keeps the line format and leaves empty fields out', () => {
+    expect(formatDiagnostic('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 9, name: undefined }, new Date(0)))
+      .toBe('[1970-01-01T00:00:00.000Z] child-process-gone {"type":"GPU","reason":"crashed","exitCode":9}\n');
+  });
+
+  it.each([
+    ['a deep link token', 'tavren://collab-invite?token=abc123&x=1', 'tavren://collab-invite?token=[redacted]&x=1'],
+    ['an auth code', 'tavren://auth-callback?code=xyz', 'tavren://auth-callback?code=[redacted]'],
+    ['a bearer header', 'Authorization: Bearer eyJabc.def', 'Authorization: Bearer [redacted]'],
+    ['a bare JWT', 'saw eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2QT4f in text', 'saw [redacted] in text'],
+    ['plain text', 'console[error] boom (app.js:3)', 'console[error] boom (app.js:3)'],
+  ])('keeps %s out of the log', (_name, input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+
+  it('a line that cannot be written is lost and nothing fails', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    rmSync(platform.app.userDataDir, { recursive: true, force: true });
+    writeFileSync(platform.app.userDataDir, 'not a folder');
+    expect(() => host.diagnostics.appendDiagnostic('unresponsive', {})).not.toThrow();
+  });
+});

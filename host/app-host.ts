@@ -1,0 +1,253 @@
+// Host start-up and lifecycle: one instance, a fixed start-up order, deep links
+// and project packages handed to the page once it has loaded, the splash
+// hand-over, and the diagnostics log.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import { createConfig, type Config } from './config.js';
+import { createDiagnostics, type Diagnostics } from './diagnostics.js';
+import { rendererCsp, resolveContentRoots, serveAppProtocol, type ContentRoots } from './content.js';
+import { extractDeepLink, extractProjectFile } from './launch-args.js';
+import { registerIpcHandlers } from './ipc.js';
+import { externalHosts, openExternalIfAllowed } from './external.js';
+import { bridgeScript } from './bridge.js';
+import { splashPageUrl } from './splash.js';
+import * as stt from './stt.js';
+
+export const MIN_SPLASH_MS = 5000;
+export const SPLASH_FALLBACK_MS = 15000;
+const CRASH_WINDOW_MS = 15000;
+
+export interface OpenedFile { name: string; data: Uint8Array }
+
+export interface HostSettings {
+  /** The product's web origin the API proxy accepts ("www" form). */
+  apiBaseUrl: string;
+  backendUrl?: string;
+  speechModelsUrl?: string;
+  /** The backend's public address and client key for the page, or null when there is no backend. */
+  backendSettings?: () => Promise<{ backendUrl: string; publishableKey: string } | null>;
+}
+
+/** The page asks the serving side for its backend's public settings beside the shell page. */
+export const BACKEND_SETTINGS_PATH = '/backend-settings.json';
+
+export interface HostOptions {
+  platform: DesktopPlatform;
+  /** The application's folder: the built page in a development run. */
+  appDir: string;
+  hostDir: string;
+  settings: HostSettings;
+  /** Command that opens "tavren://" links in this application (development runs: runtime plus start script). */
+  schemeCommand?: string[];
+  /** Install process-wide error hooks (the real host; not in tests). */
+  processHooks?: boolean;
+  /** Echo the page's console to the host's own output (development runs). */
+  mirrorConsole?: boolean;
+}
+
+export interface HostState {
+  mainWindow: AppWindow | null;
+  splashWindow: AppWindow | null;
+  splashClosed: boolean;
+  splashCreatedAt: number;
+  pendingDeepLinks: string[];
+  pendingProjectFiles: OpenedFile[];
+  contentRoots: ContentRoots | null;
+  rendererReloadTimes: number[];
+  firstLoadDone: boolean;
+}
+
+export interface Host {
+  state: HostState;
+  config: Config;
+  diagnostics: Diagnostics;
+  /** Resolves when start-up has finished (false: another instance took the launch). */
+  started: Promise<boolean>;
+  deliverDeepLink(url: string | undefined): void;
+  deliverProjectFile(path: string | undefined): void;
+  closeSplashAndShowMain(): void;
+  setSplashStatus(text: string): void;
+  sendUpdateStatus(state: string, data?: Record<string, unknown>): void;
+  modelsBase(): string;
+}
+
+export function startHost(o: HostOptions): Host {
+  const { platform } = o;
+  const app = platform.app;
+  const diagnostics = createDiagnostics(app.userDataDir);
+  const { appendDiagnostic } = diagnostics;
+  const config = createConfig(app.userDataDir);
+  const state: HostState = {
+    mainWindow: null, splashWindow: null, splashClosed: false, splashCreatedAt: 0,
+    pendingDeepLinks: [], pendingProjectFiles: [], contentRoots: null, rendererReloadTimes: [], firstLoadDone: false,
+  };
+  const allowedHosts = externalHosts(new URL(o.settings.apiBaseUrl).hostname, o.settings.backendUrl);
+  const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
+
+  function modelsBase(): string {
+    return config.getModelsRoot() || app.userDataDir;
+  }
+
+  /** The page can take a delivery once its first load has finished (its listeners are in place by then). */
+  function pageCanTake(): AppWindow | null {
+    return live(state.mainWindow) && state.firstLoadDone ? state.mainWindow : null;
+  }
+
+  async function bringToFront(w: AppWindow): Promise<void> {
+    if (await w.isMinimized()) await w.restore();
+    await w.show();
+    await w.focus();
+  }
+
+  function deliverDeepLink(url: string | undefined): void {
+    if (!url) return;
+    const w = pageCanTake();
+    if (w) { void bringToFront(w); w.send('deeplink', url); } else state.pendingDeepLinks.push(url);
+  }
+
+  function deliverProjectFile(path: string | undefined): void {
+    if (!path) return;
+    let file: OpenedFile;
+    try { file = { name: basename(path), data: new Uint8Array(readFileSync(path)) }; } catch { return; }
+    const w = pageCanTake();
+    if (w) { void bringToFront(w); w.send('open-project-file', file); } else state.pendingProjectFiles.push(file);
+  }
+
+  function closeSplashAndShowMain(): void {
+    if (state.splashClosed) return;
+    const elapsed = Date.now() - state.splashCreatedAt;
+    if (state.splashCreatedAt !== 0 && elapsed < MIN_SPLASH_MS) {
+      setTimeout(closeSplashAndShowMain, MIN_SPLASH_MS - elapsed);
+      return;
+    }
+    state.splashClosed = true;
+    if (state.splashCreatedAt !== 0) console.log(`[tavren] splash visible ~${elapsed}ms`);
+    if (live(state.mainWindow)) { const w = state.mainWindow; void w.show().then(() => w.focus()); }
+    if (live(state.splashWindow)) void state.splashWindow.destroy();
+    state.splashWindow = null;
+  }
+
+  function setSplashStatus(text: string): void {
+    if (live(state.splashWindow)) state.splashWindow.send('splash:status', text);
+  }
+
+  function sendUpdateStatus(s: string, data: Record<string, unknown> = {}): void {
+    if (live(state.mainWindow)) state.mainWindow.send('update:status', { state: s, ...data });
+  }
+
+  function flushQueues(w: AppWindow): void {
+    for (const url of state.pendingDeepLinks.splice(0)) w.send('deeplink', url);
+    for (const file of state.pendingProjectFiles.splice(0)) w.send('open-project-file', file);
+  }
+
+  // ---- the main window's page policies ----
+  function watchMainWindow(w: AppWindow): void {
+    w.on('closed', () => { if (state.mainWindow === w) state.mainWindow = null; });
+    w.on('console', (line) => {
+      const where = `${line.source}:${line.line}`;
+      if (line.level !== 'debug') diagnostics.pushRendererLog(`console[${line.level}] ${line.text} (${where})`);
+      if (o.mirrorConsole && line.level !== 'debug') console.log(`[page:${line.level}] ${line.text}`);
+      if (line.level === 'error') appendDiagnostic('renderer-error', { message: `${line.text} (${where})` });
+    });
+    w.on('unresponsive', () => appendDiagnostic('unresponsive', {}));
+    w.on('responsive', () => appendDiagnostic('responsive', {}));
+    w.on('new-window', (url) => { void openExternalIfAllowed(url, allowedHosts, platform.shell); });
+    w.on('page-gone', ({ reason, exitCode }) => {
+      appendDiagnostic('render-process-gone', { reason, exitCode, recent: diagnostics.recentRendererLogs.slice(-20) });
+      if (!live(state.mainWindow) || reason === 'clean-exit') return;
+      const now = Date.now();
+      state.rendererReloadTimes = state.rendererReloadTimes.filter((t) => now - t < CRASH_WINDOW_MS);
+      state.rendererReloadTimes.push(now);
+      if (state.rendererReloadTimes.length > 3) {
+        void platform.dialogs.errorBox('Tavren Recorder', 'The recorder hit a repeated error and needs a restart. Your saved recordings are safe.');
+        return;
+      }
+      w.reload().catch((err) => appendDiagnostic('reload-failed', { message: String(err) }));
+    });
+  }
+
+  // ---- start-up ----
+  async function readyStep(): Promise<void> {
+    const roots = (state.contentRoots = resolveContentRoots(o.appDir, o.hostDir, modelsBase()));
+    mkdirSync(roots.sttModels, { recursive: true });
+    const csp = rendererCsp({ backendUrl: o.settings.backendUrl, speechModelsUrl: o.settings.speechModelsUrl });
+    platform.serveContent(async (req) => {
+      if (new URL(req.url).pathname === BACKEND_SETTINGS_PATH && o.settings.backendSettings) {
+        const value = await o.settings.backendSettings().catch(() => null);
+        if (value) return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body: JSON.stringify(value) };
+        if (o.mirrorConsole) console.log('[tavren] No backend settings for the page: no hosted backend is configured and the local backend does not answer');
+        return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not found' };
+      }
+      const res = serveAppProtocol(req, roots, platform.appOrigin, csp);
+      if (o.mirrorConsole && res.status === 404) console.log(`[tavren] Not found: ${new URL(req.url).pathname}`);
+      return res;
+    });
+    await platform.session.setPermissions(platform.appOrigin, ['media', 'audioCapture', 'speaker-selection', 'fullscreen']);
+    registerIpcHandlers({
+      platform, config, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null),
+      closeSplashAndShowMain, setSplashStatus, modelsBase, apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
+    });
+    stt.init({
+      paths: { bundledDir: roots.stt, modelsDir: join(roots.stt, 'models'), userDir: roots.sttModels },
+      getMainWindow: () => state.mainWindow, appOrigin: platform.appOrigin,
+      downloadBase: stt.downloadBaseFromEnv(process.env),
+    });
+    state.splashCreatedAt = Date.now();
+    state.splashWindow = await platform.windows.create({ role: 'splash', title: 'Tavren Recorder', width: 760, height: 460, backgroundColor: '#0a0c10' });
+    state.splashWindow.on('closed', () => { state.splashWindow = null; });
+    void state.splashWindow.load(splashPageUrl(app.version)).then(() => state.splashWindow?.show());
+    const main = (state.mainWindow = await platform.windows.create({
+      role: 'main', title: 'Tavren Recorder', width: 1440, height: 900, minWidth: 1080, minHeight: 680,
+      backgroundColor: '#0a0c10', titleBarOverlay: { color: '#fbf7f1', symbolColor: '#111827', height: 36 },
+      preloadScript: bridgeScript(),
+    }));
+    watchMainWindow(main);
+    // Update client: none on this platform, so this is a development run (no checks, no status events).
+    deliverDeepLink(extractDeepLink(app.argv));
+    deliverProjectFile(extractProjectFile(app.argv));
+    main.once('load-finished', () => { state.firstLoadDone = true; flushQueues(main); });
+    setTimeout(closeSplashAndShowMain, SPLASH_FALLBACK_MS);
+    await main.load(`${platform.appOrigin}/index.html`);
+  }
+
+  async function start(): Promise<boolean> {
+    app.enableCrashDumps();
+    if (o.processHooks) {
+      process.on('uncaughtException', (err) => appendDiagnostic('main-uncaughtException', { message: err?.stack ?? String(err) }));
+      process.on('unhandledRejection', (err) => appendDiagnostic('main-unhandledRejection', { message: (err as Error)?.stack ?? String(err) }));
+    }
+    app.onChildProcessGone((i) => appendDiagnostic('child-process-gone', i));
+    app.onWillQuit(() => appendDiagnostic('will-quit', {}));
+    app.onQuit((exitCode) => appendDiagnostic('quit', { exitCode }));
+    const primary = await app.requestSingleInstanceLock((args) => {
+      const w = state.mainWindow;
+      if (live(w)) void bringToFront(w);
+      deliverDeepLink(extractDeepLink(args));
+      deliverProjectFile(extractProjectFile(args));
+    });
+    if (!primary) { await app.quit(0); return false; }
+    app.onOpenUrl((url) => deliverDeepLink(url));
+    if (o.schemeCommand?.length) {
+      const r = await app.registerUrlScheme('tavren', o.schemeCommand);
+      if (!r.ok) console.log(`[tavren] tavren:// links are not registered: ${r.reason}`);
+    }
+    await app.whenReady();
+    app.onWindowAllClosed(() => { void app.quit(0); });
+    try { await readyStep(); } catch (err) {
+      appendDiagnostic('main-unhandledRejection', { message: (err as Error)?.stack ?? String(err) });
+      console.error(`[tavren] start-up stopped: ${(err as Error).message}`);
+      await app.quit(1);
+      return false;
+    }
+    return true;
+  }
+
+  // Hand the promise out before the lock resolves so tests can watch both phases.
+  const host: Host = {
+    state, config, diagnostics, started: Promise.resolve(false),
+    deliverDeepLink, deliverProjectFile, closeSplashAndShowMain, setSplashStatus, sendUpdateStatus, modelsBase,
+  };
+  host.started = start();
+  return host;
+}

@@ -1,0 +1,83 @@
+// The host's own channel handlers, registered once at the ready step in a fixed
+// order, then the channels of the other host modules. Channels whose module is
+// not built yet answer "Not available yet", never a made-up result.
+import type { Channels, DesktopPlatform, AppWindow } from './platform/types.js';
+import { apiProxy } from './api-proxy.js';
+import { openExternalIfAllowed } from './external.js';
+import type { Config } from './config.js';
+import { createStorageHandlers } from './storage-fs-channels.js';
+import * as stt from './stt.js';
+
+export const NOT_AVAILABLE = 'Not available yet';
+export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** Channels of subsystems still to come (the transcription engine, the sign-in receiver, model relocation). */
+export const PLACEHOLDER_CHANNELS = [
+  'oauth:startLoopback', 'ai:chooseModelsRoot', 'ai:resetModelsRoot',
+  'ai:systemInfo', 'ai:ensureModel', 'ai:cancelDownload', 'ai:listModels', 'ai:deleteModel', 'proof:recognize',
+];
+
+export interface IpcContext {
+  platform: DesktopPlatform;
+  config: Config;
+  getMainWindow(): AppWindow | null;
+  closeSplashAndShowMain(): void;
+  setSplashStatus(text: string): void;
+  modelsBase(): string;
+  apiBaseUrl: string;
+  externalHosts: string[];
+}
+
+function notAvailable(): never { throw new Error(NOT_AVAILABLE); }
+
+export function registerIpcHandlers(ctx: IpcContext): void {
+  const ch: Channels = ctx.platform.channels;
+  const { platform } = ctx;
+  ch.handle('app:version', () => platform.app.version);
+  ch.on('app:ready', () => ctx.closeSplashAndShowMain());
+  ch.on('window:setOverlayTheme', (payload, sender) => {
+    const main = ctx.getMainWindow();
+    if (!main || main.isDestroyed() || sender.window !== main) return;
+    const p = payload as { color?: unknown; symbolColor?: unknown } | null;
+    if (!p || typeof p.color !== 'string' || typeof p.symbolColor !== 'string' || !HEX_COLOR.test(p.color) || !HEX_COLOR.test(p.symbolColor)) return;
+    try {
+      const r = main.setTitleBarOverlay({ color: p.color, symbolColor: p.symbolColor });
+      if (!r.ok) console.log(`[tavren] setTitleBarOverlay failed: ${r.reason}`);
+    } catch (err) { console.log(`[tavren] setTitleBarOverlay failed: ${(err as Error).message}`); }
+  });
+  ch.on('update:install', () => {
+    try {
+      if (!platform.updates) throw new Error('no update client on this platform');
+      platform.updates.quitAndInstall();
+    } catch (err) { console.log(`[tavren-update] quitAndInstall failed: ${(err as Error).message}`); }
+  });
+  ch.on('splash:update', (payload) => ctx.setSplashStatus(payload === undefined || payload === null ? '' : String(payload)));
+  ch.handle('shell:openExternal', (payload) => openExternalIfAllowed(payload === undefined || payload === null ? '' : String(payload), ctx.externalHosts, platform.shell));
+  ch.handle('auth:flushStorage', async () => {
+    const r = await platform.session.flushStorage();
+    // Reporting true without the write having happened would tell the page a sign-out reached the disk.
+    if (!r.ok) throw new Error(r.reason);
+    return true;
+  });
+  ch.handle('api:fetch', (payload) => apiProxy(payload, ctx.apiBaseUrl));
+  ch.handle('oauth:startLoopback', notAvailable);
+  ch.handle('ai:getModelsRoot', () => ({ configured: ctx.config.getModelsRoot(), effective: ctx.modelsBase(), defaultRoot: platform.app.userDataDir }));
+  ch.handle('ai:chooseModelsRoot', notAvailable);
+  ch.handle('ai:resetModelsRoot', notAvailable);
+  // The other modules' channels.
+  ctx.config.registerIpc(ch);
+  const storage = createStorageHandlers({
+    getStorageRoot: () => ctx.config.getStorageRoot() || null,
+    setStorageRoot: (root) => ctx.config.setStorageRoot(root),
+    dialogs: platform.dialogs,
+    getMainWindow: ctx.getMainWindow,
+    documentsDir: platform.app.documentsDir,
+    moveToTrash: async (target) => {
+      const r = await platform.shell.moveToTrash(target);
+      if (!r.ok) throw new Error(r.reason);
+    },
+  });
+  for (const [channel, handle] of Object.entries(storage)) ch.handle(channel, (payload) => handle(payload));
+  stt.registerIpc(ch);
+  for (const channel of ['ai:systemInfo', 'ai:ensureModel', 'ai:cancelDownload', 'ai:listModels', 'ai:deleteModel', 'proof:recognize']) ch.handle(channel, notAvailable);
+}
