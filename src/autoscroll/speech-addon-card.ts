@@ -188,4 +188,5 @@ export function wireSpeechAddonCard(): void {
   });
   getSpeechBridge()?.onProgress?.(handleSpeechAddonProgress);
   renderSpeechAddonCard();
+  void refreshSpeechAddonStatus().then(() => renderSpeechAddonCard());
 }
