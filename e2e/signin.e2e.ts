@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, ROOT, PAGE_DIR, type TestBrowser } from './harness';
+import { launchBrowser, ROOT, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 
 // The page entry, with the sign-in card's wiring installed in front of it.
@@ -41,15 +41,17 @@ async function signInView() {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('run npm run build first');
+  // The page is built here from its sources, so the test does not depend on a build in progress.
   dir = mkdtempSync(join(tmpdir(), 'tavren-signin-e2e-'));
   const pageDir = join(dir, 'page');
-  cpSync(PAGE_DIR, pageDir, { recursive: true });
-  await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(pageDir, 'src', 'app.js'),
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+  cpSync(join(ROOT, 'ui'), pageDir, { recursive: true });
+  const common = {
+    bundle: true, format: 'esm' as const, platform: 'browser' as const, target: 'chrome120', logLevel: 'warning' as const,
     external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'], define: { 'process.env.NODE_ENV': '"production"' },
-  });
+  };
+  await esbuild.build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(pageDir, 'src', 'app.js') });
+  const guard = join(ROOT, 'src', 'boot-guard.ts');
+  if (existsSync(guard)) await esbuild.build({ ...common, entryPoints: [guard], outfile: join(pageDir, 'src', 'boot-guard.js') });
   srv = await startServer({ dataDir: join(dir, 'data'), port: 0, pageDir, autoconfirm: false });
   browser = await launchBrowser();
   page = browser.page;
