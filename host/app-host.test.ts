@@ -232,3 +232,37 @@ describe('diagnostics log', () => {
     expect(() => host.diagnostics.appendDiagnostic('unresponsive', {})).not.toThrow();
   });
 });
+
+describe('main window page process', () => {
+  it.each([
+    ['three crashes within 15 s reload, a fourth shows the error box', [0, 1000, 2000, 3000], 3, 1],
+    ['crashes 20 s apart each reload', [0, 20000, 40000, 60000], 4, 0],
+  ])('%s', async (_name, times, reloads, boxes) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    let last = 0;
+    for (const t of times) { await vi.advanceTimersByTimeAsync(t - last); last = t; w.emit('page-gone', { reason: 'crashed', exitCode: 139 }); }
+    expect(platform.callNames().filter((n) => n === 'window.reload')).toHaveLength(reloads);
+    expect(platform.errorBoxes).toHaveLength(boxes);
+    if (boxes) expect(platform.errorBoxes[0]).toEqual({ title: 'Tavren Recorder', text: 'The recorder hit a repeated error and needs a restart. Your saved recordings are safe.' });
+  });
+
+  it('a clean exit is logged with the newest 20 breadcrumbs and not reloaded; debug lines stay out', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    w.emit('console', { level: 'debug', text: 'noise', source: 'app.js', line: 1 });
+    for (let i = 0; i < 60; i++) w.emit('console', { level: 'warning', text: `w${i}`, source: 'app.js', line: i });
+    w.emit('page-gone', { reason: 'clean-exit', exitCode: 0 });
+    expect(host.diagnostics.recentRendererLogs).toHaveLength(50);
+    expect(host.state.rendererReloadTimes).toEqual([]);
+    expect(platform.callNames()).not.toContain('window.reload');
+    const log = readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8');
+    const gone = JSON.parse(log.split('\n').find((l) => l.includes('render-process-gone'))!.replace(/^\[[^\]]+\] render-process-gone /, ''));
+    expect(gone.recent).toHaveLength(20);
+    expect(gone.recent[19]).toMatch(/console\[warning\] w59 \(app\.js:59\)$/);
+    expect(log).not.toContain('noise');
+  });
+});
