@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchBrowser, ROOT, type TestBrowser } from './harness';
-import { apiPost, inviteTokenFor, signedInUser, startTestServer, tokenOf, type TestServer } from '../server/test-util';
+import { apiPost, inviteTokenFor, makeClient, signedInUser, startTestServer, tokenOf, type TestServer } from '../server/test-util';
 
 let APP = '';
 let srv: TestServer;
@@ -93,5 +93,79 @@ describe('the backend client in Chromium', () => {
       return { provider: data.user?.app_metadata?.provider, name: data.user?.user_metadata?.full_name, hash: location.hash };
     });
     expect(out).toEqual({ provider: 'google', name: 'Gwen', hash: '' });
+  });
+
+  it('shares presence between the browser and a second user, and pushes, claims and conflicts like the page does', async () => {
+    const owner = await signedInUser(srv, 'Pia');
+    const web = await browser.page.evaluate(async () => (await (window as any).sb.auth.getSession()).data.session);
+    const book = `pres-book-${Date.now()}`, chapter = `pres-chap-${Date.now()}`;
+    await owner.client.from('tavren_collab_books').upsert({ id: book, owner_id: owner.id, title: 'B', base_data: {} }, { onConflict: 'id' });
+    await owner.client.from('tavren_collab_chapters').upsert({ id: chapter, book_id: book, chapter_index: 0, base_data: {} }, { onConflict: 'id' });
+    await apiPost(srv, '/api/collab-invite', await tokenOf(owner.client), { bookId: book, email: web.user.email });
+    expect((await apiPost(srv, '/api/collab-accept', web.access_token, { token: inviteTokenFor(srv, web.user.email), displayName: '' })).status).toBe(200);
+    const ownerChannel = owner.client.channel(`collab-presence-${chapter}`, { config: { presence: { key: owner.id } } });
+    await new Promise<void>((ok) => ownerChannel.on('presence', { event: 'sync' }, () => {}).subscribe(async (st) => {
+      if (st === 'SUBSCRIBED') { await ownerChannel.track({ userId: owner.id, name: 'Pia', rowIndex: 2 }); ok(); }
+    }));
+    const seen = await browser.page.evaluate(({ chapter, me }) => new Promise<string[]>((resolve) => {
+      const sb = (window as any).sb;
+      const ch = sb.channel(`collab-presence-${chapter}`, { config: { presence: { key: me } } });
+      ch.on('presence', { event: 'sync' }, () => {
+        const keys = Object.keys(ch.presenceState()).sort();
+        if (keys.length === 2) resolve(keys);
+      }).subscribe((st: string) => { if (st === 'SUBSCRIBED') ch.track({ userId: me, name: 'Web', rowIndex: 0 }); });
+    }), { chapter, me: web.user.id });
+    expect(seen).toEqual([owner.id, web.user.id].sort());
+    await owner.client.removeChannel(ownerChannel);
+    const rows = await browser.page.evaluate(async ({ book, chapter, me }) => {
+      const sb = (window as any).sb;
+      const push = await sb.from('tavren_collab_chapters').update({ version: 2 }).eq('id', chapter).eq('version', 1).select('id, version');
+      const claim = await sb.from('tavren_collab_assignments').insert({ book_id: book, chapter_id: null, character_id: 'hero', user_id: me, assigned_by: me }).select('*').single();
+      const again = await sb.from('tavren_collab_assignments').insert({ book_id: book, chapter_id: null, character_id: 'hero', user_id: me, assigned_by: me }).select('*').single();
+      return { push: push.data, claimed: !!claim.data?.id, conflict: again.error?.code };
+    }, { book, chapter, me: web.user.id });
+    expect(rows).toEqual({ push: [], claimed: true, conflict: '23505' });
+  });
+
+  it('desktop road in the browser: a PKCE client gets a one-use code through /desktop-auth', async () => {
+    const url = await browser.page.evaluate(async (cfg) => {
+      (window as any).pk = (window as any).supabase.createClient(cfg.url, cfg.key, { auth: { flowType: 'pkce', detectSessionInUrl: false, storageKey: 'pkce-check' } });
+      const { data } = await (window as any).pk.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: `${cfg.url}/desktop-auth`, skipBrowserRedirect: true, queryParams: { prompt: 'select_account' } } });
+      return data.url as string;
+    }, { url: srv.url, key: srv.publishableKey });
+    const tab = await browser.context.newPage();
+    await tab.goto(url);
+    await tab.fill('#email', `pk${Date.now()}@example.org`);
+    await Promise.all([tab.waitForURL(/desktop-auth/, { waitUntil: 'commit' }), tab.click('button[value=continue]')]);
+    const link = await tab.locator('#open').getAttribute('href');
+    await tab.close();
+    expect(link).toMatch(/^tavren:\/\/auth-callback\?code=/);
+    const code = new URL(link!.replace('tavren://auth-callback', 'http://x/')).searchParams.get('code');
+    const out = await browser.page.evaluate(async (code) => {
+      const pk = (window as any).pk;
+      const first = await pk.auth.exchangeCodeForSession(code);
+      const second = await pk.auth.exchangeCodeForSession(code);
+      return { provider: first.data.user?.app_metadata?.provider, replay: !!second.error };
+    }, code);
+    expect(out).toEqual({ provider: 'google', replay: true });
+  });
+
+  it('follows a recovery link back to the page, which reads the recovery session and sets a new password', async () => {
+    const u = await signedInUser(srv, 'Rue');
+    await browser.page.evaluate(async ({ email }) => {
+      await (window as any).sb.auth.signOut();
+      await (window as any).sb.auth.resetPasswordForEmail(email, { redirectTo: `${location.origin}/server-check.html?auth=recovery` });
+    }, { email: u.email });
+    const mail = srv.outbox.list().filter((m) => m.kind === 'recovery' && m.to === u.email).pop();
+    const link = /(http\S+verify\S+)/.exec(mail?.text ?? '')?.[1] ?? '';
+    await browser.page.goto(link);
+    await browser.page.waitForURL(/auth=recovery/);
+    const out = await browser.page.evaluate(async () => {
+      await (window as any).ready;
+      const set = await (window as any).sb.auth.updateUser({ password: 'fresh password 1' });
+      return { ok: !set.error, search: location.search };
+    });
+    expect(out).toEqual({ ok: true, search: '?auth=recovery' });
+    expect((await makeClient(srv).auth.signInWithPassword({ email: u.email, password: 'fresh password 1' })).error).toBeNull();
   });
 });
