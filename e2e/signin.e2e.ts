@@ -136,4 +136,23 @@ describe('web sign-in', () => {
     await page.waitForSelector('body.project-library-active');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrenUser')))!).email).toBe(email);
   });
+
+  it('signs in with Google on the web through the local stand-in and lands in the library', async () => {
+    await page.goto(`${srv.url}/#/`);
+    await page.waitForSelector('body.landing-active');
+    if ((await page.locator('#landingAuthButton').textContent()) === 'Sign Out') {
+      await page.click('#landingAuthButton');
+      await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+    }
+    await signInView();
+    await page.click('#googleSignInButton');
+    await page.waitForSelector('input[name="email"]');
+    const who = `gus${Date.now()}@tavren.dev`;
+    await page.fill('input#email', who);
+    await page.fill('input#name', 'Gus Web');
+    await page.click('button[value="continue"]');
+    await page.waitForFunction(() => !!localStorage.getItem('tavrenUser'), null, { timeout: 15000 });
+    await page.waitForSelector('body.project-library-active');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrenUser')))!)).toMatchObject({ email: who, provider: 'google', name: 'Gus Web' });
+  });
 });
