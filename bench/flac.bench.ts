@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodePcm16MonoWav, encodePcm16MonoWav } from '../src/cloud/clip-wav';
+import { decodePcm16MonoWav, encodePcm16MonoWav } from '../src/recorder/wav';
 import { flacToWav, wavToFlac } from '../src/cloud/flac';
 import { installNodeFlacCodec } from '../src/cloud/flac-node';
 import { report, timeBest, timeBestAsync } from './util';

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../../server/index";
 import { MemoryStorage } from "./test-support";
-import { decodePcm16MonoWav } from "./clip-wav";
+import { decodePcm16MonoWav } from "../recorder/wav";
 
 let srv: RunningServer;
 let dir = "";

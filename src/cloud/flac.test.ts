@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodePcm16MonoWav, encodePcm16MonoWav } from "./clip-wav";
+import { decodePcm16MonoWav, encodePcm16MonoWav } from "../recorder/wav";
 import { flacToWav, fromCloudDownload, installFlacEngine, isFlacBlob, toArrayBuffer, toCloudUpload, wavToFlac, whenReady } from "./flac";
 import { installNodeFlacCodec } from "./flac-node";
 

@@ -3,7 +3,7 @@
  * the cloud calls ever sees anything but the clip WAV format. In the page the codec runs in the
  * FLAC worker; Node installs an in-thread engine (flac-node).
  */
-import { decodePcm16MonoWav, encodePcm16MonoWav } from "./clip-wav";
+import { decodePcm16MonoWav, encodePcm16MonoWav } from "../recorder/wav";
 import { COMPRESSION_LEVEL } from "./flac-codec";
 import { createWorkerFlacEngine } from "./flac-worker-client";
 
