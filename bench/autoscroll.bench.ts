@@ -11,8 +11,8 @@ const row: ScriptRow = { id: "r", type: "spoken", raw: "", text: words.join(" ")
 
 const state = createMatchState();
 const perResult = timeBest(200, () => {
-  state.progressRowId = "";
-  state.pendingConsume = 0; // worst case: every heard token is aligned anew
+  state.autoScrollProgressRowId = "";
+  state.autoScrollPendingConsume = 0; // worst case: every heard token is aligned anew
   storeTranscript(full, state);
   updateMatchFromTranscript(row, state);
 }) ;
