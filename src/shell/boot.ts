@@ -139,6 +139,8 @@ export async function initDesktopApp(): Promise<void> {
   if (typeof getRoot !== "function") throw new Error("The desktop storage is not available");
   const root = await getRoot();
   if (!root) {
+    // A breadcrumb for the host's diagnostics: a first run rests here until a folder is chosen.
+    console.info("[tavren] no storage folder yet: showing the storage-folder setup");
     if (els.storageSetupView) els.storageSetupView.hidden = false;
     return;
   }
