@@ -226,6 +226,42 @@ describe('chromium platform: app origin and channels', () => {
   });
 });
 
+describe('chromium platform: page process', () => {
+  it('reports a crashed page process and brings the page back with a reload', async () => {
+    const r = await rig({ '/index.html': RUNNER });
+    try {
+      const gone = new Promise<{ reason: string }>((res) => r.win.once('page-gone', res));
+      void r.win.load('chrome://crash').catch(() => {});
+      expect((await gone).reason).not.toBe('clean-exit');
+      const loaded = new Promise<void>((res) => r.win.once('load-finished', () => res()));
+      await r.win.load(`${r.platform.appOrigin}/index.html`);
+      await loaded;
+      expect(await r.run('return location.href')).toBe('http://tavren.localhost/index.html');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('shows, destroys and reports the last window closed', async () => {
+    const r = await rig({ '/index.html': RUNNER });
+    try {
+      let allClosed = 0;
+      r.platform.app.onWindowAllClosed(() => { allClosed += 1; });
+      expect(r.win.isVisible()).toBe(false);
+      await r.win.show();
+      expect(r.win.isVisible()).toBe(true);
+      const closed = new Promise<void>((res) => r.win.once('closed', () => res()));
+      await r.win.destroy();
+      await closed;
+      expect(r.win.isDestroyed()).toBe(true);
+      expect(r.platform.windows.all()).toEqual([]);
+      expect(allClosed).toBe(1);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('chromium platform: microphone', () => {
   it('records 2 s from the fake microphone in the app window and hands the samples to the host as bytes', async () => {
     const wav = speechFixture();
