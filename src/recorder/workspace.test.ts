@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseScript } from "../projects/parser";
+import { copyDefaultProject } from "../projects/record";
+
+let ws: typeof import("./workspace");
+let hooks: typeof import("./workspace-hooks");
+let state: typeof import("../state")["state"];
+
+function add(tag: string, id: string, type?: string) {
+  const e = document.createElement(tag) as HTMLInputElement;
+  e.id = id;
+  if (type) e.type = type;
+  document.body.appendChild(e);
+  return e;
+}
+
+beforeAll(async () => {
+  for (const id of ["saveStatus", "recordState", "currentLineLabel", "scriptSummary", "teleprompter", "autoScrollStatus"]) add("div", id);
+  for (const id of ["recordMainButton", "recordAltButton", "punchButton", "playFromButton", "stopButton", "previousButton", "nextButton", "micCheckButton", "clipModeButton", "continuousModeButton", "exportButton"]) add("button", id);
+  for (const id of ["rawModeToggle", "noiseToggle", "echoToggle", "gainToggle", "normalizeToggle"]) add("input", id, "checkbox");
+  for (const id of ["preRollSelect", "inputDeviceSelect", "exportFormatSelect"]) add("select", id);
+  add("textarea", "scriptInput");
+  ws = await import("./workspace");
+  hooks = await import("./workspace-hooks");
+  state = (await import("../state")).state;
+  const project = copyDefaultProject();
+  project.rawScript = "One.\nTwo.";
+  project.rows = parseScript(project.rawScript);
+  project.settings.recordingMode = "clip";
+  state.project = project;
+  ws.bindRecorderWorkspace();
+});
+
+beforeEach(() => {
+  vi.useRealTimers();
+  state.countdownActive = false;
+  state.focusMode = false;
+});
+
+const select = (id: string, values: string[], value: string) => {
+  const el = document.getElementById(id) as HTMLSelectElement;
+  el.replaceChildren(...values.map((v) => Object.assign(document.createElement("option"), { value: v })));
+  el.value = value;
+  el.dispatchEvent(new Event("change"));
+};
+
+describe("recorder workspace wiring", () => {
+  it("settings controls store their setting and queue a save; raw mode disables the processing switches", () => {
+    select("inputDeviceSelect", ["", "mic-2"], "mic-2");
+    expect(state.project.settings.inputDeviceId).toBe("mic-2");
+    select("preRollSelect", ["previous-line", "two-lines"], "two-lines");
+    expect(state.project.settings.preRoll).toBe("two-lines");
+    const raw = document.getElementById("rawModeToggle") as HTMLInputElement;
+    raw.checked = true;
+    raw.dispatchEvent(new Event("change"));
+    expect(state.project.settings.rawMode).toBe(true);
+    expect((document.getElementById("noiseToggle") as HTMLInputElement).disabled).toBe(true);
+    expect(document.getElementById("saveStatus")!.textContent).toBe("Saving");
+  });
+
+  it("a control whose operation is not installed is unavailable until it is", () => {
+    const record = document.getElementById("recordMainButton") as HTMLButtonElement;
+    expect(record.classList.contains("not-available")).toBe(true);
+    expect(record.disabled).toBe(true);
+    const pressed = vi.fn();
+    hooks.installRecorderHooks({ handlePrimaryRecordStop: pressed });
+    ws.refreshRecorderControlAvailability();
+    expect(record.classList.contains("not-available")).toBe(false);
+    expect(record.disabled).toBe(false);
+    record.click();
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it("Escape during a countdown presses Stop; in focus mode it leaves focus mode; otherwise nothing", () => {
+    const stop = vi.fn();
+    const setFocusMode = vi.fn();
+    hooks.installRecorderHooks({ stopCurrentOperation: stop, setFocusMode });
+    state.recordingSession = { mode: "main", pending: true };
+    state.countdownActive = true;
+    ws.refreshRecorderControlAvailability();
+    const esc = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
+    esc();
+    expect(stop).toHaveBeenCalledTimes(1);
+    state.countdownActive = false;
+    state.recordingSession = undefined;
+    state.focusMode = true;
+    esc();
+    expect(setFocusMode).toHaveBeenCalledWith(false);
+    state.focusMode = false;
+    esc();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(setFocusMode).toHaveBeenCalledTimes(1);
+  });
+
+  it("a burst of resizes gives one re-layout 90 ms after the last", () => {
+    vi.useFakeTimers();
+    const metrics = vi.fn();
+    hooks.installRecorderHooks({ updateFocusLayoutMetrics: metrics });
+    for (let i = 0; i < 5; i++) {
+      window.dispatchEvent(new Event("resize"));
+      vi.advanceTimersByTime(50);
+    }
+    expect(metrics).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(40);
+    expect(metrics).toHaveBeenCalledTimes(1);
+  });
+
+  it("typing re-parses, clamps the active row and keeps row ids", () => {
+    state.project.activeRowIndex = 1;
+    const input = document.getElementById("scriptInput") as HTMLTextAreaElement;
+    input.value = "One.";
+    input.dispatchEvent(new Event("input"));
+    expect(state.project.activeRowIndex).toBe(0);
+    expect(state.project.rows.map((r) => r.id)).toEqual(["row-0"]);
+    expect(document.getElementById("scriptSummary")!.textContent).toBe("1 spoken line / 0 directions");
+  });
+});
