@@ -57,3 +57,69 @@ export interface SegmentLineSpan {
   start: number;
   end: number;
 }
+
+/** One block of the chapter tape: a line's audio placed on the tape. */
+export interface ChapterTapeEntry {
+  /** The spoken row whose line the block shows. */
+  rowId: string;
+  /** The row whose take holds the audio (the host row of a chunk run's slice). */
+  hostRowId: string;
+  /** 0 on the continuous tape when the row left the script. */
+  lineNumber: number;
+  /** My `Take` or a peer's take; absent for live blocks and on the continuous tape. */
+  take?: ChapterTapeTake;
+  clipId?: string;
+  mine: boolean;
+  narratorId?: string;
+  /** Seconds inside the take's clip. */
+  sliceStart: number;
+  sliceEnd: number;
+  /** Tape seconds. */
+  start: number;
+  duration: number;
+  live: boolean;
+  /** Live blocks only: envelope at 50 bins per second. */
+  livePeaks?: ArrayLike<number>;
+}
+
+/** What the tape reads of a take, whether mine or a peer's. */
+export interface ChapterTapeTake {
+  clipId?: string;
+  duration?: number;
+  peaks?: ArrayLike<number>;
+  proof?: import("../proofing/types").ProofRecord;
+  chunk?: boolean;
+  lineMarks?: Array<{ rowId: string; start?: number; end?: number }>;
+  narratorId?: string;
+  [field: string]: unknown;
+}
+
+/** A continuous tape segment as the deck reads it. */
+export interface ChapterTapeSegment {
+  clipId?: string;
+  start: number;
+  duration: number;
+  sourceOffset: number;
+}
+
+/** The chapter's recordings laid end to end; handed out read-only until its inputs change. */
+export interface ChapterTape {
+  continuous: boolean;
+  duration: number;
+  entries: ChapterTapeEntry[];
+  recording: boolean;
+  /** Continuous only: envelope bin (50 per second) to 0..255; 0 outside the envelope. */
+  getBin?: (bin: number) => number;
+  /** Continuous only: one per segment in tape order. */
+  segments?: ChapterTapeSegment[];
+  /** Continuous only: tape seconds where a running recording's live envelope begins, or -1. */
+  liveStartSeconds?: number;
+}
+
+/** A clip's fine envelope: `bps` bins per second over the whole clip, values 0..255. */
+export interface FinePeaks {
+  bps: number;
+  peaks: Uint8Array | number[];
+}
+
+export type FinePeaksEntry = FinePeaks | "pending" | "failed";

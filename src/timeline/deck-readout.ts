@@ -1,0 +1,58 @@
+/** The deck's topline readouts: playhead and length, the line chip, and the Play line / Delete line states. */
+
+import { state } from "../state";
+import { getRecordingTargetRow, recorderHooks } from "../recorder/workspace-hooks";
+import { getDawPlayheadSeconds } from "./deck-view";
+import { formatDawTime, formatDuration } from "./format";
+import { timelineHooks } from "./timeline-hooks";
+import type { ChapterTape } from "./types";
+
+// The buttons' handlers are bound with the deck's gestures; until then both stay disabled.
+const actionsBound = { playLine: false, deleteLine: false };
+
+export function setDawLineActionsBound(playLine: boolean, deleteLine: boolean): void {
+  actionsBound.playLine = playLine;
+  actionsBound.deleteLine = deleteLine;
+}
+
+function el(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+export function isTimelineBusy(): boolean {
+  return Boolean(state.activeRecording || state.recordingSession || state.activePlayback);
+}
+
+/** The chip's text and the two buttons' disabled states for the recording target row. */
+export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDisabled: boolean; deleteDisabled: boolean } {
+  const row = getRecordingTargetRow();
+  if (!row || row.type !== "spoken") return { chip: "No line", playDisabled: true, deleteDisabled: true };
+  const line = `Line ${row.lineNumber ?? ""}`;
+  const busy = isTimelineBusy();
+  if (tape.continuous) {
+    const index = state.project?.activeRowIndex ?? -1;
+    return { chip: line, playDisabled: busy || recorderHooks.getContinuousLineStartForRow(index) == null, deleteDisabled: true };
+  }
+  const mine = state.project?.takes?.[row.id]?.[0];
+  if (mine?.clipId) return { chip: `${line} · ${formatDuration(mine.duration)}`, playDisabled: busy, deleteDisabled: busy };
+  const source = timelineHooks.resolvePlaybackSource(row, 0);
+  if (source && !source.mine) {
+    return { chip: `${line} · ${recorderHooks.getCollabMemberName(source.narratorId ?? String(source.take?.narratorId ?? ""))}`, playDisabled: busy, deleteDisabled: true };
+  }
+  return { chip: `${line} · Empty`, playDisabled: true, deleteDisabled: true };
+}
+
+/** Writes the readouts; nothing without the readout element. */
+export function syncDawReadout(tape: ChapterTape, empty: boolean): void {
+  const readout = el("dawTimeReadout");
+  if (!readout) return;
+  const head = empty ? 0 : getDawPlayheadSeconds(tape);
+  readout.textContent = `${formatDawTime(head)} / ${formatDawTime(tape.duration)}`;
+  const { chip, playDisabled, deleteDisabled } = computeDawLineReadout(tape);
+  const chipEl = el("dawLineChip");
+  if (chipEl && chipEl.textContent !== chip) chipEl.textContent = chip;
+  const play = el("dawPlayLineButton") as HTMLButtonElement | null;
+  if (play && actionsBound.playLine) play.disabled = playDisabled;
+  const del = el("dawDeleteLineButton") as HTMLButtonElement | null;
+  if (del && actionsBound.deleteLine) del.disabled = deleteDisabled;
+}
