@@ -11,11 +11,13 @@ import { installProjectLifecycleWiring } from "./projects/lifecycle-wiring";
 import { init } from "./shell/boot";
 import { addPageBinding } from "./shell/bindings";
 import { bindExportControls } from "./export/wiring";
+import { installTimeline } from "./timeline/bind";
 
 installErrorBreadcrumbs();
 installProjectStore();
 installCloudSession();
 installProjectLifecycleWiring();
 addPageBinding(() => bindExportControls());
+installTimeline();
 
 void init();
