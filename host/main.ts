@@ -10,11 +10,22 @@ const env = process.env;
 
 // Without a hosted backend configured, the page uses the local backend that `npm start` runs.
 const hosted = !!env.BACKEND_URL;
+const LOCAL_BACKEND_WAIT_MS = 10_000;
 const LOCAL_BACKEND = (env.TAVREN_LOCAL_BACKEND || `http://127.0.0.1:${env.PORT || 8790}`).replace(/\/+$/, '');
 
-/** The local backend publishes its own public settings; they are read afresh, since it may start after the host. */
+/**
+ * The local backend publishes its own public settings. `npm start` starts it beside the host and
+ * its database may take a few seconds, so a refused connection is retried for a while.
+ */
 async function localBackendSettings(): Promise<{ backendUrl: string; publishableKey: string } | null> {
-  const res = await fetch(`${LOCAL_BACKEND}/backend-settings.json`, { signal: AbortSignal.timeout(3000) });
+  const until = Date.now() + LOCAL_BACKEND_WAIT_MS;
+  let res: Response | null = null;
+  while (!res) {
+    try { res = await fetch(`${LOCAL_BACKEND}/backend-settings.json`, { signal: AbortSignal.timeout(3000) }); } catch (err) {
+      if (Date.now() > until) throw err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
   if (!res.ok) return null;
   const v = (await res.json()) as { backendUrl?: unknown; publishableKey?: unknown };
   return typeof v.backendUrl === 'string' && typeof v.publishableKey === 'string' ? { backendUrl: v.backendUrl, publishableKey: v.publishableKey } : null;
