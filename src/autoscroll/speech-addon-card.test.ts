@@ -102,4 +102,16 @@ describe("speech add-on card", () => {
     expect(text("speechAddonHint")).toBe("Model removed.");
     expect(text("speechAddonLabel")).toBe("English model not installed");
   });
+
+  it("the dialog's Not now closes it", () => {
+    const dialog = document.createElement("dialog");
+    dialog.id = "speechAddonDialog";
+    const cancel = Object.assign(document.createElement("button"), { id: "speechAddonDialogCancel" });
+    dialog.append(cancel);
+    document.body.append(dialog);
+    dialog.setAttribute("open", "");
+    expect(card.wireSpeechAddonDialog()).toEqual(["speechAddonDialogCancel"]);
+    cancel.click();
+    expect(dialog.open).toBe(false);
+  });
 });

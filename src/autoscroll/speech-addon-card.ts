@@ -4,6 +4,8 @@ import { state } from "../state";
 import { getDesktop } from "../shell/desktop";
 import { getSpeechBridge, refreshSpeechAddonStatus, speechAddonCardHooks, syncAutoScrollControls } from "./controls";
 import { getConfiguredSpeechLanguage } from "./lifecycle";
+import { closeSpeechAddonDialog } from "../shell/helpers";
+import { showProfile } from "../shell/views";
 
 interface CardParts {
   card: HTMLElement;
@@ -189,4 +191,20 @@ export function wireSpeechAddonCard(): void {
   getSpeechBridge()?.onProgress?.(handleSpeechAddonProgress);
   renderSpeechAddonCard();
   void refreshSpeechAddonStatus().then(() => renderSpeechAddonCard());
+}
+
+/** The speech add-on dialog's buttons: "Not now" closes it; "Open Profile" shows the card in the Profile. */
+let dialogWired = false;
+export function wireSpeechAddonDialog(): string[] {
+  if (dialogWired) return [];
+  dialogWired = true;
+  const cancel = document.getElementById("speechAddonDialogCancel");
+  const go = document.getElementById("speechAddonDialogGo") ?? document.getElementById("speechAddonDialogOpenProfile");
+  cancel?.addEventListener("click", () => closeSpeechAddonDialog());
+  go?.addEventListener("click", () => {
+    closeSpeechAddonDialog();
+    showProfile();
+    requestAnimationFrame(() => document.getElementById("speechAddonCard")?.scrollIntoView({ behavior: "smooth", block: "center" }));
+  });
+  return [cancel, go].filter((el): el is HTMLElement => Boolean(el)).map((el) => el.id);
 }

@@ -28,7 +28,7 @@ import { autoScrollHooks, stopAutoScrollRecognition } from "../autoscroll/lifecy
 import {
   bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus, syncAutoScrollControls,
 } from "../autoscroll/controls";
-import { wireSpeechAddonCard } from "../autoscroll/speech-addon-card";
+import { wireSpeechAddonCard, wireSpeechAddonDialog } from "../autoscroll/speech-addon-card";
 
 type HookName = { [K in keyof RecorderHooks]: RecorderHooks[K] extends ((...args: any[]) => unknown) | undefined ? K : never }[keyof RecorderHooks];
 
@@ -270,6 +270,10 @@ export function bindRecorderWorkspace(): void {
   bindSettings();
   bindLayoutUpkeep();
   wireSpeechAddonCard();
+  for (const id of wireSpeechAddonDialog()) {
+    UNBUILT_CONTROL_IDS.delete(id);
+    markAvailable(document.getElementById(id));
+  }
   populateSpeechLanguageOptions();
   refreshRecorderControlAvailability();
 }
