@@ -2,7 +2,7 @@
 // delivery order of launch arguments, the page policy, and the built page
 // loading with nothing missing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './harness.js';
 import { cleanUp, probeReports, startHost, tempDir, waitForReport } from './fixtures/probe-host.js';
@@ -27,6 +27,19 @@ describe('desktop start-up in the app window', () => {
       { kind: 'deeplink', url: 'tavren://open?book=42' },
       { kind: 'open-project-file', name: 'Chapter One.TVRN', size: 6, isBytes: true, head: [0x50, 0x4b, 3, 4] },
     ]);
+  });
+
+  it('carries clip bytes through the desktop object into the storage folder and back', async () => {
+    const ud = tempDir();
+    const root = join(ud, 'recordings');
+    mkdirSync(root);
+    writeFileSync(join(ud, 'settings.json'), JSON.stringify({ storageRoot: root }));
+    const host = startHost(ud);
+    const r = await waitForReport(host, 'storage');
+    expect(r).toEqual({ kind: 'storage', root, size: 1_000_003, same: true, refused: 'Invalid project id' });
+    const onDisk = readFileSync(join(root, 'projects', 'probe-project', 'clips', 'probe-clip.wav'));
+    expect(onDisk.length).toBe(1_000_003);
+    expect(onDisk[1000]).toBe((1000 * 31 + 7) & 255);
   });
 
   it('shows the main window no earlier than 5 s after the splash when the page is ready at once', async () => {
