@@ -15,6 +15,7 @@ import { bindPopoverClosers } from "./safety";
 import { toggleSettingsDrawer, toggleSettingsPanel } from "./settings-drawer";
 import { markAvailable, markNotAvailable } from "./not-available";
 import { bindStartScreen } from "../projects/start-screen";
+import { bindPageWideListeners, runClosingBindings } from "./page-wiring";
 
 /** Ids of controls that stay disabled until their subsystem binds them. */
 export const UNBUILT_CONTROL_IDS = new Set<string>([
@@ -173,6 +174,7 @@ export function bindEvents(): void {
   });
   window.addEventListener("scroll", () => services.updateLandingMotion(), { passive: true });
   bindProfileView();
+  bindPageWideListeners();
   markUnbuiltControls();
   for (const bind of pageBindings) bind();
   for (const [id, key] of SERVICE_CONTROLS) {
@@ -180,4 +182,5 @@ export function bindEvents(): void {
     control?.addEventListener("click", () => (services[key] as () => void)());
     if (isServiceInstalled(key)) markAvailable(control);
   }
+  runClosingBindings();
 }
