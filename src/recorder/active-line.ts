@@ -143,6 +143,15 @@ export function getAdjacentSelectableIndex(startIndex: number, direction: number
   return position;
 }
 
+/** The row element of an index: rows are the teleprompter's first children, in order. */
+function rowElement(index: number): HTMLElement | null {
+  const prompter = els.teleprompter;
+  if (!prompter) return null;
+  const direct = prompter.children[index] as HTMLElement | undefined;
+  if (direct?.dataset.index === String(index)) return direct;
+  return prompter.querySelector<HTMLElement>(`.prompt-row[data-index="${index}"]`);
+}
+
 /** Applies a clamped index: moves one class, stores the capture's offset, follows with cursor and auto-scroll. */
 export function applyActiveRowIndex(index: number): void {
   const project = state.project;
@@ -160,7 +169,7 @@ export function applyActiveRowIndex(index: number): void {
   }
   const prompter = els.teleprompter;
   prompter?.querySelector(".prompt-row.active")?.classList.remove("active");
-  prompter?.querySelector(`.prompt-row[data-index="${index}"]`)?.classList.add("active");
+  rowElement(index)?.classList.add("active");
   project.activeRowIndex = index;
   if (isContinuousMode() && !state.activeRecording && !state.recordingSession && !state.activePlayback) {
     const start = recorderHooks.getContinuousLineStartForRow(index);
@@ -190,12 +199,26 @@ export function applyActiveRowIndex(index: number): void {
   recorderHooks.scheduleRecordingSessionSync();
 }
 
+let centerFrame = 0;
+
+/** The eased recentre starts on the next frame, where layout runs anyway, so a line change forces none. */
+function centerOnNextFrame(): void {
+  if (centerFrame) return;
+  centerFrame = requestAnimationFrame(() => {
+    centerFrame = 0;
+    centerActiveRow({ animated: true });
+  });
+}
+
 export function setActiveRow(index: number, options: { center?: boolean; animated?: boolean; save?: boolean } = {}): void {
   const list = rows();
   if (!list.length || blocked()) return;
   const clamped = Math.min(Math.max(0, Math.trunc(Number(index) || 0)), list.length - 1);
   applyActiveRowIndex(clamped);
-  if (options.center !== false) centerActiveRow({ animated: options.animated !== false });
+  if (options.center !== false) {
+    if (options.animated !== false) centerOnNextFrame();
+    else centerActiveRow({ animated: false });
+  }
   if (options.save !== false) queueSave();
   recorderHooks.scheduleRecordingSessionSync();
   recorderHooks.updateCollabPresence();
