@@ -35,6 +35,8 @@ export function createChromiumWindow(conn: CdpConnection, init: {
   let windowId: number | undefined;
   let heartbeat: NodeJS.Timeout | undefined;
   let unresponsive = false;
+  // A page showing a dialog (alert, prompt) waits for the user; that is not a hang.
+  let dialogOpen = false;
   const offs: Array<() => void> = [];
 
   const send = <T = any>(method: string, params: Record<string, unknown> = {}) => conn.send<T>(method, params, sessionId);
@@ -62,6 +64,8 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     win.emit('console', { level: 'error', text, source: d.url ?? '', line: (d.lineNumber ?? -1) + 1 });
   });
   on('Page.windowOpen', ({ url }) => { win.emit('new-window', url); });
+  on('Page.javascriptDialogOpening', () => { dialogOpen = true; });
+  on('Page.javascriptDialogClosed', () => { dialogOpen = false; });
 
   async function getWindowId(): Promise<number | undefined> {
     if (windowId !== undefined) return windowId;
@@ -79,9 +83,9 @@ export function createChromiumWindow(conn: CdpConnection, init: {
   function startHeartbeat() {
     if (heartbeat) return;
     heartbeat = setInterval(() => {
-      if (destroyed) return;
+      if (destroyed || dialogOpen) return;
       let answered = false;
-      const late = setTimeout(() => { if (!answered && !unresponsive && !destroyed) { unresponsive = true; win.emit('unresponsive'); } }, 10_000);
+      const late = setTimeout(() => { if (!answered && !unresponsive && !destroyed && !dialogOpen) { unresponsive = true; win.emit('unresponsive'); } }, 10_000);
       late.unref();
       send('Runtime.evaluate', { expression: '0' }).then(() => {
         answered = true;
