@@ -73,9 +73,10 @@ describe("web routes", () => {
     expect(await text(page, "#bootErrorReload")).toBe("Reload");
     expect(await text(page, "#appLoadingView")).toBe("Loading Tavren");
     expect(await page.locator("#feedbackSubmit").textContent()).toBe("Send Feedback");
-    // A control of a subsystem that is not built yet is disabled and says so.
-    expect(await page.locator("#googleSignInButton").isDisabled()).toBe(true);
-    expect(await page.locator("#googleSignInButton").getAttribute("title")).toBe("Not available yet");
+    // Every control of a subsystem that is not built yet is disabled and says so.
+    const unbuilt = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".not-available"))
+      .filter((el) => !(el.disabled !== false && el.getAttribute("aria-disabled") === "true" && el.title === "Not available yet")).map((el) => el.id));
+    expect(unbuilt).toEqual([]);
     await page.close();
   });
 });
@@ -201,6 +202,51 @@ describe("signed-in web Start screen", () => {
     await page.goBack();
     await page.waitForFunction(() => document.body.classList.contains("project-library-active"));
     expect(await visibleViews(page)).toEqual(["desktopStartView"]);
+  });
+
+  it("shows shelf arrows and fades only when the cards overflow, and follows the scroll", async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    const seed = (count: number) => page.evaluate(async (n) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const request = indexedDB.open("tavren-recorder", 2);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("projects", "readwrite");
+        tx.objectStore("projects").clear();
+        for (let i = 0; i < n; i++) {
+          tx.objectStore("projects").put({ id: `s${i}`, title: `Shelf ${i}`, rawScript: "", rows: [], activeRowIndex: 0, takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {}, updatedAt: new Date(Date.now() - i * 1000).toISOString(), __tavrenLocalOwner: "id:u-e2e" });
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, count);
+    const shelf = () => page.evaluate(() => ({
+      arrows: !document.getElementById("startShelfArrows")!.hidden,
+      prev: (document.getElementById("startShelfPrev") as HTMLButtonElement).disabled,
+      next: (document.getElementById("startShelfNext") as HTMLButtonElement).disabled,
+      left: document.getElementById("startShelf")!.classList.contains("fade-left"),
+      right: document.getElementById("startShelf")!.classList.contains("fade-right"),
+    }));
+    await seed(3);
+    await page.reload();
+    await booted(page);
+    await page.waitForSelector(".start-recent-card[data-project-id]");
+    expect(await shelf()).toEqual({ arrows: false, prev: true, next: true, left: false, right: false });
+    await seed(30);
+    await page.reload();
+    await booted(page);
+    await page.waitForFunction(() => document.querySelectorAll(".start-recent-card[data-project-id]").length === 30);
+    expect(await shelf()).toEqual({ arrows: true, prev: true, next: false, left: false, right: true });
+    await page.evaluate(() => { const list = document.getElementById("startRecentList")!; list.scrollLeft = list.scrollWidth; });
+    await page.waitForFunction(() => (document.getElementById("startShelfNext") as HTMLButtonElement).disabled);
+    expect(await shelf()).toEqual({ arrows: true, prev: false, next: true, left: true, right: false });
+    await page.close();
   });
 
   it("signs out from the Start screen onto the landing view", async () => {

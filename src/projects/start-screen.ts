@@ -184,6 +184,9 @@ export function setupStartShelf(): void {
     list.scrollLeft += event.deltaY;
   }, { passive: false });
   window.addEventListener("resize", () => updateStartShelf());
+  // The first draw happens while start-up still hides the screen; the list's first real size
+  // (and any later change of it) recomputes the fades and arrows.
+  if (typeof ResizeObserver === "function") new ResizeObserver(() => updateStartShelf()).observe(list);
 }
 
 /** The Start screen's own controls: search, scope, the delegated card clicks and keys, the brand. */
