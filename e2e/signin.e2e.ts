@@ -10,10 +10,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 
-// The page entry, with the sign-in card's wiring installed in front of it.
+// The page entry as the app ships it (it installs the sign-in card's wiring itself).
 const ENTRY = `
-import { installAccount } from './src/cloud/account-wiring';
-installAccount();
 await import('./src/app');
 `;
 

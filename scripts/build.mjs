@@ -1,7 +1,7 @@
 // Builds the page (dist/page: the web build and what the desktop serves),
 // the host (dist/host) and the local backend (dist/server).
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -34,7 +34,7 @@ const COPIES = [
 ];
 
 async function build() {
-  rmSync(DIST, { recursive: true, force: true });
+  // Overwrite in place: removing dist first would pull files from under a running browser test.
   mkdirSync(join(DIST, 'page', 'src'), { recursive: true });
   const common = { bundle: true, format: 'esm', sourcemap: true, logLevel: 'warning', metafile: false };
   if (Object.keys(PAGE_ENTRIES).length) {

@@ -11,12 +11,15 @@ import { installProjectLifecycleWiring } from "./projects/lifecycle-wiring";
 import { init } from "./shell/boot";
 import { addPageBinding } from "./shell/bindings";
 import { bindExportControls } from "./export/wiring";
+import { installAccount, markAccountControlsAvailable } from "./cloud/account-wiring";
 import { installTimeline } from "./timeline/bind";
 
 installErrorBreadcrumbs();
 installProjectStore();
 installCloudSession();
 installProjectLifecycleWiring();
+installAccount();
+addPageBinding(markAccountControlsAvailable);
 addPageBinding(() => bindExportControls());
 installTimeline();
 

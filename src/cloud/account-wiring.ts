@@ -1,6 +1,7 @@
 /** Binds the sign-in card and hands the account's operations to the shell. */
 import { els } from "../shell/elements";
 import { installServices } from "../shell/services";
+import { markAvailable } from "../shell/not-available";
 import { clearRemovedDemoSession, handleSignIn, isPasswordRecoveryUrl, setAuthMode, syncLandingAuthState, toggleForgotMode } from "./account";
 import { signInWithGoogle } from "./account-google";
 
@@ -15,4 +16,11 @@ export function installAccount(): void {
   els.signUpTabButton?.addEventListener("click", () => setAuthMode("signup"));
   els.forgotPasswordButton?.addEventListener("click", () => toggleForgotMode());
   els.googleSignInButton?.addEventListener("click", () => { signInWithGoogle().catch(report("Google sign in failed")); });
+}
+
+/** The sign-in card's controls start disabled with the unbuilt ones; the account binds them, so it enables them. */
+export function markAccountControlsAvailable(): void {
+  for (const control of [els.signInTabButton, els.signUpTabButton, els.forgotPasswordButton, els.authSubmitButton, els.googleSignInButton]) {
+    markAvailable(control);
+  }
 }
