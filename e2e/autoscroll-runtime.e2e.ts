@@ -24,6 +24,10 @@ const native = { stt: { ensureModel: async (key: string) => { asked.push(key); r
 const speech = installDesktopSpeech(native);
 (window as any).speech = {
   asked, answers,
+  /** The model load's own failure message (the recogniser's events carry only the code). */
+  loadMessage(lang: string) {
+    return speech.loader.getModelForLanguage(lang).then(() => 'loaded', (e: any) => String(e?.message ?? e));
+  },
   run(lang: string) {
     return new Promise((resolve) => {
       const rec = new speech.SpeechRecognition();
@@ -92,6 +96,12 @@ describe('offline recogniser with the real runtime and no model', () => {
     const result = await run('en-US', { ready: true, url: `${APP_ORIGIN}/stt-model/en.tar.gz` });
     expect(result.log).toEqual(['error:model-unavailable', 'end']);
     expect(result.ms).toBeLessThan(60_000);
+  });
+
+  it('the runtime really starts in its worker under the worker policy and answers the load itself', async () => {
+    await browser.page.evaluate((url) => (window as any).speech.answers.push({ ready: true, url }), `${APP_ORIGIN}/stt-model/en.tar.gz`);
+    // Not "…worker failed to start": the runtime's own worker ran, unpacked, and refused the archive.
+    expect(await browser.page.evaluate(() => (window as any).speech.loadMessage('en-US'))).toBe('The speech model could not be loaded');
   });
 
   it.each([
