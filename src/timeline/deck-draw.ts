@@ -78,12 +78,21 @@ export function getDawInkRgb(): string {
   return state.dawInkRgb;
 }
 
+let fontCache = "";
+let fontCacheInk = "";
+
+/** The page's font family, read again whenever the ink cache was emptied (appearance changes). */
 function fontFamily(): string {
+  const stale = !state.dawInkRgb;
+  const ink = getDawInkRgb();
+  if (fontCache && !stale && fontCacheInk === ink) return fontCache;
   try {
-    return getComputedStyle(document.body).fontFamily || "sans-serif";
+    fontCache = getComputedStyle(document.body).fontFamily || "sans-serif";
   } catch {
-    return "sans-serif";
+    fontCache = "sans-serif";
   }
+  fontCacheInk = ink;
+  return fontCache;
 }
 
 /** Geometry of one track draw. */
@@ -223,9 +232,51 @@ function drawProofMarks(surface: DawSurface, entry: ChapterTapeEntry, g: TrackGe
   }
 }
 
+/**
+ * Fills of one track draw grouped by colour, so thousands of narrow blocks cost a few fills; text,
+ * dots and markers that must lie on top run after the fills.
+ */
+interface DrawBatch {
+  /** Colour, then opacity, to the path of every rectangle in that fill; fills run in first-use order. */
+  paths: Map<string, Map<number, Path2D>>;
+  order: Array<[string, number, Path2D]>;
+  later: Array<() => void>;
+}
+
+function newBatch(): DrawBatch {
+  return { paths: new Map(), order: [], later: [] };
+}
+
+function batchPath(batch: DrawBatch, rgb: string, alpha: number): Path2D {
+  let byAlpha = batch.paths.get(rgb);
+  if (!byAlpha) {
+    byAlpha = new Map();
+    batch.paths.set(rgb, byAlpha);
+  }
+  let path = byAlpha.get(alpha);
+  if (!path) {
+    path = new Path2D();
+    byAlpha.set(alpha, path);
+    batch.order.push([rgb, alpha, path]);
+  }
+  return path;
+}
+
+function flushBatch(ctx: CanvasRenderingContext2D, batch: DrawBatch): void {
+  for (const [rgb, alpha, path] of batch.order) {
+    ctx.fillStyle = rgba(rgb, alpha);
+    ctx.fill(path);
+  }
+  batch.order.length = 0;
+  for (const run of batch.later) run();
+  batch.paths.clear();
+  batch.later.length = 0;
+}
+
 /** One clip-mode block: body, borders, header label, envelope, proof marks and punch marker. */
-export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: ChapterTapeEntry, g: TrackGeometry, collab: boolean): void {
+export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: ChapterTapeEntry, g: TrackGeometry, collab: boolean, shared?: DrawBatch): void {
   const { ctx, width, height, dpr } = surface;
+  const batch = shared ?? newBatch();
   const { scroll, windowSec } = g.view;
   const x0 = ((entry.start - scroll) / windowSec) * width;
   const x1 = ((entry.start + entry.duration - scroll) / windowSec) * width;
@@ -234,34 +285,30 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
   if (right - left < 0.5) return;
   const focused = entry.rowId === g.focusedRowId;
   const tint = entryTint(entry, collab, g.ink);
-  ctx.fillStyle = rgba(tint, entry.live || collab ? 0.07 : 0.035);
-  ctx.fillRect(left, 0, right - left, height);
-  const borderColor = focused ? rgba(FOCUS_RGB, 0.8) : entry.live ? rgba(RECORDING_RGB, 0.8) : rgba(g.ink, 0.16);
-  ctx.fillStyle = borderColor;
-  if (x0 >= -dpr) ctx.fillRect(Math.round(x0), 0, focused || entry.live ? Math.max(1, Math.round(1.5 * dpr)) : Math.max(1, Math.round(dpr)), height);
-  if (x1 <= width) ctx.fillRect(Math.round(x1) - 1, 0, Math.max(1, Math.round(dpr)), height);
-  if (focused && !entry.live) {
-    ctx.fillStyle = rgba(FOCUS_RGB, 0.05);
-    ctx.fillRect(left, 0, right - left, height);
-  }
+  batchPath(batch, tint, entry.live || collab ? 0.07 : 0.035).rect(left, 0, right - left, height);
+  const border = focused ? batchPath(batch, FOCUS_RGB, 0.8) : entry.live ? batchPath(batch, RECORDING_RGB, 0.8) : batchPath(batch, g.ink, 0.16);
+  if (x0 >= -dpr) border.rect(Math.round(x0), 0, focused || entry.live ? Math.max(1, Math.round(1.5 * dpr)) : Math.max(1, Math.round(dpr)), height);
+  if (x1 <= width) border.rect(Math.round(x1) - 1, 0, Math.max(1, Math.round(dpr)), height);
+  if (focused && !entry.live) batchPath(batch, FOCUS_RGB, 0.05).rect(left, 0, right - left, height);
   if (g.headerH && right - left >= 34 * dpr) {
-    ctx.fillStyle = rgba(tint, entry.live ? 0.2 : collab ? 0.18 : 0.07);
-    ctx.fillRect(left, 0, right - left, g.headerH);
+    batchPath(batch, tint, entry.live ? 0.2 : collab ? 0.18 : 0.07).rect(left, 0, right - left, g.headerH);
     const label = entry.live
       ? `REC ${twoDigits(entry.lineNumber)}`
       : collab && entry.narratorId
         ? `${twoDigits(entry.lineNumber)} · ${recorderHooks.getCollabMemberName(entry.narratorId)}`
         : twoDigits(entry.lineNumber);
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(left, 0, Math.max(0, right - left - 3 * dpr), g.headerH);
-    ctx.clip();
-    ctx.fillStyle = entry.live ? rgba(RECORDING_RGB, 1) : rgba(g.ink, 0.78);
-    ctx.font = `800 ${9 * dpr}px ${g.font}`;
-    ctx.textBaseline = "middle";
-    ctx.textAlign = "left";
-    ctx.fillText(label, left + 4 * dpr, g.headerH / 2 + 0.5 * dpr);
-    ctx.restore();
+    batch.later.push(() => {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(left, 0, Math.max(0, right - left - 3 * dpr), g.headerH);
+      ctx.clip();
+      ctx.fillStyle = entry.live ? rgba(RECORDING_RGB, 1) : rgba(g.ink, 0.78);
+      ctx.font = `800 ${9 * dpr}px ${g.font}`;
+      ctx.textBaseline = "middle";
+      ctx.textAlign = "left";
+      ctx.fillText(label, left + 4 * dpr, g.headerH / 2 + 0.5 * dpr);
+      ctx.restore();
+    });
   }
   let fine = null;
   if (g.fine && !entry.live && entry.clipId) {
@@ -271,23 +318,30 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
   }
   const ticks: number[] = [];
   const end = entry.start + entry.duration;
-  ctx.fillStyle = entry.live ? rgba(RECORDING_RGB, 0.85) : rgba(g.ink, 0.82);
-  ctx.beginPath();
+  const wave = entry.live ? batchPath(batch, RECORDING_RGB, 0.85) : batchPath(batch, g.ink, 0.82);
   for (let px = Math.floor(left), last = Math.ceil(right) - 1; px <= last; px++) {
     const t0 = Math.max(entry.start, scroll + (px / width) * windowSec);
     const t1 = Math.min(end, scroll + ((px + 1) / width) * windowSec);
     if (t1 <= t0) continue;
-    addColumn(ctx, ticks, px, 1, sampleEntryRange(entry, t0, t1, fine), g.waveCenterY, g.maxHalf, dpr);
+    addColumn(wave, ticks, px, 1, sampleEntryRange(entry, t0, t1, fine), g.waveCenterY, g.maxHalf, dpr);
   }
-  ctx.fill();
-  fillClipTicks(ctx, ticks, 1, dpr);
-  drawProofMarks(surface, entry, g, left, right);
+  if (ticks.length) {
+    const tickPath = batchPath(batch, CLIP_RGB, 0.95);
+    const t = Math.max(1, Math.round(dpr));
+    for (let i = 0; i < ticks.length; i += 3) {
+      tickPath.rect(ticks[i], ticks[i + 1], 1, t);
+      tickPath.rect(ticks[i], ticks[i + 1] + ticks[i + 2] - t, 1, t);
+    }
+  }
+  const proof = entry.take?.proof ?? timelineHooks.getRowProof(entry.rowId);
+  if (proof && proof.status === "flagged") batch.later.push(() => drawProofMarks(surface, entry, g, left, right));
   if (!entry.live && state.punchMarkerRowId && state.punchMarkerRowId === entry.rowId) {
     const offset = Number(state.punchMarkerOffsetSeconds) || 0;
     const t = entry.start + Math.min(Math.max(offset - entry.sliceStart, 0), entry.duration);
     const x = ((t - scroll) / windowSec) * width;
-    if (x >= left - dpr && x <= right + dpr) drawDawPunchMarker(ctx, x, height, dpr);
+    if (x >= left - dpr && x <= right + dpr) batch.later.push(() => drawDawPunchMarker(ctx, x, height, dpr));
   }
+  if (!shared) flushBatch(ctx, batch);
 }
 
 /** The track canvas. */
@@ -328,12 +382,14 @@ export function drawDawTrack(tape: ChapterTape, empty: boolean): void {
     const collab = recorderHooks.isCollabChapter();
     const entries = tape.entries;
     const end = view.scroll + view.windowSec;
+    const batch = newBatch();
     for (let i = Math.max(0, findDawEntryIndexAtTime(entries, view.scroll)); i < entries.length; i++) {
       const entry = entries[i];
       if (entry.start > end) break;
       if (entry.start + entry.duration < view.scroll) continue;
-      drawDawEntry(surface, tape, entry, g, collab);
+      drawDawEntry(surface, tape, entry, g, collab, batch);
     }
+    flushBatch(ctx, batch);
   }
   const head = getDawPlayheadSeconds(tape);
   const x = Math.min(Math.max(((head - view.scroll) / view.windowSec) * width, 0), width - Math.max(1, 2 * dpr));

@@ -1,0 +1,96 @@
+// The timeline deck drawn in real Chromium: pixel probes of the track and the fine-peak requests.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import * as esbuild from 'esbuild';
+import { launchBrowser, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  const out = await esbuild.build({
+    entryPoints: [`${ROOT}/e2e/timeline-probe.ts`], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
+  });
+  const script = out.outputFiles[0].text;
+  browser = await launchBrowser({
+    serve: async (path, route) => {
+      if (path === '/timeline-probe.html') {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body style="margin:0;--ink:#111827"><script type="module" src="/timeline-probe.js"></script></body>' });
+        return true;
+      }
+      if (path === '/timeline-probe.js') {
+        await route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
+        return true;
+      }
+    },
+  });
+  await browser.page.goto(`${APP_ORIGIN}/timeline-probe.html`);
+  await browser.page.waitForFunction(() => Boolean((window as any).tl));
+  await browser.page.evaluate(() => (window as any).tl.mountDeck(1000));
+}, 60_000);
+afterAll(async () => { await browser?.close(); });
+
+describe('deck drawing', () => {
+  it('an empty chapter shows only the hint, marks the deck empty and reads 0:00.0 / 0:00.0', async () => {
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      tl.seedClipProject(3, 2);
+      tl.state.project.takes = {};
+      tl.draw.renderDaw();
+      return {
+        empty: document.getElementById('dawDeck')!.classList.contains('is-empty'),
+        readout: document.getElementById('dawTimeReadout')!.textContent,
+        ruler: tl.inkedRows('dawRulerCanvas', 500).length,
+        hint: tl.inkedRows('dawTrackCanvas', 500).length > 0,
+      };
+    });
+    expect(got).toEqual({ empty: true, readout: '0:00.0 / 0:00.0', ruler: 0, hint: true });
+  });
+
+  it('draws the playhead in its red at its x, and silence as a one-pixel hairline, never a gap', async () => {
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      // five 2 s takes, each silent over its second half; the cursor parked 3.3 s in
+      tl.seedClipProject(5, 2, { silentFrom: 1, silentTo: 2 });
+      tl.state.timelineSelection = { rowId: tl.state.project.rows[1].id, takeIndex: 0, offsetSeconds: 1.3 };
+      tl.draw.renderDaw();
+      const x = Math.round((3.3 / 10) * 1000);
+      const silentX = Math.round((1.5 / 10) * 1000);
+      const loudX = Math.round((0.5 / 10) * 1000);
+      return {
+        head: tl.pixel('dawTrackCanvas', x, 100),
+        readout: document.getElementById('dawTimeReadout')!.textContent,
+        chip: document.getElementById('dawLineChip')!.textContent,
+        // the wave is drawn at 0.82 opacity, the block body and header far fainter
+        silentRows: tl.inkedRows('dawTrackCanvas', silentX, 150),
+        loudRows: tl.inkedRows('dawTrackCanvas', loudX, 150).length,
+      };
+    });
+    expect(got.head.slice(0, 3)).toEqual([255, 82, 72]);
+    expect(got.readout).toBe('0:03.3 / 0:10.0');
+    expect(got.chip).toBe('Line 1 · 0:02');
+    // centre line of the wave: header 15 px, then (132 - 15) / 2
+    expect(got.silentRows).toEqual([73]);
+    expect(got.loudRows).toBeGreaterThan(40);
+  });
+
+  it('at 219 px/s decodes nothing; at 220 px/s decodes each visible clip exactly once', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      tl.seedClipProject(5, 3);
+      tl.state.dawView.pxPerSec = 219;
+      tl.draw.renderDaw();
+      await new Promise((r) => setTimeout(r, 150));
+      const atCoarse = Object.fromEntries(tl.clipLoads);
+      tl.state.dawView.pxPerSec = 220;
+      for (let i = 0; i < 4; i++) {
+        tl.draw.renderDaw();
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      const ready = [...tl.state.finePeaksCache.entries()].map(([id, v]: [string, any]) => [id, typeof v === 'object' ? v.bps : v]);
+      return { atCoarse, atFine: Object.fromEntries(tl.clipLoads), ready };
+    });
+    expect(got.atCoarse).toEqual({});
+    // 1000 px at 220 px/s shows 4.55 s: the first two 3 s blocks
+    expect(got.atFine).toEqual({ 'clip-row-0': 1, 'clip-row-1': 1 });
+    expect(got.ready).toEqual([['clip-row-0', 800], ['clip-row-1', 800]]);
+  });
+});
