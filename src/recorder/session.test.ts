@@ -1,0 +1,258 @@
+// @vitest-environment jsdom
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { layPageMarkup } from '../shell/test-page';
+import { encodePcm16MonoWav, decodePcm16MonoWav, wavBlob } from './wav';
+import type { ProjectRecord, ScriptRow } from '../projects/types';
+import type { TapeSegment } from '../timeline/types';
+
+/** A capture whose offset the test moves; every sample holds its own offset (mod 30000), so cuts can be checked. */
+class FakeCapture {
+  offset = 0;
+  started = false;
+  closed = false;
+  blocks(n: number) { if (this.started && !this.closed) this.offset += 4096 * n; }
+  clip(start = 0, end = this.offset) {
+    const a = Math.max(0, Math.floor(start)), b = Math.max(a, Math.min(this.offset, Math.floor(end)));
+    const samples = Int16Array.from({ length: b - a }, (_, i) => (a + i) % 30000);
+    return { blob: wavBlob(encodePcm16MonoWav(samples, 48000)), duration: samples.length / 48000, peak: 0.5, peaks: [10, 20], sampleRate: 48000, wallTimeMs: 0 };
+  }
+  start() { this.started = true; }
+  setMuted() {}
+  isMuted() { return false; }
+  getSampleOffset() { return this.offset; }
+  exportSegment(s?: number, e?: number) { return this.clip(s, e); }
+  async stop(o: { startOffset?: number; endOffset?: number } = {}) { this.closed = true; return this.clip(o.startOffset ?? 0, o.endOffset ?? this.offset); }
+  async cancel() { this.closed = true; }
+}
+const captures: FakeCapture[] = [];
+let openGate: Promise<void> = Promise.resolve();
+let failOpen = false;
+vi.mock('./capture', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./capture')>()),
+  createPcmRecorder: vi.fn(async () => {
+    await openGate;
+    if (failOpen) throw new DOMException('Requested device not found', 'NotFoundError');
+    const c = new FakeCapture(); captures.push(c); return c;
+  }),
+}));
+vi.mock('./playback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./playback')>()),
+  playBeep: vi.fn(async () => 'ended'),
+}));
+
+type Mods = typeof import('./session') & typeof import('./session-hooks') & typeof import('../state') & typeof import('../shell/services')
+  & typeof import('../projects/record') & typeof import('./active-line') & typeof import('./clip-release') & typeof import('./workspace-hooks');
+let m: Mods;
+let clips: Map<string, Blob>;
+let failSaveClip = false;
+let failGetClip = false;
+
+const row = (i: number, type: ScriptRow['type'] = 'spoken'): ScriptRow => ({ id: `row-${i}`, type, raw: `L${i}`, text: `L${i}`, sourceIndex: i, ...(type === 'spoken' ? { lineNumber: i + 1 } : {}) });
+function open(mode: 'clip' | 'continuous', extra: Partial<ProjectRecord> = {}): ProjectRecord {
+  const p = { ...m.copyDefaultProject(), id: 'p1', rows: [row(0), row(1, 'direction'), row(2), row(3), row(4, 'blank')], ...extra } as ProjectRecord;
+  p.settings = { ...p.settings, recordingMode: mode, recordCountdown: false, autoScroll: false, normalize: false };
+  m.state.project = p;
+  return p;
+}
+const flush = async (n = 20) => { for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0)); };
+const capture = () => captures[captures.length - 1];
+const status = () => document.getElementById('saveStatus')?.textContent;
+const recordState = () => document.getElementById('recordState')?.textContent;
+async function samplesOf(clipId: string) { return decodePcm16MonoWav(new Uint8Array(await clips.get(clipId)!.arrayBuffer())).samples; }
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.resetModules();
+  layPageMarkup();
+  captures.length = 0;
+  openGate = Promise.resolve();
+  failOpen = false; failSaveClip = false; failGetClip = false;
+  const parts = await Promise.all([import('./session'), import('./session-hooks'), import('../state'), import('../shell/services'), import('../projects/record'), import('./active-line'), import('./clip-release'), import('./workspace-hooks')]);
+  m = Object.assign({}, ...parts) as Mods;
+  m.installRecordingSessionHooks();
+  clips = new Map();
+  m.installSessionHooks({
+    saveClip: async (id, blob) => { if (failSaveClip) throw new Error('disk full'); clips.set(id, blob); },
+    getClip: async (id) => { if (failGetClip) throw new Error('offline'); return clips.get(id) ?? null; },
+  });
+  m.installServices({ saveProject: async (r) => r, deleteClip: async (id) => { clips.delete(id); } });
+  m.installRecorderHooks({ getContinuousLineStartForRow: () => null });
+});
+
+describe('clip session', () => {
+  it('Record, next line twice, Stop: three takes that tile the capture exactly, one capture, recordedAt increasing', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    expect(recordState()).toContain('Main rolling');
+    capture().blocks(10);
+    m.setActiveRow(2);
+    capture().blocks(3); // the switch offset was taken at the line change, not when the sync ran
+    await flush();
+    capture().blocks(7);
+    m.setActiveRow(3);
+    await flush();
+    capture().blocks(5);
+    await m.stopCurrentOperation();
+    expect(captures).toHaveLength(1);
+    expect(capture().closed).toBe(true);
+    const takes = ['row-0', 'row-2', 'row-3'].map((id) => p.takes[id][0]!);
+    const lengths = await Promise.all(takes.map(async (t) => (await samplesOf(t.clipId)).length));
+    expect(lengths).toEqual([40960, 40960, 20480]);
+    expect(lengths.reduce((a, b) => a + b)).toBe(capture().offset);
+    const joined = (await Promise.all(takes.map((t) => samplesOf(t.clipId)))).flatMap((s) => Array.from(s));
+    expect(joined.every((v, i) => v === i % 30000)).toBe(true);
+    expect(takes.map((t) => t.mode)).toEqual(['main', 'main', 'main']);
+    expect(takes[0].recordedAt <= takes[1].recordedAt && takes[1].recordedAt <= takes[2].recordedAt).toBe(true);
+    expect(m.state.timelineSelection).toEqual({ rowId: 'row-3', takeIndex: 0, offsetSeconds: 20480 / 48000 });
+    expect(recordState()).toContain('Saved');
+    expect(m.state.recordingSession).toBeUndefined();
+  });
+
+  it('Stop during the countdown stores nothing and opens no capture', async () => {
+    const p = open('clip');
+    p.settings.recordCountdown = true;
+    const run = m.startRecordingSession('main');
+    await new Promise((r) => setTimeout(r, 250));
+    expect(document.getElementById('countdownOverlay')!.hidden).toBe(false);
+    await m.stopCurrentOperation();
+    await run;
+    expect(document.getElementById('countdownOverlay')!.hidden).toBe(true);
+    expect(captures).toHaveLength(0);
+    expect(clips.size).toBe(0);
+    expect(p.takes).toEqual({});
+    expect(recordState()).toContain('Ready');
+  });
+
+  it('moving past the last spoken line arms the session with the capture open; Stop then shows Ready', async () => {
+    const p = open('clip');
+    p.activeRowIndex = 3;
+    await m.startRecordingSession('main');
+    capture().blocks(4);
+    m.setActiveRow(4);
+    await flush();
+    expect(recordState()).toContain('Main armed');
+    expect(capture().closed).toBe(false);
+    expect(p.takes['row-3'][0]).toBeTruthy();
+    await m.stopCurrentOperation();
+    expect(capture().closed).toBe(true);
+    expect(recordState()).toContain('Ready');
+  });
+
+  it('an alternate session fills slot 1, then slot 2 on the next recording', async () => {
+    const p = open('clip');
+    for (const expected of [1, 2]) {
+      await m.startRecordingSession('alt');
+      capture().blocks(2);
+      await m.stopCurrentOperation();
+      expect(p.takes['row-0'][expected]?.mode).toBe('alt');
+    }
+  });
+
+  it('Record right after Stop continues the line behind the whole old take', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    await m.stopCurrentOperation();
+    const first = p.takes['row-0'][0]!;
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    const second = p.takes['row-0'][0]!;
+    expect((await samplesOf(second.clipId)).length).toBe(5 * 4096);
+    expect(second.duration).toBeCloseTo(5 * 4096 / 48000, 9);
+    expect(second.peaks).toEqual([...first.peaks.slice(0, Math.round(first.duration * 50)), 10, 20]);
+    expect(clips.has(first.clipId)).toBe(false);
+  });
+
+  it('when the kept head can’t be read, the old take stays and the new audio lands in a free alternate slot', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    await m.stopCurrentOperation();
+    const first = p.takes['row-0'][0]!;
+    failGetClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(p.takes['row-0'][0]).toEqual(first);
+    expect(clips.has(first.clipId)).toBe(true);
+    expect(p.takes['row-0'][1]?.mode).toBe('alt');
+    expect(status()).toContain('kept both');
+  });
+
+  it('a clip the store refuses says "Recording save failed" and the row keeps its old take', async () => {
+    const p = open('clip', { takes: { 'row-0': [{ clipId: 'old', duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'main' }, null, null] } });
+    clips.set('old', wavBlob(encodePcm16MonoWav(new Int16Array(10), 48000)));
+    m.state.timelineSelection = { rowId: 'row-2', takeIndex: 0 };
+    failSaveClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(status()).toBe('Recording save failed');
+    expect(p.takes['row-0'][0]?.clipId).toBe('old');
+    expect(recordState()).toContain('Ready');
+  });
+
+  it('a microphone that fails to open ends the session with "Mic unavailable"', async () => {
+    open('clip');
+    failOpen = true;
+    await m.startRecordingSession('main');
+    expect(status()).toBe('Mic unavailable');
+    expect(m.state.recordingSession).toBeUndefined();
+    expect(recordState()).toContain('Ready');
+  });
+
+  it('Stop while the microphone is still opening: Ready at once, and the capture closes once it opens', async () => {
+    const p = open('clip');
+    let release!: () => void;
+    openGate = new Promise((r) => { release = r; });
+    const run = m.startRecordingSession('main');
+    await flush();
+    await m.stopCurrentOperation();
+    expect(recordState()).toContain('Ready');
+    release();
+    await run;
+    await flush();
+    expect(captures).toHaveLength(1);
+    expect(capture().closed).toBe(true);
+    expect(p.takes).toEqual({});
+  });
+});
+
+describe('continuous session', () => {
+  const seg = (clipId: string, duration: number, markers: Array<[string, number]>): TapeSegment => ({
+    clipId, duration, sourceOffset: 0, peak: 0.2, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'continuous',
+    markers: markers.map(([rowId, time]) => ({ rowId, text: rowId, time })),
+  });
+
+  it('appends a take at the end of the tape, then re-records from a cursor in the middle', async () => {
+    const p = open('continuous');
+    await m.startRecordingSession('main');
+    expect(recordState()).toContain('Continuous rolling');
+    capture().blocks(12);
+    await m.stopCurrentOperation();
+    expect(p.takes).toEqual({});
+    const first = p.continuous.main[0];
+    expect(p.continuous.main).toHaveLength(1);
+    expect(first.duration).toBeCloseTo(12 * 4096 / 48000, 9);
+    expect(first.markers.map((mk) => mk.rowId)).toEqual(['row-0']);
+    expect(p.continuous.cursorSeconds).toBeCloseTo(first.duration, 9);
+
+    // Now three lines on the tape, and the reader re-records line 2 from its start.
+    clips.set('t', wavBlob(encodePcm16MonoWav(new Int16Array(48000 * 9), 48000)));
+    p.continuous.main = [seg('t', 9, [['row-0', 0], ['row-2', 3], ['row-3', 6]])];
+    p.continuous.cursorSeconds = 3;
+    p.activeRowIndex = 2;
+    await m.startRecordingSession('main');
+    capture().blocks(24); // 2.048 s
+    await m.stopCurrentOperation();
+    const durations = p.continuous.main.map((s) => +s.duration.toFixed(3));
+    expect(durations).toEqual([3, 2.048, 3]);
+    expect(p.continuous.main[1].mode).toBe('continuous-punch');
+    expect(p.continuous.main[2].sourceOffset).toBe(6);
+    expect(p.continuous.cursorSeconds).toBeCloseTo(5.048, 3);
+    expect(p.continuous.punchStartSeconds).toBeNull();
+    expect(clips.has('t')).toBe(true);
+  });
+});
