@@ -83,7 +83,12 @@ export function createSpeechModelLoader(options: SpeechModelLoaderOptions): Spee
       throw new SpeechError("network");
     }
     if (!response.ok) throw new SpeechError("network");
-    const bytes = await response.blob();
+    let bytes: Blob;
+    try {
+      bytes = await response.blob();
+    } catch {
+      throw new SpeechError("network");
+    }
     if (firstCreate) {
       firstCreate = false;
       try { options.beforeFirstCreate?.(); } catch { /* best effort */ }

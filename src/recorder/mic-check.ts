@@ -29,22 +29,28 @@ function shouldNormalize(): boolean {
   return Boolean(settings?.normalize) && !settings?.rawMode;
 }
 
+// A press while the microphone is still opening is ignored, so one press opens one capture.
+let opening = false;
+
 export async function toggleMicCheck(): Promise<void> {
-  if (state.micCheckPlaybackActive) return;
+  if (state.micCheckPlaybackActive || opening) return;
   if (state.micCheckRecorder) return stopMicCheck({ keepBlob: true });
   if (state.micCheckBlob) return playMicCheck();
   state.micCheckBlob = undefined;
+  opening = true;
   try {
     const recorder = await createPcmRecorder(state.project?.settings, (reading) => micCheckHooks.updateMeter(reading));
     recorder.start();
     state.micCheckRecorder = recorder;
   } catch {
+    opening = false;
     state.micCheckRecorder = undefined;
     stopMicCheckSpeechRecognition();
     setSaveStatus("Mic unavailable", "error");
     micCheckHooks.updateRecordButtons();
     return;
   }
+  opening = false;
   startMicCheckSpeechRecognition();
   setButton("Stop Check");
   setSaveStatus("Mic check recording", "pending");
