@@ -191,6 +191,20 @@ describe("auto-scroll while recording", () => {
     }
   });
 
+  it("a language change during a recording restarts the recogniser in the new language", () => {
+    script("Hola amigos.");
+    life.startAutoScrollRecognition();
+    const first = latest();
+    const select = document.getElementById("speechLanguageSelect") as HTMLSelectElement;
+    controls.populateSpeechLanguageOptions();
+    select.value = "es-ES";
+    controls.handleSpeechLanguageChange();
+    expect(first.aborted).toBe(true);
+    expect(FakeRecognizer.made).toHaveLength(2);
+    expect(latest()).toMatchObject({ started: true, lang: "es-ES" });
+    expect(state.project.settings.speechLanguage).toBe("es-ES");
+  });
+
   it("a known missing desktop model turns auto-scroll off at the start; the take goes on", () => {
     script("Hello there.");
     state.speechAddonStatusCache = { key: "en-us", installed: false };
