@@ -77,7 +77,7 @@ export function triggerPunchBackWithPreRoll(preRollMode: PreRollMode): void {
 export function isTextEntryTarget(target: EventTarget | null | undefined): boolean {
   if (!target || typeof (target as Element).tagName !== "string") return false;
   const el = target as HTMLElement;
-  if (el.isContentEditable) return true;
+  if (el.isContentEditable || el.closest?.('[contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]')) return true;
   const tag = el.tagName.toLowerCase();
   return tag === "input" || tag === "textarea" || tag === "select";
 }
