@@ -9,6 +9,7 @@ import { isContinuousMode } from "../shell/helpers";
 import { recorderHooks } from "../recorder/workspace-hooks";
 import { timelineHooks } from "./timeline-hooks";
 import { getReadyFinePeaks } from "./fine-peaks";
+import { isContinuousRecording } from "./continuous-tape";
 import type { ScriptRow } from "../projects/types";
 import type { ChapterTape, ChapterTapeEntry, ChapterTapeSegment, ChapterTapeTake, FinePeaks, TapeSegment } from "./types";
 
@@ -31,8 +32,8 @@ function activeRecording(): LiveRecording | undefined {
   return (state.activeRecording ?? undefined) as LiveRecording | undefined;
 }
 
-export function isContinuousRecordingMode(rec: LiveRecording | undefined): boolean {
-  return Boolean(rec && (rec.mode === "continuous" || rec.mode === "continuous-punch"));
+function isContinuousRecordingMode(rec: LiveRecording | undefined): boolean {
+  return Boolean(rec) && isContinuousRecording(rec);
 }
 
 /** A recording that runs into the main slot of a line (not a continuous one). */

@@ -5,6 +5,7 @@ import { getRecordingTargetRow, recorderHooks } from "../recorder/workspace-hook
 import { getDawPlayheadSeconds } from "./deck-view";
 import { formatDawTime, formatDuration } from "./format";
 import { timelineHooks } from "./timeline-hooks";
+import { getContinuousLineStartForRow } from "./continuous-tape";
 import type { ChapterTape } from "./types";
 
 // The buttons' handlers are bound with the deck's gestures; until then both stay disabled.
@@ -31,7 +32,7 @@ export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDi
   const busy = isTimelineBusy();
   if (tape.continuous) {
     const index = state.project?.activeRowIndex ?? -1;
-    return { chip: line, playDisabled: busy || recorderHooks.getContinuousLineStartForRow(index) == null, deleteDisabled: true };
+    return { chip: line, playDisabled: busy || getContinuousLineStartForRow(index) == null, deleteDisabled: true };
   }
   const mine = state.project?.takes?.[row.id]?.[0];
   if (mine?.clipId) return { chip: `${line} · ${formatDuration(mine.duration)}`, playDisabled: busy, deleteDisabled: busy };

@@ -4,7 +4,8 @@
  */
 
 import { state } from "../state";
-import { getRecordingTargetRow, recorderHooks } from "../recorder/workspace-hooks";
+import { getRecordingTargetRow } from "../recorder/workspace-hooks";
+import { getContinuousCursorSeconds } from "./continuous-tape";
 import { timelineHooks } from "./timeline-hooks";
 import type { ChapterTape, ChapterTapeEntry } from "./types";
 
@@ -131,7 +132,7 @@ export function getDawPlayheadSeconds(tape: ChapterTape): number {
       return (finite(start) ? start : 0) + timelineHooks.getActiveRecordingDuration();
     }
     if (playback && finite(playback.continuousTime)) return playback.continuousTime;
-    return Math.min(Math.max(0, recorderHooks.getContinuousCursorSeconds() || 0), tape.duration);
+    return Math.min(Math.max(0, getContinuousCursorSeconds()), tape.duration);
   }
   if (tape.recording) {
     const live = tape.entries.find((entry) => entry.live);
