@@ -1,5 +1,6 @@
 // Auto-scroll in real Chromium: a speech WAV as the microphone, a scripted recogniser timed against
-// it behind the recogniser surface, real captures cut at the line changes, the watchdog, the mic check.
+// it behind the recogniser surface, a real clip session whose takes split at the line changes, the
+// watchdog, the mic check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as esbuild from 'esbuild';
 import { APP_ORIGIN, ROOT, launchBrowser, speechFixture, type TestBrowser } from './harness';
@@ -46,47 +47,31 @@ const ENTRY = `
 import { state } from './src/state';
 import { copyDefaultProject } from './src/projects/record';
 import { parseScript } from './src/projects/parser';
+import { installServices } from './src/shell/services';
 import { bindRecorderWorkspace } from './src/recorder/workspace';
+import { installSessionHooks } from './src/recorder/session-hooks';
 import { renderAll } from './src/recorder/teleprompter';
-import { createPcmRecorder } from './src/recorder/capture';
-import { autoScrollHooks, startAutoScrollRecognition, stopAutoScrollRecognition } from './src/autoscroll/lifecycle';
+import { handlePrimaryRecordStop, stopCurrentOperation } from './src/recorder/session';
+
+// The store stands in memory here: clips by id, the project record as saved.
+const clips: Record<string, number> = {};
+installSessionHooks({ saveClip: async (clipId: string, blob: Blob) => { clips[clipId] = blob.size; } });
+installServices({ saveProject: async (record: any) => ({ ...record, id: record.id ?? 'p1' }) });
 bindRecorderWorkspace();
 
-// A stand-in clip session: one capture for the whole session, a take cut at every line change.
-const takes: Record<string, number> = {};
-let recorder: any;
-let lastOffset = 0;
-let currentRowId = '';
-autoScrollHooks.syncRecordingSessionImmediately = () => {
-  const end = state.pendingRecordingSwitchSampleOffset ?? recorder.getSampleOffset();
-  takes[currentRowId] = recorder.exportSegment(lastOffset, end).duration;
-  lastOffset = end;
-  currentRowId = state.project.rows[state.project.activeRowIndex].id;
-};
 (window as any).as = {
-  state, takes,
+  state, clips,
   load(text: string) {
     const p = copyDefaultProject();
-    p.rawScript = text; p.rows = parseScript(text); p.activeRowIndex = 0; p.settings.recordingMode = 'clip';
+    p.id = 'p1'; p.rawScript = text; p.rows = parseScript(text); p.activeRowIndex = 0;
+    p.settings.recordingMode = 'clip'; p.settings.recordCountdown = false;
     state.project = p;
     renderAll();
   },
-  async startSession() {
-    recorder = await createPcmRecorder({ noiseSuppression: false, echoCancellation: false, autoGainControl: false });
-    recorder.start();
-    lastOffset = 0;
-    currentRowId = state.project.rows[state.project.activeRowIndex].id;
-    state.activeRecorder = recorder;
-    state.recordingSession = { mode: 'main', pending: false };
-    state.activeRecording = { startedAt: performance.now() };
-    startAutoScrollRecognition();
-  },
-  async stopSession() {
-    const result = await recorder.stop({ startOffset: lastOffset });
-    takes[currentRowId] = result.duration;
-    state.recordingSession = undefined; state.activeRecording = undefined; state.activeRecorder = undefined;
-    stopAutoScrollRecognition();
-    return Object.keys(takes).length;
+  startSession: () => handlePrimaryRecordStop(),
+  stopSession: () => stopCurrentOperation(),
+  takes() {
+    return Object.fromEntries(Object.entries(state.project.takes).map(([id, slots]: [string, any]) => [id, slots[0] ? slots[0].duration : null]));
   },
 };
 `;
@@ -124,9 +109,11 @@ describe('auto-scroll while recording', () => {
     await browser.page.waitForFunction(() => document.getElementById('autoScrollStatus')!.textContent === 'End of script.', null, { timeout: 8000 });
     expect(await browser.page.evaluate(() => (window as any).as.state.project.activeRowIndex)).toBe(2);
     await browser.page.waitForTimeout(800);
-    expect(await browser.page.evaluate(() => (window as any).as.stopSession())).toBe(3);
-    const takes = await browser.page.evaluate(() => (window as any).as.takes as Record<string, number>);
-    expect(Object.keys(takes)).toEqual(['row-0', 'row-1', 'row-2']);
+    await browser.page.evaluate(() => (window as any).as.stopSession());
+    const takes = await browser.page.evaluate(() => (window as any).as.takes() as Record<string, number>);
+    expect(Object.keys(takes).sort()).toEqual(['row-0', 'row-1', 'row-2']);
+    expect(await browser.page.evaluate(() => Object.keys((window as any).as.clips).length)).toBe(3);
+    expect(await browser.page.textContent('#recordState')).toBe('Saved');
     // Line changes fall where the heard words completed each line: about 1.3 s and 3.3 s in.
     expect(takes['row-0']).toBeGreaterThan(0.8);
     expect(takes['row-0']).toBeLessThan(2.2);
@@ -147,6 +134,7 @@ describe('auto-scroll while recording', () => {
     expect(await status()).toBe('No words detected. Check that the right microphone is selected and speak close to it; if you just enabled auto-scroll, the speech model may still be loading — try again.');
     expect(await browser.page.evaluate(() => Boolean((window as any).as.state.activeRecording))).toBe(true);
     await browser.page.evaluate(() => (window as any).as.stopSession());
+    expect(await browser.page.evaluate(() => (window as any).as.takes()['row-0'])).toBeGreaterThan(9);
   });
 });
 

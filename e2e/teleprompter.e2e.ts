@@ -150,7 +150,7 @@ describe('script text and edits', () => {
 describe('transport', () => {
   it('controls whose action is not built are disabled with "Not available yet"', async () => {
     const got = await browser.page.evaluate(() => {
-      const b = document.getElementById('recordMainButton') as HTMLButtonElement;
+      const b = document.getElementById('playFromButton') as HTMLButtonElement;
       return [b.disabled, b.title];
     });
     expect(got).toEqual([true, 'Not available yet']);

@@ -60,11 +60,11 @@ describe("recorder workspace wiring", () => {
   });
 
   it("a control whose operation is not installed is unavailable until it is", () => {
-    const record = document.getElementById("recordMainButton") as HTMLButtonElement;
+    const record = document.getElementById("playFromButton") as HTMLButtonElement;
     expect(record.classList.contains("not-available")).toBe(true);
     expect(record.disabled).toBe(true);
     const pressed = vi.fn();
-    hooks.installRecorderHooks({ handlePrimaryRecordStop: pressed });
+    hooks.installRecorderHooks({ playFromTimelineCursor: pressed, hasPlayableFromTimelineCursor: () => true });
     ws.refreshRecorderControlAvailability();
     expect(record.classList.contains("not-available")).toBe(false);
     expect(record.disabled).toBe(false);

@@ -24,6 +24,7 @@ import {
 import { setRecordingMode, setRecordingState, syncRecordingModeControls, updateRecordButtons } from "./transport";
 import { micCheckHooks, stopMicCheck, toggleMicCheck } from "./mic-check";
 import { refreshDevices, refreshDevicesWithPermission } from "./devices";
+import { installRecordingSessionHooks, syncRecordingSessionImmediately } from "./session";
 import { autoScrollHooks, stopAutoScrollRecognition } from "../autoscroll/lifecycle";
 import {
   bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus, syncAutoScrollControls,
@@ -227,6 +228,8 @@ function bindLayoutUpkeep(): void {
 
 /** Hands the recorder's and auto-scroll's operations to the shell and to each other. */
 export function installRecorderServices(): void {
+  installRecordingSessionHooks();
+  autoScrollHooks.syncRecordingSessionImmediately = syncRecordingSessionImmediately;
   autoScrollHooks.setActiveRow = (index, options) => setActiveRow(index, { animated: options.animate !== false });
   micCheckHooks.updateRecordButtons = updateRecordButtons;
   micCheckHooks.updateMeter = (reading) => services.updateMeter(reading.db, reading.peak);
