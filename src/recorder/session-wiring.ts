@@ -1,0 +1,28 @@
+/**
+ * Installs the recorder's recording sessions, takes and continuous tape where the teleprompter, the
+ * transport and the workspace controls call them. The page entry runs this once at start-up.
+ */
+
+import { installRecorderHooks } from "./workspace-hooks";
+import { installRecordingSessionHooks } from "./session";
+import { clearRecording, deleteTake } from "./takes";
+import {
+  addContinuousLineMarker, getContinuousCursorSeconds, getContinuousLineStartForRow, getContinuousRecordedSeconds,
+  isContinuousRecording, setContinuousCursorSeconds,
+} from "../timeline/continuous-tape";
+import { renderRecordedTime } from "../timeline/continuous-tape-time";
+
+export function installRecorderSessionWiring(): void {
+  installRecordingSessionHooks();
+  installRecorderHooks({
+    isContinuousRecording: () => isContinuousRecording(),
+    addContinuousLineMarker: (row) => addContinuousLineMarker(row),
+    getContinuousRecordedSeconds: () => getContinuousRecordedSeconds(),
+    getContinuousCursorSeconds: () => getContinuousCursorSeconds(),
+    getContinuousLineStartForRow: (index) => getContinuousLineStartForRow(index),
+    setContinuousCursorSeconds: (seconds, options) => { setContinuousCursorSeconds(seconds, options); },
+    renderRecordedTime,
+    deleteTake: (index: number) => deleteTake(index),
+    clearRecording: () => clearRecording(),
+  });
+}
