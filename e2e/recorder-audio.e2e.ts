@@ -106,6 +106,52 @@ describe('capture from the fake microphone', () => {
     expect(corr, info).toBeGreaterThan(0.8);
   });
 
+  it('feeds the desktop audio bridge from opening to stop, real samples while muted, and keeps zeros for muted blocks', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const a = (window as any).tavrenAudio;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const events: string[] = [];
+      let frames = 0, loudWhileMuted = 0, muted = false;
+      (window as any).tavrenDesktop = { audioBridge: {
+        setSourceActive: (on: boolean) => events.push(on ? 'on' : 'off'),
+        pushFrame: (samples: Float32Array, rate: number) => {
+          frames++;
+          if (rate !== 48000) events.push('rate ' + rate);
+          if (muted) for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) > 0.01) { loudWhileMuted++; break; }
+        },
+      } };
+      try {
+        const rec = await a.createPcmRecorder({});
+        await wait(400);
+        const framesBeforeStart = frames;
+        rec.start();
+        await wait(800);
+        muted = true; rec.setMuted(true);
+        const muteFrom = rec.getSampleOffset();
+        await wait(900);
+        const muteTo = rec.getSampleOffset();
+        muted = false; rec.setMuted(false);
+        await wait(300);
+        const result = await rec.stop({ startOffset: muteFrom, endOffset: muteTo });
+        const framesAtStop = frames;
+        await wait(300);
+        const bytes = new Uint8Array(await result.blob.arrayBuffer());
+        let nonZero = 0;
+        for (let i = 44; i + 1 < bytes.length; i += 2) if (bytes[i] | bytes[i + 1]) nonZero++;
+        return { events, framesBeforeStart, framesAfterStop: frames - framesAtStop, loudWhileMuted, mutedSamples: muteTo - muteFrom, nonZero, isMuted: rec.isMuted() };
+      } finally {
+        delete (window as any).tavrenDesktop;
+      }
+    });
+    expect(got.events).toEqual(['on', 'off']);
+    expect(got.framesBeforeStart).toBeGreaterThan(0);
+    expect(got.framesAfterStop).toBe(0);
+    expect(got.loudWhileMuted).toBeGreaterThan(0);
+    expect(got.mutedSamples).toBeGreaterThan(0);
+    expect(got.nonZero).toBe(0);
+    expect(got.isMuted).toBe(false);
+  });
+
   it('an unknown input device fails to open with the platform’s error', async () => {
     const err = await browser.page.evaluate(async () => {
       const a = (window as any).tavrenAudio;
