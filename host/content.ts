@@ -63,7 +63,7 @@ export function rendererCsp(s: CspSettings = {}): string {
   ].join('; ');
 }
 
-export const RECOGNIZER_WORKER_CSP = "default-src 'none'; script-src 'unsafe-eval' 'wasm-unsafe-eval'; connect-src blob: 'self' data:";
+export const RECOGNIZER_WORKER_CSP = "default-src 'none'; script-src 'unsafe-eval' 'wasm-unsafe-eval' blob:; connect-src blob: 'self' data:";
 
 /** An origin fit for a policy source list (http(s) only, nothing that could end a directive). */
 function safeOrigin(url: string | undefined): string | null {

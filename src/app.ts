@@ -13,6 +13,7 @@ import { addPageBinding } from "./shell/bindings";
 import { bindExportControls } from "./export/wiring";
 import { installAccount, markAccountControlsAvailable } from "./cloud/account-wiring";
 import { installTimeline } from "./timeline/bind";
+import { installRecorderWorkspace } from "./recorder/workspace";
 
 installErrorBreadcrumbs();
 installProjectStore();
@@ -22,5 +23,6 @@ installAccount();
 addPageBinding(markAccountControlsAvailable);
 addPageBinding(() => bindExportControls());
 installTimeline();
+installRecorderWorkspace();
 
 void init();
