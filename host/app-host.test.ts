@@ -7,6 +7,8 @@ import { startHost, type Host } from './app-host.js';
 import { extractDeepLink, extractProjectFile } from './launch-args.js';
 import { NOT_AVAILABLE } from './ipc.js';
 import { formatDiagnostic, redactSecrets } from './diagnostics.js';
+import { permissionDecision } from './main-window.js';
+import * as oauthLoopback from './oauth-loopback.js';
 
 let dir: string;
 beforeEach(() => {
@@ -17,7 +19,7 @@ beforeEach(() => {
   writeFileSync(join(dir, 'Book.TVRN'), 'PKbook');
   writeFileSync(join(dir, 'Other.tavren'), 'PKother');
 });
-afterEach(() => { vi.useRealTimers(); rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => { vi.useRealTimers(); oauthLoopback.stop(); rmSync(dir, { recursive: true, force: true }); });
 
 function boot(argv: string[] = [], extra: Parameters<typeof createMemoryPlatform>[0] = {}): { platform: MemoryPlatform; host: Host } {
   const platform = createMemoryPlatform({ argv, userDataDir: join(dir, 'user'), ...extra });
@@ -158,7 +160,7 @@ describe('deep links and project packages', () => {
 });
 
 describe('channels', () => {
-  it.each(['ai:systemInfo', 'ai:ensureModel', 'proof:recognize', 'oauth:startLoopback', 'ai:chooseModelsRoot'])('%s answers "Not available yet"', async (channel) => {
+  it.each(['ai:systemInfo', 'ai:ensureModel', 'proof:recognize', 'ai:chooseModelsRoot'])('%s answers "Not available yet"', async (channel) => {
     const { platform, host } = boot();
     await host.started;
     await expect(platform.invoke(channel, {})).rejects.toThrow(NOT_AVAILABLE);
@@ -236,7 +238,10 @@ describe('diagnostics log', () => {
 describe('main window page process', () => {
   it.each([
     ['three crashes within 15 s reload, a fourth shows the error box', [0, 1000, 2000, 3000], 3, 1],
+    ['a fourth crash 15 s after the first reloads again', [0, 1000, 2000, 15000], 4, 0],
+    ['a fourth crash just inside 15 s of the first shows the box', [0, 1000, 2000, 14999], 3, 1],
     ['crashes 20 s apart each reload', [0, 20000, 40000, 60000], 4, 0],
+    ['a fifth crash after the box still does not reload', [0, 1, 2, 3, 4], 3, 2],
   ])('%s', async (_name, times, reloads, boxes) => {
     vi.useFakeTimers({ now: 1_000_000 });
     const { platform, host } = boot();
@@ -264,5 +269,66 @@ describe('main window page process', () => {
     expect(gone.recent).toHaveLength(20);
     expect(gone.recent[19]).toMatch(/console\[warning\] w59 \(app\.js:59\)$/);
     expect(log).not.toContain('noise');
+  });
+});
+
+describe('main window policies', () => {
+  it('creates the window hidden with its size, colours and title, and the four permissions for the app origin only', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    expect(w.options).toMatchObject({
+      title: 'Tavren Recorder', width: 1440, height: 900, minWidth: 1080, minHeight: 680, backgroundColor: '#0a0c10',
+      titleBarOverlay: { color: '#fbf7f1', symbolColor: '#111827', height: 36 },
+    });
+    expect(w.isVisible()).toBe(false);
+    expect(platform.permissions).toEqual(new Map([[platform.appOrigin, ['media', 'audioCapture', 'speaker-selection', 'fullscreen']]]));
+  });
+
+  it.each([
+    ['media', 'http://tavren.localhost/index.html', true],
+    ['audioCapture', 'http://tavren.localhost/index.html', true],
+    ['speaker-selection', 'http://tavren.localhost', true],
+    ['fullscreen', 'http://tavren.localhost/', true],
+    ['geolocation', 'http://tavren.localhost/index.html', false],
+    ['notifications', 'http://tavren.localhost/index.html', false],
+    ['media', 'https://evil.example/', false],
+    ['media', 'file:///tmp/splash.html', false],
+  ])('decides %s for %s: %s', (permission, requester, granted) => {
+    expect(permissionDecision(permission, requester, 'http://tavren.localhost')).toBe(granted);
+  });
+
+  it.each([
+    ['the web host over https', 'https://tavren.example/signin', true],
+    ['its www form', 'https://www.tavren.example/x', true],
+    ['Google sign-in', 'https://accounts.google.com/o/oauth2', true],
+    ['the web host over http', 'http://tavren.example/', false],
+    ['a look-alike host', 'https://tavren.example.evil.test/', false],
+    ['another host', 'https://evil.example/', false],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('a new window to %s goes to the system browser: %s', async (_name, url, opened) => {
+    const { platform, host } = boot();
+    await host.started;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    main(platform).emit('new-window', url);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.opened).toEqual(opened ? [url] : []);
+    warn.mockRestore();
+  });
+});
+
+describe('loopback sign-in channel', () => {
+  it('answers a redirect address and hands the browser\'s callback to the page as an "auth-callback" deep link', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    w.finishLoad();
+    const answer = (await platform.invoke('oauth:startLoopback')) as { redirectUri: string };
+    expect(answer.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:4311[7-9]|^http:\/\/127\.0\.0\.1:43120/);
+    const res = await fetch(`${answer.redirectUri}?code=x&state=y`);
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(events(w)).toEqual([['deeplink', 'tavren://auth-callback?code=x&state=y']]);
+    expect((await fetch(`${answer.redirectUri}?code=x&state=y`).catch(() => null))?.status ?? 'closed').toBe('closed');
   });
 });

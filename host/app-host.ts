@@ -9,14 +9,14 @@ import { createDiagnostics, type Diagnostics } from './diagnostics.js';
 import { rendererCsp, resolveContentRoots, serveAppProtocol, type ContentRoots } from './content.js';
 import { extractDeepLink, extractProjectFile } from './launch-args.js';
 import { registerIpcHandlers } from './ipc.js';
-import { externalHosts, openExternalIfAllowed } from './external.js';
-import { bridgeScript } from './bridge.js';
+import { externalHosts } from './external.js';
+import { configurePermissions, createMainWindow } from './main-window.js';
+import * as oauthLoopback from './oauth-loopback.js';
 import { splashPageUrl } from './splash.js';
 import * as stt from './stt.js';
 
 export const MIN_SPLASH_MS = 5000;
 export const SPLASH_FALLBACK_MS = 15000;
-const CRASH_WINDOW_MS = 15000;
 
 export interface OpenedFile { name: string; data: Uint8Array }
 
@@ -141,32 +141,6 @@ export function startHost(o: HostOptions): Host {
     for (const file of state.pendingProjectFiles.splice(0)) w.send('open-project-file', file);
   }
 
-  // ---- the main window's page policies ----
-  function watchMainWindow(w: AppWindow): void {
-    w.on('closed', () => { if (state.mainWindow === w) state.mainWindow = null; });
-    w.on('console', (line) => {
-      const where = `${line.source}:${line.line}`;
-      if (line.level !== 'debug') diagnostics.pushRendererLog(`console[${line.level}] ${line.text} (${where})`);
-      if (o.mirrorConsole && line.level !== 'debug') console.log(`[page:${line.level}] ${line.text}`);
-      if (line.level === 'error') appendDiagnostic('renderer-error', { message: `${line.text} (${where})` });
-    });
-    w.on('unresponsive', () => appendDiagnostic('unresponsive', {}));
-    w.on('responsive', () => appendDiagnostic('responsive', {}));
-    w.on('new-window', (url) => { void openExternalIfAllowed(url, allowedHosts, platform.shell); });
-    w.on('page-gone', ({ reason, exitCode }) => {
-      appendDiagnostic('render-process-gone', { reason, exitCode, recent: diagnostics.recentRendererLogs.slice(-20) });
-      if (!live(state.mainWindow) || reason === 'clean-exit') return;
-      const now = Date.now();
-      state.rendererReloadTimes = state.rendererReloadTimes.filter((t) => now - t < CRASH_WINDOW_MS);
-      state.rendererReloadTimes.push(now);
-      if (state.rendererReloadTimes.length > 3) {
-        void platform.dialogs.errorBox('Tavren Recorder', 'The recorder hit a repeated error and needs a restart. Your saved recordings are safe.');
-        return;
-      }
-      w.reload().catch((err) => appendDiagnostic('reload-failed', { message: String(err) }));
-    });
-  }
-
   // ---- start-up ----
   async function readyStep(): Promise<void> {
     const roots = (state.contentRoots = resolveContentRoots(o.appDir, o.hostDir, modelsBase()));
@@ -183,10 +157,10 @@ export function startHost(o: HostOptions): Host {
       if (o.mirrorConsole && res.status === 404) console.log(`[tavren] Not found: ${new URL(req.url).pathname}`);
       return res;
     });
-    await platform.session.setPermissions(platform.appOrigin, ['media', 'audioCapture', 'speaker-selection', 'fullscreen']);
+    await configurePermissions(platform);
     registerIpcHandlers({
       platform, config, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null),
-      closeSplashAndShowMain, setSplashStatus, modelsBase, apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
+      closeSplashAndShowMain, setSplashStatus, deliverDeepLink, modelsBase, apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
     });
     stt.init({
       paths: { bundledDir: roots.stt, modelsDir: join(roots.stt, 'models'), userDir: roots.sttModels },
@@ -197,12 +171,12 @@ export function startHost(o: HostOptions): Host {
     state.splashWindow = await platform.windows.create({ role: 'splash', title: 'Tavren Recorder', width: 760, height: 460, backgroundColor: '#0a0c10' });
     state.splashWindow.on('closed', () => { state.splashWindow = null; });
     void state.splashWindow.load(splashPageUrl(app.version)).then(() => state.splashWindow?.show());
-    const main = (state.mainWindow = await platform.windows.create({
-      role: 'main', title: 'Tavren Recorder', width: 1440, height: 900, minWidth: 1080, minHeight: 680,
-      backgroundColor: '#0a0c10', titleBarOverlay: { color: '#fbf7f1', symbolColor: '#111827', height: 36 },
-      preloadScript: bridgeScript(),
+    const main = (state.mainWindow = await createMainWindow({
+      platform, hostDir: o.hostDir, diagnostics, allowedHosts, mirrorConsole: o.mirrorConsole,
+      reloadTimes: { get: () => state.rendererReloadTimes, set: (t) => { state.rendererReloadTimes = t; } },
+      isCurrent: (w) => state.mainWindow === w,
+      onClosed: (w) => { if (state.mainWindow === w) state.mainWindow = null; },
     }));
-    watchMainWindow(main);
     // Update client: none on this platform, so this is a development run (no checks, no status events).
     deliverDeepLink(extractDeepLink(app.argv));
     deliverProjectFile(extractProjectFile(app.argv));
@@ -218,7 +192,7 @@ export function startHost(o: HostOptions): Host {
       process.on('unhandledRejection', (err) => appendDiagnostic('main-unhandledRejection', { message: (err as Error)?.stack ?? String(err) }));
     }
     app.onChildProcessGone((i) => appendDiagnostic('child-process-gone', i));
-    app.onWillQuit(() => appendDiagnostic('will-quit', {}));
+    app.onWillQuit(() => { oauthLoopback.stop(); appendDiagnostic('will-quit', {}); });
     app.onQuit((exitCode) => appendDiagnostic('quit', { exitCode }));
     const primary = await app.requestSingleInstanceLock((args) => {
       const w = state.mainWindow;

@@ -7,13 +7,14 @@ import { openExternalIfAllowed } from './external.js';
 import type { Config } from './config.js';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import * as stt from './stt.js';
+import * as oauthLoopback from './oauth-loopback.js';
 
 export const NOT_AVAILABLE = 'Not available yet';
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
-/** Channels of subsystems still to come (the transcription engine, the sign-in receiver, model relocation). */
+/** Channels of subsystems still to come (the transcription engine, model relocation). */
 export const PLACEHOLDER_CHANNELS = [
-  'oauth:startLoopback', 'ai:chooseModelsRoot', 'ai:resetModelsRoot',
+  'ai:chooseModelsRoot', 'ai:resetModelsRoot',
   'ai:systemInfo', 'ai:ensureModel', 'ai:cancelDownload', 'ai:listModels', 'ai:deleteModel', 'proof:recognize',
 ];
 
@@ -23,6 +24,8 @@ export interface IpcContext {
   getMainWindow(): AppWindow | null;
   closeSplashAndShowMain(): void;
   setSplashStatus(text: string): void;
+  /** Hands a deep link to the page (or queues it until the page has loaded). */
+  deliverDeepLink(url: string): void;
   modelsBase(): string;
   apiBaseUrl: string;
   externalHosts: string[];
@@ -60,7 +63,8 @@ export function registerIpcHandlers(ctx: IpcContext): void {
     return true;
   });
   ch.handle('api:fetch', (payload) => apiProxy(payload, ctx.apiBaseUrl));
-  ch.handle('oauth:startLoopback', notAvailable);
+  // The browser sign-in returns as an "auth-callback" deep link, like one from the web bridge page.
+  ch.handle('oauth:startLoopback', () => oauthLoopback.start((query) => ctx.deliverDeepLink(`tavren://auth-callback?${query}`)));
   ch.handle('ai:getModelsRoot', () => ({ configured: ctx.config.getModelsRoot(), effective: ctx.modelsBase(), defaultRoot: platform.app.userDataDir }));
   ch.handle('ai:chooseModelsRoot', notAvailable);
   ch.handle('ai:resetModelsRoot', notAvailable);
