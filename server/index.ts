@@ -90,6 +90,11 @@ function lockDataDir(dir: string): () => void {
   return () => { LOCKED.delete(dir); rmSync(file, { force: true }); };
 }
 
+/** The request target as an address, or null when it is none. */
+function parseTarget(target: string | undefined): URL | null {
+  try { return new URL(target ?? '/', 'http://local'); } catch { return null; }
+}
+
 function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Supabase-Api-Version, Content-Type, ETag');
@@ -131,7 +136,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const web = createWeb(ctx);
 
     const server = createServer(async (req, res) => {
-      const url = new URL(req.url ?? '/', 'http://local');
+      const url = parseTarget(req.url);
+      // A request line that is no address would otherwise throw outside the handler and stop the server.
+      if (!url) { sendJson(res, 400, { message: 'Bad request' }); return; }
       const path = url.pathname;
       const backend = /^\/(auth|rest|storage)\/v1\//.test(path);
       try {
@@ -153,8 +160,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       }
     });
     server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
+      const url = parseTarget(req.url);
+      if (url?.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
       else socket.destroy();
     });
     await new Promise<void>((ok, bad) => { server.once('error', bad); server.listen(opts.port ?? 0, host, () => ok()); });
