@@ -134,7 +134,9 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     },
     "file:save": async (payload) => {
       const { filename, buffer } = payloadRecord(payload);
-      const name = typeof filename === "string" && filename ? filename : "export";
+      // Only a file name is suggested: folders in a name from the page would point the dialog elsewhere.
+      const base = typeof filename === "string" ? path.basename(filename) : "";
+      const name = base && base !== "." && base !== ".." ? base : "export";
       if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new Error("Invalid file data");
       const target = await deps.dialogs.saveFile(deps.getMainWindow(), {
         defaultPath: name,

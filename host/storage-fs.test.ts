@@ -255,6 +255,18 @@ describe("file dialogs", () => {
     await expect(handlers({ save: target })["file:save"]({ filename: "x.txt", buffer: "text" })).rejects.toThrow("Invalid file data");
   });
 
+  it.each([
+    ["../../.config/autostart/x.desktop", "x.desktop"],
+    ["/home/someone/.profile", ".profile"],
+    ["chapters/One.wav", "One.wav"],
+    ["..", "export"],
+    ["dir/", "dir"],
+  ])("file:save suggests only the base name of %s", async (filename, suggested) => {
+    const asked: unknown[] = [];
+    await handlers({ save: null, asked })["file:save"]({ filename, buffer: new Uint8Array([1]) });
+    expect(asked[0]).toMatchObject({ defaultPath: suggested });
+  });
+
   it("file:open hands back the file's base name and bytes, or null when cancelled", async () => {
     const source = path.join(root, "story.tvrn");
     writeFileSync(source, new Uint8Array([9, 8]));
