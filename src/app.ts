@@ -14,6 +14,7 @@ import { bindExportControls } from "./export/wiring";
 import { installAccount, markAccountControlsAvailable } from "./cloud/account-wiring";
 import { installTimeline } from "./timeline/bind";
 import { installRecorderWorkspace } from "./recorder/workspace";
+import { bindFocusAndPunch } from "./recorder/focus-mode-wiring";
 
 installErrorBreadcrumbs();
 installProjectStore();
@@ -24,5 +25,6 @@ addPageBinding(markAccountControlsAvailable);
 addPageBinding(() => bindExportControls());
 installTimeline();
 installRecorderWorkspace();
+addPageBinding(bindFocusAndPunch);
 
 void init();
