@@ -1,29 +1,12 @@
 // The timeline deck drawn in real Chromium: pixel probes of the track and the fine-peak requests.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import * as esbuild from 'esbuild';
-import { launchBrowser, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { launchTimelineProbe } from './timeline-launch';
+import type { TestBrowser } from './harness';
 
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  const out = await esbuild.build({
-    entryPoints: [`${ROOT}/e2e/timeline-probe.ts`], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-  });
-  const script = out.outputFiles[0].text;
-  browser = await launchBrowser({
-    serve: async (path, route) => {
-      if (path === '/timeline-probe.html') {
-        await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body style="margin:0;--ink:#111827"><script type="module" src="/timeline-probe.js"></script></body>' });
-        return true;
-      }
-      if (path === '/timeline-probe.js') {
-        await route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
-        return true;
-      }
-    },
-  });
-  await browser.page.goto(`${APP_ORIGIN}/timeline-probe.html`);
-  await browser.page.waitForFunction(() => Boolean((window as any).tl));
+  browser = await launchTimelineProbe();
   await browser.page.evaluate(() => (window as any).tl.mountDeck(1000));
 }, 60_000);
 afterAll(async () => { await browser?.close(); });

@@ -12,6 +12,13 @@ import * as draw from '../src/timeline/deck-draw';
 import * as view from '../src/timeline/deck-view';
 import * as fine from '../src/timeline/fine-peaks';
 import * as render from '../src/timeline/render';
+import * as listen from '../src/timeline/listen';
+import * as playback from '../src/timeline/playback';
+import * as interaction from '../src/timeline/deck-interaction';
+import * as lanes from '../src/timeline/lanes';
+import * as drawers from '../src/timeline/drawers';
+import { installTimeline } from '../src/timeline/bind';
+import { recorderHooks } from '../src/recorder/workspace-hooks';
 
 export const DECK_MARKUP = `
 <section id="dawDeck" class="daw-deck" style="width:WIDTHpx">
@@ -44,10 +51,13 @@ function toInt16(samples: Float32Array): Int16Array {
 
 export const clips = new Map<string, Blob>();
 export const clipLoads = new Map<string, number>();
+/** How long the stand-in clip store takes to answer. */
+export const store = { delayMs: 0 };
 
 installTimelineHooks({
   getClip: async (clipId: string) => {
     clipLoads.set(clipId, (clipLoads.get(clipId) ?? 0) + 1);
+    if (store.delayMs) await new Promise((r) => setTimeout(r, store.delayMs));
     return clips.get(clipId) ?? null;
   },
 });
@@ -98,7 +108,31 @@ export function inkedRows(id: string, x: number, minAlpha = 0): number[] {
   return rows;
 }
 
-(window as any).tl = { state, tape, draw, view, fine, render, seedClipProject, mountDeck, pixel, inkedRows, clips, clipLoads, installRecorderHooks };
+installTimeline();
+
+/** Binds the deck's gestures and buttons as the page does. */
+export function bindDeck(): void {
+  recorderHooks.initDawDeck?.();
+}
+
+/** Samples the playback position every frame: [row id or "", tape playhead seconds, wall ms]. */
+export function tracePlayhead(): { stop(): Array<[string, number, number]> } {
+  const trace: Array<[string, number, number]> = [];
+  let frame = 0;
+  const tick = () => {
+    const tapeNow = tape.getChapterTape();
+    const position = state.timelinePlayback as { rowId?: string } | undefined;
+    if (position) trace.push([position.rowId ?? '', view.getDawPlayheadSeconds(tapeNow), performance.now()]);
+    frame = requestAnimationFrame(tick);
+  };
+  frame = requestAnimationFrame(tick);
+  return { stop: () => { cancelAnimationFrame(frame); return trace; } };
+}
+
+(window as any).tl = {
+  state, tape, draw, view, fine, render, listen, playback, interaction, lanes, drawers, seedClipProject, mountDeck, pixel, inkedRows,
+  clips, clipLoads, installRecorderHooks, bindDeck, tracePlayhead,
+};
 
 /** Seeds a chapter of `lines` lines with envelope-only main takes (no clips), `seconds` each. */
 export function seedLongChapter(lines: number, seconds: number): void {
@@ -133,3 +167,50 @@ export function timeDeckFrames(frames: number, recording: boolean): number[] {
   return times;
 }
 Object.assign((window as any).tl, { seedLongChapter, timeDeckFrames });
+
+/** Records, for every media player started from now on, when it began playing and when it ended. */
+export function traceMediaGaps(): { stop(): number[] } {
+  const events: Array<['playing' | 'ended', number]> = [];
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  proto.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => events.push(['playing', performance.now()]), { once: true });
+    this.addEventListener('ended', () => events.push(['ended', performance.now()]), { once: true });
+    return play.call(this);
+  };
+  return {
+    stop() {
+      proto.play = play;
+      const gaps: number[] = [];
+      let lastEnd = -1;
+      for (const [kind, t] of events) {
+        if (kind === 'ended') lastEnd = t;
+        else if (lastEnd >= 0) {
+          gaps.push(t - lastEnd);
+          lastEnd = -1;
+        }
+      }
+      return gaps;
+    },
+  };
+}
+
+/** The reference: each clip fetched and opened only after the one before has ended. */
+export async function playClipsOnDemand(clipIds: string[]): Promise<void> {
+  const { playBlob } = await import('../src/recorder/playback');
+  for (const id of clipIds) {
+    const blob = await tl().fetchClip(id);
+    if (blob) await playBlob(blob);
+  }
+}
+
+function tl(): any {
+  return (window as any).tl;
+}
+
+/** A clip as the clip store would hand it over, after a store-like delay. */
+async function fetchClip(clipId: string): Promise<Blob | null> {
+  if (store.delayMs) await new Promise((r) => setTimeout(r, store.delayMs));
+  return clips.get(clipId) ?? null;
+}
+Object.assign((window as any).tl, { traceMediaGaps, playClipsOnDemand, fetchClip, store });

@@ -26,6 +26,8 @@ export interface TimelineHooks {
   getActiveRecordingDuration(): number;
   /** My user id, or "". */
   getCurrentUserId(): string;
+  /** Opens the proof popover of a row at an anchor. */
+  openProofPopover(rowId: string, anchor: HTMLElement, options: { followActive?: boolean }): void;
 }
 
 const NOT_AVAILABLE = "Not available yet";
@@ -41,6 +43,7 @@ function defaults(): TimelineHooks {
       return take?.clipId ? { take: take as unknown as ChapterTapeTake, mine: true } : null;
     },
     getActiveRecordingDuration: () => getActiveRecordingDuration(),
+    openProofPopover: () => {},
     getCurrentUserId: () => {
       const id = getCurrentUser()?.id;
       return typeof id === "string" ? id : "";

@@ -1,0 +1,161 @@
+// Listen and the deck's gestures in real Chromium over five seeded takes with real WAV clips.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { launchTimelineProbe } from './timeline-launch';
+import type { TestBrowser } from './harness';
+
+let browser: TestBrowser;
+const TRACK_LEFT = 0;
+
+beforeAll(async () => {
+  browser = await launchTimelineProbe();
+  await browser.page.evaluate(() => {
+    const tl = (window as any).tl;
+    tl.mountDeck(1000);
+    tl.bindDeck();
+  });
+}, 60_000);
+afterAll(async () => { await browser?.close(); });
+
+/** Five lines of 0.6 s each: a 3 s tape on a 1000 px track. */
+beforeEach(async () => {
+  await browser.page.evaluate(async () => {
+    const tl = (window as any).tl;
+    tl.playback.cancelActivePlayback();
+    while (tl.state.activePlayback) await new Promise((r) => requestAnimationFrame(r));
+    tl.seedClipProject(5, 0.6);
+    tl.draw.renderDaw();
+  });
+});
+
+async function trackY(): Promise<number> {
+  const box = await browser.page.locator('#dawTrackCanvas').boundingBox();
+  return box!.y + box!.height / 2;
+}
+
+describe('deck clicks and drags', () => {
+  it('a click at x parks the cursor at the mapped time and makes that line active', async () => {
+    const y = await trackY();
+    await browser.page.mouse.click(TRACK_LEFT + 420, y);
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      return { selection: tl.state.timelineSelection, parked: tl.view.getDawParkedSeconds(tl.tape.getChapterTape()), active: tl.state.project.activeRowIndex };
+    });
+    // 420 px of 1000 over 3 s is 1.26 s: 0.06 s into the third line
+    expect(got.selection).toMatchObject({ rowId: 'row-2', takeIndex: 0, explicit: true });
+    expect(got.selection.offsetSeconds).toBeCloseTo(0.06, 2);
+    expect(got.parked).toBeCloseTo(1.26, 2);
+    expect(got.active).toBe(2);
+  });
+
+  it.each([
+    [3, 'a click', true],
+    [4, 'a pan', false],
+  ])('a press and release %i px apart is %s', async (dx, _name, parks) => {
+    await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      tl.state.dawView = { pxPerSec: 1000, scrollSec: 1, follow: true };
+      tl.draw.renderDaw();
+    });
+    const y = await trackY();
+    await browser.page.mouse.move(500, y);
+    await browser.page.mouse.down();
+    await browser.page.mouse.move(500 + dx, y);
+    await browser.page.mouse.up();
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      return { selection: tl.state.timelineSelection ?? null, view: { ...tl.state.dawView } };
+    });
+    if (parks) {
+      expect(got.selection?.rowId).toBe('row-2');
+      expect(got.view.scrollSec).toBeCloseTo(1, 9);
+    } else {
+      expect(got.selection).toBeNull();
+      // the tape follows the pointer: 4 px of a 1 s window is 4 ms earlier
+      expect(got.view.scrollSec).toBeCloseTo(1 - 0.004, 6);
+      expect(got.view.follow).toBe(false);
+    }
+  });
+
+  it('wheel zoom keeps the time under the pointer', async () => {
+    const y = await trackY();
+    const under = () => browser.page.evaluate((x) => {
+      const tl = (window as any).tl;
+      const canvas = document.getElementById('dawTrackCanvas') as HTMLCanvasElement;
+      return tl.interaction.dawSecondsFromEvent({ clientX: x }, canvas, tl.tape.getChapterTape()).seconds;
+    }, 700);
+    const before = await under();
+    await browser.page.mouse.move(700, y);
+    await browser.page.mouse.wheel(0, -100);
+    await browser.page.waitForFunction(() => (window as any).tl.state.dawView.pxPerSec > 0);
+    const px = await browser.page.evaluate(() => (window as any).tl.state.dawView.pxPerSec);
+    expect(px).toBeCloseTo((1000 / 3) * Math.exp(0.18), 3);
+    expect(await under()).toBeCloseTo(before, 6);
+  });
+});
+
+describe('Listen', () => {
+  it('plays the entries in order from the cursor and the playhead never goes back', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      tl.state.timelineSelection = { rowId: 'row-0', takeIndex: 0 };
+      const trace = tl.tracePlayhead();
+      await tl.listen.playFromTimelineCursor();
+      const samples = trace.stop();
+      const rows: string[] = [];
+      for (const [row] of samples) if (rows[rows.length - 1] !== row) rows.push(row);
+      let backwards = 0;
+      for (let i = 1; i < samples.length; i++) if (samples[i][1] < samples[i - 1][1] - 1e-9) backwards++;
+      return { rows, backwards, last: samples[samples.length - 1][1], active: tl.state.project.activeRowIndex, playing: Boolean(tl.state.activePlayback) };
+    });
+    expect(got.rows).toEqual(['row-0', 'row-1', 'row-2', 'row-3', 'row-4']);
+    expect(got.backwards).toBe(0);
+    expect(got.last).toBeGreaterThan(2.8);
+    expect(got.active).toBe(4);
+    expect(got.playing).toBe(false);
+  });
+
+  it('a click during Listen stops, parks there and plays again from the click', async () => {
+    const y = await trackY();
+    await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      tl.state.timelineSelection = { rowId: 'row-0', takeIndex: 0 };
+      (window as any).listenDone = tl.listen.playFromTimelineCursor();
+      (window as any).trace = tl.tracePlayhead();
+    });
+    await browser.page.waitForFunction(() => ((window as any).tl.state.timelinePlayback?.currentTime ?? 0) > 0.2);
+    // 2.5 s of the 3 s tape: 0.1 s into the fifth line
+    await browser.page.mouse.click(TRACK_LEFT + 833, y);
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      await new Promise((r) => setTimeout(r, 120));
+      const during = { row: tl.state.timelinePlayback?.rowId, head: tl.view.getDawPlayheadSeconds(tl.tape.getChapterTape()) };
+      while (tl.state.activePlayback) await new Promise((r) => requestAnimationFrame(r));
+      const samples = (window as any).trace.stop();
+      return { during, rowsSeen: [...new Set(samples.map((s: [string]) => s[0]))] };
+    });
+    expect(got.during.row).toBe('row-4');
+    expect(got.during.head).toBeGreaterThanOrEqual(2.49);
+    expect(got.rowsSeen).not.toContain('row-2');
+  });
+
+  it('the drawers: a fresh profile shows the deck open and the lanes folded', async () => {
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      localStorage.clear();
+      document.body.insertAdjacentHTML('beforeend', '<div class="recording-panel"><button id="takesCollapseToggle"><span data-collapse-label></span></button><div id="takesPanel"></div></div>');
+      tl.drawers.applyDawDeckCollapsed(localStorage.getItem('tavrenDawCollapsed') === '1');
+      tl.drawers.applyTakesCollapsed(localStorage.getItem('tavrenTakesCollapsed') !== '0');
+      const fresh = {
+        deckOpen: !document.body.classList.contains('daw-collapsed'),
+        lanesFolded: document.getElementById('takesPanel')!.classList.contains('is-collapsed'),
+        lanesLabel: document.querySelector('[data-collapse-label]')!.textContent,
+        deckLabel: document.getElementById('dawCollapseToggle')!.title,
+      };
+      tl.drawers.toggleTakesDrawer();
+      tl.drawers.toggleDawDeckDrawer();
+      return { fresh, stored: [localStorage.getItem('tavrenTakesCollapsed'), localStorage.getItem('tavrenDawCollapsed')] };
+    });
+    expect(got.fresh).toEqual({ deckOpen: true, lanesFolded: true, lanesLabel: 'Show tracks', deckLabel: 'Minimize timeline' });
+    expect(got.stored).toEqual(['0', '1']);
+  });
+});
