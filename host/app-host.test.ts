@@ -332,3 +332,35 @@ describe('loopback sign-in channel', () => {
     expect((await fetch(`${answer.redirectUri}?code=x&state=y`).catch(() => null))?.status ?? 'closed').toBe('closed');
   });
 });
+
+describe('web origin for the page', () => {
+  function bootLocal(): { platform: MemoryPlatform; host: Host } {
+    const platform = createMemoryPlatform({ userDataDir: join(dir, 'user') });
+    mkdirSync(platform.app.userDataDir, { recursive: true });
+    const host = startHost({
+      platform, appDir: join(dir, 'app'), hostDir: join(dir, 'host'),
+      settings: { apiBaseUrl: 'http://127.0.0.1:8790', backendSettings: async () => null },
+    });
+    return { platform, host };
+  }
+
+  it('publishes the web origin beside the backend settings, also when there is no backend', async () => {
+    const { platform, host } = bootLocal();
+    await host.started;
+    const res = await platform.request('http://tavren.localhost/backend-settings.json');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(String(res.body))).toEqual({ webOrigin: 'http://127.0.0.1:8790' });
+  });
+
+  it.each([
+    ['the local web server\'s own origin', 'http://127.0.0.1:8790/#/signin', true],
+    ['another port on this computer', 'http://127.0.0.1:9999/', false],
+    ['localhost for 127.0.0.1', 'http://localhost:8790/', false],
+  ])('lets out %s over http: %s', async (_name, url, opened) => {
+    const { platform, host } = bootLocal();
+    await host.started;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await platform.invoke('shell:openExternal', url)).toBe(opened);
+    warn.mockRestore();
+  });
+});

@@ -25,6 +25,8 @@ export interface HostSettings {
   apiBaseUrl: string;
   backendUrl?: string;
   speechModelsUrl?: string;
+  /** The product's web origin the page sends the user to (sign-up, password reset); the API origin by default. */
+  webOrigin?: string;
   /** The backend's public address and client key for the page, or null when there is no backend. */
   backendSettings?: () => Promise<{ backendUrl: string; publishableKey: string } | null>;
 }
@@ -82,7 +84,8 @@ export function startHost(o: HostOptions): Host {
     mainWindow: null, splashWindow: null, splashClosed: false, splashCreatedAt: 0,
     pendingDeepLinks: [], pendingProjectFiles: [], contentRoots: null, rendererReloadTimes: [], firstLoadDone: false,
   };
-  const allowedHosts = externalHosts(new URL(o.settings.apiBaseUrl).hostname, o.settings.backendUrl);
+  const webOrigin = new URL(o.settings.webOrigin || o.settings.apiBaseUrl).origin;
+  const allowedHosts = externalHosts(new URL(o.settings.apiBaseUrl).hostname, o.settings.backendUrl, webOrigin);
   const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
 
   function modelsBase(): string {
@@ -147,11 +150,11 @@ export function startHost(o: HostOptions): Host {
     mkdirSync(roots.sttModels, { recursive: true });
     const csp = rendererCsp({ backendUrl: o.settings.backendUrl, speechModelsUrl: o.settings.speechModelsUrl });
     platform.serveContent(async (req) => {
-      if (new URL(req.url).pathname === BACKEND_SETTINGS_PATH && o.settings.backendSettings) {
-        const value = await o.settings.backendSettings().catch(() => null);
-        if (value) return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body: JSON.stringify(value) };
-        if (o.mirrorConsole) console.log('[tavren] No backend settings for the page: no hosted backend is configured and the local backend does not answer');
-        return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not found' };
+      if (new URL(req.url).pathname === BACKEND_SETTINGS_PATH) {
+        const value = o.settings.backendSettings ? await o.settings.backendSettings().catch(() => null) : null;
+        if (!value && o.mirrorConsole) console.log('[tavren] No backend settings for the page: no hosted backend is configured and the local backend does not answer');
+        // The web origin goes along even without a backend: the sign-in card's browser links need only it.
+        return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body: JSON.stringify({ ...(value ?? {}), webOrigin }) };
       }
       const res = serveAppProtocol(req, roots, platform.appOrigin, csp);
       if (o.mirrorConsole && res.status === 404) console.log(`[tavren] Not found: ${new URL(req.url).pathname}`);

@@ -1,14 +1,62 @@
-/** The desktop's second binding pass: the storage-folder setup and the sign-in card's browser links. */
+/** The desktop's second binding pass: title bar, update prompt, the sign-in card's browser links, the storage-folder setup, deep links. */
 
 import { els } from "./elements";
 import { getDesktop } from "./desktop";
 import { continueDesktopBoot } from "./boot";
-import { markNotAvailable } from "./not-available";
+import { markAvailable, markNotAvailable } from "./not-available";
+import { handleDesktopDeepLink, setupDesktopUpdatePrompt, setupDesktopWindowControls } from "./desktop-window";
 
-/** The product's web origin, a setting of the build kept in the page's "tavren-web-origin" meta entry. */
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** An https origin, or an http one on this computer (the local development server). */
+export function normalizeWebOrigin(value: unknown): string {
+  if (typeof value !== "string") return "";
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return "";
+  }
+  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password) return "";
+  if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return url.origin;
+  return "";
+}
+
+let knownWebOrigin = "";
+
+/**
+ * The product's web origin, a setting: the page's "tavren-web-origin" meta entry when the build set
+ * one, else what the serving side published in "backend-settings.json" (see `loadWebAppOrigin`).
+ */
 export function getWebAppOrigin(): string {
-  const value = document.querySelector<HTMLMetaElement>('meta[name="tavren-web-origin"]')?.content?.trim() ?? "";
-  return /^https:\/\/[^\s/]+$/.test(value) ? value : "";
+  const meta = normalizeWebOrigin(document.querySelector<HTMLMetaElement>('meta[name="tavren-web-origin"]')?.content ?? "");
+  return meta || knownWebOrigin;
+}
+
+let loadingOrigin: Promise<string> | null = null;
+
+/** Reads the web origin the serving side publishes beside the page, once. */
+export function loadWebAppOrigin(address = "backend-settings.json"): Promise<string> {
+  const now = getWebAppOrigin();
+  if (now) return Promise.resolve(now);
+  loadingOrigin ??= (async () => {
+    try {
+      const reply = await fetch(address, { cache: "no-store" });
+      if (!reply.ok) return "";
+      const body = (await reply.json()) as { webOrigin?: unknown };
+      knownWebOrigin = normalizeWebOrigin(body?.webOrigin);
+    } catch {
+      knownWebOrigin = "";
+    }
+    return knownWebOrigin;
+  })();
+  return loadingOrigin;
+}
+
+/** For tests: forget a loaded origin. */
+export function resetWebAppOrigin(): void {
+  knownWebOrigin = "";
+  loadingOrigin = null;
 }
 
 export const NO_FOLDER_CHOSEN = "No folder chosen yet. Pick one to continue.";
@@ -34,17 +82,40 @@ export async function chooseStorageFolder(): Promise<void> {
   await continueDesktopBoot();
 }
 
-export function bindDesktopEvents(): void {
-  const origin = getWebAppOrigin();
-  const openSignInPage = () => {
+/** The sign-in card's two browser links: account creation and password resets happen on the web. */
+function bindBrowserLinks(): void {
+  const links = ["desktopCreateAccountLink", "desktopForgotLink"].map((id) => document.getElementById(id));
+  const open = () => {
+    const origin = getWebAppOrigin();
+    if (!origin) return;
     void Promise.resolve(getDesktop()?.openExternal?.(`${origin}/#/signin`)).catch((error) => console.error("Could not open the browser", error));
   };
-  for (const id of ["desktopCreateAccountLink", "desktopForgotLink"]) {
-    const link = document.getElementById(id);
-    if (!origin) markNotAvailable(link);
-    else link?.addEventListener("click", openSignInPage);
+  for (const link of links) {
+    link?.addEventListener("click", open);
+    // Without a known web origin there is nowhere to send the user: disabled, not a guessed address.
+    if (!getWebAppOrigin()) markNotAvailable(link);
   }
+  if (getWebAppOrigin()) return;
+  void loadWebAppOrigin().then((origin) => {
+    if (origin) for (const link of links) markAvailable(link);
+  });
+}
+
+/**
+ * Package launches ("open-project-file") are bound by the export wiring and speech-model progress by
+ * the auto-scroll controls, both during the first binding pass; they are not bound twice here.
+ */
+export function bindDesktopEvents(): void {
+  void setupDesktopWindowControls().catch((error) => console.error("Window controls failed", error));
+  void setupDesktopUpdatePrompt().catch((error) => console.error("Update prompt failed", error));
+  bindBrowserLinks();
   els.chooseStorageFolderButton?.addEventListener("click", () => {
     chooseStorageFolder().catch((error) => console.error("Desktop start-up failed after choosing a folder", error));
   });
+  const onDeepLink = getDesktop()?.onDeepLink;
+  if (typeof onDeepLink === "function") {
+    (onDeepLink as (cb: (link: unknown) => void) => unknown)((link) => {
+      handleDesktopDeepLink(link).catch((error) => console.error("Deep link failed", error));
+    });
+  }
 }

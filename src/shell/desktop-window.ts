@@ -1,0 +1,164 @@
+/** The page's side of the desktop window: deep links, the title bar's version and button colours, the update prompt. */
+
+import { getDesktop } from "./desktop";
+import { getCurrentUser, setAuthMessage } from "./identity";
+import { markAvailable } from "./not-available";
+import { NOT_AVAILABLE } from "./services";
+import { syncWindowOverlayTheme } from "./appearance-overlay";
+import { setProjectLibraryStatus } from "../projects/catalog";
+import { handleAuthCallbackLink } from "../cloud/account-google";
+
+export const CHECK_DISABLED_MS = 4000;
+export const LATEST_BUILD = "You're on the latest build.";
+
+type Unsubscribe = () => void;
+interface UpdateMember {
+  onStatus?: (cb: (status: unknown) => void) => Unsubscribe | unknown;
+  onReady?: (cb: (info: unknown) => void) => Unsubscribe | unknown;
+  check?: () => unknown;
+  install?: () => unknown;
+}
+
+const byId = (id: string) => document.getElementById(id);
+
+/** The route of a "tavren" link: its host part, else its path without leading slashes. */
+export function deepLinkRoute(url: URL): string {
+  return url.host || url.pathname.replace(/^\/+/, "");
+}
+
+/** Shared books are not built yet: say so plainly where the user is. */
+function reportNotAvailable(): void {
+  if (getCurrentUser()) setProjectLibraryStatus(NOT_AVAILABLE, "error");
+  else setAuthMessage(NOT_AVAILABLE, "error");
+}
+
+/** Handles one deep link from the host; anything that is not a known "tavren" link is dropped. */
+export async function handleDesktopDeepLink(rawUrl: unknown): Promise<void> {
+  if (typeof rawUrl !== "string") return;
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return;
+  }
+  if (url.protocol !== "tavren:") return;
+  switch (deepLinkRoute(url)) {
+    case "auth-callback":
+      await handleAuthCallbackLink(url);
+      return;
+    case "open":
+      reportNotAvailable();
+      return;
+    case "collab-invite":
+      if (url.searchParams.get("token")) reportNotAvailable();
+      return;
+    default:
+  }
+}
+
+async function askVersion(): Promise<string> {
+  const ask = getDesktop()?.appVersion;
+  if (typeof ask !== "function") return "";
+  try {
+    const version = await (ask as () => unknown)();
+    return typeof version === "string" ? version.trim() : "";
+  } catch {
+    return "";
+  }
+}
+
+export async function setupDesktopWindowControls(): Promise<void> {
+  if (!byId("desktopTitlebar")) return;
+  syncWindowOverlayTheme();
+  const version = await askVersion();
+  const name = document.querySelector("#desktopTitlebar .desktop-titlebar-name");
+  if (version && name) name.textContent = `Tavren Recorder · ${version}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+/** The Profile card's line and button for one "update:status"; other states change nothing. */
+export function applyUpdateStatus(status: unknown): void {
+  if (!status || typeof status !== "object") return;
+  const s = status as { state?: unknown; version?: unknown; percent?: unknown; message?: unknown };
+  const line = byId("profileUpdateStatus");
+  const install = byId("profileUpdateInstall");
+  const set = (value: string) => { if (line) line.textContent = value; };
+  const showInstall = (shown: boolean) => { if (install) install.hidden = !shown; };
+  switch (s.state) {
+    case "checking": set("Checking for updates…"); break;
+    case "available": set(`Downloading version ${text(s.version)}…`); showInstall(false); break;
+    case "downloading": set(`Downloading update… ${text(s.percent) || "0"}%`); break;
+    case "ready": set(`Version ${text(s.version)} downloaded — restart to finish.`); showInstall(true); break;
+    case "current": set(LATEST_BUILD); showInstall(false); break;
+    case "error": set(`Update check failed: ${text(s.message) || "unknown error"}`); break;
+    default: return;
+  }
+  markUpdateControlsAvailable();
+}
+
+/** "update:ready": the dialog opens with the version, and the card offers the restart. */
+export function applyUpdateReady(info: unknown): void {
+  const version = info && typeof info === "object" ? text((info as { version?: unknown }).version) : "";
+  const title = byId("updateModalTitle");
+  if (title) title.textContent = version ? `Version ${version} is ready` : "A new version is ready";
+  const install = byId("profileUpdateInstall");
+  if (install) install.hidden = false;
+  const line = byId("profileUpdateStatus");
+  if (line) line.textContent = `Version ${version} downloaded — restart to finish.`;
+  markUpdateControlsAvailable();
+  const modal = byId("updateModal") as HTMLDialogElement | null;
+  if (modal && !modal.hasAttribute("open")) {
+    try {
+      modal.showModal();
+    } catch {
+      modal.setAttribute("open", "");
+    }
+  }
+}
+
+// The buttons stay "Not available yet" until the host shows it has an update client by reporting.
+function markUpdateControlsAvailable(): void {
+  for (const id of ["updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall"]) markAvailable(byId(id));
+}
+
+export async function setupDesktopUpdatePrompt(): Promise<void> {
+  const update = getDesktop()?.update as UpdateMember | undefined;
+  if (!update || typeof update !== "object") return;
+  const install = () => {
+    try {
+      update.install?.();
+    } catch (error) {
+      console.error("Update install failed", error);
+    }
+  };
+  const modal = byId("updateModal") as HTMLDialogElement | null;
+  byId("updateLaterButton")?.addEventListener("click", () => {
+    if (!modal) return;
+    if (typeof modal.close === "function") modal.close();
+    modal.removeAttribute("open");
+  });
+  byId("updateRestartButton")?.addEventListener("click", install);
+  const card = byId("profileUpdateCard");
+  if (card) card.hidden = false;
+  const check = byId("profileUpdateCheck") as HTMLButtonElement | null;
+  check?.addEventListener("click", () => {
+    const line = byId("profileUpdateStatus");
+    if (line) line.textContent = "Checking for updates…";
+    check.disabled = true;
+    setTimeout(() => { check.disabled = false; }, CHECK_DISABLED_MS);
+    try {
+      update.check?.();
+    } catch (error) {
+      console.error("Update check failed", error);
+    }
+  });
+  byId("profileUpdateInstall")?.addEventListener("click", install);
+  if (typeof update.onStatus === "function") update.onStatus(applyUpdateStatus);
+  if (typeof update.onReady === "function") update.onReady(applyUpdateReady);
+  const version = await askVersion();
+  const shown = byId("profileVersion");
+  if (version && shown) shown.textContent = version;
+}
