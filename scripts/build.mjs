@@ -13,11 +13,12 @@ const present = (entries) => Object.fromEntries(Object.entries(entries).filter((
 const PAGE_ENTRIES = present({
   app: 'src/app.ts',
   'boot-guard': 'src/boot-guard.ts',
-  'desktop-boot': 'src/desktop-boot.ts',
   'flac-worker': 'src/cloud/flac-worker.ts',
   'vosk-worker': 'src/autoscroll/vosk-worker.ts',
   'probe': 'e2e/fixtures/probe-page.ts',
 });
+// Plain (non-module) page scripts: built as one closure so nothing of theirs lands in the page's globals.
+const PAGE_SCRIPT_ENTRIES = present({ 'desktop-boot': 'src/desktop-boot.ts' });
 const HOST_ENTRIES = present({ main: 'host/main.ts', 'splash-bridge': 'host/splash-bridge.ts' });
 const SERVER_ENTRIES = present({ main: 'server/main.ts' });
 
@@ -46,6 +47,14 @@ async function build() {
       define: { 'process.env.NODE_ENV': '"production"' },
     });
   }
+  if (Object.keys(PAGE_SCRIPT_ENTRIES).length) {
+    await esbuild.build({
+      ...common, format: 'iife',
+      entryPoints: Object.fromEntries(Object.entries(PAGE_SCRIPT_ENTRIES).map(([k, v]) => [k, at(v)])),
+      platform: 'browser', target: 'chrome120', outdir: join(DIST, 'page', 'src'),
+      define: { 'process.env.NODE_ENV': '"production"' },
+    });
+  }
   for (const [entries, out] of [[HOST_ENTRIES, 'host'], [SERVER_ENTRIES, 'server']]) {
     if (!Object.keys(entries).length) continue;
     await esbuild.build({
@@ -61,7 +70,7 @@ async function build() {
     cpSync(at(from), dest, { recursive: true });
   }
   const pageFiles = existsSync(join(DIST, 'page')) ? readdirSync(join(DIST, 'page')).length : 0;
-  console.log(`[build] page ${Object.keys(PAGE_ENTRIES).length} bundles, host ${Object.keys(HOST_ENTRIES).length}, server ${Object.keys(SERVER_ENTRIES).length}, ${pageFiles} top-level page files`);
+  console.log(`[build] page ${Object.keys(PAGE_ENTRIES).length + Object.keys(PAGE_SCRIPT_ENTRIES).length} bundles, host ${Object.keys(HOST_ENTRIES).length}, server ${Object.keys(SERVER_ENTRIES).length}, ${pageFiles} top-level page files`);
 }
 
 await build();
