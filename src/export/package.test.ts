@@ -184,6 +184,51 @@ describe('refusals', () => {
     expect(lib.records).toHaveLength(0);
   });
 
+  /** The package again, its central directory naming the last entry's bytes `extra` more times. */
+  function withSharedEntries(zip: Uint8Array, extra: number): Uint8Array {
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const end = zip.length - 22;
+    const count = view.getUint16(end + 10, true);
+    const size = view.getUint32(end + 12, true);
+    const offset = view.getUint32(end + 16, true);
+    let last = offset;
+    for (let i = 1, at = offset; i <= count; i++) {
+      last = at;
+      at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    }
+    const record = zip.slice(last, offset + size);
+    const nameLen = new DataView(record.buffer).getUint16(28, true);
+    const out = new Uint8Array(offset + size + extra * record.length + 22);
+    out.set(zip.subarray(0, offset + size));
+    for (let i = 0; i < extra; i++) {
+      const copy = record.slice();
+      const tag = new TextEncoder().encode(String(i).padStart(5, '0'));
+      copy.set(tag, 46 + nameLen - 4 - tag.length);
+      out.set(copy, offset + size + i * record.length);
+    }
+    const tail = new DataView(out.buffer, out.length - 22);
+    out.set(zip.subarray(end), out.length - 22);
+    tail.setUint16(8, count + extra, true);
+    tail.setUint16(10, count + extra, true);
+    tail.setUint32(12, size + extra * record.length, true);
+    return out;
+  }
+
+  it('refuses a package whose entries would unpack past 4 GiB before reading any clip', async () => {
+    const zip = await bytesOf(await createZipBlob([
+      { folder: '', name: PROJECT_PACKAGE_MANIFEST, blob: new Blob([JSON.stringify({ format: 'tavren-project-package', version: 2, project: { title: 'x' } })]) },
+      { folder: 'clips', name: 'aaaaaaaaaa.wav', blob: clipWav(11) },
+    ], ''));
+    const bomb = withSharedEntries(zip, 4200);
+    expect(bomb.length).toBeLessThan(zip.length + 400_000);
+    await expect(readProjectPackage(bomb)).rejects.toThrow('Project file is too large to import: it unpacks to more than 4 GiB');
+    // The same bytes named a few times still read: only the total is limited.
+    expect((await readProjectPackage(withSharedEntries(zip, 3))).clips.size).toBe(4);
+    await importProjectFromFile(new Blob([bomb as BlobPart]));
+    expect(lib.status.at(-1)).toEqual(['Project file is too large to import: it unpacks to more than 4 GiB', 'error']);
+    expect(lib.records).toHaveLength(0);
+  });
+
   it.each([[undefined], [1], [2], ['two']])('version %s loads', async (version) => {
     const read = await readProjectPackage(await manifestZip({ format: 'tavren-project-package', version, project: { title: 'x' } }));
     expect(read.project.title).toBe('x');

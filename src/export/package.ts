@@ -4,8 +4,8 @@ import type { ProjectRecord } from '../projects/types';
 import type { Take, TakeMap } from '../recorder/types';
 import type { TapeSegment } from '../timeline/types';
 import type { BookCharacter } from '../book/types';
-import type { ZipSource } from './zip-writer';
-import { readZipEntries, readZipEntryData } from './zip-reader';
+import { ZIP_MAX_BYTES, type ZipSource } from './zip-writer';
+import { readZipEntries, readZipEntryData, type ZipEntry } from './zip-reader';
 import { safeName } from './names';
 import { handOverZip } from './download';
 import { exportServices as svc } from './services';
@@ -23,6 +23,7 @@ export const PROJECT_PACKAGE_EXTENSION = '.tvrn';
 export const MSG_NOT_PACKAGE = 'Not a Tavren project file';
 export const MSG_MANIFEST_UNREADABLE = 'Project file manifest is unreadable';
 export const MSG_NEWER_VERSION = 'Project file needs a newer version of Tavren Recorder';
+export const MSG_PACKAGE_TOO_LARGE = 'Project file is too large to import: it unpacks to more than 4 GiB';
 
 type ClipSource = (clipId: string) => Promise<Blob | Uint8Array | null | undefined> | Blob | Uint8Array | null | undefined;
 
@@ -114,6 +115,20 @@ export async function readProjectPackage(file: Blob | Uint8Array): Promise<ReadP
   const entries = readZipEntries(bytes);
   const manifestEntry = entries.find((e) => e.name === PROJECT_PACKAGE_MANIFEST || e.name.endsWith(`/${PROJECT_PACKAGE_MANIFEST}`));
   if (!manifestEntry) throw new Error(MSG_NOT_PACKAGE);
+  const prefix = manifestEntry.name.slice(0, manifestEntry.name.length - PROJECT_PACKAGE_MANIFEST.length);
+  const clipPrefix = `${prefix}clips/`;
+  const wanted: Array<[string, ZipEntry]> = [];
+  for (const entry of entries) {
+    if (!entry.name.startsWith(clipPrefix) || !entry.name.endsWith('.wav')) continue;
+    const segment = entry.name.slice(clipPrefix.length, -4);
+    if (!segment || segment.includes('/')) continue;
+    wanted.push([segment, entry]);
+  }
+  // No package we write unpacks past one archive's limit. Entries that share their bytes, or small
+  // deflated streams that declare huge sizes, would otherwise multiply the file in memory.
+  const unpacked = [manifestEntry, ...wanted.map(([, entry]) => entry)]
+    .reduce((sum, entry) => sum + (entry.method === 0 ? entry.compressedSize : entry.uncompressedSize), 0);
+  if (unpacked > ZIP_MAX_BYTES) throw new Error(MSG_PACKAGE_TOO_LARGE);
   let manifest: unknown;
   try {
     manifest = JSON.parse(new TextDecoder('utf-8').decode(await readZipEntryData(bytes, manifestEntry)));
@@ -123,13 +138,8 @@ export async function readProjectPackage(file: Blob | Uint8Array): Promise<ReadP
   if (!isRecord(manifest) || manifest.format !== PROJECT_PACKAGE_FORMAT || !isRecord(manifest.project)) throw new Error(MSG_NOT_PACKAGE);
   const version = Number(manifest.version ?? 0);
   if (version > PROJECT_PACKAGE_VERSION) throw new Error(MSG_NEWER_VERSION);
-  const prefix = manifestEntry.name.slice(0, manifestEntry.name.length - PROJECT_PACKAGE_MANIFEST.length);
-  const clipPrefix = `${prefix}clips/`;
   const clips = new Map<string, Blob>();
-  for (const entry of entries) {
-    if (!entry.name.startsWith(clipPrefix) || !entry.name.endsWith('.wav')) continue;
-    const segment = entry.name.slice(clipPrefix.length, -4);
-    if (!segment || segment.includes('/')) continue;
+  for (const [segment, entry] of wanted) {
     clips.set(segment, new Blob([(await readZipEntryData(bytes, entry)) as BlobPart], { type: 'audio/wav' }));
   }
   return { project: manifest.project, clips };
