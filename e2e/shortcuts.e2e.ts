@@ -113,4 +113,34 @@ describe("rebinding shortcuts", () => {
     await openShortcuts();
     expect(await keyOf("record").textContent()).toBe("R");
   });
+
+  it("the recorder answers a rebound key and ignores keys typed into the script or with another modifier", async () => {
+    await reloadRecorder();
+    await page.locator("#scriptInput").fill("First line.\nSecond line.\nThird line.\nFourth line.");
+    const active = () => page.evaluate(() => document.querySelector(".prompt-row.active .prompt-text")?.textContent ?? "");
+    await page.waitForFunction(() => document.querySelectorAll(".prompt-row.spoken").length === 4);
+    // Keys typed into the script stay text.
+    const before = await active();
+    await page.locator("#scriptInput").press("ArrowDown");
+    expect(await active()).toBe(before);
+    await page.locator("#teleprompter").click();
+    await page.keyboard.press("ArrowDown");
+    const second = await active();
+    expect(second).not.toBe(before);
+    await openShortcuts();
+    await keyOf("nextLine").click();
+    await page.keyboard.press("KeyJ");
+    await page.locator("#settingsDrawerBackdrop").click({ position: { x: 20, y: 300 } });
+    await page.locator("#teleprompter").click();
+    await page.keyboard.press("ArrowDown");
+    expect(await active()).toBe(second);
+    await page.keyboard.press("KeyJ");
+    const third = await active();
+    expect(third).not.toBe(second);
+    // Ctrl with J is another combo and does nothing.
+    await page.keyboard.press("Control+KeyJ");
+    expect(await active()).toBe(third);
+    await openShortcuts();
+    await page.locator("#shortcutsResetButton").click();
+  });
 });
