@@ -14,6 +14,7 @@ import { bindExportControls } from "./export/wiring";
 import { installAccount, markAccountControlsAvailable } from "./cloud/account-wiring";
 import { installTimeline } from "./timeline/bind";
 import { installRecorderWorkspace } from "./recorder/workspace";
+import { installRecorderSessionWiring } from "./recorder/session-wiring";
 import { bindFocusAndPunch } from "./recorder/focus-mode-wiring";
 
 installErrorBreadcrumbs();
@@ -25,6 +26,7 @@ addPageBinding(markAccountControlsAvailable);
 addPageBinding(() => bindExportControls());
 installTimeline();
 installRecorderWorkspace();
+installRecorderSessionWiring();
 addPageBinding(bindFocusAndPunch);
 
 void init();
