@@ -35,7 +35,7 @@ beforeAll(async () => {
   });
   // The page entry's order: the library dialogs' binding, then the recorder workspace's.
   lifecycle.installProjectLifecycleWiring();
-  bindings.addPageBinding(() => workspace.bindRecorderWorkspace());
+  workspace.installRecorderWorkspace();
   bindings.bindEvents();
   page.services.initTooltipSystem();
   const stop = document.getElementById("stopButton") as HTMLButtonElement;
