@@ -4,6 +4,7 @@
  */
 
 import { installRecorderHooks } from "./workspace-hooks";
+import { refreshRecorderControlAvailability } from "./workspace";
 import { installRecordingSessionHooks } from "./session";
 import { clearRecording, deleteTake } from "./takes";
 import {
@@ -25,4 +26,6 @@ export function installRecorderSessionWiring(): void {
     deleteTake: (index: number) => deleteTake(index),
     clearRecording: () => clearRecording(),
   });
+  // Controls bound before these operations existed become usable now.
+  refreshRecorderControlAvailability();
 }
