@@ -20,6 +20,8 @@ export interface ChromiumWindow extends AppWindow {
   markClosed(): void;
   /** Runs an expression in the app page; used by the transport and prompts. */
   evaluate(expression: string, contextId?: number): Promise<any>;
+  /** This window's own DevTools session (browser tests drive crashes and dialogs through it). */
+  readonly devtools: { send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>; on(method: string, fn: (p: any) => void): () => void };
 }
 
 export function createChromiumWindow(conn: CdpConnection, init: {
@@ -102,6 +104,10 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     targetId,
     sessionId,
     mainFrameId: '',
+    devtools: {
+      send: (method, params = {}) => send(method, params),
+      on: (method, fn) => conn.on(method, (p, sid) => { if (sid === sessionId) fn(p); }),
+    },
     isAppContext(contextId) {
       const c = contexts.get(contextId);
       return !!c && c.isDefault && c.origin === origin && c.frameId === win.mainFrameId && win.mainFrameId !== '';

@@ -1,0 +1,139 @@
+// The real host and the built page in the Chromium app window, against the project's own local
+// backend: a first run picks its storage folder through the window's folder prompt and signs in
+// over the loopback backend; crashed pages come back; the loopback sign-in receiver hands the
+// browser's return to the page as a deep link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { createChromiumPlatform } from '../host/platform/chromium/index';
+import type { ChromiumWindow } from '../host/platform/chromium/window';
+import type { DesktopPlatform } from '../host/platform/types';
+import { startHost, type Host } from '../host/app-host';
+import { CANDIDATE_PORTS } from '../host/oauth-loopback';
+
+const PAGE_DIR = join(ROOT, 'dist', 'page');
+const built = existsSync(join(PAGE_DIR, 'src', 'app.js')) && existsSync(join(PAGE_DIR, 'src', 'desktop-boot.js'));
+const EMAIL = 'window.reader@tavren.dev';
+const PASSWORD = 'a good long password';
+
+let dir: string;
+let srv: RunningServer;
+let platform: DesktopPlatform;
+let host: Host;
+let win: ChromiumWindow;
+const consoleLines: string[] = [];
+let loads = 0;
+
+async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    try { last = await probe(); if (ok(last)) return last; } catch { /* the page may be between loads */ }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+}
+
+const inPage = <T = unknown>(expression: string): Promise<T> => win.evaluate(expression);
+
+beforeAll(async () => {
+  if (!built) return;
+  dir = mkdtempSync(join(tmpdir(), 'tavren-window-'));
+  srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
+  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
+    method: 'POST', headers: { apikey: srv.publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Window Reader' } }),
+  });
+  expect(signUp.status).toBe(200);
+  platform = createChromiumPlatform({
+    userDataDir: join(dir, 'user'), version: '0.9.1', argv: [], exitProcess: false, headless: !process.env.DISPLAY,
+    documentsDir: join(dir, 'Documents'),
+  });
+  host = startHost({
+    platform, appDir: PAGE_DIR, hostDir: join(ROOT, 'dist', 'host'),
+    settings: {
+      apiBaseUrl: srv.url, backendUrl: srv.url,
+      backendSettings: async () => ({ backendUrl: srv.url, publishableKey: srv.publishableKey }),
+    },
+  });
+  expect(await host.started).toBe(true);
+  win = host.state.mainWindow as ChromiumWindow;
+  win.on('console', (l) => consoleLines.push(`${l.level}: ${l.text}`));
+  win.on('load-finished', () => { loads += 1; });
+  await until(() => host.state.firstLoadDone, Boolean, 20000, 'the first load');
+}, 90000);
+
+afterAll(async () => {
+  await platform?.app.quit(0);
+  await srv?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.runIf(built)('desktop app window', () => {
+  it('a first run shows the storage-folder setup; the chosen folder holds "projects" and sign-in reaches the local backend', async () => {
+    await until(() => inPage<boolean>('!document.getElementById("storageSetupView").hidden'), Boolean, 30000, 'the storage-folder setup');
+    const chosen = join(dir, 'My Recordings');
+    // No native dialog here: the platform asks for the path in the window, which the test answers.
+    const offDialog = win.devtools.on('Page.javascriptDialogOpening', (p) => {
+      if (p.type === 'prompt') void win.devtools.send('Page.handleJavaScriptDialog', { accept: true, promptText: chosen });
+    });
+    await inPage('document.getElementById("chooseStorageFolderButton").click()');
+    await until(() => inPage<boolean>('document.getElementById("storageSetupView").hidden'), Boolean, 20000, 'the setup to close');
+    offDialog();
+    expect(statSync(join(chosen, 'projects')).isDirectory()).toBe(true);
+    expect(host.config.getStorageRoot()).toBe(chosen);
+    await until(() => inPage<boolean>('document.body.classList.contains("signin-active") || !document.getElementById("signInView")?.hidden'), Boolean, 20000, 'the sign-in view');
+
+    // The page at the app origin signs in against the backend on 127.0.0.1 (a loopback address).
+    await inPage(`(() => {
+      document.getElementById("signInEmail").value = ${JSON.stringify(EMAIL)};
+      document.getElementById("signInPassword").value = ${JSON.stringify(PASSWORD)};
+      document.getElementById("authSubmitButton").click();
+    })()`);
+    const user = await until(() => inPage<string | null>('localStorage.getItem("tavrenUser")'), Boolean, 20000, 'a stored user');
+    expect(JSON.parse(user!).email).toBe(EMAIL);
+    await until(() => inPage<boolean>('document.body.classList.contains("project-library-active")'), Boolean, 20000, 'the library');
+    expect(consoleLines.filter((l) => /loopback|address space|Local Network/i.test(l))).toEqual([]);
+    expect(readdirSync(join(chosen, 'projects'))).toEqual([]);
+  }, 90000);
+
+  it('the browser\'s return through the loopback receiver reaches the page once, as an "auth-callback" link with its parameters', async () => {
+    const busy: Server = createServer();
+    await new Promise<void>((r) => busy.listen(CANDIDATE_PORTS[0], '127.0.0.1', () => r()));
+    try {
+      await inPage('window.__links = []; tavrenDesktop.onDeepLink((l) => window.__links.push(l)); true');
+      const { redirectUri } = await inPage<{ redirectUri: string }>('tavrenDesktop.oauth.startLoopback()');
+      expect(new URL(redirectUri).port).toBe(String(CANDIDATE_PORTS[1]));
+      expect(new URL(redirectUri).pathname).toMatch(/^\/auth\/[0-9a-f]{32}$/);
+      const first = await fetch(`${redirectUri}?code=x&state=y`);
+      expect(first.status).toBe(200);
+      expect(await first.text()).toContain("You're signed in");
+      const links = await until(() => inPage<string[]>('window.__links'), (l) => l.length > 0, 10000, 'the deep link');
+      expect(links).toEqual(['tavren://auth-callback?code=x&state=y']);
+      const params = Object.fromEntries(new URL(links[0]!).searchParams);
+      expect(params).toEqual({ code: 'x', state: 'y' });
+      await expect(fetch(`${redirectUri}?code=x&state=y`)).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await inPage<string[]>('window.__links')).toHaveLength(1);
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  }, 60000);
+
+  it('crashing the page three times reloads it three times, back to the desktop page each time', async () => {
+    for (let i = 1; i <= 3; i++) {
+      const before = loads;
+      const gone = new Promise<{ reason: string }>((r) => win.once('page-gone', r));
+      void win.devtools.send('Page.crash').catch(() => {});
+      expect((await gone).reason).not.toBe('clean-exit');
+      await until(() => loads, (n) => n > before, 20000, `reload ${i}`);
+      await until(() => inPage<boolean>('typeof tavrenDesktop === "object" && !document.body.classList.contains("app-booting")'), Boolean, 20000, `page ${i} booted`);
+    }
+    expect(host.state.rendererReloadTimes).toHaveLength(3);
+    expect(win.isDestroyed()).toBe(false);
+  }, 90000);
+});
