@@ -220,6 +220,71 @@ describe('clip session', () => {
   });
 });
 
+describe('shared chapter', () => {
+  function shared(recordingMode: 'clip' | 'continuous'): ProjectRecord {
+    const p = open('clip', { kind: 'chapter', collab: { bookId: 'b1' } });
+    p.rows = [row(0), row(1, 'direction'), row(2), row(3), row(4, 'blank'), row(5)];
+    p.settings.recordingMode = recordingMode;
+    m.state.collabState = { myUserId: 'me' };
+    const narrators: Record<string, string> = { 'row-0': 'me', 'row-2': 'me', 'row-3': 'me', 'row-5': 'peer' };
+    m.installRecorderHooks({ getCollabRowNarrator: (r: ScriptRow) => narrators[r.id] ?? null, getCollabMemberName: (id: string) => (id === 'peer' ? 'Pat' : 'You') });
+    return p;
+  }
+
+  it('Record on a peer’s line is refused with its narrator’s name', async () => {
+    const p = shared('clip');
+    p.activeRowIndex = 5;
+    await m.startRecordingSession('main');
+    expect(status()).toBe('This line belongs to Pat');
+    expect(m.state.recordingSession).toBeUndefined();
+  });
+
+  it('a peer’s line mutes the session; my next line records again on the same capture', async () => {
+    const p = shared('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    m.setActiveRow(5);
+    await flush();
+    expect(recordState()).toContain('Muted — not your line');
+    expect(p.takes['row-0'][0]).toBeTruthy();
+    capture().blocks(4);
+    m.setActiveRow(3);
+    await flush();
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(captures).toHaveLength(1);
+    expect(p.takes['row-5']).toBeUndefined();
+    expect((await samplesOf(p.takes['row-3'][0]!.clipId))[0]).toBe((7 * 4096) % 30000);
+    expect(p.takes['row-3'][0]!.duration).toBeCloseTo(2 * 4096 / 48000, 9);
+  });
+
+  it('in the shared continuous mode a run of my lines becomes one chunk take on its first line', async () => {
+    const p = shared('continuous');
+    p.takes['row-2'] = [{ clipId: 'old2', duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'main' }, null, null];
+    clips.set('old2', wavBlob(encodePcm16MonoWav(new Int16Array(4), 48000)));
+    await m.startRecordingSession('main');
+    capture().blocks(6);
+    m.setActiveRow(2);
+    await flush();
+    capture().blocks(3);
+    m.setActiveRow(3);
+    await flush();
+    capture().blocks(3);
+    m.setActiveRow(5);
+    await flush();
+    await m.stopCurrentOperation();
+    const chunk = p.takes['row-0'][0]!;
+    expect(chunk.chunk).toBe(true);
+    expect(chunk.coversRowIds).toEqual(['row-0', 'row-2', 'row-3']);
+    const s = 4096 / 48000;
+    expect(chunk.lineMarks!.map((mk) => [mk.rowId, +mk.start.toFixed(6), +mk.end.toFixed(6)])).toEqual([
+      ['row-0', 0, +(6 * s).toFixed(6)], ['row-2', +(6 * s).toFixed(6), +(9 * s).toFixed(6)], ['row-3', +(9 * s).toFixed(6), +(12 * s).toFixed(6)],
+    ]);
+    expect(p.takes['row-2']).toBeUndefined();
+    expect(clips.has('old2')).toBe(false);
+  });
+});
+
 describe('continuous session', () => {
   const seg = (clipId: string, duration: number, markers: Array<[string, number]>): TapeSegment => ({
     clipId, duration, sourceOffset: 0, peak: 0.2, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'continuous',

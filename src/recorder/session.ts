@@ -13,6 +13,7 @@ import type { ScriptRow } from "../projects/types";
 import { createPcmRecorder, type PcmRecorder } from "./capture";
 import { PEAK_ENVELOPE_BINS_PER_SEC } from "./samples";
 import { setSaveStatus } from "./autosave";
+import { queuedClipDeletions, saveNowAndReleaseClips } from "./clip-release";
 import { getAlternateTakeIndex, getTakeSlots } from "./takes";
 import { getRecordingStateLabel, setRecordingState, updateRecordButtons } from "./transport";
 import { recorderHooks } from "./workspace-hooks";
@@ -328,7 +329,11 @@ export async function stopRecordingSession(): Promise<void> {
   if (!current.opening) await state.recordingSwitchPromise.catch(() => undefined);
   let saved = false;
   if (state.activeRecorder && state.activeRecording) saved = await finishActiveRecording({ advance: false, keepSession: false });
-  else if (state.activeRecorder) await closeCaptureQuietly();
+  else {
+    if (state.activeRecorder) await closeCaptureQuietly();
+    // Takes finished by switches saved on the debounce; the clips they replaced go once a save has landed.
+    if (queuedClipDeletions().length) await saveNowAndReleaseClips();
+  }
   if (session() === current) state.recordingSession = undefined;
   clearRecordingLineMarker();
   if (continuousSession || takeContinuous) getContinuousTape().punchStartSeconds = null;
