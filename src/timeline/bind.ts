@@ -7,7 +7,10 @@ import { installRecorderHooks, recorderHooks } from "../recorder/workspace-hooks
 import { installSessionHooks } from "../recorder/session-hooks";
 import { setFinePeaksRedraw } from "./fine-peaks";
 import { renderTakeWaveforms, renderTimeline, scheduleTimelineRender } from "./render";
-import { cancelActivePlayback } from "./playback";
+import { installPreRollPlayback } from "../recorder/pre-roll-playback";
+import {
+  cancelActivePlayback, createPlaybackController, finishPlaybackController, playBlobRange, playContinuousRange, updateTimelinePlayback,
+} from "./playback";
 import { hasPlayableFromTimelineCursor, playFromTimelineCursor } from "./listen";
 import { initDawDeck } from "./deck-interaction";
 import { handleTakeWaveClick, playTakeFromSeconds, renderTakes } from "./lanes";
@@ -22,6 +25,11 @@ export function installTimeline(): void {
   installed = true;
   setFinePeaksRedraw(scheduleTimelineRender);
   installSessionHooks({ cancelActivePlayback });
+  // Punch pre-rolls run on the same controller and players as Listen.
+  installPreRollPlayback({
+    createPlaybackController, finishPlaybackController, playContinuousRange, updateTimelinePlayback,
+    playBlobRange: (blob, start, end, controller, progress) => playBlobRange(blob, start, end, controller, progress),
+  });
   installRecorderHooks({
     renderTimeline,
     renderTakeWaveforms,

@@ -8,6 +8,8 @@ import { state } from "../state";
 import { recorderHooks } from "../recorder/workspace-hooks";
 import { setActiveRow } from "../recorder/active-line";
 import { updateRecordButtons } from "../recorder/transport";
+import { UNBUILT_CONTROL_IDS } from "../shell/bindings";
+import { markAvailable } from "../shell/not-available";
 import { setSaveStatus } from "../recorder/autosave";
 import { deleteTakeForRow } from "../recorder/takes";
 import { saveNowAndReleaseClips } from "../recorder/clip-release";
@@ -310,4 +312,17 @@ export function initDawDeck(deps: { playFocusedLineTake(): Promise<void>; delete
   byId("dawDeleteLineButton")?.addEventListener("click", () => { void Promise.resolve(deps.deleteTake(0)); });
   byId("dawChunkDelete")?.addEventListener("click", () => { void deleteDawChunk(); });
   setDawLineActionsBound(true, true);
+  for (const [id, title] of BUTTON_TITLES) {
+    const button = byId(id);
+    if (!button) continue;
+    UNBUILT_CONTROL_IDS.delete(id);
+    markAvailable(button);
+    button.title = title;
+  }
 }
+
+const BUTTON_TITLES: ReadonlyArray<[string, string]> = [
+  ["dawFitButton", "Zoom out to the whole chapter"],
+  ["dawPlayLineButton", "Play this line's take"],
+  ["dawDeleteLineButton", "Delete this line's main take"],
+];

@@ -11,6 +11,12 @@ import { scheduleTimelineRender, hideDawChunkDelete, deckState } from "./render"
 import { applyDawDeckCollapsed, applyTakesCollapsed, toggleDawDeckDrawer, toggleTakesDrawer } from "./drawers";
 import { updateTakeProofChip } from "./lanes";
 
+/** Puts markup into the page body, parsed apart from it. */
+function mount(html: string): void {
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  document.body.replaceChildren(...Array.from(parsed.body.children));
+}
+
 function open(script: string): void {
   const project = copyDefaultProject();
   project.id = "p";
@@ -91,7 +97,7 @@ describe("redraw helpers", () => {
   });
 
   it("hiding the chunk delete forgets its target", () => {
-    document.body.innerHTML = '<button id="dawChunkDelete">x</button>';
+    mount('<button id="dawChunkDelete">x</button>');
     deckState.dawChunkTarget = { continuous: false, rowId: "r", start: 0, end: 1 };
     hideDawChunkDelete();
     expect(deckState.dawChunkTarget).toBeNull();
@@ -101,8 +107,8 @@ describe("redraw helpers", () => {
 
 describe("drawers", () => {
   function markup(): void {
-    document.body.innerHTML = `<button id="dawCollapseToggle"></button><section class="recording-panel">
-      <button id="takesCollapseToggle"><span data-collapse-label></span></button><div id="takesPanel"></div></section>`;
+    mount(`<button id="dawCollapseToggle"></button><section class="recording-panel">
+      <button id="takesCollapseToggle"><span data-collapse-label></span></button><div id="takesPanel"></div></section>`);
   }
 
   it("fold and open with their labels, and store the choice", () => {
@@ -141,7 +147,7 @@ describe("proof chip", () => {
     [{ missed: 0, misspoken: 0, noise: 0 }, null, null],
   ])("counts %j", (counts, text, label) => {
     open("One");
-    document.body.innerHTML = '<section id="dawDeck"><div class="daw-topline"><span>Chapter</span><div class="daw-tools"></div></div></section>';
+    mount('<section id="dawDeck"><div class="daw-topline"><span>Chapter</span><div class="daw-tools"></div></div></section>');
     state.project.takes["row-0"] = [{ clipId: "c", duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: "", mode: "main", proof: { status: "flagged", counts } as never }, null, null];
     updateTakeProofChip(state.project.rows[0]);
     const chip = document.querySelector<HTMLButtonElement>(".take-proof-chip");

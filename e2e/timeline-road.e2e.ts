@@ -1,0 +1,115 @@
+// Tried as a new user would on the built page: a fresh profile's drawers, then three lines recorded
+// from a speech WAV as the microphone, then Listen from the top while the deck and teleprompter follow.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+
+const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
+let srv: RunningServer;
+let dataDir = '';
+let browser: TestBrowser;
+let page: Page;
+const errors: string[] = [];
+
+async function usable(selector: string): Promise<void> {
+  await page.waitForFunction((sel) => { const el = document.querySelector(sel) as HTMLButtonElement | null; return !!el && !el.disabled; }, selector, { timeout: 15000 });
+  await page.locator(selector).click();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-timeline-road-'));
+  srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: join(ROOT, 'dist', 'page') });
+  browser = await launchBrowser({ micWav: speechFixture() });
+  page = browser.page;
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => { if (message.text().startsWith('[tavren]')) errors.push(message.text()); });
+  await page.goto(`${srv.url}/#/signin`);
+  await page.waitForFunction(() => !document.body.classList.contains('app-booting'), undefined, { timeout: 30000 });
+  await page.click('#signUpTabButton');
+  await page.fill('#signInName', 'Deck Reader');
+  await page.fill('#signInEmail', `deck${Date.now()}@tavren.dev`);
+  await page.fill('#signInPassword', 'deck test password');
+  await page.click('#authSubmitButton');
+  await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+  await page.locator('#startNewProjectButton').click();
+  await page.locator('#createTypeVoiceOver').click();
+  await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+  await page.waitForFunction(() => document.getElementById('projectTitleLabel')!.isContentEditable);
+  await page.keyboard.press('Enter');
+  await usable('#clipModeButton');
+  await page.locator('#scriptInput').fill(SCRIPT);
+  await page.waitForFunction(() => document.querySelectorAll('#teleprompter .prompt-row[data-row-id]').length >= 3);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the deck for a new user', () => {
+  it('a fresh profile shows the deck open, the lanes folded and the empty-tape hint', async () => {
+    const got = await page.evaluate(() => ({
+      deckOpen: !document.body.classList.contains('daw-collapsed'),
+      lanesFolded: document.getElementById('takesPanel')!.classList.contains('is-collapsed'),
+      empty: document.getElementById('dawDeck')!.classList.contains('is-empty'),
+      readout: document.getElementById('dawTimeReadout')!.textContent,
+    }));
+    expect(got).toEqual({ deckOpen: true, lanesFolded: true, empty: true, readout: '0:00.0 / 0:00.0' });
+  });
+
+  it('record three lines, then Listen from the top: the playhead passes the three takes in order and the teleprompter follows', async () => {
+    await usable('#recordMainButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.classList.contains('is-recording')
+      && !/count|pre-roll/i.test(document.getElementById('recordState')!.textContent ?? ''), undefined, { timeout: 15000 });
+    for (let line = 0; line < 2; line++) {
+      await page.waitForTimeout(1200);
+      await usable('#nextButton');
+    }
+    await page.waitForTimeout(1200);
+    await usable('#stopButton');
+    await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
+      && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
+    const afterRecording = await page.evaluate(() => ({
+      empty: document.getElementById('dawDeck')!.classList.contains('is-empty'),
+      length: document.getElementById('dawTimeReadout')!.textContent!.split(' / ')[1],
+    }));
+    expect(afterRecording.empty).toBe(false);
+
+    // Back to the first line, then Listen; watch the deck's readout, its chip and the teleprompter.
+    await usable('#previousButton');
+    await usable('#previousButton');
+    await page.evaluate(() => {
+      const seconds = (text: string) => { const [m, s] = text.split(':'); return Number(m) * 60 + Number(s); };
+      const trace: Array<[number, string]> = [];
+      (window as any).deckTrace = trace;
+      const tick = () => {
+        const readout = document.getElementById('dawTimeReadout')!.textContent ?? '0:00.0 / 0:00.0';
+        const active = document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null;
+        if (document.getElementById('recordState')!.textContent === 'Playing') trace.push([seconds(readout.split(' / ')[0]), active?.dataset.rowId ?? '']);
+        (window as any).deckFrame = requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await usable('#playFromButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 20000 });
+    const trace = await page.evaluate(() => { cancelAnimationFrame((window as any).deckFrame); return (window as any).deckTrace as Array<[number, string]>; });
+    const rows: string[] = [];
+    for (const [, row] of trace) if (row && rows[rows.length - 1] !== row) rows.push(row);
+    const lines = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#teleprompter .prompt-row.spoken')).map((el) => el.dataset.rowId));
+    expect(lines).toHaveLength(3);
+    expect(rows).toEqual(lines);
+    let backwards = 0;
+    for (let i = 1; i < trace.length; i++) if (trace[i][0] < trace[i - 1][0]) backwards++;
+    expect(backwards).toBe(0);
+    expect(trace[0][0]).toBeLessThan(0.3);
+    const [m, s] = afterRecording.length.split(':');
+    expect(trace[trace.length - 1][0]).toBeGreaterThan(Number(m) * 60 + Number(s) - 0.4);
+    expect(errors).toEqual([]);
+  });
+});
