@@ -6,8 +6,8 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const DIRS = ['host', 'src', 'server', 'e2e', 'bench', 'scripts'];
 const RULES = [
   // Page text is rendered with textContent; markup from data is never parsed.
-  { re: /\.(innerHTML|outerHTML)\s*\+?=(?!=)/, where: /^src\//, msg: 'assign textContent or build elements, not innerHTML' },
-  { re: /\binsertAdjacentHTML\s*\(/, where: /^src\//, msg: 'build elements, not markup' },
+  { re: /\.(innerHTML|outerHTML)\s*\+?=(?!=)/, where: /^src\/(?!.*\.test\.ts$)/, msg: 'assign textContent or build elements, not innerHTML' },
+  { re: /\binsertAdjacentHTML\s*\(/, where: /^src\/(?!.*\.test\.ts$)/, msg: 'build elements, not markup' },
   { re: /\beval\s*\(|new Function\s*\(/, where: /^(src|host|server)\//, msg: 'no eval' },
   { re: /--remote-debugging-port/, where: /^host\//, msg: 'use the debugging pipe, never a TCP port' },
 ];
