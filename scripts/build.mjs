@@ -32,6 +32,11 @@ const COPIES = [
   ['node_modules/vosk-browser/dist/vosk.js', 'page/vendor/vosk.js'],
   ['host/splash.html', 'host/splash.html'],
   ['server/migrations', 'server/migrations'],
+  // Reading fonts sit beside the style sheets, where the app origin serves them.
+  ...['inter', 'lexend', 'atkinson-hyperlegible', 'opendyslexic'].flatMap((face) => ['400', '700'].map((weight) => {
+    const file = `${face}-latin-${weight}-normal.woff2`;
+    return [`node_modules/@fontsource/${face}/files/${file}`, `page/${file}`];
+  })),
 ];
 
 async function build() {
