@@ -159,3 +159,43 @@ describe('Listen', () => {
     expect(got.stored).toEqual(['0', '1']);
   });
 });
+
+describe('alternate lane and chunk delete', () => {
+  it('a click on a lane plays the alternate under it from that point, overhanging the next line', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      tl.seedAlternate(0, 2.4); // longer than its 0.6 s line
+      tl.state.project.activeRowIndex = 0;
+      tl.render.renderTakeWaveforms();
+      const lane = document.querySelector('canvas.take-wave') as HTMLCanvasElement;
+      const box = lane.getBoundingClientRect();
+      // 1.5 s of the 3 s window: over line 3's place, inside line 1's alternate
+      tl.lanes.handleTakeWaveClick(1, { target: lane, clientX: box.left + box.width * 0.5 } as unknown as MouseEvent);
+      await new Promise((r) => setTimeout(r, 250));
+      const position = { ...tl.state.timelinePlayback };
+      tl.playback.cancelActivePlayback();
+      while (tl.state.activePlayback) await new Promise((r) => requestAnimationFrame(r));
+      return { position, selection: tl.state.timelineSelection };
+    });
+    expect(got.position).toMatchObject({ rowId: 'row-0', takeIndex: 1 });
+    expect(got.position.currentTime).toBeGreaterThanOrEqual(1.5);
+    expect(got.position.currentTime).toBeLessThan(1.5 + 0.4);
+    // a stopped lane holds the spot where it stopped
+    expect(got.selection).toMatchObject({ rowId: 'row-0', takeIndex: 1 });
+    expect(got.selection.offsetSeconds).toBeGreaterThanOrEqual(1.5);
+  });
+
+  it('hovering my own whole take offers the trash button near its visible right end', async () => {
+    const y = await trackY();
+    await browser.page.mouse.move(300, y);
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      const button = document.getElementById('dawChunkDelete') as HTMLButtonElement;
+      return { hidden: button.hidden, left: button.style.left, target: tl.render.deckState.dawChunkTarget, hover: document.getElementById('dawHoverTime')!.textContent };
+    });
+    // 300 px over 3 s is 0.9 s: line 2, [0.6, 1.2), whose right end is at 400 px
+    expect(got).toMatchObject({ hidden: false, left: '370px', hover: '@ 0:00.9', target: { continuous: false, rowId: 'row-1' } });
+    expect(got.target.start).toBeCloseTo(0.6, 9);
+    expect(got.target.end).toBeCloseTo(1.2, 9);
+  });
+});

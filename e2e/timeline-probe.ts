@@ -88,9 +88,20 @@ export function seedClipProject(lines: number, seconds: number, options: { silen
   state.finePeaksCache.clear();
 }
 
-/** Makes the deck's markup at a CSS width. */
+/** Makes the deck's markup at a CSS width, with one alternate lane as wide as the track. */
 export function mountDeck(width: number): void {
   document.body.insertAdjacentHTML('beforeend', DECK_MARKUP.replace('WIDTH', String(width)));
+  document.body.insertAdjacentHTML('beforeend', `<div data-take-row="1" class="take-row"><button id="playTake1">Play</button><span id="takeDuration1"></span>
+    <canvas class="take-wave" data-take-index="1" style="display:block;width:${width}px;height:40px"></canvas></div>`);
+}
+
+/** Gives a row an alternate take in slot 1 with its own clip of `seconds` seconds. */
+export function seedAlternate(rowIndex: number, seconds: number): void {
+  const row = state.project.rows[rowIndex];
+  const samples = toneSamples(seconds, 0.4);
+  const clipId = `alt-${row.id}`;
+  clips.set(clipId, new Blob([encodePcm16MonoWav(toInt16(samples), 48000) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+  state.project.takes[row.id][1] = { clipId, duration: seconds, peak: 0.4, peaks: buildPeakEnvelope(samples, 48000), sampleRate: 48000, recordedAt: new Date(0).toISOString(), mode: 'alt' };
 }
 
 /** The RGBA of one device pixel of a canvas. */
@@ -131,7 +142,7 @@ export function tracePlayhead(): { stop(): Array<[string, number, number]> } {
 
 (window as any).tl = {
   state, tape, draw, view, fine, render, listen, playback, interaction, lanes, drawers, seedClipProject, mountDeck, pixel, inkedRows,
-  clips, clipLoads, installRecorderHooks, bindDeck, tracePlayhead,
+  clips, clipLoads, installRecorderHooks, bindDeck, tracePlayhead, seedAlternate,
 };
 
 /** Seeds a chapter of `lines` lines with envelope-only main takes (no clips), `seconds` each. */
