@@ -6,7 +6,7 @@ import { services, installServices, type HistoryOption } from "../shell/services
 import { showProjectLibrary, showRecorder } from "../shell/views";
 import { syncProcessingToggles, syncSpeechLanguageValue } from "../shell/helpers";
 import { updateBrowserRoute } from "../shell/routes";
-import { markAvailable } from "../shell/not-available";
+import { installRecorderHooks } from "../recorder/workspace-hooks";
 import { queueSave, saveNow, setSaveStatus } from "../recorder/autosave";
 import { createProjectDraft, getProjectDisplayName, normalizeProject, UNTITLED_PROJECT_TITLE } from "./record";
 import { normalizeFolderPath } from "./folders";
@@ -181,7 +181,7 @@ export function startProjectTitleRename(): void {
   });
 }
 
-/** Installs the lifecycle's operations and binds the recorder's back button and title. */
+/** Installs the lifecycle's operations, among them those of the recorder's back button and title. */
 export function installProjectLifecycle(): void {
   installServices({
     openProject,
@@ -190,10 +190,7 @@ export function installProjectLifecycle(): void {
     resetProjectRuntimeState,
     requestDeleteProject,
   });
-  const back = els.projectBackButton;
-  markAvailable(back);
-  back?.addEventListener("click", () => {
-    returnToProjectLibrary().catch((error) => console.error("Leaving the project failed", error));
-  });
-  els.projectTitleLabel?.addEventListener("dblclick", () => startProjectTitleRename());
+  // The recorder workspace binds Back and the title and calls these; binding them here as well
+  // would run each twice, and the workspace would mark Back unavailable without them.
+  installRecorderHooks({ returnToProjectLibrary, startProjectTitleRename });
 }
