@@ -11,6 +11,7 @@ import {
   getSegmentRowIds, getSegmentForRow, getContinuousSpanForRow, addContinuousLineMarker, getContinuousSavedSeconds,
   getMainRecordedSeconds, getActiveRecordingDuration,
 } from './continuous-tape';
+import { getRecordedTimeText } from './continuous-tape-time';
 import { queuedClipDeletions, resetClipReleaseForTests, saveNowAndReleaseClips } from '../recorder/clip-release';
 
 const row = (i: number, type: ScriptRow['type'] = 'spoken'): ScriptRow => ({ id: `row-${i}`, type, raw: `Line ${i}`, text: `Line ${i}`, sourceIndex: i, ...(type === 'spoken' ? { lineNumber: i + 1 } : {}) });
@@ -137,6 +138,19 @@ describe('length, cursor and spans', () => {
     expect(getSegmentRowIds(undefined)).toEqual([]);
     expect(getSegmentForRow('r2')).toBe(s2);
     expect(getSegmentForRow('zz')).toBeNull();
+  });
+});
+
+describe('recorded-time readout', () => {
+  it.each([
+    ['continuous', 'Continuous 1:15', '75.46 seconds from continuous take'],
+    ['clip', 'Main recorded 0:03', '3.00 seconds from Track 1 main takes'],
+  ])('%s mode', (mode, text, title) => {
+    const p = project([seg('a', 75.456)]);
+    p.settings = { ...p.settings, recordingMode: mode as 'clip' | 'continuous' };
+    p.takes = { 'row-0': [{ clipId: 'x', duration: 3, peak: 0, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'main' }, null, null] };
+    state.project = p;
+    expect(getRecordedTimeText()).toEqual({ text, title });
   });
 });
 
