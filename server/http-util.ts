@@ -1,5 +1,6 @@
 // Small request and reply helpers shared by every route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 
 export class HttpError extends Error {
   constructor(public status: number, message: string, public body?: unknown) { super(message); }
@@ -68,4 +69,26 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** A simple e-mail shape check: one at-sign, a dotted domain, no spaces. */
 export function isEmail(text: string): boolean {
   return text.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+/**
+ * Opens a regular file for a reply: the descriptor and its size, or null. Reading through the
+ * descriptor keeps a file that is replaced or removed meanwhile readable to the end.
+ */
+export function openFile(file: string): { fd: number; size: number } | null {
+  let fd = -1;
+  try {
+    fd = openSync(file, 'r');
+    const st = fstatSync(fd);
+    if (st.isFile()) return { fd, size: st.size };
+  } catch { /* missing or unreadable: no file */ }
+  if (fd >= 0) closeSync(fd);
+  return null;
+}
+
+/** Sends an opened file as the body; a read that fails ends the reply instead of the process. */
+export function pipeFile(res: ServerResponse, fd: number): void {
+  const stream = createReadStream('', { fd });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }

@@ -1,5 +1,7 @@
 // The bucket "recordings" through the real client: own clips, shared take objects, and the rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { checkObjectName } from './storage';
 import { sharedBook, signedInUser, startTestServer, type TestServer } from './test-util';
 
@@ -50,6 +52,22 @@ describe('own clip objects', () => {
     expect((await bucket(bob).remove([path])).data).toEqual([]);
     expect((await bucket(bob).upload(`${ann.id}/proj/planted.flac`, flac(6), opts)).error).toBeTruthy();
     expect([...new Uint8Array(await (await bucket(ann).download(path)).data!.arrayBuffer())].pop()).toBe(9);
+  });
+
+  it('answers "not found" for an object whose bytes cannot be read, and stays up', async () => {
+    const path = `${cat.id}/proj/unreadable.flac`;
+    await bucket(cat).upload(path, flac(7), opts);
+    const blobs = join(srv.dir, 'storage', 'blobs');
+    const before = new Set(readdirSync(blobs));
+    await bucket(cat).upload(path, flac(8), opts);
+    const [blob] = readdirSync(blobs).filter((f) => !before.has(f));
+    // A folder where the bytes should be: opening succeeds, reading fails.
+    rmSync(join(blobs, blob));
+    mkdirSync(join(blobs, blob));
+    const got = await bucket(cat).download(path);
+    expect(got.error).toBeTruthy();
+    const health = await fetch(`${srv.url}/auth/v1/health`, { headers: { apikey: srv.publishableKey } });
+    expect(health.status).toBe(200);
   });
 
   it.each(['', '../escape.flac', 'a//b.flac', 'a/./b.flac', 'a\\b.flac', 'a\u0000b'])('refuses the object name %j', (name) => {

@@ -3,11 +3,11 @@
 // fresh id per write, so an overwrite never touches the bytes it replaces
 // until the new row is committed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { asCaller, identify, type Ctx, type Identity } from './context';
-import { HttpError, readBody, sendJson } from './http-util';
+import { HttpError, openFile, pipeFile, readBody, sendJson } from './http-util';
 import { boundaryOf, parseMultipart } from './multipart';
 import type { DbError } from './db';
 
@@ -101,16 +101,14 @@ export function createStorage(ctx: Ctx) {
       rows = await asCaller(ctx, who, (tx) => tx.query('select metadata from storage.objects where bucket_id = $1 and name = $2', [bucket, name]));
     } catch (err) { throw fromDb(err, who); }
     const meta = rows[0]?.metadata;
-    const file = meta && typeof meta.blob === 'string' ? blobPath(meta.blob) : '';
-    let size = 0;
-    try { size = file ? statSync(file).size : -1; } catch { size = -1; }
-    if (!meta || size < 0) throw storageError(404, 'not_found', 'Object not found');
+    const opened = meta && typeof meta.blob === 'string' ? openFile(blobPath(meta.blob)) : null;
+    if (!meta || !opened) throw storageError(404, 'not_found', 'Object not found');
     res.writeHead(200, {
-      'Content-Type': String(meta.mimetype ?? 'application/octet-stream'), 'Content-Length': String(size),
+      'Content-Type': String(meta.mimetype ?? 'application/octet-stream'), 'Content-Length': String(opened.size),
       'Cache-Control': String(meta.cacheControl ?? 'no-cache'), ETag: String(meta.eTag ?? ''),
     });
-    if (head) { res.end(); return; }
-    createReadStream(file).pipe(res);
+    if (head) { closeSync(opened.fd); res.end(); return; }
+    pipeFile(res, opened.fd);
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, who: Identity, bucket: string) {

@@ -1,10 +1,10 @@
 // The product's web pages: the web build (static files), the desktop sign-in
 // bridge page and the page about the desktop app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { closeSync, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Ctx } from './context';
-import { escapeHtml, sendJson, sendText } from './http-util';
+import { escapeHtml, openFile, pipeFile, sendJson, sendText } from './http-util';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -51,13 +51,14 @@ export function createWeb(ctx: Ctx) {
     let file = normalize(join(root, rel === '/' ? 'index.html' : rel));
     if (file !== root && !file.startsWith(root + sep)) return false;
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-    if (!existsSync(file) || !statSync(file).isFile()) return false;
-    const size = statSync(file).size;
+    // Opened once and read through its descriptor: a rebuild that replaces the file meanwhile cannot break the reply.
+    const opened = openFile(file);
+    if (!opened) return false;
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': String(size),
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': String(opened.size),
       'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff',
     });
-    if (req.method === 'HEAD') res.end(); else createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') { closeSync(opened.fd); res.end(); } else pipeFile(res, opened.fd);
     return true;
   }
 
