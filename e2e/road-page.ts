@@ -1,0 +1,113 @@
+// Page-side helpers of the road tests: the web store's records as the page left them, and the
+// controls of the recorder driven as a user drives them.
+import type { Page } from 'playwright-core';
+
+export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string }
+export interface StoredSegment extends StoredTake { sourceOffset: number; markers: Array<{ rowId: string; lineNumber: number; text: string; time: number }> }
+export interface StoredProject {
+  id: string; title: string; rawScript: string;
+  rows: Array<{ id: string; type: string; text: string; lineNumber?: number }>;
+  takes: Record<string, Array<StoredTake | null>>;
+  continuous: { main: StoredSegment[]; cursorSeconds: number };
+  settings: Record<string, unknown>;
+}
+
+/** One project record and the listed clips' bytes from the page's object database. */
+export async function readWebStore(page: Page, projectId: string): Promise<{ project: StoredProject | null; clips: Record<string, Uint8Array>; clipIds: string[] }> {
+  const got = await page.evaluate(async (id) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('tavren-recorder', 2);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const get = <T>(store: string, key: string) => new Promise<T>((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).get(key);
+      request.onsuccess = () => resolve(request.result as T);
+      request.onerror = () => reject(request.error);
+    });
+    const clipIds = await new Promise<string[]>((resolve) => {
+      const request = db.transaction('clips').objectStore('clips').getAllKeys();
+      request.onsuccess = () => resolve(request.result as string[]);
+    });
+    const project = await get<Record<string, unknown> | undefined>('projects', id);
+    const clips: Record<string, string> = {};
+    for (const clipId of clipIds) {
+      const record = await get<{ blob?: Blob }>('clips', clipId);
+      if (!record?.blob) continue;
+      const bytes = new Uint8Array(await record.blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      clips[clipId] = btoa(text);
+    }
+    db.close();
+    return { project: project ?? null, clips, clipIds };
+  }, projectId);
+  const clips: Record<string, Uint8Array> = {};
+  for (const [k, v] of Object.entries(got.clips)) clips[k] = new Uint8Array(Buffer.from(v, 'base64'));
+  return { project: got.project as StoredProject | null, clips, clipIds: got.clipIds };
+}
+
+export async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('app-booting'), undefined, { timeout: 30000 });
+}
+
+/** The state of the transport's controls, for failure messages that say which control stayed off. */
+export async function transportState(page: Page): Promise<string> {
+  return page.evaluate(() => ['recordMainButton', 'nextButton', 'stopButton', 'clipModeButton', 'continuousModeButton', 'playFromButton', 'recordState', 'saveStatus']
+    .map((id) => {
+      const el = document.getElementById(id) as HTMLButtonElement | null;
+      return el ? `${id}{disabled:${el.disabled}, title:"${el.title}", text:"${(el.textContent ?? '').trim()}"}` : `${id}: missing`;
+    }).join(' '));
+}
+
+/** New Project, Voice Over, then the given mode and script; resolves to the new project's id. */
+export async function createVoiceOverProject(page: Page, mode: 'clip' | 'continuous', script: string): Promise<string> {
+  if (!(await page.evaluate(() => document.body.classList.contains('project-library-active')))) {
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    await page.waitForSelector('body.project-library-active');
+  }
+  await page.locator('#startNewProjectButton').click();
+  await page.locator('#createTypeVoiceOver').click();
+  await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+  // The title editor opens by itself; Enter keeps the offered title.
+  await page.waitForFunction(() => document.getElementById('projectTitleLabel')!.isContentEditable);
+  await page.keyboard.press('Enter');
+  const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+  const modeButton = page.locator(mode === 'clip' ? '#clipModeButton' : '#continuousModeButton');
+  await modeButton.click({ timeout: 5000 }).catch(async (error) => { throw new Error(`${String(error)}\n${await transportState(page)}`); });
+  await page.locator('#scriptInput').fill(script);
+  await page.waitForFunction(() => document.querySelectorAll('#teleprompter .prompt-row[data-row-id]').length >= 3);
+  await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved');
+  return id;
+}
+
+/** Presses a control that must be usable; a disabled one fails with the transport's state. */
+export async function press(page: Page, selector: string): Promise<void> {
+  const control = page.locator(selector);
+  try {
+    await page.waitForFunction((sel) => { const el = document.querySelector(sel) as HTMLButtonElement | null; return !!el && !el.disabled; }, selector, { timeout: 8000 });
+  } catch {
+    throw new Error(`${selector} never became usable: ${await transportState(page)}`);
+  }
+  await control.click();
+}
+
+/** Waits until a take (after the countdown) is really recording. */
+export async function waitRecording(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => document.getElementById('recordState')!.classList.contains('is-recording')
+      && !/count|pre-roll/i.test(document.getElementById('recordState')!.textContent ?? ''), undefined, { timeout: 15000 });
+  } catch {
+    throw new Error(`recording never started: ${await transportState(page)}`);
+  }
+}
+
+/** Waits until the session is over and the project reports it saved. */
+export async function waitStoppedAndSaved(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
+      && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
+  } catch {
+    throw new Error(`session never ended saved: ${await transportState(page)}`);
+  }
+}

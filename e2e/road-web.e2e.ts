@@ -1,0 +1,204 @@
+// The road of one recording on the web build: the built page (dist/page) served by the local
+// backend, a real sign-up, a speech WAV as the microphone, Record, the next-line control and key,
+// Stop; then the clips in the object database, their format, where their audio came from in the
+// microphone's source, the saved project after a reload and the cloud copies as FLAC.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { locateInSource, parseWav, rms } from './road-audio';
+import { booted, createVoiceOverProject, press, readWebStore, waitRecording, waitStoppedAndSaved, type StoredTake } from './road-page';
+
+const PAGE_DIR = join(ROOT, 'dist', 'page');
+const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
+const RATE = 48000;
+// Dwell on each line long enough that every clip holds speech from the source.
+const LINE_MS = 1700;
+// The capture runs through the browser's noise suppression and gain control, so a clip matches its
+// source stretch at about 0.75-0.8; a wrong stretch of the same speech stays under 0.3.
+const MATCH = 0.6;
+
+let srv: RunningServer;
+let dataDir = '';
+let browser: TestBrowser;
+let page: Page;
+let source: Float32Array;
+const errors: string[] = [];
+
+/** The stretch of the source each clip came from: consecutive, each starting where the one before ended. */
+function checkClipsAgainstSource(clips: Float32Array[]): void {
+  const first = locateInSource(clips[0], source);
+  expect(first.correlation, 'first clip against the source').toBeGreaterThan(MATCH);
+  let expected = first.offset + clips[0].length;
+  for (let k = 1; k < clips.length; k++) {
+    const tail = clips[k];
+    if (rms(source.subarray(expected, expected + tail.length)) < 0.005) break; // the source ran out: silence
+    const found = locateInSource(tail, source, expected - RATE / 10, expected + RATE / 10);
+    expect(found.correlation, `clip ${k + 1} against the source`).toBeGreaterThan(MATCH);
+    // Sample-exact line switches: a clip starts where the previous one ended (within 2 ms).
+    expect(Math.abs(found.offset - expected), `clip ${k + 1} start`).toBeLessThanOrEqual(96);
+    expected = found.offset + tail.length;
+  }
+}
+
+function checkClipFormat(bytes: Uint8Array, take: StoredTake): Float32Array {
+  const wav = parseWav(bytes);
+  expect({ format: wav.format, channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bitsPerSample, dataOffset: wav.dataOffset })
+    .toEqual({ format: 1, channels: 1, sampleRate: RATE, bits: 16, dataOffset: 44 });
+  expect(take.sampleRate).toBe(RATE);
+  expect(take.duration).toBeCloseTo(wav.samples.length / RATE, 2);
+  expect(wav.samples.length).toBeGreaterThan(RATE / 2);
+  return wav.samples;
+}
+
+beforeAll(async () => {
+  source = readWavSamples(speechFixture());
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-road-web-'));
+  srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
+  browser = await launchBrowser({ micWav: speechFixture() });
+  // Every media element the page plays, so a test can see what Listen really plays.
+  await browser.context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+  page = browser.page;
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => { if (message.text().startsWith('[tavren]')) errors.push(message.text()); });
+
+  await page.goto(`${srv.url}/#/signin`);
+  await booted(page);
+  await page.click('#signUpTabButton');
+  await page.fill('#signInName', 'Road Reader');
+  await page.fill('#signInEmail', `road${Date.now()}@tavren.dev`);
+  await page.fill('#signInPassword', 'road test password');
+  await page.click('#authSubmitButton');
+  await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the road of one recording on the web', () => {
+  it('clip mode: each spoken line gets a main take whose clip is stored, well formed and from its stretch of the microphone', async () => {
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#nextButton');
+    await page.waitForTimeout(LINE_MS);
+    // The next-line key of the shortcuts (focus off the script box first).
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, id);
+    expect(project).not.toBeNull();
+    expect(project!.settings.recordingMode).toBe('clip');
+    const spoken = project!.rows.filter((row) => row.type === 'spoken');
+    expect(spoken.map((row) => row.text)).toEqual(SCRIPT.split('\n'));
+    const takes = spoken.map((row) => project!.takes[row.id]?.[0] ?? null);
+    expect(takes.every((take) => take && take.mode === 'main'), JSON.stringify(project!.takes)).toBe(true);
+    expect(new Set(takes.map((take) => take!.clipId)).size).toBe(3);
+    const samples = takes.map((take) => {
+      expect(clips[take!.clipId], `clip ${take!.clipId} in the store`).toBeDefined();
+      return checkClipFormat(clips[take!.clipId], take!);
+    });
+    checkClipsAgainstSource(samples);
+
+    // The project saved itself: a reload opens it with the same takes.
+    await page.reload();
+    await booted(page);
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+    const again = await readWebStore(page, id);
+    expect(again.project!.takes).toEqual(project!.takes);
+    await page.locator('#projectBackButton').click();
+    const card = page.locator(`.start-recent-card[data-project-id="${id}"] .start-card-stats`);
+    await card.waitFor();
+    expect(await card.textContent()).toMatch(/^3 lines · \d+:\d\d recorded$/);
+
+    // Every clip also went to the account's cloud copy, as FLAC.
+    const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
+    for (const take of takes) {
+      const head = async () => {
+        const reply = await fetch(`${srv.url}/storage/v1/object/recordings/${userId}/${id}/${take!.clipId}.flac`, { headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}` } });
+        return reply.ok ? Buffer.from(await reply.arrayBuffer()).subarray(0, 4).toString('latin1') : `HTTP ${reply.status}`;
+      };
+      await expect.poll(head, { timeout: 20000 }).toBe('fLaC');
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('continuous mode: one tape whose segment holds the whole take with a marker per line', async () => {
+    const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#nextButton');
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#nextButton');
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, id);
+    expect(project!.settings.recordingMode).toBe('continuous');
+    expect(project!.takes).toEqual({});
+    const tape = project!.continuous.main;
+    expect(tape).toHaveLength(1);
+    const [segment] = tape;
+    expect(segment.sourceOffset).toBe(0);
+    const samples = checkClipFormat(clips[segment.clipId], segment);
+    const found = locateInSource(samples, source);
+    expect(found.correlation).toBeGreaterThan(MATCH);
+
+    const spoken = project!.rows.filter((row) => row.type === 'spoken');
+    expect(segment.markers.map((m) => m.rowId)).toEqual(spoken.map((row) => row.id));
+    expect(segment.markers.map((m) => m.lineNumber)).toEqual([1, 2, 3]);
+    expect(segment.markers[0].time).toBeCloseTo(0, 1);
+    // The markers sit where the reader moved on, about one dwell apart.
+    const gaps = segment.markers.slice(1).map((m, i) => m.time - segment.markers[i].time);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(LINE_MS / 1000 - 0.4);
+    for (const gap of gaps) expect(gap).toBeLessThan(LINE_MS / 1000 + 0.8);
+    expect(segment.duration).toBeGreaterThan(segment.markers[2].time);
+
+    await page.reload();
+    await booted(page);
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+    expect((await readWebStore(page, id)).project!.continuous.main).toEqual(tape);
+    expect(errors).toEqual([]);
+  });
+
+  it('Listen plays the recorded tape from the edit cursor and Stop ends it', async () => {
+    // The continuous project of the previous case is still open.
+    const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    const { project, clips } = await readWebStore(page, id);
+    const clip = clips[project!.continuous.main[0].clipId];
+    await press(page, '#playFromButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
+    // A media element is really playing the tape's clip: its time moves on.
+    await page.waitForFunction(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed
+      .some((media) => !media.paused && media.currentTime > 0.2), undefined, { timeout: 8000 });
+    const playing = await page.evaluate(async () => {
+      const element = (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.find((media) => !media.paused)!;
+      return { size: (await (await fetch(element.currentSrc)).arrayBuffer()).byteLength };
+    });
+    expect(playing.size).toBe(clip.length);
+    await press(page, '#stopButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.every((media) => media.paused))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
