@@ -74,6 +74,17 @@ afterAll(async () => {
 });
 
 describe.runIf(built)('desktop app window', () => {
+  it('the splash shows its local page with the version and follows the page\'s start-up texts', async () => {
+    const splash = platform.windows.all().find((w) => w.role === 'splash') as ChromiumWindow | undefined;
+    expect(splash).toBeDefined();
+    const seen = await until(
+      () => splash!.evaluate('({ title: document.title, version: document.getElementById("version").textContent, status: document.getElementById("status").textContent, bars: document.getElementById("wave").width > 0 })'),
+      (v: any) => v.status === 'Checking storage folder', 10000, 'the splash status',
+    );
+    expect(seen).toEqual({ title: 'Tavren Recorder', version: 'Version 0.9.1', status: 'Checking storage folder', bars: true });
+    expect(splash!.isVisible()).toBe(true);
+  });
+
   it('a first run shows the storage-folder setup; the chosen folder holds "projects" and sign-in reaches the local backend', async () => {
     await until(() => inPage<boolean>('!document.getElementById("storageSetupView").hidden'), Boolean, 30000, 'the storage-folder setup');
     const chosen = join(dir, 'My Recordings');

@@ -16,6 +16,8 @@ beforeEach(() => {
   mkdirSync(join(dir, 'app', 'src'), { recursive: true });
   writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
   writeFileSync(join(dir, 'app', 'src', 'app.js'), '');
+  mkdirSync(join(dir, 'host'), { recursive: true });
+  writeFileSync(join(dir, 'host', 'splash.html'), '<!doctype html><title>Tavren Recorder</title>');
   writeFileSync(join(dir, 'Book.TVRN'), 'PKbook');
   writeFileSync(join(dir, 'Other.tavren'), 'PKother');
 });
@@ -36,11 +38,16 @@ describe('start-up', () => {
   it('runs in its fixed order', async () => {
     const { platform, host } = boot();
     expect(await host.started).toBe(true);
-    const names = platform.callNames().filter((n) => n !== 'channels.handle' && n !== 'channels.on');
+    // The splash shows whenever its page is up, so its show is not part of the order.
+    const names = platform.callNames().filter((n) => n !== 'channels.handle' && n !== 'channels.on' && n !== 'window.show');
     expect(names).toEqual([
       'app.enableCrashDumps', 'app.requestSingleInstanceLock', 'app.registerUrlScheme', 'app.whenReady', 'app.onWindowAllClosed',
-      'serveContent', 'session.setPermissions', 'windows.create', 'window.load', 'windows.create', 'window.show', 'window.load',
+      'serveContent', 'session.setPermissions', 'windows.create', 'window.load', 'windows.create', 'window.load',
     ]);
+    const [splashLoad, mainLoad] = platform.calls.filter((c) => c.api === 'window.load');
+    expect(String(splashLoad!.args[1])).toMatch(/^file:\/\/.*\/host\/splash\.html\?version=1\.2\.3$/);
+    expect(mainLoad!.args[1]).toBe('http://tavren.localhost/index.html');
+    expect(platform.calls.filter((c) => c.api === 'window.show').map((c) => c.args[0])).toEqual([splash(platform)!.id]);
     expect(platform.calls.filter((c) => c.api === 'windows.create').map((c) => c.args[0])).toEqual(['splash', 'main']);
     expect(platform.calls.find((c) => c.api === 'app.registerUrlScheme')!.args).toEqual(['tavren', ['/usr/bin/node', '/app/main.js']]);
     expect(platform.permissions.get(platform.appOrigin)).toEqual(['media', 'audioCapture', 'speaker-selection', 'fullscreen']);

@@ -12,7 +12,7 @@ import { registerIpcHandlers } from './ipc.js';
 import { externalHosts } from './external.js';
 import { configurePermissions, createMainWindow } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
-import { splashPageUrl } from './splash.js';
+import { createSplashWindow } from './splash.js';
 import * as stt from './stt.js';
 
 export const MIN_SPLASH_MS = 5000;
@@ -171,9 +171,8 @@ export function startHost(o: HostOptions): Host {
       downloadBase: stt.downloadBaseFromEnv(process.env),
     });
     state.splashCreatedAt = Date.now();
-    state.splashWindow = await platform.windows.create({ role: 'splash', title: 'Tavren Recorder', width: 760, height: 460, backgroundColor: '#0a0c10' });
-    state.splashWindow.on('closed', () => { state.splashWindow = null; });
-    void state.splashWindow.load(splashPageUrl(app.version)).then(() => state.splashWindow?.show());
+    const splash = (state.splashWindow = await createSplashWindow(platform, o.hostDir));
+    splash.on('closed', () => { if (state.splashWindow === splash) state.splashWindow = null; });
     const main = (state.mainWindow = await createMainWindow({
       platform, hostDir: o.hostDir, diagnostics, allowedHosts, mirrorConsole: o.mirrorConsole,
       reloadTimes: { get: () => state.rendererReloadTimes, set: (t) => { state.rendererReloadTimes = t; } },

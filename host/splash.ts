@@ -1,11 +1,34 @@
-// The splash page until its own design lands: the product name, the version and
-// "Starting…", as a self-contained page with its own policy. It has no bridge yet,
-// so status texts sent to it are not shown.
-export function splashPageUrl(version: string): string {
-  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Tavren Recorder</title>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'">
-<style>body{margin:0;height:100vh;display:flex;flex-direction:column;justify-content:center;padding:0 48px;background:#0a0c10;color:#f4efe6;font:16px system-ui,sans-serif}h1{margin:0;font-weight:400}b{display:block}small{opacity:.6;margin-top:24px}</style>
-</head><body><h1>Tavren<b>Recorder</b></h1><p>Starting…</p><small>${version ? `Version ${esc(version)}` : ''}</small></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+// The splash window: the product's mark, name, version, a status line that
+// follows the page's start-up, and the living waveform. Its page is a local
+// file beside the host with its own policy; its bridge only listens.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import { splashBridgeScript } from './splash-bridge.js';
+
+export const SPLASH_FILE = 'splash.html';
+
+/** The splash page's address, with the version in its query; null when the host's folder lacks the page. */
+export function splashPageUrl(hostDir: string, version: string): string | null {
+  const file = join(hostDir, SPLASH_FILE);
+  if (!existsSync(file)) return null;
+  const url = pathToFileURL(file);
+  url.searchParams.set('version', version);
+  return url.href;
+}
+
+/** Creates the splash hidden, loads its page and shows it once the page is up. */
+export async function createSplashWindow(platform: DesktopPlatform, hostDir: string): Promise<AppWindow> {
+  const w = await platform.windows.create({
+    role: 'splash', title: 'Tavren Recorder', width: 760, height: 460, backgroundColor: '#0a0c10',
+    preloadScript: splashBridgeScript(),
+  });
+  const address = splashPageUrl(hostDir, platform.app.version);
+  if (!address) {
+    console.log(`[tavren] No splash page at ${join(hostDir, SPLASH_FILE)}: the splash window stays empty`);
+    return w;
+  }
+  void w.load(address).then(() => { if (!w.isDestroyed()) return w.show(); }).catch((err) => console.log(`[tavren] splash failed to load: ${(err as Error).message}`));
+  return w;
 }

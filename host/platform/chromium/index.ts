@@ -101,6 +101,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     return json(404, { error: 'Not found' });
   }
 
+  function frameIsChild(win: ChromiumWindow, frameId: string): boolean {
+    return !!win.mainFrameId && !!frameId && frameId !== win.mainFrameId;
+  }
+
   async function onRequestPaused(win: ChromiumWindow, p: any): Promise<void> {
     const c = conn!;
     const { requestId, request, resourceType, frameId } = p;
@@ -109,6 +113,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
       if (!(url === origin || url.startsWith(origin + '/'))) {
         // Only documents off the app origin are intercepted: in-window navigation is refused
         // and the page stays where it is (a 204 leaves it in place).
+        // The splash is the host's own local page; every other document off the app origin stays refused.
+        if (resourceType === 'Document' && win.role === 'splash' && url.startsWith('file:') && !frameIsChild(win, frameId)) {
+          await c.send('Fetch.continueRequest', { requestId }, win.sessionId);
+          return;
+        }
         if (resourceType === 'Document') {
           win.emit('navigation-refused', url);
           await c.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }, win.sessionId);

@@ -82,6 +82,11 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     await conn.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
   }
 
+  function mainWorldContextId(): number | undefined {
+    for (const [id, c] of contexts) if (c.isDefault && c.frameId === win.mainFrameId && win.mainFrameId !== '') return id;
+    return undefined;
+  }
+
   function startHeartbeat() {
     if (heartbeat) return;
     heartbeat = setInterval(() => {
@@ -160,7 +165,8 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     },
     isDestroyed() { return destroyed; },
     send(event, payload) {
-      const contextId = win.appContextId();
+      // The splash is a local page of the host's own with its own listener; the main window's page must be the app origin.
+      const contextId = init.role === 'main' ? win.appContextId() : mainWorldContextId();
       if (destroyed || contextId === undefined) return;
       const expression = `globalThis.__tavrenDeliver && globalThis.__tavrenDeliver(${init.encodeEvent(event, payload)})`;
       send('Runtime.evaluate', { expression, contextId }).catch(() => { /* the page went away meanwhile */ });
