@@ -110,6 +110,8 @@ describe('the deck for a new user', () => {
     expect(trace[0][0]).toBeLessThan(0.3);
     const [m, s] = afterRecording.length.split(':');
     expect(trace[trace.length - 1][0]).toBeGreaterThan(Number(m) * 60 + Number(s) - 0.4);
+    // the controls that were off while it played are usable again
+    expect(await page.evaluate(() => (document.getElementById('clearRecordingButton') as HTMLButtonElement).disabled)).toBe(false);
     expect(errors).toEqual([]);
   });
 });

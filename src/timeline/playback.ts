@@ -60,7 +60,8 @@ export function cancelActivePlayback(): void {
 export function finishPlaybackController(controller: PlaybackController): void {
   if (state.activePlayback === controller) state.activePlayback = undefined;
   state.timelinePlayback = undefined;
-  recorderHooks.renderTimeline();
+  // The lanes' buttons and Clear Recording were disabled while it played; renderTakes redraws the timeline too.
+  recorderHooks.renderTakes();
   updateRecordButtons();
   const armed = Boolean(state.recordingSession);
   if (!state.activeRecording && !armed) {
