@@ -97,7 +97,11 @@ describe.runIf(built)('desktop app window', () => {
     offDialog();
     expect(statSync(join(chosen, 'projects')).isDirectory()).toBe(true);
     expect(host.config.getStorageRoot()).toBe(chosen);
-    await until(() => inPage<boolean>('document.body.classList.contains("signin-active") || !document.getElementById("signInView")?.hidden'), Boolean, 20000, 'the sign-in view');
+    await until(() => inPage<boolean>('document.body.classList.contains("signin-active")'), Boolean, 20000, 'the sign-in view');
+    // The web origin comes from the host (the local web server here), so the browser links are live.
+    expect(await inPage('["desktopCreateAccountLink", "desktopForgotLink"].map((id) => document.getElementById(id).disabled)')).toEqual([false, false]);
+    // The desktop start-up script keeps its helpers to itself.
+    expect(await inPage('[typeof installDesktopObject, typeof createAudioBridge, typeof installDesktopSpeech]')).toEqual(['undefined', 'undefined', 'undefined']);
 
     // The page at the app origin signs in against the backend on 127.0.0.1 (a loopback address).
     await inPage(`(() => {

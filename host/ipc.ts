@@ -38,6 +38,13 @@ export function registerIpcHandlers(ctx: IpcContext): void {
   const { platform } = ctx;
   ch.handle('app:version', () => platform.app.version);
   ch.on('app:ready', () => ctx.closeSplashAndShowMain());
+  // A platform without an overlay says so once, not on every theme change.
+  const overlayFailures = new Set<string>();
+  const overlayFailed = (reason: string) => {
+    if (overlayFailures.has(reason)) return;
+    overlayFailures.add(reason);
+    console.log(`[tavren] setTitleBarOverlay failed: ${reason}`);
+  };
   ch.on('window:setOverlayTheme', (payload, sender) => {
     const main = ctx.getMainWindow();
     if (!main || main.isDestroyed() || sender.window !== main) return;
@@ -45,8 +52,8 @@ export function registerIpcHandlers(ctx: IpcContext): void {
     if (!p || typeof p.color !== 'string' || typeof p.symbolColor !== 'string' || !HEX_COLOR.test(p.color) || !HEX_COLOR.test(p.symbolColor)) return;
     try {
       const r = main.setTitleBarOverlay({ color: p.color, symbolColor: p.symbolColor });
-      if (!r.ok) console.log(`[tavren] setTitleBarOverlay failed: ${r.reason}`);
-    } catch (err) { console.log(`[tavren] setTitleBarOverlay failed: ${(err as Error).message}`); }
+      if (!r.ok) overlayFailed(r.reason);
+    } catch (err) { overlayFailed((err as Error).message); }
   });
   ch.on('update:install', () => {
     try {
