@@ -7,6 +7,11 @@ import { decodePcm16MonoWav } from '../src/recorder/wav';
 let browser: TestBrowser;
 let source: Float32Array;
 
+async function bundleWorklet(): Promise<string> {
+  const out = await esbuild.build({ entryPoints: [`${ROOT}/src/recorder/capture-worklet-entry.ts`], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false });
+  return out.outputFiles[0].text;
+}
+
 async function bundle(): Promise<string> {
   const out = await esbuild.build({
     stdin: { contents: "import * as audio from './src/recorder/audio'; (window as any).tavrenAudio = audio;", resolveDir: ROOT, loader: 'ts' },
@@ -19,11 +24,21 @@ beforeAll(async () => {
   const wav = speechFixture();
   source = readWavSamples(wav);
   const script = await bundle();
+  const worklet = await bundleWorklet();
   browser = await launchBrowser({
     micWav: wav,
     serve: async (path, route) => {
       if (path === '/audio-probe.html') {
         await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>audio</title><script type="module" src="/audio-probe.js"></script>' });
+        return true;
+      }
+      if (path === '/audio-probe-strict.html') {
+        // The desktop page's script policy: no blob scripts.
+        await route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self' 'wasm-unsafe-eval'"><title>audio</title><script type="module" src="/audio-probe.js"></script>` });
+        return true;
+      }
+      if (path === '/capture-worklet.js') {
+        await route.fulfill({ status: 200, contentType: 'text/javascript', body: worklet });
         return true;
       }
       if (path === '/audio-probe.js') {
@@ -150,6 +165,40 @@ describe('capture from the fake microphone', () => {
     expect(got.mutedSamples).toBeGreaterThan(0);
     expect(got.nonZero).toBe(0);
     expect(got.isMuted).toBe(false);
+  });
+
+  it('under a script policy without blob scripts the capture still records whole blocks', async () => {
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(`${APP_ORIGIN}/audio-probe-strict.html`);
+      await page.waitForFunction(() => Boolean((window as any).tavrenAudio));
+      const got = await page.evaluate(async () => {
+        const a = (window as any).tavrenAudio;
+        const Native = AudioWorkletNode;
+        let worklets = 0, processors = 0;
+        (window as any).AudioWorkletNode = class extends Native { constructor(...args: any[]) { super(...(args as [any, any, any])); worklets++; } };
+        const create = AudioContext.prototype.createScriptProcessor;
+        AudioContext.prototype.createScriptProcessor = function (...args: any[]) { processors++; return create.apply(this, args as [number, number, number]); };
+        const rec = await a.createPcmRecorder({});
+        rec.start();
+        await new Promise((r) => setTimeout(r, 1200));
+        const cut = rec.getSampleOffset();
+        const first = rec.exportSegment(0, cut);
+        await new Promise((r) => setTimeout(r, 600));
+        const rest = rec.exportSegment(cut);
+        const end = rec.getSampleOffset();
+        const whole = await rec.stop();
+        return { worklets, processors, cut, end, first: first.duration, rest: rest.duration, whole: whole.duration, peak: whole.peak };
+      });
+      expect(got.worklets + got.processors).toBe(1);
+      expect(got.cut % 4096).toBe(0);
+      expect(got.end).toBeGreaterThan(got.cut);
+      expect(got.first + got.rest).toBeCloseTo(got.whole, 9);
+      expect(got.whole).toBe(got.end / 48000);
+      console.log('strict policy capture path:', got.worklets ? 'worklet file' : 'script processor');
+    } finally {
+      await page.close();
+    }
   });
 
   it('an unknown input device fails to open with the platform’s error', async () => {

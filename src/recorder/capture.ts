@@ -5,7 +5,7 @@
 
 import type { ProjectSettings } from "../projects/types";
 import { type CapturedBlock, type RecorderResult, buildRecorderResult } from "./capture-blocks";
-import { CAPTURE_BLOCK_FRAMES, CAPTURE_PROCESSOR_NAME, loadCaptureWorklet } from "./capture-worklet";
+import { CAPTURE_BLOCK_FRAMES, CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_FILE, loadCaptureWorklet } from "./capture-worklet";
 import { CAPTURE_SAMPLE_RATE, calculateLevel, restingLevel, type LevelReading } from "./samples";
 
 export interface SegmentOptions {
@@ -123,11 +123,20 @@ function startLevelLoop(analyser: AnalyserNode, onLevel: LevelCallback | undefin
   return () => cancelAnimationFrame(frame);
 }
 
+/** The worklet file beside the page bundle that holds this module. */
+function workletFileUrl(): string | undefined {
+  try {
+    return new URL(CAPTURE_WORKLET_FILE, import.meta.url).href;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Connects the block processor (a worklet, else the platform's script processor); returns its disconnect. */
 async function connectBlockProcessor(graph: OpenGraph, onBlock: (samples: Float32Array) => void): Promise<() => void> {
   const { context, source } = graph;
   try {
-    await loadCaptureWorklet(context);
+    await loadCaptureWorklet(context, workletFileUrl());
     const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
       numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1],
       channelCount: 1, channelCountMode: "explicit", channelInterpretation: "speakers",
