@@ -15,6 +15,7 @@ const PAGE_ENTRIES = present({
   'boot-guard': 'src/boot-guard.ts',
   'flac-worker': 'src/cloud/flac-worker.ts',
   'vosk-worker': 'src/autoscroll/vosk-worker.ts',
+  'capture-worklet': 'src/recorder/capture-worklet-entry.ts',
   'probe': 'e2e/fixtures/probe-page.ts',
 });
 // Plain (non-module) page scripts: built as one closure so nothing of theirs lands in the page's globals.
