@@ -13,7 +13,7 @@ export async function launchTimelineProbe(options: { dpr?: number; styles?: bool
   const browser = await launchBrowser({
     serve: async (path, route) => {
       if (path === '/timeline-probe.html') {
-        await route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html>${styles}<body style="margin:0;--ink:#111827">${dpr}<script type="module" src="/timeline-probe.js"></script></body>` });
+        await route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html>${styles}<body style="margin:0;--ink:#111827"><span id="saveStatus"></span>${dpr}<script type="module" src="/timeline-probe.js"></script></body>` });
         return true;
       }
       if (path === '/timeline-probe.js') {

@@ -199,3 +199,55 @@ describe('alternate lane and chunk delete', () => {
     expect(got.target.end).toBeCloseTo(1.2, 9);
   });
 });
+
+describe('continuous tape', () => {
+  it('Listen plays the segments from the cursor, each from its own clip window, and the teleprompter follows the lines', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      tl.seedContinuousProject();
+      tl.state.project.continuous.cursorSeconds = 0.3;
+      const seen: number[] = [];
+      const trace = tl.tracePlayhead();
+      const watch = setInterval(() => { if (seen[seen.length - 1] !== tl.state.project.activeRowIndex) seen.push(tl.state.project.activeRowIndex); }, 10);
+      await tl.listen.playFromTimelineCursor();
+      clearInterval(watch);
+      const samples = trace.stop();
+      let backwards = 0;
+      for (let i = 1; i < samples.length; i++) if (samples[i][1] < samples[i - 1][1] - 1e-9) backwards++;
+      return { first: samples[0][1], last: samples[samples.length - 1][1], backwards, seen, cursor: tl.state.project.continuous.cursorSeconds };
+    });
+    expect(got.first).toBeGreaterThanOrEqual(0.3);
+    expect(got.first).toBeLessThan(0.5);
+    expect(got.last).toBeGreaterThan(2.9);
+    expect(got.backwards).toBe(0);
+    expect(got.seen).toEqual([0, 1, 2, 3, 4]);
+    // a continuous Listen leaves the edit cursor where it was
+    expect(got.cursor).toBe(0.3);
+  });
+
+  it('the chunk delete cuts a line out of the tape, clears the punch point and reads "Chunk deleted"', async () => {
+    const got = await browser.page.evaluate(async () => {
+      const tl = (window as any).tl;
+      tl.seedContinuousProject();
+      tl.state.project.continuous.punchStartSeconds = 2;
+      tl.installServices({ saveProject: async (record: unknown) => record });
+      tl.draw.renderDaw();
+      const track = document.getElementById('dawTrackCanvas')!;
+      const box = track.getBoundingClientRect();
+      const tape = tl.tape.getChapterTape();
+      const view = tl.view.getDawWindow(tape, box.width);
+      tl.interaction.updateDawChunkDelete(tape, view, box, 1.5); // the third line, [1.2, 1.8)
+      const target = { ...tl.render.deckState.dawChunkTarget };
+      await tl.interaction.deleteDawChunk();
+      const segments = tl.state.project.continuous.main.map((s: any) => [s.duration, s.sourceOffset, s.markers.map((m: any) => m.rowId)]);
+      return { target, segments, punch: tl.state.project.continuous.punchStartSeconds, cursor: tl.state.project.continuous.cursorSeconds, status: document.getElementById('saveStatus')!.textContent };
+    });
+    expect(got.target).toMatchObject({ continuous: true, rowId: 'row-2' });
+    expect(got.segments.map((s: number[]) => [+(+s[0]).toFixed(3), +(+s[1]).toFixed(3), s[2]])).toEqual([
+      [1.2, 0, ['row-0', 'row-1']], [1.2, 1.8, ['row-3', 'row-4']],
+    ]);
+    expect(got.punch).toBeNull();
+    expect(got.cursor).toBeCloseTo(1.2, 9);
+    expect(got.status).toBe('Chunk deleted');
+  });
+});

@@ -19,6 +19,7 @@ import * as lanes from '../src/timeline/lanes';
 import * as drawers from '../src/timeline/drawers';
 import { installTimeline } from '../src/timeline/bind';
 import { recorderHooks } from '../src/recorder/workspace-hooks';
+import { installServices } from '../src/shell/services';
 
 export const DECK_MARKUP = `
 <section id="dawDeck" class="daw-deck" style="width:WIDTHpx">
@@ -95,6 +96,29 @@ export function mountDeck(width: number): void {
     <canvas class="take-wave" data-take-index="1" style="display:block;width:${width}px;height:40px"></canvas></div>`);
 }
 
+/** Opens a continuous project of five 0.6 s lines on one 3 s clip, as two segments (the second a window from 1.2 s). */
+export function seedContinuousProject(): void {
+  seedClipProject(5, 0.6, { makeClips: false });
+  const project = state.project;
+  project.settings.recordingMode = 'continuous';
+  project.takes = {};
+  const samples = toneSamples(3, 0.5);
+  clips.set('tape', new Blob([encodePcm16MonoWav(toInt16(samples), 48000) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+  const peaks = buildPeakEnvelope(samples, 48000);
+  const rows = project.rows;
+  const marker = (i: number, time: number) => ({ rowId: rows[i].id, lineNumber: i + 1, text: rows[i].text, time });
+  const base = { clipId: 'tape', peak: 0.5, sampleRate: 48000, recordedAt: new Date(0).toISOString(), mode: 'continuous' as const };
+  project.continuous = {
+    main: [
+      { ...base, duration: 1.2, sourceOffset: 0, peaks: peaks.slice(0, 60), markers: [marker(0, 0), marker(1, 0.6)] },
+      { ...base, duration: 1.8, sourceOffset: 1.2, peaks: peaks.slice(60), markers: [marker(2, 0), marker(3, 0.6), marker(4, 1.2)] },
+    ],
+    cursorSeconds: 0,
+    punchStartSeconds: null,
+  };
+  project.activeRowIndex = 0;
+}
+
 /** Gives a row an alternate take in slot 1 with its own clip of `seconds` seconds. */
 export function seedAlternate(rowIndex: number, seconds: number): void {
   const row = state.project.rows[rowIndex];
@@ -142,7 +166,7 @@ export function tracePlayhead(): { stop(): Array<[string, number, number]> } {
 
 (window as any).tl = {
   state, tape, draw, view, fine, render, listen, playback, interaction, lanes, drawers, seedClipProject, mountDeck, pixel, inkedRows,
-  clips, clipLoads, installRecorderHooks, bindDeck, tracePlayhead, seedAlternate,
+  clips, clipLoads, installRecorderHooks, bindDeck, tracePlayhead, seedAlternate, seedContinuousProject, installServices,
 };
 
 /** Seeds a chapter of `lines` lines with envelope-only main takes (no clips), `seconds` each. */
