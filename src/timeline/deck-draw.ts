@@ -395,11 +395,10 @@ export function drawDawTrack(tape: ChapterTape, empty: boolean): void {
   const x = Math.min(Math.max(((head - view.scroll) / view.windowSec) * width, 0), width - Math.max(1, 2 * dpr));
   ctx.fillStyle = rgba(PLAYHEAD_RGB, 0.96);
   ctx.fillRect(x, 0, Math.max(1, Math.round(2 * dpr)), height);
-  const mid = x + Math.max(1, Math.round(2 * dpr)) / 2;
   ctx.beginPath();
-  ctx.moveTo(mid - 5 * dpr, 0);
-  ctx.lineTo(mid + 5 * dpr, 0);
-  ctx.lineTo(mid, 6 * dpr);
+  ctx.moveTo(x - 4 * dpr, 0);
+  ctx.lineTo(x + 6 * dpr, 0);
+  ctx.lineTo(x + 1 * dpr, 6 * dpr);
   ctx.closePath();
   ctx.fill();
 }

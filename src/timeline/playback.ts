@@ -188,10 +188,9 @@ interface PlayOptions {
 function playOpenedClip(clip: OpenedClip, controller: PlaybackController, options: PlayOptions): Promise<boolean> {
   const { audio } = clip;
   controller.audio = audio;
+  // Never later than 0.05 s before the clip's end; an unknown length leaves the start alone.
   if (options.startAt && options.startAt > 0 && clip.duration > 0) {
     audio.currentTime = Math.max(0, Math.min(options.startAt, clip.duration - START_END_MARGIN));
-  } else if (options.startAt && options.startAt > 0) {
-    audio.currentTime = options.startAt;
   }
   const clock = createMediaTimeSmoother(audio);
   let frame = 0;
