@@ -64,7 +64,7 @@ export async function transportState(page: Page): Promise<string> {
 export async function createVoiceOverProject(page: Page, mode: 'clip' | 'continuous', script: string): Promise<string> {
   if (!(await page.evaluate(() => document.body.classList.contains('project-library-active')))) {
     await page.evaluate(() => { location.hash = '#/projects'; });
-    await page.waitForSelector('body.project-library-active');
+    await page.waitForSelector('body.project-library-active', { state: 'attached' });
   }
   await page.locator('#startNewProjectButton').click();
   await page.locator('#createTypeVoiceOver').click();

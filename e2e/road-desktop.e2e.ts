@@ -1,0 +1,158 @@
+// The road of one recording in the desktop window: the built host (dist/host/main.js) on the system
+// Chromium with the built page, the local backend beside it, a speech WAV as the microphone. The
+// test reaches the window through a DevTools port the host is asked to open, signs in on the card,
+// records three lines in clip mode, and reads the storage folder: one WAV file per take under
+// "projects/<id>/clips" and "project.json" referencing each.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { readWavSamples, ROOT, speechFixture } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { locateInSource, parseWav } from './road-audio';
+import { createVoiceOverProject, press, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+
+const HOST = join(ROOT, 'dist', 'host', 'main.js');
+const APP = join(ROOT, 'dist', 'page');
+const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
+const LINE_MS = 1700;
+const MATCH = 0.6;
+const EMAIL = `desk${Date.now()}@tavren.dev`;
+const PASSWORD = 'desk road password';
+
+let srv: RunningServer;
+let base = '';
+let host: ChildProcess | null = null;
+let hostExited: Promise<unknown> = Promise.resolve();
+const hostLines: string[] = [];
+let cdp: Browser | null = null;
+let page: Page;
+let storageRoot = '';
+
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; host said:\n${hostLines.slice(-40).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** The host's main window page: the app origin, not the splash. */
+async function mainWindowPage(browser: Browser): Promise<Page | null> {
+  for (const context of browser.contexts()) {
+    for (const candidate of context.pages()) {
+      if (!candidate.url().startsWith('http://tavren.localhost')) continue;
+      if (await candidate.evaluate(() => Boolean(document.getElementById('recorderView'))).catch(() => false)) return candidate;
+    }
+  }
+  return null;
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'tavren-road-desk-'));
+  srv = await startServer({ dataDir: join(base, 'server'), port: 0 });
+  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
+    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Desk Reader' } }),
+  });
+  expect(signUp.ok).toBe(true);
+
+  const userData = join(base, 'user-data');
+  storageRoot = join(base, 'Tavren Recorder');
+  mkdirSync(join(storageRoot, 'projects'), { recursive: true });
+  mkdirSync(userData);
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ storageRoot }));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, TAVREN_USER_DATA: userData, TAVREN_APP_DIR: APP, XDG_DATA_HOME: join(userData, 'xdg'),
+    TAVREN_NO_SCHEME_REGISTRATION: '1', TAVREN_HEADLESS: process.env.DISPLAY ? '' : '1', TAVREN_LOCAL_BACKEND: srv.url,
+    TAVREN_CHROMIUM_ARGS: JSON.stringify([
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speechFixture()}%noloop`,
+      '--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0',
+    ]),
+  };
+  delete env.BACKEND_URL;
+  delete env.BACKEND_PUBLISHABLE_KEY;
+  host = spawn(process.execPath, [HOST], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  hostExited = new Promise((resolve) => host!.once('exit', resolve));
+  let rest = '';
+  const take = (chunk: Buffer) => {
+    rest += chunk;
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    hostLines.push(...parts);
+  };
+  host.stdout!.on('data', take);
+  host.stderr!.on('data', take);
+
+  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  const port = await until('the DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null));
+  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = await until('the main window', () => mainWindowPage(cdp!));
+  await page.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 45000 });
+});
+
+afterAll(async () => {
+  await cdp?.close().catch(() => {});
+  if (host && host.exitCode === null && host.signalCode === null) {
+    host.kill('SIGTERM');
+    await hostExited;
+  }
+  await srv?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the road of one recording in the desktop window', () => {
+  it('clip mode: every take lands as a WAV file in the project\'s clips folder and project.json references it', async () => {
+    await page.waitForSelector('body.signin-active', { timeout: 20000, state: 'attached' });
+    await page.fill('#signInEmail', EMAIL);
+    await page.fill('#signInPassword', PASSWORD);
+    await page.click('#authSubmitButton');
+    await page.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
+
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    for (let line = 0; line < 2; line++) {
+      await page.waitForTimeout(LINE_MS);
+      await press(page, '#nextButton');
+    }
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const folder = join(storageRoot, 'projects', id);
+    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    const spoken = project.rows.filter((row) => row.type === 'spoken');
+    expect(spoken.map((row) => row.text)).toEqual(SCRIPT.split('\n'));
+    const takes = spoken.map((row) => project.takes[row.id]?.[0] ?? null);
+    expect(takes.every((t) => t && t.mode === 'main'), JSON.stringify(project.takes)).toBe(true);
+    const clipFiles = readdirSync(join(folder, 'clips')).sort();
+    expect(clipFiles).toEqual(takes.map((t) => `${t!.clipId}.wav`).sort());
+
+    const source = readWavSamples(speechFixture());
+    let expected: number | null = null;
+    for (const t of takes) {
+      const file = join(folder, 'clips', `${t!.clipId}.wav`);
+      const info = execFileSync('sox', ['--i', file], { encoding: 'utf8' });
+      expect(info).toMatch(/Channels\s*:\s*1\b/);
+      expect(info).toMatch(/Sample Rate\s*:\s*48000\b/);
+      expect(info).toMatch(/Precision\s*:\s*16-bit/);
+      expect(info).toMatch(/Sample Encoding\s*:\s*16-bit Signed Integer PCM/);
+      const wav = parseWav(new Uint8Array(readFileSync(file)));
+      expect(wav.dataOffset).toBe(44);
+      expect(t!.duration).toBeCloseTo(wav.samples.length / 48000, 2);
+      // Each take is its own stretch of the microphone, starting where the previous one ended.
+      const found = expected === null ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
+      expect(found.correlation).toBeGreaterThan(MATCH);
+      if (expected !== null) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(96);
+      expected = found.offset + wav.samples.length;
+      if (expected >= source.length) break;
+    }
+    // No stray temporary files are left next to the saved ones.
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
