@@ -125,9 +125,9 @@ describe('Listen', () => {
     await browser.page.waitForFunction(() => ((window as any).tl.state.timelinePlayback?.currentTime ?? 0) > 0.2);
     // 2.5 s of the 3 s tape: 0.1 s into the fifth line
     await browser.page.mouse.click(TRACK_LEFT + 833, y);
+    await browser.page.waitForFunction(() => (window as any).tl.state.timelinePlayback?.rowId === 'row-4', undefined, { timeout: 10000 });
     const got = await browser.page.evaluate(async () => {
       const tl = (window as any).tl;
-      await new Promise((r) => setTimeout(r, 120));
       const during = { row: tl.state.timelinePlayback?.rowId, head: tl.view.getDawPlayheadSeconds(tl.tape.getChapterTape()) };
       while (tl.state.activePlayback) await new Promise((r) => requestAnimationFrame(r));
       const samples = (window as any).trace.stop();
