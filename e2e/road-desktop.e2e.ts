@@ -134,7 +134,7 @@ describe('the road of one recording in the desktop window', () => {
     expect(clipFiles).toEqual(takes.map((t) => `${t!.clipId}.wav`).sort());
 
     const source = readWavSamples(speechFixture());
-    let expected: number | null = null;
+    let expected = -1;
     for (const t of takes) {
       const file = join(folder, 'clips', `${t!.clipId}.wav`);
       const info = execFileSync('sox', ['--i', file], { encoding: 'utf8' });
@@ -146,9 +146,10 @@ describe('the road of one recording in the desktop window', () => {
       expect(wav.dataOffset).toBe(44);
       expect(t!.duration).toBeCloseTo(wav.samples.length / 48000, 2);
       // Each take is its own stretch of the microphone, starting where the previous one ended.
-      const found = expected === null ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
+      const first = expected < 0;
+      const found: { offset: number; correlation: number } = first ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
       expect(found.correlation).toBeGreaterThan(MATCH);
-      if (expected !== null) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(96);
+      if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(96);
       expected = found.offset + wav.samples.length;
       if (expected >= source.length) break;
     }
