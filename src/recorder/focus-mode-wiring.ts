@@ -1,7 +1,6 @@
 /**
  * Hands focus mode, the focus rail, the level meter and Punch Back to the recorder workspace, whose
- * bindings call them. Punch Back becomes usable once the recording session has installed the operations
- * it hands over to (`installPunchSession`); until then its button stays "Not available yet".
+ * bindings call them, and connects Punch Back to the recording session it hands over to.
  */
 
 import { installServices } from "../shell/services";
@@ -12,6 +11,11 @@ import { handleFocusModeKeydown, handleFullscreenChange, setFocusMode, toggleFoc
 import { installPunchSession, isPunchSessionInstalled, startPunchBack, type PunchSession } from "./punch";
 import { drawFocusWaveform, handleFocusWaveformClick } from "../timeline/focus-rail";
 import { updateMeter } from "../timeline/meter";
+import { cancelPlaybackController } from "./pre-roll-playback";
+import { installSessionHooks, sessionHooks } from "./session-hooks";
+import { runRecordingCountdown } from "./session-countdown";
+import { beginLineRecorder } from "./session";
+import { beginContinuousRecorder } from "./session-continuous";
 
 /** Operations only: safe to run before the binding pass. */
 export function installFocusAndPunch(): void {
@@ -33,6 +37,15 @@ export function connectPunchSession(part: Partial<PunchSession>): void {
 /** The page binding: operations, the exit watch, the meter at rest, and the controls re-checked. */
 export function bindFocusAndPunch(): void {
   installFocusAndPunch();
+  // Stop and Record cancel the pre-roll like any playback; a cancel installed before is kept in front.
+  const earlier = sessionHooks.cancelActivePlayback;
+  installSessionHooks({
+    cancelActivePlayback: () => {
+      earlier();
+      cancelPlaybackController();
+    },
+  });
+  connectPunchSession({ runRecordingCountdown, beginLineRecorder, beginContinuousRecorder });
   watchFocusModeExits();
   updateMeter(restingLevel());
   refreshRecorderControlAvailability();

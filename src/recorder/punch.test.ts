@@ -19,6 +19,7 @@ import { installTimelineHooks, resetTimelineHooksForTests } from '../timeline/ti
 import { getRailView } from '../timeline/audio-timeline';
 import { cancelPlaybackController, installPreRollPlayback, type PlaybackController } from './pre-roll-playback';
 import { installPunchSession, startPunchBack, type PunchHead } from './punch';
+import { installRecorderHooks, resetRecorderHooksForTests } from './workspace-hooks';
 
 const RATE = CAPTURE_SAMPLE_RATE;
 const row = (i: number): ScriptRow => ({ id: `row-${i}`, type: 'spoken', raw: `L${i}`, text: `L${i}`, sourceIndex: i, lineNumber: i + 1 });
@@ -71,6 +72,7 @@ beforeEach(() => {
     timelineSelection: undefined, countdownActive: false, punchMarkerRowId: '', punchMarkerOffsetSeconds: 0,
   });
   resetTimelineHooksForTests();
+  resetRecorderHooksForTests();
   installTimelineHooks({ getClip: async (id) => clips.get(id) ?? null });
   installPreRollPlayback({
     playBlobRange: async (blob, from, to, controller) => {
@@ -128,6 +130,24 @@ describe('clip punch', () => {
     expect(Array.from(out.subarray(0, 96000))).toEqual(Array.from(oldSamples.subarray(0, 96000)));
     const freshSamples = decodePcm16MonoWav(new Uint8Array(await fresh.blob.arrayBuffer())).samples;
     expect(Array.from(out.subarray(96000, 96010))).toEqual(Array.from(freshSamples.subarray(0, 10)));
+  });
+
+  it('line syncs the pre-roll asked for are dropped before the punch take begins, so no second take starts', async () => {
+    const p = clipProject();
+    addTake(p, 3, 4, 1);
+    addTake(p, 4, 5, 2);
+    p.activeRowIndex = 4;
+    state.project = p;
+    let syncs = 0;
+    installRecorderHooks({
+      scheduleRecordingSessionSync: () => {
+        if (state.recordingSessionSyncTimer) clearTimeout(state.recordingSessionSyncTimer);
+        state.recordingSessionSyncTimer = setTimeout(() => { syncs++; }, 5);
+      },
+    });
+    await startPunchBack();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([begun.length, syncs, state.recordingSessionSyncTimer]).toEqual([1, 0, 0]);
   });
 
   it.each([

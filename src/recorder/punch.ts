@@ -66,6 +66,11 @@ function isOpenPunch(session: SessionLike): boolean {
   return state.recordingSession === session && session.source === "punch";
 }
 
+function dropScheduledSessionSync(): void {
+  if (state.recordingSessionSyncTimer) clearTimeout(state.recordingSessionSyncTimer);
+  state.recordingSessionSyncTimer = 0;
+}
+
 function redraw(): void {
   renderTeleprompter();
   recorderHooks.renderTimeline();
@@ -135,6 +140,8 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     preRollPlayback.finishPlaybackController(controller);
     controller = undefined;
     setActiveRow(index, { animated: true, save: false });
+    // The syncs the pre-roll's line changes asked for would begin a second take beside this one.
+    dropScheduledSessionSync();
     session.pending = false;
     const begun = await punchSession.beginLineRecorder!(row, 0, "punch", { punchHead: head });
     if (begun === false) throw new Error("The capture could not be opened");
