@@ -77,6 +77,9 @@ describe.runIf(built)('desktop app window', () => {
   it('the splash shows its local page with the version and follows the page\'s start-up texts', async () => {
     const splash = platform.windows.all().find((w) => w.role === 'splash') as ChromiumWindow | undefined;
     expect(splash).toBeDefined();
+    // A popup has no tab strip or address bar (an ordinary window has about 87 px of them).
+    const browserUi = await splash!.evaluate('window.outerHeight - window.innerHeight');
+    expect(browserUi).toBeLessThan(40);
     const seen = await until(
       () => splash!.evaluate('({ title: document.title, version: document.getElementById("version").textContent, status: document.getElementById("status").textContent, bars: document.getElementById("wave").width > 0 })'),
       (v: any) => v.status === 'Checking storage folder', 10000, 'the splash status',

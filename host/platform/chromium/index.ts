@@ -275,13 +275,36 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     })();
   }
 
+  /**
+   * A popup opened by the app window, still blank, is Chromium's plainest window: no tab strip and no
+   * address bar. It is only possible while that window has not yet been taken for the main page.
+   */
+  async function openPopupFrom(opener: string, o: WindowOptions): Promise<string | null> {
+    const c = conn!;
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId: opener, flatten: true });
+    try {
+      const created = new Promise<string | null>((resolve) => {
+        const timer = setTimeout(() => { off(); resolve(null); }, 3000);
+        const off = c.on('Target.targetCreated', ({ targetInfo }) => {
+          if (targetInfo.type === 'page' && targetInfo.openerId === opener) { clearTimeout(timer); off(); resolve(targetInfo.targetId); }
+        });
+      });
+      await c.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', 'popup,width=${o.width},height=${o.height}')`, userGesture: true }, sessionId);
+      return await created;
+    } finally {
+      await c.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
+
   async function createWindow(o: WindowOptions): Promise<AppWindow> {
     await app.whenReady();
     let targetId: string;
     if (initialTarget && o.role === 'main') { targetId = initialTarget; initialTarget = null; }
     else {
-      if (o.role === 'splash') note('The splash opens as an ordinary Chromium window: Chromium cannot make a frameless, always-on-top window');
-      targetId = (await conn!.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: o.width, height: o.height })).targetId;
+      const popup = o.role === 'splash' && initialTarget ? await openPopupFrom(initialTarget, o).catch(() => null) : null;
+      if (popup) note('The splash opens as a popup window (no tabs or address bar); Chromium cannot make it frameless or always on top');
+      else if (o.role === 'splash') note('The splash opens as an ordinary Chromium window: Chromium cannot make a frameless, always-on-top window');
+      targetId = popup ?? (await conn!.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: o.width, height: o.height })).targetId;
     }
     if (o.titleBarOverlay) note('No native title-bar overlay: the window keeps Chromium\'s own title bar');
     if (o.minWidth || o.minHeight) note('No minimum window size: Chromium app windows cannot enforce one');
