@@ -142,6 +142,33 @@ describe.runIf(built)('desktop app window', () => {
     }
   }, 60000);
 
+  it('"Continue with Google" runs in the browser and returns through the loopback receiver to a signed-in library', async () => {
+    const opened: string[] = [];
+    // The system browser is played by the test: it records the address and follows it over HTTP.
+    const shell = platform.shell as { openExternal(url: string): Promise<{ ok: true }> };
+    const realOpen = shell.openExternal;
+    shell.openExternal = async (url) => { opened.push(url); return { ok: true }; };
+    try {
+      await inPage('localStorage.clear(); location.reload(); true');
+      await until(() => inPage<boolean>('document.body.classList.contains("signin-active") && !document.getElementById("googleSignInButton").disabled'), Boolean, 20000, 'the sign-in card');
+      await inPage('document.getElementById("googleSignInButton").click()');
+      await until(() => opened.length, (n) => n > 0, 15000, 'the browser to open');
+      const chooser = await fetch(opened[0]!, { redirect: 'manual' });
+      const standIn = new URL(chooser.headers.get('location')!, opened[0]);
+      const picked = await fetch(standIn, {
+        method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state: standIn.searchParams.get('state')!, email: 'google.reader@tavren.dev', name: 'Gwen' }),
+      });
+      const back = new URL(picked.headers.get('location')!);
+      expect(back.origin).toMatch(/^http:\/\/127\.0\.0\.1:4311[7-9]$|^http:\/\/127\.0\.0\.1:43120$/);
+      expect((await fetch(back)).status).toBe(200);
+      await until(() => inPage<boolean>('document.body.classList.contains("project-library-active")'), Boolean, 20000, 'the library');
+      expect(JSON.parse((await inPage<string>('localStorage.getItem("tavrenUser")'))!)).toMatchObject({ provider: 'google', name: 'Gwen' });
+    } finally {
+      shell.openExternal = realOpen;
+    }
+  }, 60000);
+
   it('crashing the page three times reloads it three times, back to the desktop page each time', async () => {
     for (let i = 1; i <= 3; i++) {
       const before = loads;
