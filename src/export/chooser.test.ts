@@ -186,6 +186,14 @@ describe('runners', () => {
     expect(capture.saved[0].name).toBe('demo.tvrn');
   });
 
+  it('the project file runner says how many clips it could not find, as an error', async () => {
+    const open = project('clip', { takes: { 'row-0': [{ clipId: 'here', duration: 0.1 } as never, { clipId: 'gone', duration: 0.1 } as never, null] } });
+    installExportServices({ getProject: () => open, getClipForProject: async (clipId) => (clipId === 'here' ? clipWav(0.1) : null) });
+    await runProjectPackageExport();
+    expect(statuses.at(-1)).toEqual(['Project file exported (1 clip) · 1 clip missing audio', 'error']);
+    expect(capture.saved).toHaveLength(1);
+  });
+
   it.each([
     ['a cancel clears the status', new Error('Export canceled'), ['', 'error']],
     ['another failure says so, whatever its message', new Error('disk full'), ['Book export failed', 'error']],

@@ -95,10 +95,21 @@ export async function exportProjectPackage(
   getClipById: ClipSource,
   options: { characters?: BookCharacter[] | unknown } = {},
 ): Promise<number> {
+  return (await exportProjectPackageDetailed(project, getClipById, options)).packed;
+}
+
+/** As `exportProjectPackage`, also counting the clips the record names that could not be found. */
+export async function exportProjectPackageDetailed(
+  project: Partial<ProjectRecord>,
+  getClipById: ClipSource,
+  options: { characters?: BookCharacter[] | unknown } = {},
+): Promise<{ packed: number; missing: number }> {
   const clips: ZipSource[] = [];
+  let missing = 0;
   for (const clipId of collectProjectPackageClipIds(project)) {
     const blob = await getClipById(clipId);
     if (blob) clips.push({ folder: 'clips', name: `${clipId}.wav`, blob });
+    else missing++;
   }
   const manifest = buildProjectPackageManifest(project, options.characters);
   const files: ZipSource[] = [
@@ -106,7 +117,7 @@ export async function exportProjectPackage(
     ...clips,
   ];
   await handOverZip(files, '', `${safeName(project.title || 'tavren-project')}${PROJECT_PACKAGE_EXTENSION}`);
-  return clips.length;
+  return { packed: clips.length, missing };
 }
 
 /** Reads a package's manifest project and its clips; only the bytes matter, not the name. */

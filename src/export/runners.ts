@@ -3,7 +3,7 @@
 import { exportServices as svc } from './services';
 import { beginBusy } from './busy';
 import { exportProjectDetailed } from './audio-export';
-import { exportProjectPackage } from './package';
+import { exportProjectPackageDetailed } from './package';
 import { exportBookAudioDetailed } from './book-export';
 import { EXPORT_CANCELED } from './download';
 
@@ -48,8 +48,11 @@ export async function runProjectPackageExport(): Promise<void> {
     if (!project) throw new Error('No project is open');
     const projectId = String(project.id ?? '');
     const book = project.kind === 'chapter' ? svc.getActiveBookRecord() : null;
-    const count = await exportProjectPackage(project, (clipId) => svc.getClipForProject(clipId, projectId), { characters: book?.characters ?? [] });
-    svc.setSaveStatus(`Project file exported (${count} clip${count === 1 ? '' : 's'})`, 'saved');
+    const { packed, missing } = await exportProjectPackageDetailed(project, (clipId) => svc.getClipForProject(clipId, projectId), { characters: book?.characters ?? [] });
+    const text = `Project file exported (${packed} clip${packed === 1 ? '' : 's'})`;
+    // A package without some of its audio loses those takes when it is imported: not a clean success.
+    if (missing > 0) svc.setSaveStatus(`${text} · ${missing} clip${missing === 1 ? '' : 's'} missing audio`, 'error');
+    else svc.setSaveStatus(text, 'saved');
   } catch (error) {
     svc.setSaveStatus(messageOf(error) || 'Project export failed', 'error');
   } finally {
