@@ -82,3 +82,22 @@ describe("saveNow", () => {
     expect(landed).toEqual(["v1", "v3"]);
   });
 });
+
+describe("clips dropped from the record", () => {
+  it("are deleted only after a save that no longer names them succeeds", async () => {
+    const { queueClipDeletion } = await import("./clip-release");
+    const deleted: string[] = [];
+    let fail = true;
+    page.installServices({
+      saveProject: async (record) => { if (fail) throw new Error("disk full"); return record; },
+      deleteClip: async (clipId: string) => { deleted.push(clipId); },
+    });
+    queueClipDeletion(["old-take"], "p1");
+    expect(await page.saveNow()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(deleted).toEqual([]);
+    fail = false;
+    expect(await page.saveNow()).toBe(true);
+    await vi.waitFor(() => expect(deleted).toEqual(["old-take"]));
+  });
+});

@@ -4,6 +4,7 @@
  * number of such requests share that one write, so an older snapshot never lands after a newer one.
  */
 
+import { clipReleaseMark, releaseQueuedClips } from "./clip-release";
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
@@ -49,6 +50,8 @@ export function saveNow(): Promise<boolean> {
 async function writeOpenProject(): Promise<boolean> {
   const target = state.project;
   if (!target || !target.id) return true;
+  // Clips dropped before this snapshot may go once it is stored, never before.
+  const mark = clipReleaseMark();
   try {
     const stored = await services.saveProject(target);
     if (stored && typeof stored === "object") {
@@ -57,6 +60,7 @@ async function writeOpenProject(): Promise<boolean> {
       if (stored.updatedAt) target.updatedAt = stored.updatedAt;
     }
     setSaveStatus("Saved", "saved");
+    void releaseQueuedClips(mark).catch((error) => console.error("Clip release failed", error));
     services.scheduleCollabBasePush();
     if (state.activeBook) services.renderBookRail();
     return true;
