@@ -4,6 +4,7 @@
 // microphone's source, the saved project after a reload and the cloud copies as FLAC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +27,7 @@ let dataDir = '';
 let browser: TestBrowser;
 let page: Page;
 let source: Float32Array;
+let clipProjectId = '';
 const errors: string[] = [];
 
 /** The stretch of the source each clip came from: consecutive, each starting where the one before ended. */
@@ -44,6 +46,19 @@ function checkClipsAgainstSource(clips: Float32Array[]): void {
   }
 }
 
+/** SHA-256 of every clip the page has played since the last `forgetPlayed`, in play order. */
+async function playedDigests(target: Page): Promise<string[]> {
+  return target.evaluate(() => Promise.all((window as unknown as { __roadDigests: Array<Promise<string>> }).__roadDigests));
+}
+
+async function forgetPlayed(target: Page): Promise<void> {
+  await target.evaluate(() => {
+    const w = window as unknown as { __roadPlayed: HTMLMediaElement[]; __roadDigests: Array<Promise<string>> };
+    w.__roadPlayed.length = 0;
+    w.__roadDigests.length = 0;
+  });
+}
+
 function checkClipFormat(bytes: Uint8Array, take: StoredTake): Float32Array {
   const wav = parseWav(bytes);
   expect({ format: wav.format, channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bitsPerSample, dataOffset: wav.dataOffset })
@@ -59,13 +74,18 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-road-web-'));
   srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
   browser = await launchBrowser({ micWav: speechFixture() });
-  // Every media element the page plays, so a test can see what Listen really plays.
+  // Every media element the page plays, with the SHA-256 of what it was given, taken at play time
+  // while its blob address is still alive, so a test can see what Listen really plays.
   await browser.context.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
-    (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed = played;
+    const digests: Array<Promise<string>> = [];
+    Object.assign(window, { __roadPlayed: played, __roadDigests: digests });
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!played.includes(this)) played.push(this);
+      const address = this.currentSrc || this.src;
+      digests.push(fetch(address).then((reply) => reply.arrayBuffer()).then((bytes) => crypto.subtle.digest('SHA-256', bytes))
+        .then((hash) => [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join(''), () => `unreadable ${address}`));
       return play.call(this);
     };
   });
@@ -92,6 +112,7 @@ afterAll(async () => {
 describe('the road of one recording on the web', () => {
   it('clip mode: each spoken line gets a main take whose clip is stored, well formed and from its stretch of the microphone', async () => {
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    clipProjectId = id;
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
@@ -141,6 +162,51 @@ describe('the road of one recording on the web', () => {
     expect(errors).toEqual([]);
   });
 
+  it('clip mode: Listen plays the line takes in story order from the first line', async () => {
+    const { project, clips } = await readWebStore(page, clipProjectId);
+    await page.locator(`.start-recent-card[data-project-id="${clipProjectId}"]`).click();
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === 'row-0');
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const spoken = project!.rows.filter((row) => row.type === 'spoken');
+    const expected = spoken.map((row) => digest(clips[project!.takes[row.id][0]!.clipId]));
+    await forgetPlayed(page);
+    await press(page, '#playFromButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
+    // The whole chapter plays through, and the teleprompter follows to the last line.
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 20000 });
+    expect(await page.evaluate(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id'))).toBe(spoken[2].id);
+    const played = await playedDigests(page);
+    expect(played).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+
+  it('clip mode: Alt Take fills an alternate slot of the line and leaves its main take', async () => {
+    const before = await readWebStore(page, clipProjectId);
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === 'row-0');
+    await press(page, '#recordAltButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, clipProjectId);
+    const slots = project!.takes['row-0'];
+    expect(slots[0]).toEqual(before.project!.takes['row-0'][0]);
+    const alternates = slots.slice(1).filter((take) => take !== null);
+    expect(alternates).toHaveLength(1);
+    expect(alternates[0]!.mode).toBe('alt');
+    const samples = checkClipFormat(clips[alternates[0]!.clipId], alternates[0]!);
+    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    // The other lines keep what they had.
+    for (const row of ['row-1', 'row-2']) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
+    expect(errors).toEqual([]);
+  });
+
   it('continuous mode: one tape whose segment holds the whole take with a marker per line', async () => {
     const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
     await press(page, '#recordMainButton');
@@ -186,16 +252,13 @@ describe('the road of one recording on the web', () => {
     const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
     const { project, clips } = await readWebStore(page, id);
     const clip = clips[project!.continuous.main[0].clipId];
+    await forgetPlayed(page);
     await press(page, '#playFromButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
     // A media element is really playing the tape's clip: its time moves on.
     await page.waitForFunction(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed
       .some((media) => !media.paused && media.currentTime > 0.2), undefined, { timeout: 8000 });
-    const playing = await page.evaluate(async () => {
-      const element = (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.find((media) => !media.paused)!;
-      return { size: (await (await fetch(element.currentSrc)).arrayBuffer()).byteLength };
-    });
-    expect(playing.size).toBe(clip.length);
+    expect(await playedDigests(page)).toEqual([createHash('sha256').update(clip).digest('hex')]);
     await press(page, '#stopButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 5000 });
     expect(await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.every((media) => media.paused))).toBe(true);
