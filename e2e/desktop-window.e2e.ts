@@ -80,6 +80,8 @@ describe.runIf(built)('desktop app window', () => {
     // A popup has no tab strip or address bar (an ordinary window has about 87 px of them).
     const browserUi = await splash!.evaluate('window.outerHeight - window.innerHeight');
     expect(browserUi).toBeLessThan(40);
+    // The splash holds no handle on the app window.
+    expect(await splash!.evaluate('window.opener === null')).toBe(true);
     const seen = await until(
       () => splash!.evaluate('({ title: document.title, version: document.getElementById("version").textContent, status: document.getElementById("status").textContent, bars: document.getElementById("wave").width > 0 })'),
       (v: any) => v.status === 'Checking storage folder', 10000, 'the splash status',

@@ -277,7 +277,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
 
   /**
    * A popup opened by the app window, still blank, is Chromium's plainest window: no tab strip and no
-   * address bar. It is only possible while that window has not yet been taken for the main page.
+   * address bar. It is only possible while that window has not yet been taken for the main page, and it
+   * keeps no handle on its opener.
    */
   async function openPopupFrom(opener: string, o: WindowOptions): Promise<string | null> {
     const c = conn!;
@@ -289,7 +290,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
           if (targetInfo.type === 'page' && targetInfo.openerId === opener) { clearTimeout(timer); off(); resolve(targetInfo.targetId); }
         });
       });
-      await c.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', 'popup,width=${o.width},height=${o.height}')`, userGesture: true }, sessionId);
+      await c.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${o.width},height=${o.height}')`, userGesture: true }, sessionId);
       return await created;
     } finally {
       await c.send('Target.detachFromTarget', { sessionId }).catch(() => {});
