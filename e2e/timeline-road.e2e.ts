@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
+import { listenFromTheTop } from './timeline-launch';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 let srv: RunningServer;
@@ -74,42 +75,15 @@ describe('the deck for a new user', () => {
     await usable('#stopButton');
     await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
       && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
-    const afterRecording = await page.evaluate(() => ({
-      empty: document.getElementById('dawDeck')!.classList.contains('is-empty'),
-      length: document.getElementById('dawTimeReadout')!.textContent!.split(' / ')[1],
-    }));
-    expect(afterRecording.empty).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('dawDeck')!.classList.contains('is-empty'))).toBe(false);
 
-    // Back to the first line, then Listen; watch the deck's readout, its chip and the teleprompter.
-    await usable('#previousButton');
-    await usable('#previousButton');
-    await page.evaluate(() => {
-      const seconds = (text: string) => { const [m, s] = text.split(':'); return Number(m) * 60 + Number(s); };
-      const trace: Array<[number, string]> = [];
-      (window as any).deckTrace = trace;
-      const tick = () => {
-        const readout = document.getElementById('dawTimeReadout')!.textContent ?? '0:00.0 / 0:00.0';
-        const active = document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null;
-        if (document.getElementById('recordState')!.textContent === 'Playing') trace.push([seconds(readout.split(' / ')[0]), active?.dataset.rowId ?? '']);
-        (window as any).deckFrame = requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    await usable('#playFromButton');
-    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 5000 });
-    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 20000 });
-    const trace = await page.evaluate(() => { cancelAnimationFrame((window as any).deckFrame); return (window as any).deckTrace as Array<[number, string]>; });
-    const rows: string[] = [];
-    for (const [, row] of trace) if (row && rows[rows.length - 1] !== row) rows.push(row);
-    const lines = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#teleprompter .prompt-row.spoken')).map((el) => el.dataset.rowId));
-    expect(lines).toHaveLength(3);
-    expect(rows).toEqual(lines);
-    let backwards = 0;
-    for (let i = 1; i < trace.length; i++) if (trace[i][0] < trace[i - 1][0]) backwards++;
-    expect(backwards).toBe(0);
-    expect(trace[0][0]).toBeLessThan(0.3);
-    const [m, s] = afterRecording.length.split(':');
-    expect(trace[trace.length - 1][0]).toBeGreaterThan(Number(m) * 60 + Number(s) - 0.4);
+    // Back to the first line, then Listen; watch the deck's readout and the teleprompter.
+    const heard = await listenFromTheTop(page);
+    expect(heard.lines).toHaveLength(3);
+    expect(heard.rows).toEqual(heard.lines);
+    expect(heard.heads.filter((t, i) => i > 0 && t < heard.heads[i - 1])).toEqual([]);
+    expect(heard.heads[0]).toBeLessThan(0.3);
+    expect(heard.heads[heard.heads.length - 1]).toBeGreaterThan(heard.length - 0.4);
     // the controls that were off while it played are usable again
     expect(await page.evaluate(() => (document.getElementById('clearRecordingButton') as HTMLButtonElement).disabled)).toBe(false);
     expect(errors).toEqual([]);
