@@ -3,7 +3,7 @@
 // over the loopback backend; crashed pages come back; the loopback sign-in receiver hands the
 // browser's return to the page as a deep link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import type { ChromiumWindow } from '../host/platform/chromium/window';
 import type { DesktopPlatform } from '../host/platform/types';
 import { startHost, type Host } from '../host/app-host';
 import { CANDIDATE_PORTS } from '../host/oauth-loopback';
+import { buildProjectPackageManifest, PROJECT_PACKAGE_MANIFEST } from '../src/export/package';
+import { createZipBytes } from '../src/export/zip-writer';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const built = existsSync(join(PAGE_DIR, 'src', 'app.js')) && existsSync(join(PAGE_DIR, 'src', 'desktop-boot.js'));
@@ -169,6 +171,21 @@ describe.runIf(built)('desktop app window', () => {
     } finally {
       shell.openExternal = realOpen;
     }
+  }, 60000);
+
+  it('a project package handed over by the system is imported into the storage folder', async () => {
+    const manifest = buildProjectPackageManifest({ title: 'Launched Script', rawScript: 'Hello there.', rows: [], takes: {} }, []);
+    const zip = await createZipBytes([{ folder: '', name: PROJECT_PACKAGE_MANIFEST, blob: new Blob([JSON.stringify(manifest)]) }]);
+    const file = join(dir, 'Launched.tvrn');
+    writeFileSync(file, zip);
+    const projects = join(host.config.getStorageRoot(), 'projects');
+    const before = readdirSync(projects).length;
+    // What a second launch with the package's path does once the page has loaded.
+    host.deliverProjectFile(file);
+    const status = await until(() => inPage<string>('document.getElementById("startStatus")?.textContent || document.getElementById("projectLibraryStatus")?.textContent || ""'),
+      (t) => t.startsWith('Imported'), 20000, 'the import');
+    expect(status).toBe('Imported "Launched Script" with 0 audio clips');
+    expect(readdirSync(projects).length).toBe(before + 1);
   }, 60000);
 
   it('crashing the page three times reloads it three times, back to the desktop page each time', async () => {
