@@ -36,6 +36,20 @@ describe('loopback carrier', () => {
     expect(await part.text()).toBe('234');
   });
 
+  it('answers a file that is gone or is a folder with a failed reply and keeps serving', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavren-lb-'));
+    dirs.push(dir);
+    const file = join(dir, 'gone.bin');
+    writeFileSync(file, Buffer.from('x'));
+    lb = await startLoopback('http://tavren.localhost');
+    const gone = lb.register({ kind: 'file', status: 200, headers: {}, file });
+    rmSync(file);
+    expect((await fetch(gone)).status).toBe(500);
+    expect((await fetch(lb.register({ kind: 'file', status: 200, headers: {}, file: dir }))).status).toBe(500);
+    const ok = await fetch(lb.register({ kind: 'bytes', status: 200, headers: {}, body: new TextEncoder().encode('still here') }));
+    expect(await ok.text()).toBe('still here');
+  });
+
   it('hands a request body to its handler', async () => {
     lb = await startLoopback('http://tavren.localhost');
     let seen = 0;

@@ -3,7 +3,7 @@
 // http://127.0.0.1:<port>/<launch token>/<one-shot id>; the token is random per
 // launch and never reaches the page, so nothing else on the machine can use it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
@@ -93,17 +93,32 @@ export async function startLoopback(allowOrigin: string): Promise<Loopback> {
 
 /** Streams a file, answering one byte range when the page asks for it (media seeking). */
 function sendFile(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, file: string): void {
-  const size = statSync(file).size;
+  // Open first and read through the descriptor: a file removed or replaced meanwhile fails this reply only.
+  const fd = openSync(file, 'r');
+  let size: number;
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+  const stream = (start?: number, end?: number) => {
+    const body = createReadStream('', { fd, start, end });
+    body.on('error', () => res.destroy());
+    body.pipe(res);
+  };
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && status === 200 && size > 0) {
     let start = range[1] ? Number(range[1]) : size - Number(range[2]);
     let end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (start < 0) start = 0;
-    if (start > end || start >= size) { res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end(); return; }
+    if (start > end || start >= size) { closeSync(fd); res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end(); return; }
     res.writeHead(206, { ...headers, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) });
-    createReadStream(file, { start, end }).pipe(res);
+    stream(start, end);
     return;
   }
   res.writeHead(status, { ...headers, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) });
-  createReadStream(file).pipe(res);
+  stream();
 }
