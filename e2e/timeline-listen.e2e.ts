@@ -251,3 +251,32 @@ describe('continuous tape', () => {
     expect(got.status).toBe('Chunk deleted');
   });
 });
+
+describe('focus layout', () => {
+  it('publishes how far the transport reaches above the window bottom, only in focus mode', async () => {
+    const got = await browser.page.evaluate(() => {
+      const tl = (window as any).tl;
+      // only the transport stands in the bottom cluster here
+      const panel = document.getElementById('takesPanel');
+      if (panel) panel.style.display = 'none';
+      const row = document.createElement('div');
+      row.className = 'transport-row';
+      row.style.cssText = `position:fixed;left:0;top:${window.innerHeight - 212}px;height:40px;width:100px`;
+      document.body.appendChild(row);
+      tl.drawers.updateFocusLayoutMetrics();
+      const outside = document.body.style.getPropertyValue('--focus-bottom');
+      document.body.classList.add('immersive-mode');
+      tl.drawers.updateFocusLayoutMetrics();
+      const inside = document.body.style.getPropertyValue('--focus-bottom');
+      row.style.display = 'none';
+      tl.drawers.updateFocusLayoutMetrics();
+      const allHidden = document.body.style.getPropertyValue('--focus-bottom');
+      document.body.classList.remove('immersive-mode');
+      tl.drawers.updateFocusLayoutMetrics();
+      const after = document.body.style.getPropertyValue('--focus-bottom');
+      row.remove();
+      return { outside, inside, allHidden, after };
+    });
+    expect(got).toEqual({ outside: '', inside: '212px', allHidden: '212px', after: '' });
+  });
+});

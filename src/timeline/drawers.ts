@@ -80,7 +80,8 @@ export function updateFocusLayoutMetrics(): void {
     return;
   }
   const candidates = [
-    document.querySelector(".transport"), document.querySelector(".meter-row"), document.querySelector(".takes-bar"),
+    // The page's transport row carries the class "transport-row".
+    document.querySelector(".transport, .transport-row"), document.querySelector(".meter-row"), document.querySelector(".takes-bar"),
     byId("takesPanel"), document.querySelector(".takes-footer"),
   ];
   let top = Infinity;
