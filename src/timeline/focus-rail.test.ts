@@ -74,7 +74,9 @@ describe('focus rail click', () => {
     expect(p.activeRowIndex).toBe(1);
     expect(state.timelineSelection).toMatchObject({ rowId: 'row-1', takeIndex: 0 });
     expect(state.timelineSelection.offsetSeconds).toBeCloseTo(2, 5);
-    state.timelineSelection = undefined;
+    click(50.3);
+    expect(p.activeRowIndex).toBe(1);
+    expect(state.timelineSelection).toEqual({ rowId: 'row-1', takeIndex: 0 });
     click(0.3);
     expect(p.activeRowIndex).toBe(0);
     expect(state.timelineSelection?.offsetSeconds ?? 0).toBe(0);

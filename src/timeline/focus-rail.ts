@@ -156,6 +156,8 @@ export function handleFocusWaveformClick(event: MouseEvent): void {
     const mainDuration = typeof main?.duration === "number" && Number.isFinite(main.duration) ? main.duration : 0;
     const offset = Math.min(Math.max(0, time - line.startTime), mainDuration);
     if (main?.clipId && offset > MIN_CURSOR_OFFSET) state.timelineSelection = { rowId, takeIndex: 0, offsetSeconds: offset };
+    // Near the take's start the cursor goes back to the line start, whatever it held before.
+    else if (rowId) state.timelineSelection = { rowId, takeIndex: 0 };
   }
   renderTimeline();
   updateRecordButtons();
