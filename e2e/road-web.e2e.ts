@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { locateInSource, parseWav, rms } from './road-audio';
-import { booted, createVoiceOverProject, press, readWebStore, waitRecording, waitStoppedAndSaved, type StoredTake } from './road-page';
+import { booted, createVoiceOverProject, press, readWebStore, waitRecording, waitStoppedAndSaved, type StoredProject, type StoredTake } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -44,6 +44,10 @@ function checkClipsAgainstSource(clips: Float32Array[]): void {
     expect(Math.abs(found.offset - expected), `clip ${k + 1} start`).toBeLessThanOrEqual(96);
     expected = found.offset + tail.length;
   }
+}
+
+function spokenIds(project: StoredProject): string[] {
+  return project.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
 }
 
 /** SHA-256 of every clip the page has played since the last `forgetPlayed`, in play order. */
@@ -168,7 +172,7 @@ describe('the road of one recording on the web', () => {
     await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
     await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
-    await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === 'row-0');
+    await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, spokenIds(project!)[0]);
     const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
     const spoken = project!.rows.filter((row) => row.type === 'spoken');
     const expected = spoken.map((row) => digest(clips[project!.takes[row.id][0]!.clipId]));
@@ -185,9 +189,10 @@ describe('the road of one recording on the web', () => {
 
   it('clip mode: Alt Take fills an alternate slot of the line and leaves its main take', async () => {
     const before = await readWebStore(page, clipProjectId);
+    const [first] = spokenIds(before.project!);
     await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
-    await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === 'row-0');
+    await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, first);
     await press(page, '#recordAltButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
@@ -195,15 +200,58 @@ describe('the road of one recording on the web', () => {
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, clipProjectId);
-    const slots = project!.takes['row-0'];
-    expect(slots[0]).toEqual(before.project!.takes['row-0'][0]);
+    const slots = project!.takes[first];
+    expect(slots[0]).toEqual(before.project!.takes[first][0]);
     const alternates = slots.slice(1).filter((take) => take !== null);
     expect(alternates).toHaveLength(1);
     expect(alternates[0]!.mode).toBe('alt');
     const samples = checkClipFormat(clips[alternates[0]!.clipId], alternates[0]!);
     expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
     // The other lines keep what they had.
-    for (const row of ['row-1', 'row-2']) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
+    const [, second, third] = spokenIds(project!);
+    for (const row of [second, third]) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
+    expect(errors).toEqual([]);
+  });
+
+  it('clip mode: Punch Back from where Listen stopped keeps the head of the old take and records on after it', async () => {
+    const before = await readWebStore(page, clipProjectId);
+    const [first, second, third] = spokenIds(before.project!);
+    const old = before.project!.takes[second][0]!;
+    const oldSamples = parseWav(before.clips[old.clipId]).samples;
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, second);
+    // Listen from the line and stop it about a second in: that is where the punch starts.
+    await forgetPlayed(page);
+    await press(page, '#playFromButton');
+    await page.waitForFunction(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed
+      .some((media) => !media.paused && media.currentTime > 0.9), undefined, { timeout: 8000 });
+    // Read just before Stop: the element rewinds once stopped.
+    const stoppedAt = await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.find((media) => !media.paused)!.currentTime);
+    await press(page, '#stopButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing');
+
+    await press(page, '#punchButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, clipProjectId);
+    const punched = project!.takes[second][0]!;
+    expect(punched.clipId).not.toBe(old.clipId);
+    expect(punched.mode).toBe('punch');
+    const samples = checkClipFormat(clips[punched.clipId], punched);
+    // The head is the old take's own samples up to the punch point.
+    let same = 0;
+    while (same < samples.length && same < oldSamples.length && samples[same] === oldSamples[same]) same++;
+    expect(same / RATE).toBeGreaterThan(stoppedAt - 0.05);
+    expect(same / RATE).toBeLessThan(stoppedAt + 0.3);
+    // After it comes new audio from the microphone.
+    const tail = samples.subarray(Math.round(stoppedAt * RATE) + RATE / 10);
+    expect(tail.length).toBeGreaterThan(RATE);
+    expect(locateInSource(tail, source).correlation).toBeGreaterThan(MATCH);
+    for (const row of [first, third]) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
     expect(errors).toEqual([]);
   });
 
