@@ -11,7 +11,7 @@ import {
 } from "../shell/identity";
 import { markAvailable } from "../shell/not-available";
 import { isDesktop } from "../shell/desktop";
-import { showProjectLibrary, showSignIn } from "../shell/views";
+import { openProjectLibrary, showProjectLibrary, showSignIn } from "../shell/views";
 import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
 import {
   isCloudClientAvailable, sendCloudPasswordResetEmail, signInCloudWithPassword, signUpCloudWithPassword,
@@ -255,20 +255,8 @@ export function syncLandingAuthState(): void {
   if (els.landingAppButton) els.landingAppButton.textContent = user ? "Open App" : "Start Recording";
 }
 
-/** Opens the library for a signed-in user (showing it before the catalog loads), else the sign-in view. */
-export async function openProjectLibrary(): Promise<void> {
-  if (!getCurrentUser()) {
-    showSignIn();
-    return;
-  }
-  showProjectLibrary();
-  try {
-    await refreshProjectCatalog();
-  } catch (error) {
-    console.error("Project catalog failed to load", error);
-    setProjectLibraryStatus("Projects failed to load — check your connection and retry", "error");
-  }
-}
+/** The library opener is the shell's own (signed-in: the library, then its catalog; else sign-in). */
+export { openProjectLibrary };
 
 /** Removes a user record of the retired local mode, before anything reads the user. */
 export function clearRemovedDemoSession(): void {

@@ -110,10 +110,7 @@ export function showRecorder(options: ViewOptions = {}): void {
   toggleSettingsDrawer(false);
 }
 
-/**
- * Shows the library, then loads the catalog into it. Stands in for the account subsystem's own
- * opener until that is built; its failure message is the one that subsystem gives.
- */
+/** Shows the library for a signed-in user, then loads the catalog into it; else the sign-in view. */
 export async function openProjectLibrary(): Promise<void> {
   if (!getCurrentUser()) {
     showSignIn();
