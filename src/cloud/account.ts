@@ -12,7 +12,7 @@ import {
 import { markAvailable } from "../shell/not-available";
 import { isDesktop } from "../shell/desktop";
 import { openProjectLibrary, showProjectLibrary, showSignIn } from "../shell/views";
-import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
+import { refreshProjectCatalog } from "../projects/catalog";
 import {
   isCloudClientAvailable, sendCloudPasswordResetEmail, signInCloudWithPassword, signUpCloudWithPassword,
   updateCloudPassword, type UserRecord,
