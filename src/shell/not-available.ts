@@ -9,6 +9,8 @@ export function markNotAvailable(control: Element | null | undefined): void {
   const el = control as Control;
   if ("disabled" in el) el.disabled = true;
   el.setAttribute("aria-disabled", "true");
+  // The control's own tooltip comes back once it is bound.
+  if (el.title && el.title !== NOT_AVAILABLE) el.dataset.ownTitle = el.title;
   el.title = NOT_AVAILABLE;
   el.classList.add("not-available");
 }
@@ -19,6 +21,10 @@ export function markAvailable(control: Element | null | undefined): void {
   const el = control as Control;
   if ("disabled" in el) el.disabled = false;
   el.removeAttribute("aria-disabled");
-  if (el.title === NOT_AVAILABLE) el.removeAttribute("title");
+  if (el.title === NOT_AVAILABLE) {
+    if (el.dataset.ownTitle) el.title = el.dataset.ownTitle;
+    else el.removeAttribute("title");
+  }
+  delete el.dataset.ownTitle;
   el.classList.remove("not-available");
 }
