@@ -67,8 +67,17 @@ describe("web routes", () => {
     expect(await text(page, "#authEyebrow")).toBe("Welcome back");
     expect(await text(page, "#authTitle")).toBe("Continue to your projects");
     expect(await text(page, "#authSubmitButton")).toBe("Sign In");
-    expect(await text(page, "#googleSignInButton")).toBe("Continue with Google");
+    expect(await text(page, "#googleSignInButton .auth-google-label")).toBe("Continue with Google");
+    expect(await text(page, "#googleSignInButton .auth-google-mark")).toBe("G");
     expect(await text(page, "#forgotPasswordButton")).toBe("Forgot password?");
+    expect(await text(page, "#authDivider")).toBe("Or");
+    expect(await text(page, "#signInEmailLabel")).toBe("Email address");
+    expect(await text(page, "#signInPasswordLabel")).toBe("Password");
+    expect(await text(page, ".auth-artwork-heading")).toBe("Record every line. Keep every file.");
+    expect(await text(page, ".auth-artwork-line")).toBe("A teleprompter recorder that keeps every spoken line bound to its own take.");
+    // Forgot, fine print, then submit, as the card lays them out.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll("#signInForm > button, #signInForm > p")).map((el) => el.id)))
+      .toEqual(["forgotPasswordButton", "desktopForgotLink", "authFinePrint", "authSubmitButton"]);
     expect(await text(page, "#bootErrorView h1")).toBe("Tavren didn't finish loading.");
     expect(await text(page, "#bootErrorReload")).toBe("Reload");
     expect(await text(page, "#appLoadingView")).toBe("Loading Tavren");
@@ -102,9 +111,26 @@ describe("fixed labels of the other views", () => {
     ["#chooseStorageFolderButton", "Choose Folder"], ["#storageSetupView .storage-setup-note", "Recommended: Documents\\Tavren Recorder"],
     ["#updateModalTitle", "A new version is ready"], ["#updateRestartButton", "Restart now"], ["#updateLaterButton", "Later"],
     ["#profileUpdateStatus", "You're on the latest build."],
+    ["#clipModeButton", "Clip By Clip"], ["#continuousModeButton", "Continuous"], ["#recordState", "Ready"],
+    ["#autoScrollStatus", "Auto-scroll starts when recording rolls."], ["#takeDuration1", "Empty"],
+    ["#takesPanel .take-kind", "This line"], ["#speechAddonDialog .eyebrow", "On-device AI"],
+    ["#speechAddonDialogGo", "Open Profile"], ["#createPickSummary", "Click a line that is a chapter or part title."],
+    ["#createReviewStep .create-chapters-lede", "Rename, merge, unmerge, split, or untick anything you won't record."],
   ])("%s reads %j", async (selector, expected) => {
     const browser = await shared();
     expect((await browser.page.locator(selector).first().textContent())?.trim()).toBe(expected);
+  });
+
+  it.each([
+    ["#previousButton", "title", "Previous line"], ["#nextButton", "title", "Next line"],
+    ["#takesPanel", "aria-label", "Alternate takes for current line"],
+    ["canvas.take-wave[data-take-index='1']", "aria-label", "Alt 1 waveform"],
+    ["canvas.take-wave[data-take-index='2']", "title", "Click to play from this point"],
+    ["#deleteTake2", "aria-label", "Delete Alt 2 take"], [".takes-bar", "title", "Alt takes"],
+    ["#createTocInput", "placeholder", "Prologue\nChapter One\nChapter Two"],
+  ])("%s has %s %j", async (selector, name, expected) => {
+    const browser = await shared();
+    expect(await browser.page.locator(selector).first().getAttribute(name)).toBe(expected);
   });
 
   let opened: TestBrowser | undefined;
