@@ -1,0 +1,128 @@
+// Starts the built host (dist/host/main.js) as its own process on the system Chromium with the built
+// page, against a local backend, in a home folder of its own: the trash, the desktop entries and the
+// system browser it reaches are all inside a temporary folder. The system browser is a small script
+// (through the launcher's BROWSER setting) that only writes down each address it is given, so a test
+// can follow the address with an HTTP client. The window is reached over a DevTools port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ROOT } from './harness';
+
+const HOST = join(ROOT, 'dist', 'host', 'main.js');
+const APP = join(ROOT, 'dist', 'page');
+export const desktopBuilt = existsSync(HOST) && existsSync(join(APP, 'src', 'app.js')) && existsSync(join(APP, 'src', 'desktop-boot.js'));
+
+export interface DesktopRun {
+  page: Page;
+  base: string;
+  storageRoot: string;
+  /** The freedesktop trash of the host's home. */
+  trashDir: string;
+  hostLines: string[];
+  /** Addresses the host handed to the system browser, in order. */
+  opened(): string[];
+  /** A second launch of the app with these arguments; resolves to its exit code. */
+  launchAgain(args: string[]): Promise<number | null>;
+  until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The host's main window page: the app origin, not the splash. */
+async function mainWindowPage(browser: Browser): Promise<Page | null> {
+  for (const context of browser.contexts()) {
+    for (const candidate of context.pages()) {
+      if (!candidate.url().startsWith('http://tavren.localhost')) continue;
+      if (await candidate.evaluate(() => Boolean(document.getElementById('recorderView'))).catch(() => false)) return candidate;
+    }
+  }
+  return null;
+}
+
+export async function launchDesktop(options: { backendUrl: string; micWav?: string }): Promise<DesktopRun> {
+  const base = mkdtempSync(join(tmpdir(), 'tavren-desk-'));
+  const home = join(base, 'home');
+  const dataHome = join(home, '.local', 'share');
+  const userData = join(base, 'user-data');
+  const storageRoot = join(base, 'Tavren Recorder');
+  const openedFile = join(base, 'opened.txt');
+  const opener = join(base, 'browser.sh');
+  for (const d of [dataHome, join(home, '.config'), join(base, 'xdg-dirs'), userData, join(storageRoot, 'projects')]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ storageRoot }));
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(opener, 0o755);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: join(home, '.config'),
+    // No desktop's own opener and no system-wide browser entries: the launcher falls to BROWSER.
+    XDG_DATA_DIRS: join(base, 'xdg-dirs'), XDG_CONFIG_DIRS: join(base, 'xdg-dirs'), BROWSER: opener,
+    TAVREN_USER_DATA: userData, TAVREN_APP_DIR: APP, TAVREN_NO_SCHEME_REGISTRATION: '1',
+    TAVREN_HEADLESS: process.env.DISPLAY ? '' : '1', TAVREN_LOCAL_BACKEND: options.backendUrl,
+    TAVREN_CHROMIUM_ARGS: JSON.stringify([
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+      ...(options.micWav ? [`--use-file-for-fake-audio-capture=${options.micWav}%noloop`] : []),
+      '--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0',
+    ]),
+  };
+  for (const k of ['BACKEND_URL', 'BACKEND_PUBLISHABLE_KEY', 'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID']) delete env[k];
+
+  const hostLines: string[] = [];
+  const collect = (child: ChildProcess, tag: string) => {
+    let rest = '';
+    const take = (chunk: Buffer) => {
+      rest += chunk;
+      const parts = rest.split('\n');
+      rest = parts.pop()!;
+      hostLines.push(...parts.map((p) => `${tag}${p}`));
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+  };
+  const host = spawn(process.execPath, [HOST], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const hostExited = new Promise((resolve) => host.once('exit', resolve));
+  collect(host, '');
+
+  async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
+    const end = Date.now() + ms;
+    let failure = '';
+    for (;;) {
+      try {
+        const value = await probe();
+        if (value) return value;
+      } catch (err) { failure = String(err); /* the page may be between loads */ }
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}${failure ? ` (${failure})` : ''}; host said:\n${hostLines.slice(-40).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+
+  let cdp: Browser | null = null;
+  const close = async () => {
+    await cdp?.close().catch(() => {});
+    if (host.exitCode === null && host.signalCode === null) {
+      host.kill('SIGTERM');
+      await hostExited;
+    }
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+    const port = await until('the DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null), 60000);
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until('the main window', () => mainWindowPage(cdp!), 60000);
+    await page.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
+    return {
+      page, base, storageRoot, trashDir: join(dataHome, 'Trash'), hostLines, until, close,
+      opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
+      launchAgain: (args) => new Promise((resolve) => {
+        const again = spawn(process.execPath, [HOST, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        collect(again, '[second launch] ');
+        again.once('exit', (code) => resolve(code));
+      }),
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
