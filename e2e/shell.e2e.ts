@@ -116,6 +116,8 @@ describe("fixed labels of the other views", () => {
     ["#takesPanel .take-kind", "This line"], ["#speechAddonDialog .eyebrow", "On-device AI"],
     ["#speechAddonDialogGo", "Open Profile"], ["#createPickSummary", "Click a line that is a chapter or part title."],
     ["#createReviewStep .create-chapters-lede", "Rename, merge, unmerge, split, or untick anything you won't record."],
+    ["#handoff h2", "Hand off to your editor"], ["#closing [data-nav='app']", "Start Recording"],
+    ["#scriptSummary", "0 spoken lines"],
   ])("%s reads %j", async (selector, expected) => {
     const browser = await shared();
     expect((await browser.page.locator(selector).first().textContent())?.trim()).toBe(expected);
@@ -127,6 +129,7 @@ describe("fixed labels of the other views", () => {
     ["canvas.take-wave[data-take-index='1']", "aria-label", "Alt 1 waveform"],
     ["canvas.take-wave[data-take-index='2']", "title", "Click to play from this point"],
     ["#deleteTake2", "aria-label", "Delete Alt 2 take"], [".takes-bar", "title", "Alt takes"],
+    ["#focusModeButton", "title", "Focus mode opens a full-screen teleprompter and keeps the active line large."],
     ["#createTocInput", "placeholder", "Prologue\nChapter One\nChapter Two"],
   ])("%s has %s %j", async (selector, name, expected) => {
     const browser = await shared();
