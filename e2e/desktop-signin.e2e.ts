@@ -85,6 +85,7 @@ describe.runIf(desktopBuilt)('Google sign-in in the desktop window', () => {
     callbackLink = links[0]!;
     expect(new URL(callbackLink).searchParams.get('code')).toBe(back.searchParams.get('code'));
     expect(callbackLink.startsWith('tavren://auth-callback?')).toBe(true);
+    await run.until('the exchange\'s answer', () => exchanges.length > 0, 10000);
     expect(exchanges).toEqual([200]);
     expect(await sessionKeys()).toContain(`sb-${new URL(srv.url).hostname.split('.')[0]}-auth-token`);
     const seen = await view();
@@ -103,6 +104,11 @@ describe.runIf(desktopBuilt)('Google sign-in in the desktop window', () => {
     });
     const mark = answers.length;
     expect(await run.launchAgain([callbackLink])).toBe(0);
+    const links = await run.until('the link handed to the page', async () => {
+      const got = await inPage(() => (window as unknown as { __links: string[] }).__links);
+      return got.length === 2 && got;
+    }, 20000);
+    expect(links[1]).toBe(callbackLink);
     // The code is not traded again (its verifier went with the first exchange); the page confirms the
     // stored user's session with the backend instead.
     const tail = await run.until('the session check', () => answers.slice(mark).some((a) => a.startsWith('user')) && answers.slice(mark), 30000);
