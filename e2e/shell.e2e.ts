@@ -118,6 +118,8 @@ describe("fixed labels of the other views", () => {
     ["#createReviewStep .create-chapters-lede", "Rename, merge, unmerge, split, or untick anything you won't record."],
     ["#handoff h2", "Hand off to your editor"], ["#closing [data-nav='app']", "Start Recording"],
     ["#scriptSummary", "0 spoken lines"],
+    ["#collabModal .collab-note", "Only you (the owner) can edit the script and cast."], ["#collabBusyLabel", "Working…"],
+    ["#aiToolsDialog h2", "Runs entirely on your computer"], ["#aiDialogConfirm", "Download & enable"],
   ])("%s reads %j", async (selector, expected) => {
     const browser = await shared();
     expect((await browser.page.locator(selector).first().textContent())?.trim()).toBe(expected);
@@ -129,6 +131,7 @@ describe("fixed labels of the other views", () => {
     ["canvas.take-wave[data-take-index='1']", "aria-label", "Alt 1 waveform"],
     ["canvas.take-wave[data-take-index='2']", "title", "Click to play from this point"],
     ["#deleteTake2", "aria-label", "Delete Alt 2 take"], [".takes-bar", "title", "Alt takes"],
+    ["#collabModalClose", "aria-label", "Close"],
     ["#focusModeButton", "title", "Focus mode opens a full-screen teleprompter and keeps the active line large."],
     ["#createTocInput", "placeholder", "Prologue\nChapter One\nChapter Two"],
   ])("%s has %s %j", async (selector, name, expected) => {

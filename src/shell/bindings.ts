@@ -43,7 +43,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "bookRailScopeChapter", "bookRailScopeAll", "bookRailCollapse", "bookRailReopen", "prepPronounceToggle",
   // Dialogs and landing
   "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
-  "speechAddonDialogCancel", "speechAddonDialogGo", "proofBookCancel", "proofBookRetry", "proofBookClose",
+  "speechAddonDialogCancel", "speechAddonDialogGo", "aiDialogCancel", "aiDialogConfirm", "proofBookCancel", "proofBookRetry", "proofBookClose",
   "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
   "tutorialSkipButton", "tutorialNextButton", "feedbackSubmit",
