@@ -103,6 +103,8 @@ export function showProjectLibrary(options: ViewOptions = {}): void {
 
 export function showRecorder(options: ViewOptions = {}): void {
   setView("recorder");
+  // The New Project step ends when its project opens, not when the rest of the opening settles.
+  services.closeProjectTypePicker();
   services.syncAppearanceForView();
   updateBrowserRoute("recorder", { ...options, projectId: options.projectId ?? state.project?.id });
   setProjectLibraryStatus("");
