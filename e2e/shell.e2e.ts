@@ -120,6 +120,7 @@ describe("fixed labels of the other views", () => {
     ["#scriptSummary", "0 spoken lines"],
     ["#collabModal .collab-note", "Only you (the owner) can edit the script and cast."], ["#collabBusyLabel", "Working…"],
     ["#aiToolsDialog h2", "Runs entirely on your computer"], ["#aiDialogConfirm", "Download & enable"],
+    ["#bookRail .book-rail-characters summary", "Characters"], ["#prepView .eyebrow", "Prep read-through"],
   ])("%s reads %j", async (selector, expected) => {
     const browser = await shared();
     expect((await browser.page.locator(selector).first().textContent())?.trim()).toBe(expected);
@@ -131,7 +132,8 @@ describe("fixed labels of the other views", () => {
     ["canvas.take-wave[data-take-index='1']", "aria-label", "Alt 1 waveform"],
     ["canvas.take-wave[data-take-index='2']", "title", "Click to play from this point"],
     ["#deleteTake2", "aria-label", "Delete Alt 2 take"], [".takes-bar", "title", "Alt takes"],
-    ["#collabModalClose", "aria-label", "Close"],
+    ["#collabModalClose", "aria-label", "Close"], ["#bookRailList", "aria-label", "Chapter list"],
+    ["#bookRail .book-rail-scope", "aria-label", "Which characters to show"], ["#prepManuscript", "aria-label", "Chapter read-through"],
     ["#focusModeButton", "title", "Focus mode opens a full-screen teleprompter and keeps the active line large."],
     ["#createTocInput", "placeholder", "Prologue\nChapter One\nChapter Two"],
   ])("%s has %s %j", async (selector, name, expected) => {
