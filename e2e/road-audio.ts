@@ -1,5 +1,15 @@
 // Checks of recorded clips for the road tests: the WAV header a clip must carry and where in the
 // microphone's source file a clip's audio came from.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Writes a clip that failed a check to the temp folder, where it outlives the test's cleanup. */
+export function keepForDiagnosis(bytes: Uint8Array, name = 'clip'): string {
+  const kept = join(tmpdir(), `tavren-road-kept-${name}-${Date.now()}.wav`);
+  writeFileSync(kept, bytes);
+  return kept;
+}
 
 export interface WavInfo { format: number; channels: number; sampleRate: number; bitsPerSample: number; dataOffset: number; samples: Float32Array }
 
@@ -37,22 +47,41 @@ function corrAt(clip: Float32Array, src: Float32Array, at: number, stride: numbe
   return xy / Math.sqrt(xx * yy || 1);
 }
 
+const COARSE = 16;
+
+/** Averages of `factor` samples: a crude low-pass and decimation for the coarse search. */
+function decimate(x: Float32Array, factor: number): Float32Array {
+  const out = new Float32Array(Math.floor(x.length / factor));
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (let k = 0; k < factor; k++) sum += x[i * factor + k];
+    out[i] = sum / factor;
+  }
+  return out;
+}
+
 /**
  * Where in `src` the clip's audio starts: the offset (in samples) with the best normalised
- * correlation, searched coarsely over [from, to) and then refined sample by sample. A negative
- * offset means the clip began before the source did (the microphone opened early).
+ * correlation, searched over [from, to) on low-passed, decimated copies (whose correlation peak is
+ * wide enough for a step of one decimated sample) and then refined sample by sample at full rate.
+ * A negative offset means the clip began before the source did (the microphone opened early).
  */
 export function locateInSource(clip: Float32Array, src: Float32Array, from = -24000, to = src.length): { offset: number; correlation: number } {
-  let best = -1, bestAt = from;
-  const end = Math.min(to, src.length - 1);
-  for (let at = from; at < end; at += 24) {
-    const c = corrAt(clip, src, at, 6);
-    if (c > best) { best = c; bestAt = at; }
+  if (clip.length < 2 * COARSE) return { offset: from, correlation: 0 };
+  const c = decimate(clip, COARSE), s = decimate(src, COARSE);
+  let best = -Infinity, bestAt = from;
+  // At least half the clip must overlap the source: a sliver of overlap correlates by chance.
+  const half = Math.floor(clip.length / 2);
+  from = Math.max(from, -half);
+  const end = Math.min(to, src.length - half);
+  for (let d = Math.floor(from / COARSE); d * COARSE < end; d++) {
+    const r = corrAt(c, s, d, 1);
+    if (r > best) { best = r; bestAt = d * COARSE; }
   }
-  let fine = -1, fineAt = bestAt;
-  for (let at = bestAt - 32; at <= Math.min(end, bestAt + 32); at++) {
-    const c = corrAt(clip, src, at, 1);
-    if (c > fine) { fine = c; fineAt = at; }
+  let fine = -Infinity, fineAt = bestAt;
+  for (let at = bestAt - 2 * COARSE; at <= Math.min(end, bestAt + 2 * COARSE); at++) {
+    const r = corrAt(clip, src, at, 1);
+    if (r > fine) { fine = r; fineAt = at; }
   }
   return { offset: fineAt, correlation: fine };
 }
@@ -62,4 +91,25 @@ export function rms(samples: Float32Array): number {
   let s = 0;
   for (let i = 0; i < samples.length; i++) s += samples[i] * samples[i];
   return Math.sqrt(s / (samples.length || 1));
+}
+
+/**
+ * A long recording checked window by window: each one-second window that holds speech is located in
+ * the source on its own. Returns the share of those windows that match, and whether every match sits
+ * at the same lag (within 2 ms), i.e. the recording neither lost nor repeated audio along the way.
+ */
+export function windowsInSource(clip: Float32Array, src: Float32Array, match: number, rate = 48000): { matched: number; windows: number; steady: boolean } {
+  let windows = 0, matched = 0, lag: number | null = null, steady = true;
+  for (let at = 0; at + rate <= clip.length; at += rate) {
+    const window = clip.subarray(at, at + rate);
+    if (rms(window) < 0.02) continue;
+    windows++;
+    const found = locateInSource(window, src, -rate / 2);
+    if (found.correlation <= match) continue;
+    matched++;
+    const here = found.offset - at;
+    if (lag === null) lag = here;
+    else if (Math.abs(here - lag) > rate / 500) steady = false;
+  }
+  return { matched: windows ? matched / windows : 0, windows, steady };
 }

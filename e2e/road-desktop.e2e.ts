@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readWavSamples, ROOT, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { locateInSource, parseWav } from './road-audio';
+import { keepForDiagnosis, locateInSource, parseWav, windowsInSource } from './road-audio';
 import { createVoiceOverProject, press, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 
 const HOST = join(ROOT, 'dist', 'host', 'main.js');
@@ -155,5 +155,42 @@ describe('the road of one recording in the desktop window', () => {
     }
     // No stray temporary files are left next to the saved ones.
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json, and a reload shows it recorded', async () => {
+    const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    for (let line = 0; line < 2; line++) {
+      await page.waitForTimeout(LINE_MS);
+      await press(page, '#nextButton');
+    }
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const folder = join(storageRoot, 'projects', id);
+    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    expect(project.takes).toEqual({});
+    const tape = project.continuous.main;
+    expect(tape).toHaveLength(1);
+    expect(readdirSync(join(folder, 'clips'))).toEqual([`${tape[0].clipId}.wav`]);
+    const spoken = project.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
+    expect(tape[0].markers.map((marker) => marker.rowId)).toEqual(spoken);
+    const wav = parseWav(new Uint8Array(readFileSync(join(folder, 'clips', `${tape[0].clipId}.wav`))));
+    expect([wav.channels, wav.sampleRate, wav.bitsPerSample, wav.dataOffset]).toEqual([1, 48000, 16, 44]);
+    expect(tape[0].duration).toBeCloseTo(wav.samples.length / 48000, 2);
+    const windows = windowsInSource(wav.samples, readWavSamples(speechFixture()), MATCH);
+    const kept = windows.matched < 0.8 || !windows.steady ? keepForDiagnosis(readFileSync(join(folder, 'clips', `${tape[0].clipId}.wav`))) : '';
+    expect(windows.windows).toBeGreaterThanOrEqual(3);
+    expect(windows.matched, `tape kept at ${kept}`).toBeGreaterThanOrEqual(0.8);
+    expect(windows.steady).toBe(true);
+
+    // The window reloads into the library, which lists the project from its folder as recorded.
+    await page.reload();
+    await page.waitForFunction(() => !document.body.classList.contains('app-booting'), undefined, { timeout: 30000 });
+    const stats = page.locator(`.start-recent-card[data-project-id="${id}"] .start-card-stats`);
+    await stats.waitFor({ timeout: 20000 });
+    expect(await stats.textContent()).toMatch(/^3 lines · \d+:\d\d recorded$/);
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { locateInSource, parseWav, rms } from './road-audio';
+import { keepForDiagnosis, locateInSource, parseWav, rms, windowsInSource } from './road-audio';
 import { booted, createVoiceOverProject, press, readWebStore, waitRecording, waitStoppedAndSaved, type StoredProject, type StoredTake } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
@@ -141,7 +141,12 @@ describe('the road of one recording on the web', () => {
       expect(clips[take!.clipId], `clip ${take!.clipId} in the store`).toBeDefined();
       return checkClipFormat(clips[take!.clipId], take!);
     });
-    checkClipsAgainstSource(samples);
+    try {
+      checkClipsAgainstSource(samples);
+    } catch (error) {
+      const kept = takes.map((take, i) => keepForDiagnosis(clips[take!.clipId], `line${i + 1}`));
+      throw new Error(`${(error as Error).message} (clips kept at ${kept.join(', ')})`);
+    }
 
     // The project saved itself: a reload opens it with the same takes.
     await page.reload();
@@ -275,8 +280,10 @@ describe('the road of one recording on the web', () => {
     const [segment] = tape;
     expect(segment.sourceOffset).toBe(0);
     const samples = checkClipFormat(clips[segment.clipId], segment);
-    const found = locateInSource(samples, source);
-    expect(found.correlation).toBeGreaterThan(MATCH);
+    const windows = windowsInSource(samples, source, MATCH);
+    expect(windows.windows).toBeGreaterThanOrEqual(3);
+    expect(windows.matched).toBeGreaterThanOrEqual(0.8);
+    expect(windows.steady).toBe(true);
 
     const spoken = project!.rows.filter((row) => row.type === 'spoken');
     expect(segment.markers.map((m) => m.rowId)).toEqual(spoken.map((row) => row.id));
