@@ -153,6 +153,15 @@ describe('the road of one recording in the desktop window', () => {
       expected = found.offset + wav.samples.length;
       if (expected >= source.length) break;
     }
+    // The store mirrors each clip to the account's cloud copy as FLAC, in the background.
+    const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
+    for (const t of takes) {
+      const head = async () => {
+        const reply = await fetch(`${srv.url}/storage/v1/object/recordings/${userId}/${id}/${t!.clipId}.flac`, { headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}` } });
+        return reply.ok ? Buffer.from(await reply.arrayBuffer()).subarray(0, 4).toString('latin1') : `HTTP ${reply.status}`;
+      };
+      await expect.poll(head, { timeout: 20000 }).toBe('fLaC');
+    }
     // No stray temporary files are left next to the saved ones.
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });

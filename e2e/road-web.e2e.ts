@@ -148,6 +148,10 @@ describe('the road of one recording on the web', () => {
       throw new Error(`${(error as Error).message} (clips kept at ${kept.join(', ')})`);
     }
 
+    // The recorded-time readout counts the new main takes.
+    const mainSeconds = takes.reduce((sum, take) => sum + take!.duration, 0);
+    expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${mainSeconds.toFixed(2)} seconds from Track 1 main takes`);
+
     // The project saved itself: a reload opens it with the same takes.
     await page.reload();
     await booted(page);
@@ -294,6 +298,7 @@ describe('the road of one recording on the web', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThan(LINE_MS / 1000 - 0.4);
     for (const gap of gaps) expect(gap).toBeLessThan(LINE_MS / 1000 + 0.8);
     expect(segment.duration).toBeGreaterThan(segment.markers[2].time);
+    expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${segment.duration.toFixed(2)} seconds from continuous take`);
 
     await page.reload();
     await booted(page);
