@@ -89,6 +89,9 @@ describe('web sign-in', () => {
   });
 
   it('sign-out shows the landing page and leaves no session key in storage', async () => {
+    // A hash-only goto is a same-document navigation that the previous case's boot could still override.
+    await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
+    await page.goto('about:blank');
     await page.goto(`${srv.url}/#/`);
     await page.waitForSelector('body.landing-active');
     await expect.poll(() => page.locator('#landingAuthButton').textContent()).toBe('Sign Out');
