@@ -34,7 +34,8 @@ describe("project lifecycle", () => {
     await page.waitForFunction(() => document.body.classList.contains("recorder-active"));
     expect(await page.locator("#projectCreateView").isVisible()).toBe(false);
     expect(await page.locator("#projectTitleLabel").textContent()).toBe("Untitled project 1");
-    expect(await page.locator("#saveStatus").textContent()).toBe("Project created");
+    // The status follows the device refresh that opening awaits.
+    await expect.poll(() => page.locator("#saveStatus").textContent()).toBe("Project created");
     const id = await page.evaluate(() => decodeURIComponent(location.hash.replace("#/projects/", "")));
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
