@@ -324,4 +324,39 @@ describe('the road of one recording on the web', () => {
     expect(await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.every((media) => media.paused))).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('continuous mode: Record from the last line\'s start splices a new segment in there, keeping the tape before it without re-encoding', async () => {
+    const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    const before = (await readWebStore(page, id)).project!;
+    const [old] = before.continuous.main;
+    const third = spokenIds(before)[2];
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    // Up to the first line and back down to the last: each idle line change puts the tape cursor at the line's start.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, third);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, id);
+    const tape = project!.continuous.main;
+    expect(tape).toHaveLength(2);
+    // The head is a window into the old clip, up to where the last line began.
+    expect(tape[0].clipId).toBe(old.clipId);
+    expect(tape[0].sourceOffset).toBe(0);
+    expect(tape[0].duration).toBeCloseTo(old.markers[2].time, 2);
+    expect(tape[0].markers.map((m) => m.rowId)).toEqual(old.markers.slice(0, 2).map((m) => m.rowId));
+    expect(clips[old.clipId]).toBeDefined();
+    // Then the new take, carrying the last line's marker at its start.
+    expect(tape[1].clipId).not.toBe(old.clipId);
+    expect(tape[1].markers.map((m) => m.rowId)).toEqual([third]);
+    expect(tape[1].markers[0].time).toBeCloseTo(0, 1);
+    const samples = checkClipFormat(clips[tape[1].clipId], tape[1]);
+    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${(tape[0].duration + tape[1].duration).toFixed(2)} seconds from continuous take`);
+    expect(errors).toEqual([]);
+  });
 });
