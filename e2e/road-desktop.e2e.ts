@@ -166,7 +166,7 @@ describe('the road of one recording in the desktop window', () => {
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json, and a reload shows it recorded', async () => {
+  it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json; after a reload it is listed recorded and Listen plays it from disk', async () => {
     const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
     await press(page, '#recordMainButton');
     await waitRecording(page);
@@ -201,5 +201,19 @@ describe('the road of one recording in the desktop window', () => {
     const stats = page.locator(`.start-recent-card[data-project-id="${id}"] .start-card-stats`);
     await stats.waitFor({ timeout: 20000 });
     expect(await stats.textContent()).toMatch(/^3 lines · \d+:\d\d recorded$/);
+
+    // Opened again, Listen from the first line plays the tape read back from disk to its end.
+    await page.locator(`.start-recent-card[data-project-id="${id}"]`).click();
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, spoken[0]);
+    await press(page, '#playFromButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
+    const started = Date.now();
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 20000, polling: 50 });
+    expect((Date.now() - started) / 1000).toBeGreaterThan(tape[0].duration - 0.6);
+    expect(await page.locator('#recordState').textContent()).toBe('Ready');
+    expect(await page.locator('#saveStatus').textContent()).not.toMatch(/fail/i);
   });
 });
