@@ -30,6 +30,7 @@ const hostLines: string[] = [];
 let cdp: Browser | null = null;
 let page: Page;
 let storageRoot = '';
+let clipProjectId = '';
 
 async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
@@ -114,6 +115,7 @@ describe('the road of one recording in the desktop window', () => {
     await page.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
 
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    clipProjectId = id;
     await press(page, '#recordMainButton');
     await waitRecording(page);
     for (let line = 0; line < 2; line++) {
@@ -164,6 +166,44 @@ describe('the road of one recording in the desktop window', () => {
     }
     // No stray temporary files are left next to the saved ones.
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('clip mode: Punch Back reads the old take back from disk and keeps its head in the new clip file', async () => {
+    const folder = join(storageRoot, 'projects', clipProjectId);
+    const read = () => JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    const before = read();
+    const spoken = before.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
+    const old = before.takes[spoken[1]][0]!;
+    const oldSamples = parseWav(new Uint8Array(readFileSync(join(folder, 'clips', `${old.clipId}.wav`)))).samples;
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, spoken[1]);
+    // Listen from the line, stopped about a second in, puts the punch point there.
+    await press(page, '#playFromButton');
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
+    await page.waitForTimeout(1000);
+    await press(page, '#stopButton');
+    await press(page, '#punchButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const after = read();
+    const punched = after.takes[spoken[1]][0]!;
+    expect(punched.mode).toBe('punch');
+    expect(punched.clipId).not.toBe(old.clipId);
+    const wav = parseWav(new Uint8Array(readFileSync(join(folder, 'clips', `${punched.clipId}.wav`))));
+    expect([wav.channels, wav.sampleRate, wav.bitsPerSample, wav.dataOffset]).toEqual([1, 48000, 16, 44]);
+    let same = 0;
+    while (same < wav.samples.length && same < oldSamples.length && wav.samples[same] === oldSamples[same]) same++;
+    expect(same / 48000).toBeGreaterThan(0.6);
+    expect(same / 48000).toBeLessThan(1.8);
+    const tail = wav.samples.subarray(same + 4800);
+    expect(tail.length).toBeGreaterThan(48000);
+    expect(locateInSource(tail, readWavSamples(speechFixture())).correlation).toBeGreaterThan(MATCH);
+    for (const row of [spoken[0], spoken[2]]) expect(after.takes[row]).toEqual(before.takes[row]);
   });
 
   it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json; after a reload it is listed recorded and Listen plays it from disk', async () => {
