@@ -204,6 +204,10 @@ describe('the road of one recording in the desktop window', () => {
     expect(tail.length).toBeGreaterThan(48000);
     expect(locateInSource(tail, readWavSamples(speechFixture())).correlation).toBeGreaterThan(MATCH);
     for (const row of [spoken[0], spoken[2]]) expect(after.takes[row]).toEqual(before.takes[row]);
+    // The replaced clip leaves the folder once the record that no longer names it is saved: the folder
+    // holds exactly the clips project.json names.
+    const named = Object.values(after.takes).flat().filter((t) => t).map((t) => `${t!.clipId}.wav`).sort();
+    await expect.poll(() => readdirSync(join(folder, 'clips')).sort(), { timeout: 10000 }).toEqual(named);
   });
 
   it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json; after a reload it is listed recorded and Listen plays it from disk', async () => {

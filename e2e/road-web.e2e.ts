@@ -261,6 +261,8 @@ describe('the road of one recording on the web', () => {
     expect(tail.length).toBeGreaterThan(RATE);
     expect(locateInSource(tail, source).correlation).toBeGreaterThan(MATCH);
     for (const row of [first, third]) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
+    // The replaced clip leaves the store once the record that no longer names it is saved.
+    await expect.poll(async () => (await readWebStore(page, clipProjectId)).clipIds.includes(old.clipId), { timeout: 10000 }).toBe(false);
     expect(errors).toEqual([]);
   });
 
