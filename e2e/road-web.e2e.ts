@@ -361,4 +361,37 @@ describe('the road of one recording on the web', () => {
     expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${(tape[0].duration + tape[1].duration).toFixed(2)} seconds from continuous take`);
     expect(errors).toEqual([]);
   });
+
+  it('continuous mode: Punch Back from a line\'s start replaces only that line on the tape', async () => {
+    const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    const before = (await readWebStore(page, id)).project!;
+    const [head, last] = before.continuous.main;
+    const second = spokenIds(before)[1];
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, second);
+    await press(page, '#punchButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, id);
+    const tape = project!.continuous.main;
+    expect(tape).toHaveLength(3);
+    // Before the punch: the old clip's window up to where the second line began.
+    expect(tape[0].clipId).toBe(head.clipId);
+    expect(tape[0].sourceOffset).toBe(0);
+    expect(tape[0].duration).toBeCloseTo(head.markers[1].time, 2);
+    expect(tape[0].markers.map((m) => m.rowId)).toEqual([head.markers[0].rowId]);
+    // The punch: new audio carrying the second line's marker.
+    expect(tape[1].clipId).not.toBe(head.clipId);
+    expect(tape[1].markers.map((m) => m.rowId)).toEqual([second]);
+    const samples = checkClipFormat(clips[tape[1].clipId], tape[1]);
+    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    // After it, the last line's segment as it was.
+    expect(tape[2]).toEqual(last);
+    expect(errors).toEqual([]);
+  });
 });
