@@ -172,6 +172,13 @@ describe('the road of one recording on the web', () => {
       };
       await expect.poll(head, { timeout: 20000 }).toBe('fLaC');
     }
+    // And the project record itself, with those takes, as the account's cloud copy.
+    const cloudTakes = async () => {
+      const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?id=eq.${id}&select=project_data`, { headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}` } });
+      const rows = reply.ok ? ((await reply.json()) as Array<{ project_data: StoredProject }>) : [];
+      return rows[0]?.project_data?.takes ?? null;
+    };
+    await expect.poll(cloudTakes, { timeout: 20000 }).toEqual(project!.takes);
     expect(errors).toEqual([]);
   });
 
