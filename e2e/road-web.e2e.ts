@@ -401,4 +401,38 @@ describe('the road of one recording on the web', () => {
     expect(tape[2]).toEqual(last);
     expect(errors).toEqual([]);
   });
+
+  it('clip mode: Record right after a Stop continues the line, keeping the whole first take in front', async () => {
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+    const first = await readWebStore(page, id);
+    const row = spokenIds(first.project!)[0];
+    const old = first.project!.takes[row][0]!;
+    const oldSamples = parseWav(first.clips[old.clipId]).samples;
+
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, id);
+    const slots = project!.takes[row];
+    expect(slots[1]).toBeNull();
+    const resumed = slots[0]!;
+    expect(resumed.clipId).not.toBe(old.clipId);
+    const samples = checkClipFormat(clips[resumed.clipId], resumed);
+    let same = 0;
+    while (same < samples.length && same < oldSamples.length && samples[same] === oldSamples[same]) same++;
+    // The whole old take (give or take its last few milliseconds at the join), then the new audio.
+    expect(same).toBeGreaterThan(oldSamples.length - RATE / 50);
+    expect(samples.length).toBeGreaterThan(oldSamples.length + RATE);
+    expect(locateInSource(samples.subarray(oldSamples.length + RATE / 10), source).correlation).toBeGreaterThan(MATCH);
+    expect(Object.keys(project!.takes).filter((key) => project!.takes[key].some((t) => t))).toEqual([row]);
+    expect(errors).toEqual([]);
+  });
 });
