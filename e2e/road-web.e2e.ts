@@ -28,6 +28,7 @@ let browser: TestBrowser;
 let page: Page;
 let source: Float32Array;
 let clipProjectId = '';
+let resumeProjectId = '';
 const errors: string[] = [];
 
 /** The stretch of the source each clip came from: consecutive, each starting where the one before ended. */
@@ -404,6 +405,7 @@ describe('the road of one recording on the web', () => {
 
   it('clip mode: Record right after a Stop continues the line, keeping the whole first take in front', async () => {
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    resumeProjectId = id;
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
@@ -433,6 +435,32 @@ describe('the road of one recording on the web', () => {
     expect(samples.length).toBeGreaterThan(oldSamples.length + RATE);
     expect(locateInSource(samples.subarray(oldSamples.length + RATE / 10), source).correlation).toBeGreaterThan(MATCH);
     expect(Object.keys(project!.takes).filter((key) => project!.takes[key].some((t) => t))).toEqual([row]);
+    expect(errors).toEqual([]);
+  });
+
+  it('clip mode: after moving away and back, Record replaces the line and its old clip leaves the store', async () => {
+    const before = await readWebStore(page, resumeProjectId);
+    const row = spokenIds(before.project!)[0];
+    const old = before.project!.takes[row][0]!;
+    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, row);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, resumeProjectId);
+    const fresh = project!.takes[row][0]!;
+    expect(fresh.clipId).not.toBe(old.clipId);
+    expect(fresh.mode).toBe('main');
+    // A take of its own: about one dwell long, not the old take with more after it.
+    expect(fresh.duration).toBeLessThan(old.duration - 0.5);
+    const samples = checkClipFormat(clips[fresh.clipId], fresh);
+    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    await expect.poll(async () => (await readWebStore(page, resumeProjectId)).clipIds.includes(old.clipId), { timeout: 10000 }).toBe(false);
     expect(errors).toEqual([]);
   });
 });
