@@ -17,6 +17,8 @@ export interface RecordingSession {
   ending?: boolean;
   /** The capture is being opened for this session's first take. */
   opening?: Promise<unknown>;
+  /** A take is being begun on a capture that is still opening; syncs wait for it. */
+  beginning?: Promise<unknown>;
 }
 
 /** The kept start of an existing main take that a punch or a record-resume joins in front of new audio. */

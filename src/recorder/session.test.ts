@@ -321,3 +321,93 @@ describe('continuous session', () => {
     expect(clips.has('t')).toBe(true);
   });
 });
+
+describe('line changes racing the session', () => {
+  type Extra = typeof import('./punch') & typeof import('./pre-roll-playback') & typeof import('./session-countdown') & typeof import('./session-continuous') & typeof import('../timeline/timeline-hooks');
+  async function punchParts(): Promise<Extra> {
+    const parts = await Promise.all([import('./punch'), import('./pre-roll-playback'), import('./session-countdown'), import('./session-continuous'), import('../timeline/timeline-hooks')]);
+    const x = Object.assign({}, ...parts) as Extra;
+    x.installTimelineHooks({ getClip: async (id) => clips.get(id) ?? null });
+    x.installPreRollPlayback({ playBlobRange: async () => true, playContinuousRange: async () => true });
+    x.installPunchSession({ runRecordingCountdown: x.runRecordingCountdown, beginLineRecorder: m.beginLineRecorder, beginContinuousRecorder: x.beginContinuousRecorder });
+    return x;
+  }
+
+  it('a line change while a punch is opening the microphone waits for that take and switches it: one capture, nothing left open', async () => {
+    const p = open('clip');
+    p.settings.punchCountdown = false;
+    await m.startRecordingSession('main');
+    capture().blocks(5);
+    await m.stopCurrentOperation();
+    const old = p.takes['row-0'][0]!;
+    const x = await punchParts();
+    m.state.timelineSelection = { rowId: 'row-0', takeIndex: 0, offsetSeconds: 2 * 4096 / 48000 };
+    let release!: () => void;
+    openGate = new Promise((r) => { release = r; });
+    const punch = x.startPunchBack();
+    await flush();
+    expect(m.state.recordingSession?.pending).toBe(false); // the punch is opening its capture
+    m.setActiveRow(2); // the reader moves on meanwhile
+    await flush();
+    release();
+    await punch;
+    await flush();
+    expect(captures).toHaveLength(2); // the first session's and the punch's, no third
+    const punchCapture = capture();
+    punchCapture.blocks(3);
+    await m.stopCurrentOperation();
+    expect(captures.every((c) => c.closed)).toBe(true);
+    expect(m.state.activeRecording).toBeUndefined();
+    // The punch take was switched at once (its head kept), and line 2 holds everything after.
+    // Line 2 holds everything the punch's capture took.
+    expect((await samplesOf(p.takes['row-2'][0]!.clipId)).length).toBe(punchCapture.offset);
+    expect(clips.has(old.clipId) || p.takes['row-0'][0]!.mode === 'punch').toBe(true);
+  });
+
+  it('a sync asked for while Stop finishes the last take begins no take: the session ends and nothing keeps recording', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(4);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    m.installSessionHooks({ saveClip: async (id, blob) => { await gate; clips.set(id, blob); } });
+    const stop = m.stopCurrentOperation();
+    await flush();
+    m.setActiveRow(2);
+    void m.syncRecordingSessionImmediately(); // auto-scroll's advance, reaching the session late
+    await flush();
+    release();
+    await stop;
+    await flush();
+    expect(m.state.recordingSession).toBeUndefined();
+    expect(m.state.activeRecording).toBeUndefined();
+    expect(m.state.activeRecorder).toBeUndefined();
+    expect(captures).toHaveLength(1);
+    expect(p.takes['row-2']).toBeUndefined();
+    expect(recordState()).toContain('Saved');
+  });
+
+  it('rapid line changes behind a slow clip store: one take per line reached, the takes tile the capture', async () => {
+    const p = open('clip');
+    p.rows = Array.from({ length: 8 }, (_, i) => row(i));
+    let delay = 0;
+    m.installSessionHooks({ saveClip: async (id, blob) => { await new Promise((r) => setTimeout(r, delay)); clips.set(id, blob); } });
+    await m.startRecordingSession('main');
+    // [blocks before the change, target row, ticks let run after it, clip store delay]
+    const steps: Array<[number, number, number, number]> = [[2, 1, 0, 5], [1, 2, 1, 5], [0, 3, 0, 0], [3, 4, 3, 20], [1, 5, 0, 20], [2, 6, 30, 0], [1, 7, 0, 0]];
+    for (const [blocks, target, ticks, ms] of steps) {
+      delay = ms;
+      capture().blocks(blocks);
+      m.setActiveRow(target);
+      await flush(ticks);
+    }
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(captures).toHaveLength(1);
+    const takes = p.rows.map((r) => p.takes[r.id]?.[0]).filter(Boolean);
+    expect(takes.every((t) => clips.has(t!.clipId))).toBe(true);
+    const joined = (await Promise.all(takes.map((t) => samplesOf(t!.clipId)))).flatMap((s) => Array.from(s));
+    expect(joined.length).toBe(capture().offset);
+    expect(joined.every((v, i) => v === i % 30000)).toBe(true);
+  });
+});

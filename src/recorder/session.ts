@@ -130,6 +130,9 @@ export function getResumeHead(row: ScriptRow): PunchHead | null {
 export async function beginLineRecorder(row: ScriptRow, takeIndex: number, mode: ActiveMode, options: { startSampleOffset?: number; punchHead?: PunchHead | null } = {}): Promise<boolean> {
   recorderHooks.updateCollabPresence({ force: true, recording: true });
   const owner = session();
+  let begun!: () => void;
+  const beginning = new Promise<void>((resolve) => { begun = resolve; });
+  if (owner && !state.activeRecorder) owner.beginning = beginning;
   try {
     const punchHead = options.punchHead ?? (mode === "main" && takeIndex === 0 ? getResumeHead(row) : null);
     let recorder = state.activeRecorder as PcmRecorder | undefined;
@@ -165,6 +168,9 @@ export async function beginLineRecorder(row: ScriptRow, takeIndex: number, mode:
     setSaveStatus("Mic unavailable", "error");
     updateRecordButtons();
     throw error;
+  } finally {
+    if (owner?.beginning === beginning) owner.beginning = undefined;
+    begun();
   }
 }
 
@@ -189,6 +195,9 @@ async function finishForIdle(): Promise<void> {
 export async function syncRecordingSessionToActiveRow(): Promise<void> {
   const current = session();
   if (!current || current.pending) return;
+  // A begin outside the chain (a punch) may still be opening the capture: act on the take it begins.
+  while (current.beginning) await current.beginning;
+  if (session() !== current) return;
   if (current.mode === "continuous") {
     const index = getRecordingTargetIndex();
     if (index != null) markRecordingLine(rows()[index].id);
@@ -247,6 +256,8 @@ export function syncRecordingSessionImmediately(): Promise<unknown> {
   if (state.recordingSessionSyncTimer) clearTimeout(state.recordingSessionSyncTimer);
   state.recordingSessionSyncTimer = 0;
   if (!session()) return Promise.resolve();
+  // An ending session takes no further sync: Stop finishes its last take.
+  if (session()!.ending) return state.recordingSwitchPromise;
   return appendSync(handleRecordingSessionSyncFailure);
 }
 
