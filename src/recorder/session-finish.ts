@@ -121,6 +121,12 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
   try {
     const result = await cutAudio(recorder, rec, rolling, { ...options, keepSession }, normalize);
     if (!keepSession) state.activeRecorder = undefined;
+    if (!(result.duration > 0)) {
+      // Nothing was captured (the line changed or Stop came before the first block): an empty clip
+      // would replace a take, a stretch of the tape or an alternate with silence, so nothing changes.
+      if (!keepSession) await saveNowAndReleaseClips();
+      return (ok = false);
+    }
     const recorded: SavedAudio = { blob: result.blob, duration: result.duration, peak: result.peak, peaks: result.peaks ?? [], sampleRate: result.sampleRate };
     if (continuous) {
       const clipId = newClipId();

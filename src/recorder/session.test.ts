@@ -361,7 +361,9 @@ describe('line changes racing the session', () => {
     // The punch take was switched at once (its head kept), and line 2 holds everything after.
     // Line 2 holds everything the punch's capture took.
     expect((await samplesOf(p.takes['row-2'][0]!.clipId)).length).toBe(punchCapture.offset);
-    expect(clips.has(old.clipId) || p.takes['row-0'][0]!.mode === 'punch').toBe(true);
+    // The punch took no sample before the switch, so line 1 keeps its old take whole.
+    expect(p.takes['row-0']).toEqual([old, null, null]);
+    expect(clips.has(old.clipId)).toBe(true);
   });
 
   it('a sync asked for while Stop finishes the last take begins no take: the session ends and nothing keeps recording', async () => {
@@ -409,5 +411,40 @@ describe('line changes racing the session', () => {
     const joined = (await Promise.all(takes.map((t) => samplesOf(t!.clipId)))).flatMap((s) => Array.from(s));
     expect(joined.length).toBe(capture().offset);
     expect(joined.every((v, i) => v === i % 30000)).toBe(true);
+  });
+});
+
+describe('a take that captured no samples', () => {
+  const oneTake = (clipId: string, mode: 'main' | 'alt') => ({ clipId, duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: '', mode });
+  const store = (id: string) => clips.set(id, wavBlob(encodePcm16MonoWav(new Int16Array(48000).fill(7), 48000)));
+
+  it('leaves every slot as it was: a line passed within one block keeps its take and both alternates', async () => {
+    const p = open('clip');
+    ['m0', 'a1', 'a2'].forEach(store);
+    p.takes['row-0'] = [oneTake('m0', 'main'), oneTake('a1', 'alt'), oneTake('a2', 'alt')];
+    const before = JSON.stringify(p.takes['row-0']);
+    m.state.timelineSelection = { rowId: 'row-0', takeIndex: 0, offsetSeconds: 1 }; // Record continues the line
+    await m.startRecordingSession('main');
+    m.setActiveRow(2); // moved on before the first block
+    await flush();
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(JSON.stringify(p.takes['row-0'])).toBe(before);
+    expect(['m0', 'a1', 'a2'].every((id) => clips.has(id))).toBe(true);
+    expect((await samplesOf(p.takes['row-2'][0]!.clipId)).length).toBe(2 * 4096);
+  });
+
+  it('leaves the tape as it was when a re-record from the middle is stopped before the first block', async () => {
+    const p = open('continuous');
+    store('t');
+    p.continuous.main = [{ clipId: 't', duration: 1, sourceOffset: 0, peak: 0.2, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'continuous', markers: [{ rowId: 'row-0', text: 'a', time: 0 }, { rowId: 'row-2', text: 'b', time: 0.5 }] }];
+    p.continuous.cursorSeconds = 0.5;
+    p.activeRowIndex = 2;
+    const before = JSON.stringify(p.continuous.main);
+    await m.startRecordingSession('main');
+    await m.stopCurrentOperation();
+    expect(JSON.stringify(p.continuous.main)).toBe(before);
+    expect(clips.has('t')).toBe(true);
+    expect(recordState()).toContain('Ready');
   });
 });
