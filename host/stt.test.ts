@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -124,6 +124,19 @@ describe("speech model manager: download", () => {
     expect(existsSync(join(userDir, file))).toBe(false);
     expect(readdirSync(userDir)).toEqual([]);
     expect(await stt.modelStatus(key)).toMatchObject({ installed: false });
+  });
+
+  it.each([
+    ["cannot be opened", (part: string) => mkdirSync(part)],
+    ["cannot be written (disk full)", (part: string) => symlinkSync("/dev/full", part)],
+  ])("a partial file that %s fails the download, and the model can be asked for again", async (_name, plant) => {
+    const { userDir } = setup();
+    mkdirSync(userDir, { recursive: true });
+    plant(join(userDir, "en.tar.gz.part"));
+    expect(await stt.ensureModel("en-US")).toMatchObject({ error: "download-failed" });
+    expect(existsSync(join(userDir, "en.tar.gz"))).toBe(false);
+    rmSync(join(userDir, "en.tar.gz.part"), { recursive: true, force: true });
+    expect(await stt.ensureModel("en-US")).toMatchObject({ ready: true });
   });
 
   it("cancel before the first chunk ends with canceled and leaves no partial file; the next download clears the flag", async () => {

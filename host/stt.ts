@@ -183,6 +183,8 @@ export async function downloadModel(url: string, destPath: string, key: string, 
     }
     const total = Number(response.headers.get('content-length')) || 0;
     const out = createWriteStream(part, { flags: 'w' });
+    // A failed open or write also fails the next write; the event alone must not end the host.
+    out.on('error', () => {});
     let received = 0;
     try {
       const reader = response.body.getReader();
@@ -204,7 +206,8 @@ export async function downloadModel(url: string, destPath: string, key: string, 
       if (total > 0 && received !== total) throw new DownloadError('failed', `Download incomplete: ${received} of ${total} bytes`);
     } catch (err) {
       out.destroy();
-      await new Promise<void>((ok) => out.once('close', () => ok()).once('error', () => ok()));
+      // A stream that failed to open has closed already; waiting for its close would never end.
+      if (!out.closed) await new Promise<void>((ok) => out.once('close', () => ok()));
       rmSync(part, { force: true });
       throw err;
     }
