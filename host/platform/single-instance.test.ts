@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,22 @@ describe('single-instance lock', () => {
     expect(second.primary).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(got).toEqual([['tavren://open?book=1', '/x/Book.TVRN']]);
+  });
+
+  it('a file named relative to the later launch\'s own folder reaches the first as a full path', async () => {
+    const dir = temp();
+    const got: string[][] = [];
+    await primary(dir, got);
+    const elsewhere = join(temp('tavren-cwd-'), 'books');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'Book.tvrn'), 'x');
+    const before = process.cwd();
+    process.chdir(elsewhere);
+    try {
+      expect((await acquireSingleInstance(dir, ['Book.tvrn', 'missing.tvrn', 'tavren://open?book=1'], () => {})).primary).toBe(false);
+    } finally { process.chdir(before); }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual([[join(elsewhere, 'Book.tvrn'), 'missing.tvrn', 'tavren://open?book=1']]);
   });
 
   it('a second launch with no arguments still reaches the first', async () => {

@@ -3,10 +3,10 @@
 // launch connects, sends its arguments and quits. A lock whose owner is gone
 // (crash, SIGKILL) is taken over.
 import { createServer, createConnection, type Server } from 'node:net';
-import { chmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
 const MAX_MESSAGE = 64 * 1024;
@@ -31,6 +31,11 @@ function readLock(file: string): { pid: number; socket: string } | null {
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** The running instance has another working folder: a path that exists here goes over in full. */
+function absoluteArgs(args: string[]): string[] {
+  return args.map((a) => (!a.includes('://') && !isAbsolute(a) && existsSync(a) ? resolve(a) : a));
 }
 
 /** Sends the arguments to a running instance; true when it acknowledged them. */
@@ -82,7 +87,7 @@ export async function acquireSingleInstance(userDataDir: string, args: string[],
   const started = Date.now();
   for (;;) {
     const held = readLock(lockFile);
-    if (held && (await handOver(held.socket, args))) return { primary: false };
+    if (held && (await handOver(held.socket, absoluteArgs(args)))) return { primary: false };
     let fd: number | null = null;
     try { fd = openSync(lockFile, 'wx', 0o600); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err; }
     if (fd !== null) {
