@@ -83,6 +83,28 @@ describe('single-instance lock', () => {
     expect(got).toEqual([]);
   });
 
+  it.each([
+    ['split inside a letter', [Buffer.from('{"args":["/b\u00fccher/Buch.tvrn"]}\n').subarray(0, 13), Buffer.from('{"args":["/b\u00fccher/Buch.tvrn"]}\n').subarray(13)]],
+  ])('a hand-over %s is taken once and unchanged', async (_name, pieces) => {
+    const dir = temp();
+    const got: string[][] = [];
+    await primary(dir, got);
+    const { socket } = JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'));
+    const answer = await new Promise<string>((resolve) => {
+      // A peer may keep its side open after the answer and go on writing.
+      const c = createConnection({ path: socket, allowHalfOpen: true }, async () => {
+        for (const p of pieces) { c.write(p); await new Promise((r) => setTimeout(r, 30)); }
+        c.end();
+      });
+      let text = '';
+      c.on('data', (d) => { text += d; });
+      c.on('close', () => resolve(text));
+      c.on('error', () => resolve(text));
+    });
+    expect(answer).toBe('ok\n');
+    expect(got).toEqual([['/b\u00fccher/Buch.tvrn']]);
+  });
+
   it('works for a user-data folder whose socket path would be too long', async () => {
     const dir = join(temp(), 'a'.repeat(60), 'b'.repeat(60));
     const got: string[][] = [];

@@ -56,10 +56,12 @@ function listen(socket: string, onSecond: (args: string[]) => void): Promise<Ser
   try { unlinkSync(socket); } catch { /* none left over */ }
   const server = createServer((conn) => {
     let text = '';
+    // Decoded as one text, so a letter split between two reads stays whole.
+    conn.setEncoding('utf8');
     conn.setTimeout(5000, () => conn.destroy());
     conn.on('error', () => {});
     conn.on('data', (d) => {
-      text += d.toString();
+      text += d;
       if (text.length > MAX_MESSAGE) { conn.destroy(); return; }
       const nl = text.indexOf('\n');
       if (nl === -1) return;
