@@ -85,6 +85,7 @@ describe('single-instance lock', () => {
 
   it.each([
     ['split inside a letter', [Buffer.from('{"args":["/b\u00fccher/Buch.tvrn"]}\n').subarray(0, 13), Buffer.from('{"args":["/b\u00fccher/Buch.tvrn"]}\n').subarray(13)]],
+    ['followed by more bytes', [Buffer.from('{"args":["/b\u00fccher/Buch.tvrn"]}\n'), Buffer.from('more')]],
   ])('a hand-over %s is taken once and unchanged', async (_name, pieces) => {
     const dir = temp();
     const got: string[][] = [];

@@ -60,11 +60,15 @@ function listen(socket: string, onSecond: (args: string[]) => void): Promise<Ser
     conn.setEncoding('utf8');
     conn.setTimeout(5000, () => conn.destroy());
     conn.on('error', () => {});
+    let taken = false;
     conn.on('data', (d) => {
+      // One hand-over per connection: bytes after the first line change nothing.
+      if (taken) return;
       text += d;
       if (text.length > MAX_MESSAGE) { conn.destroy(); return; }
       const nl = text.indexOf('\n');
       if (nl === -1) return;
+      taken = true;
       let args: unknown;
       try { args = JSON.parse(text.slice(0, nl)).args; } catch { args = null; }
       if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) { conn.end('refused\n'); return; }
