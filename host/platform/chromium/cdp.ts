@@ -29,6 +29,8 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
   function dispatch(text: string): void {
     let msg: any;
     try { msg = JSON.parse(text); } catch { return; }
+    // Only an object is a message; anything else would stop the rest of this read.
+    if (!msg || typeof msg !== 'object') return;
     if (typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;
