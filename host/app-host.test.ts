@@ -300,6 +300,8 @@ describe('main window policies', () => {
     ['geolocation', 'http://tavren.localhost/index.html', false],
     ['notifications', 'http://tavren.localhost/index.html', false],
     ['media', 'https://evil.example/', false],
+    ['media', 'http://tavren.localhost.evil.example/index.html', false],
+    ['media', 'http://tavren.localhost:8080/', false],
     ['media', 'file:///tmp/splash.html', false],
   ])('decides %s for %s: %s', (permission, requester, granted) => {
     expect(permissionDecision(permission, requester, 'http://tavren.localhost')).toBe(granted);

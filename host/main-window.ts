@@ -25,7 +25,9 @@ export function windowIcon(hostDir: string): string | undefined {
 
 /** A permission is granted only to a page on the app origin, and only one of the four. */
 export function permissionDecision(permission: string, requester: string, appOrigin: string): boolean {
-  return requester.startsWith(appOrigin) && (PAGE_PERMISSIONS as readonly string[]).includes(permission);
+  // The origin itself or an address under it: a longer host or another port only shares its first letters.
+  const onOrigin = requester === appOrigin || requester.startsWith(`${appOrigin}/`);
+  return onOrigin && (PAGE_PERMISSIONS as readonly string[]).includes(permission);
 }
 
 /** Installs the permission decisions on the page profile both windows use. */
