@@ -5,6 +5,7 @@
  */
 
 import { clipReleaseMark, releaseQueuedClips } from "./clip-release";
+import { heldTakeCount, KEPT_UNSTORED_TEXT } from "./unstored-takes";
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
@@ -59,7 +60,9 @@ async function writeOpenProject(): Promise<boolean> {
       if (stored.createdAt) target.createdAt = stored.createdAt;
       if (stored.updatedAt) target.updatedAt = stored.updatedAt;
     }
-    setSaveStatus("Saved", "saved");
+    // A take whose clip the store refused is not saved, whatever the record's write did.
+    if (heldTakeCount()) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
+    else setSaveStatus("Saved", "saved");
     void releaseQueuedClips(mark).catch((error) => console.error("Clip release failed", error));
     services.scheduleCollabBasePush();
     if (state.activeBook) services.renderBookRail();

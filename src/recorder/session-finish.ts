@@ -22,6 +22,7 @@ import { sessionHooks } from "./session-hooks";
 import type { ActiveRecording, PunchHead } from "./session-types";
 import { isContinuousRecording, getContinuousTape } from "../timeline/continuous-tape";
 import { saveContinuousRecording } from "./session-continuous-landing";
+import { heldTakeCount, holdUnstoredTake, KEPT_UNSTORED_TEXT, storeHeldTakes, tapeKey } from "./unstored-takes";
 import { setActiveRow } from "./active-line";
 
 export interface FinishOptions {
@@ -130,18 +131,27 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     const recorded: SavedAudio = { blob: result.blob, duration: result.duration, peak: result.peak, peaks: result.peaks ?? [], sampleRate: result.sampleRate };
     if (continuous) {
       const clipId = newClipId();
-      await sessionHooks.saveClip(clipId, recorded.blob);
-      await saveContinuousRecording(rec, {
+      const segment = {
         clipId, duration: recorded.duration, sourceOffset: 0, peak: recorded.peak, peaks: recorded.peaks,
         sampleRate: recorded.sampleRate, recordedAt: new Date().toISOString(),
-        mode: rec.mode === "continuous-punch" ? "continuous-punch" : "continuous", markers: rec.markers ?? [],
-      });
+        mode: rec.mode === "continuous-punch" ? "continuous-punch" as const : "continuous" as const, markers: rec.markers ?? [],
+      };
+      try {
+        await sessionHooks.saveClip(clipId, recorded.blob);
+      } catch (error) {
+        holdUnstoredTake({ kind: "tape", clipId, blob: recorded.blob, segment, continuousStartSeconds: rec.continuousStartSeconds, tapeKey: tapeKey() });
+        throw error;
+      }
+      await saveContinuousRecording(rec, segment);
+      // A tape take held before lands after this one, which was placed on the tape as the reader saw it.
+      await storeHeldTakes();
       getContinuousTape().punchStartSeconds = null;
       if (!keepSession) setRecordingState("Saved");
       sessionHooks.queueContinuousProof();
       recorderHooks.renderTakes();
       const { saved } = await saveNowAndReleaseClips();
-      ok = saved;
+      ok = saved && !heldTakeCount();
+      if (heldTakeCount()) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
       return ok;
     }
     const row = rec.row;
@@ -155,7 +165,6 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
       mode = "alt";
     }
     const clipId = newClipId();
-    await sessionHooks.saveClip(clipId, audio.blob);
     const take: Take = {
       clipId, duration: audio.duration, peak: audio.peak, peaks: audio.peaks, sampleRate: audio.sampleRate,
       recordedAt: new Date().toISOString(), mode,
@@ -163,6 +172,19 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     if (rec.lineMarks?.length && slot === 0) {
       Object.assign(take, buildChunkTakeFields(rec.lineMarks, rec.startSampleOffset ?? 0, { sampleRate: audio.sampleRate, duration: audio.duration }));
     }
+    try {
+      await sessionHooks.saveClip(clipId, audio.blob);
+    } catch (error) {
+      // The audio is kept; the slot, and the old take the head came from, stay as they are.
+      holdUnstoredTake({
+        kind: "line", clipId, blob: audio.blob, rowId: row.id, slot, take,
+        replacedClipId: getTakeSlots(row.id)?.[slot]?.clipId ?? null,
+        coveredRowIds: take.chunk ? rec.lineMarks!.slice(1).map((mark) => mark.rowId) : [],
+      });
+      throw error;
+    }
+    // The store works again: the takes it refused before land first, so this one stays the newest.
+    await storeHeldTakes();
     storeTakeInSlot(row.id, slot, take);
     if (slot === 0 && keepSession) state.timelineSelection = { rowId: row.id, takeIndex: 0, offsetSeconds: take.duration, explicit: true };
     if (take.chunk) {
@@ -179,14 +201,17 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     if (recorderHooks.isCollabChapter()) sessionHooks.queueCollabTakeUpload(row.id, slot);
     if (keepSession) queueSave();
     else ok = (await saveNowAndReleaseClips()).saved;
-    if (outcome === "unjoinable") setSaveStatus(`Couldn't join the new audio to the old take; kept both, the new one as Alt ${slot}`, "error");
+    if (heldTakeCount()) {
+      ok = false;
+      setSaveStatus(KEPT_UNSTORED_TEXT, "error");
+    } else if (outcome === "unjoinable") setSaveStatus(`Couldn't join the new audio to the old take; kept both, the new one as Alt ${slot}`, "error");
     else if (outcome === "head-gone") setSaveStatus("The old take's audio was missing; saved the new recording alone", "error");
     sessionHooks.drainCollabUploads();
     if (advance && !state.recordingSession) setActiveRow(nextRowIndex(state.project.rows, state.project.activeRowIndex));
     return ok;
   } catch (error) {
     console.error("Recording save failed", error);
-    setSaveStatus("Recording save failed", "error");
+    setSaveStatus(heldTakeCount() ? KEPT_UNSTORED_TEXT : "Recording save failed", "error");
     ok = false;
     return ok;
   } finally {

@@ -189,7 +189,7 @@ describe('clip session', () => {
     await m.startRecordingSession('main');
     capture().blocks(2);
     await m.stopCurrentOperation();
-    expect(status()).toBe('Recording save failed');
+    expect(status()).toContain('Recording save failed');
     expect(p.takes['row-0'][0]?.clipId).toBe('old');
     expect(recordState()).toContain('Ready');
   });
@@ -446,5 +446,75 @@ describe('a take that captured no samples', () => {
     expect(JSON.stringify(p.continuous.main)).toBe(before);
     expect(clips.has('t')).toBe(true);
     expect(recordState()).toContain('Ready');
+  });
+});
+
+describe('a clip store that refuses a take', () => {
+  const kept = 'Recording save failed; the audio is kept and stored again with the next take';
+
+  it('at a switch: the audio is held, never reported "Saved", and lands in its slot with the next take that stores', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    failSaveClip = true;
+    m.setActiveRow(2);
+    await flush();
+    expect(status()).toBe(kept);
+    expect(p.takes['row-0']).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 500)); // the debounced project save runs meanwhile
+    expect(status()).toBe(kept);
+    capture().blocks(2);
+    failSaveClip = false;
+    await m.stopCurrentOperation();
+    expect(recordState()).toContain('Saved');
+    expect(status()).toBe('Saved');
+    expect(await samplesOf(p.takes['row-0'][0]!.clipId)).toHaveLength(3 * 4096);
+    expect((await samplesOf(p.takes['row-2'][0]!.clipId))[0]).toBe(3 * 4096);
+  });
+
+  it('at Stop, with an old take in the slot: the old take stays, "Ready", and the next Stop stores the held one beside a newer take', async () => {
+    const p = open('clip', { takes: { 'row-0': [{ clipId: 'old', duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: '', mode: 'main' }, null, null] } });
+    clips.set('old', wavBlob(encodePcm16MonoWav(new Int16Array(10), 48000)));
+    m.state.timelineSelection = { rowId: 'row-2', takeIndex: 0 };
+    failSaveClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(status()).toBe(kept);
+    expect(recordState()).toContain('Ready');
+    expect(p.takes['row-0'][0]?.clipId).toBe('old');
+    // Still refusing: nothing is lost and nothing claims success.
+    await m.startRecordingSession('main');
+    capture().blocks(1);
+    await m.stopCurrentOperation();
+    expect(status()).toBe(kept);
+    expect(p.takes['row-0'][0]?.clipId).toBe('old');
+    failSaveClip = false;
+    m.state.timelineSelection = { rowId: 'row-0', takeIndex: 0 };
+    await m.startRecordingSession('main');
+    capture().blocks(4);
+    await m.stopCurrentOperation();
+    expect(status()).toBe('Saved');
+    const lengths = await Promise.all(p.takes['row-0'].map(async (t) => (t ? (await samplesOf(t.clipId)).length : 0)));
+    // Both held takes were meant for the old take's slot: the first replaces it, the second goes beside it, then the newest replaces the first.
+    expect(lengths).toEqual([4 * 4096, 1 * 4096, 0]);
+    expect(clips.has('old')).toBe(false);
+  });
+
+  it('in continuous mode: the tape is unchanged, the take is held and lands after the next take, overwriting nothing', async () => {
+    const p = open('continuous');
+    failSaveClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(6);
+    await m.stopCurrentOperation();
+    expect(p.continuous.main).toHaveLength(0);
+    expect(status()).toBe(kept);
+    expect(recordState()).toContain('Ready');
+    failSaveClip = false;
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    expect(p.continuous.main.map((s) => +s.duration.toFixed(4))).toEqual([+(2 * 4096 / 48000).toFixed(4), +(6 * 4096 / 48000).toFixed(4)]);
+    expect(status()).toBe('Saved');
   });
 });

@@ -15,6 +15,7 @@ import { PEAK_ENVELOPE_BINS_PER_SEC } from "./samples";
 import { setSaveStatus } from "./autosave";
 import { queuedClipDeletions, saveNowAndReleaseClips } from "./clip-release";
 import { getAlternateTakeIndex, getTakeSlots } from "./takes";
+import { heldTakeCount, storeHeldTakes } from "./unstored-takes";
 import { getRecordingStateLabel, setRecordingState, updateRecordButtons } from "./transport";
 import { recorderHooks } from "./workspace-hooks";
 import { sessionHooks } from "./session-hooks";
@@ -343,7 +344,8 @@ export async function stopRecordingSession(): Promise<void> {
   else {
     if (state.activeRecorder) await closeCaptureQuietly();
     // Takes finished by switches saved on the debounce; the clips they replaced go once a save has landed.
-    if (queuedClipDeletions().length) await saveNowAndReleaseClips();
+    const landed = heldTakeCount() ? await storeHeldTakes() : false;
+    if (landed || queuedClipDeletions().length) await saveNowAndReleaseClips();
   }
   if (session() === current) state.recordingSession = undefined;
   clearRecordingLineMarker();
