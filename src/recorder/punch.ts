@@ -144,6 +144,14 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     dropScheduledSessionSync();
     session.pending = false;
     const begun = await punchSession.beginLineRecorder!(row, 0, "punch", { punchHead: head });
+    // A Stop while the microphone was opening ended the punch: the capture closed itself, nothing failed.
+    if (begun === false && state.recordingSession !== session) {
+      state.punchMarkerRowId = "";
+      redraw();
+      setRecordingState("Ready");
+      updateRecordButtons();
+      return;
+    }
     if (begun === false) throw new Error("The capture could not be opened");
   } catch (error) {
     console.error(FAILED, error);
@@ -220,6 +228,13 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
     if (punchedRow >= 0 && punchedRow !== state.project.activeRowIndex) setActiveRow(punchedRow, { animated: true, save: false });
     session.pending = false;
     const begun = await punchSession.beginContinuousRecorder!("continuous-punch", punch);
+    if (begun === false && state.recordingSession !== session) {
+      clearContinuousPunch();
+      recorderHooks.renderTimeline();
+      setRecordingState("Ready");
+      updateRecordButtons();
+      return;
+    }
     if (begun === false) throw new Error("The capture could not be opened");
   } catch (error) {
     console.error(FAILED, error);

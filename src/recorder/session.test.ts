@@ -366,6 +366,30 @@ describe('line changes racing the session', () => {
     expect(clips.has(old.clipId)).toBe(true);
   });
 
+  it('Stop while a punch is opening the microphone ends it quietly: "Ready", no failure shown, the old take kept', async () => {
+    const p = open('clip');
+    p.settings.punchCountdown = false;
+    await m.startRecordingSession('main');
+    capture().blocks(5);
+    await m.stopCurrentOperation();
+    const old = p.takes['row-0'][0]!;
+    const x = await punchParts();
+    m.state.timelineSelection = { rowId: 'row-0', takeIndex: 0, offsetSeconds: 2 * 4096 / 48000 };
+    let release!: () => void;
+    openGate = new Promise((r) => { release = r; });
+    const punch = x.startPunchBack();
+    await flush();
+    await m.stopCurrentOperation();
+    release();
+    await punch;
+    await flush();
+    expect(captures.every((c) => c.closed)).toBe(true);
+    expect(status()).not.toBe('Punch-back failed');
+    expect(recordState()).toContain('Ready');
+    expect(p.takes['row-0']).toEqual([old, null, null]);
+    expect(m.state.punchMarkerRowId).toBe('');
+  });
+
   it('a sync asked for while Stop finishes the last take begins no take: the session ends and nothing keeps recording', async () => {
     const p = open('clip');
     await m.startRecordingSession('main');
