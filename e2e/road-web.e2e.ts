@@ -463,4 +463,27 @@ describe('the road of one recording on the web', () => {
     await expect.poll(async () => (await readWebStore(page, resumeProjectId)).clipIds.includes(old.clipId), { timeout: 10000 }).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  it('clip mode: Record while the mic check is recording ends the check without keeping it and records the line', async () => {
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    const storedBefore = (await readWebStore(page, id)).clipIds;
+    await press(page, '#micCheckButton');
+    await page.waitForFunction(() => document.getElementById('micCheckButton')!.textContent === 'Stop Check', undefined, { timeout: 8000 });
+    await page.waitForTimeout(800);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    expect(await page.locator('#micCheckButton').textContent()).toBe('Mic Check');
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips, clipIds } = await readWebStore(page, id);
+    const row = spokenIds(project!)[0];
+    const take = project!.takes[row][0]!;
+    const samples = checkClipFormat(clips[take.clipId], take);
+    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    // The check's recording was not stored: the take's clip is the one new clip.
+    expect(clipIds.filter((clipId) => !storedBefore.includes(clipId))).toEqual([take.clipId]);
+    expect(errors).toEqual([]);
+  });
 });
