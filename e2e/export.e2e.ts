@@ -10,6 +10,7 @@ import { unzipTest } from '../src/export/test-kit';
 
 const ENTRY = `
 import { bindExportControls } from './src/export/wiring';
+import { recorderHooks } from './src/recorder/workspace-hooks';
 import { bindPopoverClosers } from './src/shell/safety';
 import { installExportServices } from './src/export/services';
 import { state } from './src/state';
@@ -35,6 +36,8 @@ state.project = {
 };
 bindPopoverClosers();
 bindExportControls();
+// What the recorder workspace does with the Export button.
+document.getElementById('exportButton')?.addEventListener('click', () => recorderHooks.openExportMenu?.());
 installExportServices({ getClip: async (id) => clips[id] ?? null });
 window.__exportReady = true;
 `;

@@ -6,6 +6,7 @@ import { join, extname } from 'node:path';
 import * as esbuild from 'esbuild';
 import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
+import { readZipEntries, readZipEntryData } from '../src/export/zip-reader';
 
 let browser: TestBrowser;
 
@@ -120,5 +121,18 @@ describe('recording a script line by line in the page', () => {
     stored.forEach((t, i) => expect(t.duration).toBe(lengths[i] / 48000));
     expect(lengths.reduce((a, b) => a + b, 0)).toBe(total);
     for (let i = 1; i < stored.length; i++) expect(stored[i].recordedAt >= stored[i - 1].recordedAt).toBe(true);
+
+    // The recorder's Export button hands the five takes out as line clips.
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => !(document.getElementById('exportButton') as HTMLButtonElement).disabled);
+    await click('#exportButton');
+    await expect.poll(() => page.locator('#exportMenu').isVisible()).toBe(true);
+    const download = page.waitForEvent('download');
+    await page.locator('#exportMenu button', { hasText: 'Separate line clips' }).click();
+    const zip = new Uint8Array(readFileSync(await (await download).path()));
+    const wavs = readZipEntries(zip).filter((entry) => entry.name.endsWith('.wav'));
+    expect(wavs).toHaveLength(5);
+    const exported = await Promise.all(wavs.map(async (entry) => decodePcm16MonoWav(await readZipEntryData(zip, entry)).samples.length));
+    expect(exported).toEqual(lengths);
   });
 });

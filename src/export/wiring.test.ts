@@ -6,6 +6,7 @@ import { triggerImportProjectPicker } from './package';
 import { services, resetServicesForTests } from '../shell/services';
 import { markNotAvailable } from '../shell/not-available';
 import { resetExportMenuForTests } from './chooser';
+import { recorderHooks, resetRecorderHooksForTests } from '../recorder/workspace-hooks';
 
 const g = globalThis as { tavrenDesktop?: unknown };
 let statuses: [string, string][];
@@ -26,6 +27,7 @@ afterEach(() => {
   resetExportServicesForTests();
   resetServicesForTests();
   resetExportMenuForTests();
+  resetRecorderHooksForTests();
 });
 
 function withFakeLibrary() {
@@ -36,10 +38,12 @@ function withFakeLibrary() {
 }
 
 describe('bindExportControls', () => {
-  it('makes the Export button available and opens the chooser; installs the Start screen\'s import', async () => {
+  it('makes the Export button available and hands the recorder its chooser; installs the Start screen\'s import', async () => {
     bindExportControls();
     const button = document.getElementById('exportButton') as HTMLButtonElement;
     expect([button.disabled, button.title]).toEqual([false, '']);
+    // The recorder workspace binds the button to its hook.
+    button.addEventListener('click', () => recorderHooks.openExportMenu?.());
     button.click();
     expect(document.getElementById('exportMenu')).not.toBeNull();
     let clicked = false;

@@ -4,6 +4,7 @@ import { state } from '../state';
 import { POPOVER_CLOSERS } from '../shell/safety';
 import { installServices } from '../shell/services';
 import { markAvailable } from '../shell/not-available';
+import { installRecorderHooks } from '../recorder/workspace-hooks';
 import * as storage from '../projects/storage';
 import { refreshProjectCatalog, setProjectLibraryStatus } from '../projects/catalog';
 import { setSaveStatus, saveNow, cancelQueuedSave } from '../recorder/autosave';
@@ -42,11 +43,9 @@ export function bindExportControls(doc: Document = document): void {
   installServices({ triggerImportProjectPicker: () => void triggerImportProjectPicker() });
   POPOVER_CLOSERS.set('exportMenu', closeExportMenu);
 
-  const exportButton = doc.getElementById('exportButton');
-  if (exportButton) {
-    markAvailable(exportButton);
-    exportButton.addEventListener('click', () => openExportMenu());
-  }
+  // The recorder workspace binds the Export button to this operation and enables it once it is there.
+  installRecorderHooks({ openExportMenu });
+  markAvailable(doc.getElementById('exportButton'));
   const railButton = doc.getElementById('bookRailExport');
   if (railButton) {
     markAvailable(railButton);
