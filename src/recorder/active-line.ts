@@ -99,7 +99,8 @@ export function centerActiveRow(options: { animated?: boolean } = {}): void {
 
 /** Re-centres now, on the next frame, and at 90 and 240 ms while the layout settles. */
 export function scheduleTeleprompterRecenter(): void {
-  const again = () => centerActiveRow({ animated: false });
+  // The late passes may outlive the document they were scheduled for; they then do nothing.
+  const again = () => { if (typeof requestAnimationFrame === "function") centerActiveRow({ animated: false }); };
   again();
   requestAnimationFrame(again);
   setTimeout(again, 90);
