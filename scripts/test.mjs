@@ -34,7 +34,13 @@ function vitest(name, config, file) {
   const ok = useX
     ? step(name, 'xvfb-run', ['-a', '-s', '-screen 0 1440x900x24', 'npx', ...args])
     : step(name, 'npx', args);
+  const before = failed;
   if (!countVitest(file)) failed += 1;
+  // Errors outside any test (an unhandled rejection, a late timer) fail the run without failing a test.
+  if (!ok && failed === before) {
+    console.log(`[test] ${name}: errors outside the tests; counted as one failure`);
+    failed += 1;
+  }
   return ok;
 }
 
