@@ -5,7 +5,7 @@
  */
 
 import { clipReleaseMark, releaseQueuedClips } from "./clip-release";
-import { heldTakeCount, KEPT_UNSTORED_TEXT } from "./unstored-takes";
+import { heldTakeCount, KEPT_UNSTORED_TEXT, storeHeldTakes } from "./unstored-takes";
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
@@ -51,6 +51,8 @@ export function saveNow(): Promise<boolean> {
 async function writeOpenProject(): Promise<boolean> {
   const target = state.project;
   if (!target || !target.id) return true;
+  // Takes the clip store refused before get another try, so the record written names them.
+  if (heldTakeCount()) await storeHeldTakes().catch((error) => console.error("Held takes not landed", error));
   // Clips dropped before this snapshot may go once it is stored, never before.
   const mark = clipReleaseMark();
   try {
@@ -61,12 +63,13 @@ async function writeOpenProject(): Promise<boolean> {
       if (stored.updatedAt) target.updatedAt = stored.updatedAt;
     }
     // A take whose clip the store refused is not saved, whatever the record's write did.
-    if (heldTakeCount()) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
+    const unsaved = heldTakeCount() > 0;
+    if (unsaved) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
     else setSaveStatus("Saved", "saved");
     void releaseQueuedClips(mark).catch((error) => console.error("Clip release failed", error));
     services.scheduleCollabBasePush();
     if (state.activeBook) services.renderBookRail();
-    return true;
+    return !unsaved;
   } catch (error) {
     console.error("Save failed", error);
     setSaveStatus("Save failed", "error");

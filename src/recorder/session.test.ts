@@ -525,6 +525,21 @@ describe('a clip store that refuses a take', () => {
     expect(clips.has('old')).toBe(false);
   });
 
+  it('a project save answers false while a take is held (so leaving the project is refused), and stores it once the store works', async () => {
+    const p = open('clip');
+    const { saveNow } = await import('./autosave');
+    failSaveClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    await m.stopCurrentOperation();
+    expect(await saveNow()).toBe(false);
+    expect(status()).toBe(kept);
+    failSaveClip = false;
+    expect(await saveNow()).toBe(true);
+    expect(status()).toBe('Saved');
+    expect(await samplesOf(p.takes['row-0'][0]!.clipId)).toHaveLength(3 * 4096);
+  });
+
   it('in continuous mode: the tape is unchanged, the take is held and lands after the next take, overwriting nothing', async () => {
     const p = open('continuous');
     failSaveClip = true;
@@ -540,5 +555,20 @@ describe('a clip store that refuses a take', () => {
     await m.stopCurrentOperation();
     expect(p.continuous.main.map((s) => +s.duration.toFixed(4))).toEqual([+(2 * 4096 / 48000).toFixed(4), +(6 * 4096 / 48000).toFixed(4)]);
     expect(status()).toBe('Saved');
+  });
+});
+
+describe('held takes', () => {
+  it('two retries at once land a held take once', async () => {
+    const p = open('clip');
+    const { saveNow } = await import('./autosave');
+    const { storeHeldTakes } = await import('./unstored-takes');
+    failSaveClip = true;
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    await m.stopCurrentOperation();
+    failSaveClip = false;
+    await Promise.all([storeHeldTakes(), saveNow(), storeHeldTakes()]);
+    expect(p.takes['row-0'].filter(Boolean)).toHaveLength(1);
   });
 });

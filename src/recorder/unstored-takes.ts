@@ -82,8 +82,16 @@ async function land(entry: HeldTake): Promise<boolean> {
   return true;
 }
 
-/** Stores and lands the open project's held takes; answers whether any landed (the project then needs a save). */
-export async function storeHeldTakes(): Promise<boolean> {
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Stores and lands the open project's held takes, one run at a time (a take must land once); answers whether any landed. */
+export function storeHeldTakes(): Promise<boolean> {
+  const run = chain.then(storeHeldTakesNow);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+async function storeHeldTakesNow(): Promise<boolean> {
   const projectId = openProjectId();
   let landed = false;
   for (const entry of [...held]) {
