@@ -572,3 +572,28 @@ describe('held takes', () => {
     expect(p.takes['row-0'].filter(Boolean)).toHaveLength(1);
   });
 });
+
+describe('Clear Recording with a held take', () => {
+  it('clears the held take too: nothing lands afterwards', async () => {
+    const p = open('clip');
+    const takes = await import('./takes');
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    failSaveClip = true;
+    m.setActiveRow(2);
+    await m.startRecordingSession('main');
+    capture().blocks(2);
+    await m.stopCurrentOperation();
+    failSaveClip = false;
+    const run = takes.clearRecording();
+    await flush(2);
+    m.state.projectConfirmResolver?.(true);
+    await run;
+    expect(status()).toBe('Recording cleared');
+    expect(p.takes).toEqual({});
+    const { saveNow } = await import('./autosave');
+    expect(await saveNow()).toBe(true);
+    expect(p.takes).toEqual({});
+  });
+});

@@ -12,6 +12,7 @@ import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { ChunkLineMark, ResolvedMainTake, Take, TakeSlots } from "./types";
 import { setSaveStatus } from "./autosave";
 import { queueClipDeletion, saveNowAndReleaseClips } from "./clip-release";
+import { restoreHeldTakes, takeHeldTakes } from "./unstored-takes";
 import { recorderHooks, getRecordingTargetRow } from "./workspace-hooks";
 import { updateRecordButtons } from "./transport";
 import {
@@ -178,6 +179,8 @@ export async function clearRecording(): Promise<void> {
   state.timelineSelection = isContinuousMode() ? { continuousTime: 0, takeIndex: 0 } : undefined;
   state.timelinePlayback = undefined;
   queueClipDeletion(clipIds, String(project.id ?? ""));
+  // Takes still waiting for the clip store are recordings too: they go with the rest.
+  const heldBefore = takeHeldTakes(String(project.id ?? ""));
   const repaint = () => {
     recorderHooks.renderTakes();
     recorderHooks.renderTimeline();
@@ -196,6 +199,7 @@ export async function clearRecording(): Promise<void> {
       tape.punchStartSeconds = before.punch;
       state.timelineSelection = before.selection;
       state.timelinePlayback = before.playback;
+      restoreHeldTakes(heldBefore);
       repaint();
     }
     setSaveStatus("Clear failed", "error");

@@ -111,6 +111,17 @@ async function storeHeldTakesNow(): Promise<boolean> {
   return landed;
 }
 
+/** Takes the open project's held takes out (Clear Recording); `restoreHeldTakes` puts them back. */
+export function takeHeldTakes(projectId = openProjectId()): HeldTake[] {
+  const mine = held.filter((entry) => entry.projectId === projectId);
+  for (const entry of mine) held.splice(held.indexOf(entry), 1);
+  return mine;
+}
+
+export function restoreHeldTakes(entries: HeldTake[]): void {
+  held.unshift(...entries);
+}
+
 /** For tests: nothing held. */
 export function resetHeldTakesForTests(): void {
   held.length = 0;
