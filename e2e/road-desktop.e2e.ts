@@ -267,4 +267,40 @@ describe('the road of one recording in the desktop window', () => {
     expect(await page.locator('#recordState').textContent()).toBe('Ready');
     expect(await page.locator('#saveStatus').textContent()).not.toMatch(/fail/i);
   });
+
+  it('a take whose clip file cannot be written is held, never reported saved, and lands with the next take', async () => {
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    await page.waitForSelector('body.project-library-active', { state: 'attached' });
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    const folder = join(storageRoot, 'projects', id);
+    const clipsDir = join(folder, 'clips');
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    // A file where the clips folder belongs: the first line's clip cannot be written.
+    rmSync(clipsDir, { recursive: true, force: true });
+    writeFileSync(clipsDir, 'in the way');
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#nextButton');
+    await page.waitForFunction(() => /kept and stored again/.test(document.getElementById('saveStatus')!.textContent ?? ''), undefined, { timeout: 10000 });
+    expect(await page.locator('#saveStatus').textContent()).toBe('Recording save failed; the audio is kept and stored again with the next take');
+    // The way clears; the second line's take stores both.
+    rmSync(clipsDir, { force: true });
+    await page.waitForTimeout(LINE_MS);
+    await press(page, '#stopButton');
+    await waitStoppedAndSaved(page);
+
+    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    const [first, second] = project.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
+    const takes = [project.takes[first]?.[0], project.takes[second]?.[0]];
+    expect(takes.every((t) => t && t.mode === 'main'), JSON.stringify(project.takes)).toBe(true);
+    expect(readdirSync(clipsDir).sort()).toEqual(takes.map((t) => `${t!.clipId}.wav`).sort());
+    // Nothing of the first line was lost: the two clips are consecutive stretches of the microphone.
+    const source = readWavSamples(speechFixture());
+    const [one, two] = takes.map((t) => parseWav(new Uint8Array(readFileSync(join(clipsDir, `${t!.clipId}.wav`)))).samples);
+    const a = locateInSource(one, source);
+    expect(a.correlation).toBeGreaterThan(MATCH);
+    const b = locateInSource(two, source, a.offset + one.length - 4800, a.offset + one.length + 4800);
+    expect(b.correlation).toBeGreaterThan(MATCH);
+    expect(Math.abs(b.offset - (a.offset + one.length))).toBeLessThanOrEqual(96);
+  });
 });
