@@ -597,3 +597,29 @@ describe('Clear Recording with a held take', () => {
     expect(p.takes).toEqual({});
   });
 });
+
+describe('Stop during a switch', () => {
+  it('the switch completes, its new take runs to the Stop, and the takes tile the capture', async () => {
+    const p = open('clip');
+    await m.startRecordingSession('main');
+    capture().blocks(3);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    m.installSessionHooks({ saveClip: async (id, blob) => { await gate; clips.set(id, blob); } });
+    m.setActiveRow(2);
+    await flush(); // the switch is storing line 1's clip
+    capture().blocks(2);
+    const stop = m.stopCurrentOperation();
+    m.setActiveRow(3); // a wheel step while ending: the line moves, no take begins
+    await flush();
+    capture().blocks(1);
+    release();
+    await stop;
+    expect(status()).toBe('Saved');
+    expect(m.state.recordingSession).toBeUndefined();
+    expect(capture().closed).toBe(true);
+    expect(p.takes['row-3']).toBeUndefined();
+    const lengths = await Promise.all(['row-0', 'row-2'].map(async (id) => (await samplesOf(p.takes[id][0]!.clipId)).length));
+    expect(lengths).toEqual([3 * 4096, 3 * 4096]);
+  });
+});
