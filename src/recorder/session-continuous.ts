@@ -23,9 +23,10 @@ const OVERWRITE_SLACK = 0.02;
 export async function beginContinuousRecorder(mode: "continuous" | "continuous-punch", startSeconds: number): Promise<boolean> {
   const owner = state.recordingSession as RecordingSession | undefined;
   try {
-    const target = getRecordingTargetRow();
     const recorder = await openSessionCapture(owner);
     if (!recorder) return false;
+    // Read once the capture is open: a line change while it opened adds no marker of its own.
+    const target = getRecordingTargetRow();
     const recording: ActiveRecording = { row: target, takeIndex: 0, mode, startedAt: performance.now(), continuousStartSeconds: startSeconds, markers: [] };
     state.activeRecording = recording;
     if (mode === "continuous-punch") getContinuousTape().punchStartSeconds = null;

@@ -623,3 +623,21 @@ describe('Stop during a switch', () => {
     expect(lengths).toEqual([3 * 4096, 3 * 4096]);
   });
 });
+
+describe('continuous take begun while the line moves', () => {
+  it('a line change while the microphone opens: the tape\'s first marker names the line read when the take began', async () => {
+    const p = open('continuous');
+    let release!: () => void;
+    openGate = new Promise((r) => { release = r; });
+    const run = m.startRecordingSession('main');
+    await flush();
+    m.setActiveRow(2);
+    await flush();
+    release();
+    await run;
+    capture().blocks(4);
+    await m.stopCurrentOperation();
+    expect(p.continuous.main[0].markers.map((mk) => mk.rowId)).toEqual(['row-2']);
+    expect(p.continuous.main[0].markers[0].time).toBeLessThan(0.01);
+  });
+});
