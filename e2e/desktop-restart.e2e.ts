@@ -1,0 +1,224 @@
+// A new user's first recording in the desktop app window, then a real quit and a second start: the
+// built host as its own process on the system Chromium, the local backend, a speech WAV as the
+// microphone. Sign in, New Project, Voice Over, clip mode, a five-line script pasted in, Record,
+// leaving refused while it rolls, the five lines stepped through, Stop. The host is then ended with
+// SIGTERM and started again on the same user data and storage folder; the project's record and clip
+// files are read from disk, and the reopened window lists the project.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ROOT, speechFixture } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { desktopBuilt, launchDesktop, type DesktopRun } from './desktop-launch';
+import { press, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { decodePcm16MonoWav } from '../src/recorder/wav';
+
+const HOST = join(ROOT, 'dist', 'host', 'main.js');
+const EMAIL = 'restart.reader@tavren.dev';
+const PASSWORD = 'a long restart password';
+const LINES = [
+  'The quick brown fox jumps.',
+  'Over the lazy dog.',
+  'Then it runs into the forest.',
+  'It sleeps under an old oak.',
+  'In the morning it wakes again.',
+];
+const LINE_MS = 1200;
+
+let dataDir = '';
+let srv: RunningServer;
+let run: DesktopRun;
+let page: Page;
+let again: { cdp: Browser | null; exited: Promise<number | null> } | null = null;
+
+const userData = () => join(run.base, 'user-data');
+const profileDir = () => join(userData(), 'chromium-profile');
+const projectJson = (id: string) => JSON.parse(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')) as StoredProject;
+
+/** Processes of this machine as pid, parent pid, command line and (where readable) environment. */
+function processes(): Array<{ pid: number; ppid: number; state: string; cmd: string[]; env: string[] }> {
+  const out = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      let env: string[] = [];
+      try { env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0'); } catch { /* not ours */ }
+      out.push({ pid: Number(name), ppid: Number(fields[1]), state: fields[0], cmd, env });
+    } catch { /* gone while reading */ }
+  }
+  return out;
+}
+
+/** The running host this test started on this run's user data, by its process id. */
+function hostPid(): number | null {
+  const mark = `TAVREN_USER_DATA=${userData()}`;
+  const found = processes().filter((p) => p.ppid === process.pid && p.state !== 'Z' && p.cmd[1] === HOST && p.env.includes(mark));
+  return found.length === 1 ? found[0].pid : null;
+}
+
+const chromiumAlive = () => processes().some((p) => p.state !== 'Z' && p.cmd.some((arg) => arg === `--user-data-dir=${profileDir()}`));
+
+/** Ends the host as the system ends it, and waits for it and its browser to be gone. */
+async function quitHost(): Promise<void> {
+  const pid = await run.until('the host process', () => hostPid(), 10000);
+  process.kill(pid, 'SIGTERM');
+  await run.until('the host to exit', () => !processes().some((p) => p.pid === pid && p.state !== 'Z'), 30000);
+  await run.until('the host\'s Chromium to exit', () => !chromiumAlive(), 30000);
+}
+
+/** The host's main window page: the app origin, not the splash. */
+async function mainWindowPage(browser: Browser): Promise<Page | null> {
+  for (const context of browser.contexts()) {
+    for (const candidate of context.pages()) {
+      if (!candidate.url().startsWith('http://tavren.localhost')) continue;
+      if (await candidate.evaluate(() => Boolean(document.getElementById('recorderView'))).catch(() => false)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Starts the host again with the first start's settings, on its user data and storage folder. */
+async function startAgain(): Promise<Page> {
+  const portFile = join(profileDir(), 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  again = { cdp: null, exited: run.launchAgain([]) };
+  const port = await run.until('the second start\'s DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null), 60000);
+  again.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const reopened = await run.until('the second start\'s main window', () => mainWindowPage(again!.cdp!), 60000);
+  await reopened.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
+  return reopened;
+}
+
+beforeAll(async () => {
+  if (!desktopBuilt) return;
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-desk-restart-'));
+  srv = await startServer({ dataDir, port: 0, autoconfirm: true });
+  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
+    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Restart Reader' } }),
+  });
+  expect(signUp.ok).toBe(true);
+  run = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
+  page = run.page;
+}, 150000);
+
+afterAll(async () => {
+  if (again) {
+    await again.cdp?.close().catch(() => {});
+    const pid = hostPid();
+    if (pid) process.kill(pid, 'SIGTERM');
+    await again.exited;
+  }
+  await run?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 60000);
+
+describe.runIf(desktopBuilt)('a first recording survives quitting the desktop app', () => {
+  it('five lines recorded clip by clip are on disk after a restart, and leaving while recording is refused', async () => {
+    await page.waitForSelector('body.signin-active', { timeout: 30000, state: 'attached' });
+    await page.fill('#signInEmail', EMAIL);
+    await page.fill('#signInPassword', PASSWORD);
+    await page.click('#authSubmitButton');
+    await page.waitForSelector('body.project-library-active', { timeout: 30000, state: 'attached' });
+
+    await page.click('#startNewProjectButton');
+    await page.click('#createTypeVoiceOver');
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active') && document.getElementById('projectTitleLabel')!.isContentEditable, undefined, { timeout: 30000 });
+    await page.keyboard.press('Enter');
+    const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    expect(id).not.toBe('');
+    await press(page, '#clipModeButton');
+    await page.locator('#scriptInput').fill(LINES.join('\n'));
+    await page.waitForFunction((n) => document.querySelectorAll('#teleprompter .prompt-row[data-row-id]').length === n, LINES.length, { timeout: 20000 });
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 20000 });
+
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    // Every text the save status shows from here, so a later save cannot hide the refusal.
+    await page.evaluate(() => {
+      const w = window as unknown as { __statuses: string[] };
+      const status = document.getElementById('saveStatus')!;
+      w.__statuses = [];
+      new MutationObserver(() => { w.__statuses.push(status.textContent ?? ''); }).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    const statuses = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    const stillRecording = () => page.evaluate((want) => document.body.classList.contains('recorder-active') && !document.body.classList.contains('project-library-active')
+      && location.hash === `#/projects/${encodeURIComponent(want)}` && document.getElementById('recordState')!.classList.contains('is-recording'), id);
+
+    // Back, and the library's address: both refused, the recorder stays and keeps recording.
+    await page.click('#projectBackButton');
+    await run.until('the refusal of Back', async () => (await statuses()).includes('Stop recording first'), 10000);
+    expect(await stillRecording()).toBe(true);
+    await page.evaluate(() => { (window as unknown as { __statuses: string[] }).__statuses.length = 0; location.hash = '#/projects'; });
+    await run.until('the refusal of the library address', async () => (await statuses()).includes('Stop recording first'), 10000);
+    await page.waitForFunction((want) => location.hash === `#/projects/${encodeURIComponent(want)}`, id, { timeout: 10000 });
+    expect(await stillRecording()).toBe(true);
+
+    for (let line = 1; line < LINES.length; line++) {
+      await page.waitForTimeout(LINE_MS);
+      await press(page, '#nextButton');
+      await page.waitForFunction((text) => document.querySelector('#teleprompter .prompt-row.active')?.textContent?.includes(text), LINES[line], { timeout: 10000 })
+        .catch(async (error) => { throw new Error(`line ${line + 1} never became active: ${String(error)}\n${await transportState(page)}`); });
+    }
+    await page.waitForTimeout(LINE_MS);
+    // While a session runs, the record button is its stop control.
+    await press(page, '#recordMainButton');
+    await waitStoppedAndSaved(page);
+    const saved = await run.until('five takes in the project file', () => {
+      const record = projectJson(id);
+      return record.rows.filter((row) => row.type === 'spoken').every((row) => record.takes[row.id]?.[0]) && record;
+    }, 20000);
+
+    await quitHost();
+    expect(hostPid()).toBeNull();
+
+    // From disk, after the quit: five main takes, one per line, each clip decoding to its take's length.
+    const project = projectJson(id);
+    expect(project).toEqual(saved);
+    const folder = join(run.storageRoot, 'projects', id);
+    const spoken = project.rows.filter((row) => row.type === 'spoken');
+    expect(spoken.map((row) => row.text)).toEqual(LINES);
+    const takes = spoken.map((row) => project.takes[row.id][0]!);
+    expect(takes.map((t) => t.mode)).toEqual(LINES.map(() => 'main'));
+    expect(new Set(takes.map((t) => t.clipId)).size).toBe(LINES.length);
+    expect(readdirSync(join(folder, 'clips')).sort()).toEqual(takes.map((t) => `${t.clipId}.wav`).sort());
+    for (const take of takes) {
+      const file = join(folder, 'clips', `${take.clipId}.wav`);
+      const wav = decodePcm16MonoWav(new Uint8Array(readFileSync(file)));
+      expect(wav.sampleRate).toBe(take.sampleRate);
+      expect(wav.samples.length).toBeGreaterThan(take.sampleRate * 0.5);
+      expect(Math.abs(wav.samples.length / wav.sampleRate - take.duration), `${take.clipId}: ${wav.samples.length} samples, take says ${take.duration} s`).toBeLessThan(0.002);
+      const seconds = Number(execFileSync('sox', ['--i', '-D', file], { encoding: 'utf8' }).trim());
+      expect(seconds).toBeCloseTo(take.duration, 2);
+    }
+    const stamps = takes.map((t) => Date.parse(t.recordedAt));
+    expect(stamps.every((s, i) => i === 0 || s > stamps[i - 1]), JSON.stringify(stamps)).toBe(true);
+
+    // The second start: the same user, and the project is on the Start screen with its lines recorded.
+    const reopened = await startAgain();
+    await reopened.waitForFunction(() => document.body.classList.contains('project-library-active') || document.body.classList.contains('recorder-active')
+      || document.body.classList.contains('signin-active'), undefined, { timeout: 30000 });
+    expect(await reopened.evaluate(() => document.body.classList.contains('signin-active')), 'signed out by the restart').toBe(false);
+    if (!(await reopened.evaluate(() => document.body.classList.contains('project-library-active')))) {
+      await reopened.evaluate(() => { location.hash = '#/projects'; });
+      await reopened.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
+    }
+    const card = reopened.locator(`.start-recent-card[data-project-id="${id}"]`);
+    await card.waitFor({ timeout: 20000 });
+    expect(await card.locator('.start-card-title').textContent()).toBe(project.title);
+    expect(await card.locator('.start-card-stats').textContent()).toMatch(/^5 lines · /);
+    expect(await card.locator('.start-card-stats').textContent()).not.toContain('Not recorded yet');
+    // Opened from its card, the recorder shows the five lines of the record on disk.
+    await card.click();
+    await reopened.waitForFunction((want) => document.body.classList.contains('recorder-active') && location.hash === `#/projects/${encodeURIComponent(want)}`, id, { timeout: 20000 });
+    await reopened.waitForFunction((n) => document.querySelectorAll('#teleprompter .prompt-row[data-row-id]').length === n, LINES.length, { timeout: 20000 });
+    expect(projectJson(id).takes).toEqual(project.takes);
+  }, 240000);
+});
