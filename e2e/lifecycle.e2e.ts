@@ -56,7 +56,7 @@ describe("project lifecycle", () => {
 
     await card.click();
     await page.waitForFunction(() => document.body.classList.contains("recorder-active"));
-    expect(await page.locator("#saveStatus").textContent()).toBe("Project opened");
+    await expect.poll(() => page.locator("#saveStatus").textContent()).toBe("Project opened");
     expect(await page.evaluate(() => location.hash)).toBe(`#/projects/${id}`);
     await page.goBack();
     await page.waitForFunction(() => document.body.classList.contains("project-library-active"));

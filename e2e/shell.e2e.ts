@@ -276,7 +276,8 @@ describe("signed-in web Start screen", () => {
     await page.reload();
     await booted(page);
     await page.waitForFunction(() => document.querySelectorAll(".start-recent-card[data-project-id]").length === 30);
-    expect(await shelf()).toEqual({ arrows: true, prev: true, next: false, left: false, right: true });
+    // The arrows follow the list's size observer, a frame or more after the cards land.
+    await expect.poll(shelf).toEqual({ arrows: true, prev: true, next: false, left: false, right: true });
     await page.evaluate(() => { const list = document.getElementById("startRecentList")!; list.scrollLeft = list.scrollWidth; });
     await page.waitForFunction(() => (document.getElementById("startShelfNext") as HTMLButtonElement).disabled);
     expect(await shelf()).toEqual({ arrows: true, prev: false, next: true, left: true, right: false });
