@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ORIGIN, ROOT, launchBrowser } from "./harness";
 import { cleanUp, startHost, tempDir } from "./fixtures/probe-host";
+import { OVERLAY_FALLBACK } from "../src/shell/appearance-overlay";
 
 afterEach(cleanUp);
 
@@ -44,8 +45,10 @@ describe("window-button colours", () => {
       const host = startHost(tempDir(), [], join(ROOT, "dist", "page"));
       // Ill-formed payloads are dropped silently; a well-formed one from the main window reaches the
       // platform, whose Chromium app windows have no native overlay and say so.
-      const line = await host.waitFor(/^\[tavren\] setTitleBarOverlay failed: /, 45000);
+      const line = await host.waitFor(/^\[tavren\] setTitleBarOverlay failed /, 45000);
       expect(line).toMatch(/no native title-bar overlay/);
+      // A fresh profile shows sign-in in the default theme: the paper and ink pair reached the host.
+      expect(line).toContain(`(${OVERLAY_FALLBACK.color} on ${OVERLAY_FALLBACK.symbolColor})`);
     },
   );
 });

@@ -40,10 +40,11 @@ export function registerIpcHandlers(ctx: IpcContext): void {
   ch.on('app:ready', () => ctx.closeSplashAndShowMain());
   // A platform without an overlay says so once, not on every theme change.
   const overlayFailures = new Set<string>();
-  const overlayFailed = (reason: string) => {
+  // The line names the colours received, so what the page asked for is on record even where nothing can apply it.
+  const overlayFailed = (reason: string, color: string, symbolColor: string) => {
     if (overlayFailures.has(reason)) return;
     overlayFailures.add(reason);
-    console.log(`[tavren] setTitleBarOverlay failed: ${reason}`);
+    console.log(`[tavren] setTitleBarOverlay failed (${color} on ${symbolColor}): ${reason}`);
   };
   ch.on('window:setOverlayTheme', (payload, sender) => {
     const main = ctx.getMainWindow();
@@ -52,8 +53,8 @@ export function registerIpcHandlers(ctx: IpcContext): void {
     if (!p || typeof p.color !== 'string' || typeof p.symbolColor !== 'string' || !HEX_COLOR.test(p.color) || !HEX_COLOR.test(p.symbolColor)) return;
     try {
       const r = main.setTitleBarOverlay({ color: p.color, symbolColor: p.symbolColor });
-      if (!r.ok) overlayFailed(r.reason);
-    } catch (err) { overlayFailed((err as Error).message); }
+      if (!r.ok) overlayFailed(r.reason, p.color, p.symbolColor);
+    } catch (err) { overlayFailed((err as Error).message, p.color, p.symbolColor); }
   });
   ch.on('update:install', () => {
     try {
