@@ -89,7 +89,7 @@ describe.runIf(desktopBuilt)('project lifecycle in the desktop window', () => {
     await waitRecording(page);
     // The take's length: the microphone has to speak for a while.
     await page.waitForTimeout(1500);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
     const take = await run.until('the take in the project file', () => Object.values(projectJson(id).takes).flat().find(Boolean), 15000);
     const clipFile = `${take!.clipId}.wav`;

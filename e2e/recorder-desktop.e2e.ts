@@ -119,7 +119,7 @@ describe('recording on the desktop page', () => {
       await click('#nextButton');
     }
     await page.waitForTimeout(600);
-    await click('#stopButton');
+    await click('#recordMainButton');
     await page.waitForFunction(() => !(window as any).deskProbe.state.recordingSession && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
 
     // Start again: the page reads the project back from the storage folder.

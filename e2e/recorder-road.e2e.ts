@@ -95,7 +95,7 @@ describe('recording a script line by line in the page', () => {
       await click('#nextButton');
     }
     await page.waitForTimeout(700);
-    await click('#stopButton');
+    await click('#recordMainButton');
     await page.waitForFunction(() => !(window as any).roadProbe.state.recordingSession && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
     expect(await text('recordState')).toContain('Saved');
     const total = await page.evaluate(() => (window as any).roadCapture.getSampleOffset());

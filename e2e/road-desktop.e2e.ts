@@ -123,7 +123,7 @@ describe('the road of one recording in the desktop window', () => {
       await press(page, '#nextButton');
     }
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const folder = join(storageRoot, 'projects', id);
@@ -190,11 +190,11 @@ describe('the road of one recording in the desktop window', () => {
     await press(page, '#playFromButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
     await page.waitForTimeout(1000);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await press(page, '#punchButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const after = read();
@@ -226,7 +226,7 @@ describe('the road of one recording in the desktop window', () => {
       await press(page, '#nextButton');
     }
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const folder = join(storageRoot, 'projects', id);
@@ -286,7 +286,7 @@ describe('the road of one recording in the desktop window', () => {
     // The way clears; the second line's take stores both.
     rmSync(clipsDir, { force: true });
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;

@@ -127,7 +127,7 @@ describe('the road of one recording on the web', () => {
     await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, id);
@@ -213,7 +213,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordAltButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, clipProjectId);
@@ -245,13 +245,13 @@ describe('the road of one recording on the web', () => {
       .some((media) => !media.paused && media.currentTime > 0.9), undefined, { timeout: 8000 });
     // Read just before Stop: the element rewinds once stopped.
     const stoppedAt = await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.find((media) => !media.paused)!.currentTime);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing');
 
     await press(page, '#punchButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, clipProjectId);
@@ -283,7 +283,7 @@ describe('the road of one recording on the web', () => {
     await page.waitForTimeout(LINE_MS);
     await press(page, '#nextButton');
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, id);
@@ -329,7 +329,7 @@ describe('the road of one recording on the web', () => {
     await page.waitForFunction(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed
       .some((media) => !media.paused && media.currentTime > 0.2), undefined, { timeout: 8000 });
     expect(await playedDigests(page)).toEqual([createHash('sha256').update(clip).digest('hex')]);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing', undefined, { timeout: 5000 });
     expect(await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.every((media) => media.paused))).toBe(true);
     expect(errors).toEqual([]);
@@ -348,7 +348,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, id);
@@ -382,7 +382,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#punchButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, id);
@@ -409,7 +409,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
     const first = await readWebStore(page, id);
     const row = spokenIds(first.project!)[0];
@@ -419,7 +419,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, id);
@@ -449,7 +449,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await waitRecording(page);
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips } = await readWebStore(page, resumeProjectId);
@@ -474,7 +474,7 @@ describe('the road of one recording on the web', () => {
     await waitRecording(page);
     expect(await page.locator('#micCheckButton').textContent()).toBe('Mic Check');
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const { project, clips, clipIds } = await readWebStore(page, id);

@@ -121,7 +121,7 @@ describe('Listen in the desktop window', () => {
       await press(page, '#nextButton');
     }
     await page.waitForTimeout(LINE_MS);
-    await press(page, '#stopButton');
+    await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
     const heard = await listenFromTheTop(page);

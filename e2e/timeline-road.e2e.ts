@@ -72,7 +72,7 @@ describe('the deck for a new user', () => {
       await usable('#nextButton');
     }
     await page.waitForTimeout(1200);
-    await usable('#stopButton');
+    await usable('#recordMainButton');
     await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
       && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
     expect(await page.evaluate(() => document.getElementById('dawDeck')!.classList.contains('is-empty'))).toBe(false);
