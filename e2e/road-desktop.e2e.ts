@@ -4,18 +4,17 @@
 // records three lines in clip mode, and reads the storage folder: one WAV file per take under
 // "projects/<id>/clips" and "project.json" referencing each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { readWavSamples, ROOT, speechFixture } from './harness';
+import type { Page } from 'playwright-core';
+import { readWavSamples, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
+import { launchDesktop, type DesktopRun } from './desktop-launch';
 import { keepForDiagnosis, locateInSource, parseWav, windowsInSource } from './road-audio';
 import { createVoiceOverProject, press, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 
-const HOST = join(ROOT, 'dist', 'host', 'main.js');
-const APP = join(ROOT, 'dist', 'page');
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 const LINE_MS = 1700;
 const MATCH = 0.6;
@@ -24,34 +23,10 @@ const PASSWORD = 'desk road password';
 
 let srv: RunningServer;
 let base = '';
-let host: ChildProcess | null = null;
-let hostExited: Promise<unknown> = Promise.resolve();
-const hostLines: string[] = [];
-let cdp: Browser | null = null;
+let desk: DesktopRun | null = null;
 let page: Page;
 let storageRoot = '';
 let clipProjectId = '';
-
-async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; host said:\n${hostLines.slice(-40).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-/** The host's main window page: the app origin, not the splash. */
-async function mainWindowPage(browser: Browser): Promise<Page | null> {
-  for (const context of browser.contexts()) {
-    for (const candidate of context.pages()) {
-      if (!candidate.url().startsWith('http://tavren.localhost')) continue;
-      if (await candidate.evaluate(() => Boolean(document.getElementById('recorderView'))).catch(() => false)) return candidate;
-    }
-  }
-  return null;
-}
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'tavren-road-desk-'));
@@ -61,47 +36,13 @@ beforeAll(async () => {
     body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Desk Reader' } }),
   });
   expect(signUp.ok).toBe(true);
-
-  const userData = join(base, 'user-data');
-  storageRoot = join(base, 'Tavren Recorder');
-  mkdirSync(join(storageRoot, 'projects'), { recursive: true });
-  mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ storageRoot }));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, TAVREN_USER_DATA: userData, TAVREN_APP_DIR: APP, XDG_DATA_HOME: join(userData, 'xdg'),
-    TAVREN_NO_SCHEME_REGISTRATION: '1', TAVREN_HEADLESS: process.env.DISPLAY ? '' : '1', TAVREN_LOCAL_BACKEND: srv.url,
-    TAVREN_CHROMIUM_ARGS: JSON.stringify([
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speechFixture()}%noloop`,
-      '--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0',
-    ]),
-  };
-  delete env.BACKEND_URL;
-  delete env.BACKEND_PUBLISHABLE_KEY;
-  host = spawn(process.execPath, [HOST], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  hostExited = new Promise((resolve) => host!.once('exit', resolve));
-  let rest = '';
-  const take = (chunk: Buffer) => {
-    rest += chunk;
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    hostLines.push(...parts);
-  };
-  host.stdout!.on('data', take);
-  host.stderr!.on('data', take);
-
-  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
-  const port = await until('the DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null));
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until('the main window', () => mainWindowPage(cdp!));
-  await page.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 45000 });
-});
+  desk = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
+  page = desk.page;
+  storageRoot = desk.storageRoot;
+}, 90_000);
 
 afterAll(async () => {
-  await cdp?.close().catch(() => {});
-  if (host && host.exitCode === null && host.signalCode === null) {
-    host.kill('SIGTERM');
-    await hostExited;
-  }
+  await desk?.close();
   await srv?.close();
   if (base) rmSync(base, { recursive: true, force: true });
 });
