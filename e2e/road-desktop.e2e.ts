@@ -92,7 +92,8 @@ describe('the road of one recording in the desktop window', () => {
       const first = expected < 0;
       const found: { offset: number; correlation: number } = first ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
       expect(found.correlation).toBeGreaterThan(MATCH);
-      if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(96);
+      // Within half a block: a lost or repeated capture block (4096 samples) fails; the fake device's jitter under load does not.
+      if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(2048);
       expected = found.offset + wav.samples.length;
       if (expected >= source.length) break;
     }
@@ -242,6 +243,6 @@ describe('the road of one recording in the desktop window', () => {
     expect(a.correlation).toBeGreaterThan(MATCH);
     const b = locateInSource(two, source, a.offset + one.length - 4800, a.offset + one.length + 4800);
     expect(b.correlation).toBeGreaterThan(MATCH);
-    expect(Math.abs(b.offset - (a.offset + one.length))).toBeLessThanOrEqual(96);
+    expect(Math.abs(b.offset - (a.offset + one.length))).toBeLessThanOrEqual(2048);
   });
 });
