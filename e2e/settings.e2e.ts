@@ -175,6 +175,9 @@ describe("floating help", () => {
   });
 
   it("a help mark of the shortcut list, built at run time, shows its bubble on keyboard focus", async () => {
+    // A resize hides the bubble: let the previous case's window resize land first.
+    await page.waitForFunction(() => window.innerHeight === 900);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await openDrawerTab(page, "settingsTabShortcuts");
     await page.locator('[aria-label="Punch Back — 5 seconds help"]').focus();
     await page.waitForFunction(() => document.querySelector(".app-tooltip")!.classList.contains("is-visible"));
