@@ -145,11 +145,21 @@ export function decodeFlacPcm16(Flac: LibFlac, bytes: Uint8Array): Pcm16Clip {
   if (failure) throw failure;
   const joined = joinBytes(pieces, total);
   const count = joined.length >> 1;
+  // A damaged stream can end without an error callback: the header's sample count is the check.
+  const declared = streamInfoTotalSamples(bytes);
+  if (declared > 0 && count !== declared) throw new Error(`FLAC stream incomplete: ${count} of ${declared} samples`);
   if (LITTLE_ENDIAN) return { sampleRate, samples: new Int16Array(joined.buffer, 0, count) };
   const samples = new Int16Array(count);
   const view = new DataView(joined.buffer, 0, count * 2);
   for (let i = 0; i < count; i++) samples[i] = view.getInt16(i * 2, true);
   return { sampleRate, samples };
+}
+
+/** The total sample count of a stream's STREAMINFO block (0 when unknown or absent). */
+function streamInfoTotalSamples(bytes: Uint8Array): number {
+  // "fLaC", a 4-byte block header of type 0 (STREAMINFO), then the 34-byte block.
+  if (bytes.length < 42 || bytes[0] !== 0x66 || bytes[1] !== 0x4c || bytes[2] !== 0x61 || bytes[3] !== 0x43 || (bytes[4] & 0x7f) !== 0) return 0;
+  return (bytes[21] & 0x0f) * 0x100000000 + ((bytes[22] << 24) >>> 0) + (bytes[23] << 16) + (bytes[24] << 8) + bytes[25];
 }
 
 /** Resolves once the binding has initialised (at once when it already has). */

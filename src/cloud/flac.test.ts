@@ -125,7 +125,7 @@ describe("the download form", () => {
   it("a FLAC stream that does not decode fails the download", async () => {
     const bytes = new Uint8Array(await (await wavToFlac(wavBlob(speechWav))).arrayBuffer());
     for (let i = 200; i < bytes.length; i += 97) bytes[i] ^= 0x5a;
-    await expect(fromCloudDownload(new Blob([bytes]))).rejects.toThrow(/^FLAC decode error \d+$/);
+    await expect(fromCloudDownload(new Blob([bytes]))).rejects.toThrow(/^FLAC (decode error \d+|stream incomplete: \d+ of \d+ samples)$/);
   });
 
   it("inputs other than bytes or blobs are refused", async () => {
