@@ -109,7 +109,8 @@ export function windowsInSource(clip: Float32Array, src: Float32Array, match: nu
     matched++;
     const here = found.offset - at;
     if (lag === null) lag = here;
-    else if (Math.abs(here - lag) > rate / 500) steady = false;
+    // Half a capture block: a lost or repeated block moves the lag by 4096 samples; the fake device's jitter does not.
+    else if (Math.abs(here - lag) > 2048) steady = false;
   }
   return { matched: windows ? matched / windows : 0, windows, steady };
 }
