@@ -96,7 +96,7 @@ export function rms(samples: Float32Array): number {
 /**
  * A long recording checked window by window: each one-second window that holds speech is located in
  * the source on its own. Returns the share of those windows that match, and whether every match sits
- * at the same lag (within 2 ms), i.e. the recording neither lost nor repeated audio along the way.
+ * at the same lag (within half a capture block), i.e. the recording neither lost nor repeated a block.
  */
 export function windowsInSource(clip: Float32Array, src: Float32Array, match: number, rate = 48000): { matched: number; windows: number; steady: boolean } {
   let windows = 0, matched = 0, lag: number | null = null, steady = true;
