@@ -7,10 +7,7 @@ import { installRecorderHooks, recorderHooks } from "../recorder/workspace-hooks
 import { installSessionHooks } from "../recorder/session-hooks";
 import { setFinePeaksRedraw } from "./fine-peaks";
 import { renderTakeWaveforms, renderTimeline, scheduleTimelineRender } from "./render";
-import { installPreRollPlayback } from "../recorder/pre-roll-playback";
-import {
-  cancelActivePlayback, createPlaybackController, finishPlaybackController, playBlobRange, playContinuousRange, updateTimelinePlayback,
-} from "./playback";
+import { cancelActivePlayback } from "./playback";
 import { hasPlayableFromTimelineCursor, playFromTimelineCursor } from "./listen";
 import { initDawDeck } from "./deck-interaction";
 import { handleTakeWaveClick, playTakeFromSeconds, renderTakes } from "./lanes";
@@ -25,11 +22,6 @@ export function installTimeline(): void {
   installed = true;
   setFinePeaksRedraw(scheduleTimelineRender);
   installSessionHooks({ cancelActivePlayback });
-  // Punch pre-rolls run on the same controller and players as Listen.
-  installPreRollPlayback({
-    createPlaybackController, finishPlaybackController, playContinuousRange, updateTimelinePlayback,
-    playBlobRange: (blob, start, end, controller, progress) => playBlobRange(blob, start, end, controller, progress),
-  });
   installRecorderHooks({
     renderTimeline,
     renderTakeWaveforms,
