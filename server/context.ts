@@ -23,6 +23,8 @@ export interface ServerSettings {
   googleStandIn: boolean;
   /** Where feedback from the landing page is delivered. */
   feedbackTo: string;
+  /** Most rows one read returns, as a hosted backend caps them; clients page past it. */
+  maxRows: number;
 }
 
 export interface Ctx {

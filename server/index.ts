@@ -14,7 +14,8 @@
  * embedded database), publicUrl (the address pages use; default http://host:port),
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
  * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
- * return targets), googleStandIn (default: only when bound to loopback), feedbackTo, secrets.
+ * return targets), googleStandIn (default: only when bound to loopback), feedbackTo, secrets,
+ * maxRows (most rows one table read returns; default 1000).
  * It resolves to { url, publishableKey, serviceKey, dataDir, outbox, close }; `outbox.list()`
  * reads the mails written instead of sent (confirmation, recovery, invitations).
  *
@@ -60,6 +61,8 @@ export interface StartOptions {
   /** Environment read for secrets (JWT_SECRET, SERVICE_KEY, PUBLISHABLE_KEY); none by default. */
   env?: Record<string, string | undefined>;
   migrationsDir?: string;
+  /** Most rows one table read returns (default 1000, as hosted backends cap them). */
+  maxRows?: number;
 }
 
 export interface RunningServer {
@@ -122,6 +125,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       autoconfirm: opts.autoconfirm ?? true, accessTtl: opts.accessTtl ?? 3600,
       redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? loopback,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',
+      maxRows: opts.maxRows ?? 1000,
     };
     const outbox = createOutbox(join(dataDir, 'outbox'));
     const realtimeRef: { changed(): void } = { changed() {} };

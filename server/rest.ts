@@ -121,6 +121,13 @@ function intParam(search: URLSearchParams, name: string): string {
   return ` ${name} ${Number(v)}`;
 }
 
+/** The asked limit, never above the server's row cap. */
+function limitSql(search: URLSearchParams, maxRows: number): string {
+  const asked = intParam(search, 'limit');
+  const n = asked ? Number(asked.trim().split(' ')[1]) : Infinity;
+  return ` limit ${Math.min(n, maxRows)}`;
+}
+
 function prefers(req: IncomingMessage): Set<string> {
   const raw = String(req.headers.prefer ?? '');
   return new Set(raw.split(',').map((s) => s.trim()).filter(Boolean));
@@ -154,7 +161,7 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
     let status = 200;
 
     if (method === 'GET' || method === 'HEAD') {
-      write = `select _t.* from ${target} as _t${whereSql(q, table, search)}${orderSql(table, search.get('order'))}${intParam(search, 'limit')}${intParam(search, 'offset')}`;
+      write = `select _t.* from ${target} as _t${whereSql(q, table, search)}${orderSql(table, search.get('order'))}${limitSql(search, ctx.settings.maxRows)}${intParam(search, 'offset')}`;
     } else if (method === 'POST' || method === 'PATCH') {
       const raw = await readBody(req, BODY_LIMIT);
       let body: unknown;

@@ -54,6 +54,24 @@ async function ready(): Promise<Ready | null> {
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
+const PAGE_ROWS = 1000;
+
+/**
+ * Every row of an ordered read, a page at a time: a hosted backend answers at most a fixed number
+ * of rows, and a short list would read as projects gone from the cloud. Pages follow what came
+ * back, so a cap below ours still reads everything; the read ends at an empty page.
+ */
+async function readAllRows<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+  const out: T[] = [];
+  for (;;) {
+    const { data, error } = await page(out.length, out.length + PAGE_ROWS - 1);
+    if (error) throw error;
+    const rows = (data ?? []) as T[];
+    if (!rows.length) return out;
+    out.push(...rows);
+  }
+}
+
 /** A project record rebuilt from its row: the row wins for id and title, the record's own times win. */
 export function normalizeProjectRow(row: CloudProjectRow): CloudProjectRecord {
   const data = (row.project_data && typeof row.project_data === "object" ? row.project_data : {}) as CloudProjectRecord;
@@ -91,9 +109,9 @@ export async function saveCloudProject(project: CloudProjectRecord | null | unde
 export async function listCloudProjects(): Promise<CloudProjectRecord[] | null> {
   const r = await ready();
   if (!r) return null;
-  const { data, error } = await r.client.from(PROJECTS_TABLE).select(PROJECT_COLUMNS).order("updated_at", { ascending: false });
-  if (error) throw error;
-  return ((data ?? []) as CloudProjectRow[]).map(normalizeProjectRow);
+  const rows = await readAllRows<CloudProjectRow>((from, to) => r.client.from(PROJECTS_TABLE).select(PROJECT_COLUMNS)
+    .order("updated_at", { ascending: false }).order("id", { ascending: true }).range(from, to));
+  return rows.map(normalizeProjectRow);
 }
 
 export async function loadCloudProject(projectId: string): Promise<CloudProjectRecord | null> {
@@ -106,18 +124,20 @@ export async function loadCloudProject(projectId: string): Promise<CloudProjectR
 
 async function removeObjects(client: BackendClient, paths: string[]): Promise<void> {
   const list = paths.filter(nonEmpty);
-  if (!list.length) return;
-  const { error } = await client.storage.from(RECORDINGS_BUCKET).remove(list);
-  if (error) throw error;
+  // One removal takes at most a thousand names.
+  for (let i = 0; i < list.length; i += PAGE_ROWS) {
+    const { error } = await client.storage.from(RECORDINGS_BUCKET).remove(list.slice(i, i + PAGE_ROWS));
+    if (error) throw error;
+  }
 }
 
 /** Deletes the project's clip objects, its clip rows, then its row; stops at the first error. */
 export async function deleteCloudProject(projectId: string): Promise<void> {
   const r = await ready();
   if (!r || !nonEmpty(projectId)) return;
-  const { data, error } = await r.client.from(CLIPS_TABLE).select("storage_path").eq("project_id", projectId);
-  if (error) throw error;
-  await removeObjects(r.client, ((data ?? []) as Array<{ storage_path: string }>).map((row) => row.storage_path));
+  const rows = await readAllRows<{ storage_path: string }>((from, to) => r.client.from(CLIPS_TABLE).select("storage_path")
+    .eq("project_id", projectId).order("id", { ascending: true }).range(from, to));
+  await removeObjects(r.client, rows.map((row) => row.storage_path));
   const clips = await r.client.from(CLIPS_TABLE).delete().eq("project_id", projectId);
   if (clips.error) throw clips.error;
   const row = await r.client.from(PROJECTS_TABLE).delete().eq("id", projectId);

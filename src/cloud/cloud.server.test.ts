@@ -234,6 +234,27 @@ describe("cloud projects and clips", () => {
     expect(user).not.toBeNull();
   });
 
+  it("a backend that answers few rows at a time still lists every project and deletes every clip", async () => {
+    const capped = await startServer({ dataDir: join(dir, "capped"), port: 0, maxRows: 3 });
+    try {
+      const p = await page(capped);
+      await p.client.signUpCloudWithPassword({ name: "Max", email: newEmail("max"), password: "long enough pw" });
+      const ids = Array.from({ length: 7 }, () => crypto.randomUUID());
+      for (const id of ids) await p.client.saveCloudProject({ id, title: "Capped" });
+      expect((await p.client.listCloudProjects())!.map((r) => r.id).sort()).toEqual([...ids].sort());
+
+      const [projectId] = ids;
+      const paths: string[] = [];
+      for (let i = 0; i < 5; i++) paths.push((await p.client.saveCloudClip({ clipId: crypto.randomUUID(), projectId: projectId!, blob: wav(clipB) }))!);
+      await p.client.deleteCloudProject(projectId!);
+      const storage = p.client.getBackendClient()!.storage.from("recordings");
+      for (const path of paths) expect((await storage.download(path)).error).not.toBeNull();
+      expect((await p.client.listCloudProjects())!).toHaveLength(6);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it("one account cannot read another's projects or clips", async () => {
     const a = await page();
     await a.client.signUpCloudWithPassword({ name: "Kim", email: newEmail("kim"), password: "long enough pw" });
