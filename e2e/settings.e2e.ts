@@ -182,6 +182,10 @@ describe("floating help", () => {
     await page.locator('[aria-label="Punch Back — 5 seconds help"]').focus();
     await page.waitForFunction(() => document.querySelector(".app-tooltip")!.classList.contains("is-visible"));
     expect(await page.locator(".app-tooltip").textContent()).toBe("Punches with this exact pre-roll for this punch only — the dropdown is unchanged. Works in both Clip and Continuous modes.");
+    // The teleprompter scrolling behind the drawer leaves the bubble where it is.
+    await page.evaluate(() => { const prompter = document.getElementById("teleprompter")!; prompter.scrollTop = prompter.scrollTop > 0 ? 0 : 40; });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => document.querySelector(".app-tooltip")!.classList.contains("is-visible"))).toBe(true);
     await page.keyboard.press("Escape");
     expect(await page.locator(".app-tooltip").isHidden()).toBe(true);
     await openDrawerTab(page, "settingsTabGeneral");

@@ -107,7 +107,13 @@ export function initTooltipSystem(): void {
     const mark = event.target instanceof Element ? event.target.closest(".field-help") : null;
     if (mark?.closest("label")) event.preventDefault();
   });
-  document.addEventListener("scroll", () => hideTooltip(), { capture: true, passive: true });
+  // Only a scroll that moves the anchor parts it from its bubble; the teleprompter gliding behind the
+  // drawer must not take a help text away.
+  document.addEventListener("scroll", (event) => {
+    const anchor = state.activeTooltipAnchor;
+    const scrolled = event.target;
+    if (!anchor || !(scrolled instanceof Node) || scrolled === document || scrolled.contains(anchor)) hideTooltip();
+  }, { capture: true, passive: true });
   window.addEventListener("resize", () => hideTooltip());
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") hideTooltip();
