@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The element map is built when the page modules load, so the markup comes first.
 vi.hoisted(() => {
-  for (const [tag, id] of [['p', 'saveStatus'], ['p', 'recordState'], ['div', 'teleprompter']]) {
+  for (const [tag, id] of [['p', 'saveStatus'], ['p', 'recordState'], ['div', 'teleprompter'], ['button', 'clearRecordingButton']]) {
     document.body.append(Object.assign(document.createElement(tag), { id }));
   }
 });
@@ -263,9 +263,12 @@ describe('continuous punch', () => {
 
   it('Stop during the pre-roll clears the punch point and the session', async () => {
     const p = tape(20, [marker('row-0', 0), marker('row-1', 10)], 12);
-    onPlay = (controller) => { cancelPlaybackController(controller); return false; };
+    let clearDuringPreRoll: boolean | undefined;
+    onPlay = (controller) => { clearDuringPreRoll = els.clearRecordingButton!.disabled; cancelPlaybackController(controller); return false; };
     await startPunchBack('previous-line');
     expect(played).toEqual([['tape', 0, 12]]);
+    // Clear Recording waits out the punch and comes back with the tape.
+    expect([clearDuringPreRoll, els.clearRecordingButton!.disabled]).toEqual([true, false]);
     expect([continuousBegun, p.continuous.punchStartSeconds, state.recordingSession]).toEqual([[], null, undefined]);
     expect(p.activeRowIndex).toBe(1);
   });

@@ -5,6 +5,7 @@ import { els } from "../shell/elements";
 import { isContinuousMode } from "../shell/helpers";
 import { queueSave, setSaveStatus } from "./autosave";
 import { getRecordingTargetRow, recorderHooks } from "./workspace-hooks";
+import { syncClearRecordingButton } from "./takes";
 
 /** Inputs of the enable matrix, read from the module state. */
 export interface TransportInputs {
@@ -118,6 +119,8 @@ export function updateRecordButtons(): void {
   allow(els.micCheckButton, view.micCheck.enabled);
   allow(els.previousButton, view.previous.enabled);
   allow(els.nextButton, view.next.enabled);
+  // Clear Recording follows the same busy state; a cancelled punch redraws no lanes to refresh it.
+  syncClearRecordingButton();
   recorderHooks.updateProofingIndicator();
 }
 
