@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Ctx } from './context';
+import { sameSecret, type Ctx } from './context';
 import type { Queryable } from './db';
 import { signJwt, verifyJwt, type Claims } from './jwt';
 import { HttpError, bearer, isEmail, isPlainObject, readBody, readJson, redirect, sendJson, sendText } from './http-util';
@@ -380,7 +380,7 @@ export function createAuth(ctx: Ctx): AuthService {
     if (path === '/verify' && m === 'GET') return verifyLink(res, url);
     if (path === '/authorize' && m === 'GET') return authorize(res, url);
     const apikey = String(req.headers.apikey ?? '');
-    if (apikey !== ctx.secrets.publishableKey && apikey !== ctx.secrets.serviceKey) throw new HttpError(401, 'Invalid API key', { message: 'Invalid API key' });
+    if (!sameSecret(apikey, ctx.secrets.publishableKey) && !sameSecret(apikey, ctx.secrets.serviceKey)) throw new HttpError(401, 'Invalid API key', { message: 'Invalid API key' });
     if (path === '/health') return sendJson(res, 200, { name: 'auth', description: 'Tavren local auth' });
     if (path === '/settings') return sendJson(res, 200, { external: { email: true, google: settings.googleStandIn }, disable_signup: false, mailer_autoconfirm: settings.autoconfirm });
     if (path === '/signup' && m === 'POST') return signup(req, res, url);

@@ -1,5 +1,6 @@
 // What every service shares: the database, the settings, the caller's identity
 // and the one way to run SQL with that caller's rights (row rules apply).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Database, Queryable } from './db';
 import type { Secrets } from './settings';
@@ -39,12 +40,19 @@ export interface Ctx {
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export interface Identity { role: Role; claims: Claims }
 
+/** Compares a presented key with a secret in time that does not depend on where they differ. */
+export function sameSecret(given: string, secret: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
 /** Checks the client key and reads the caller from its bearer token. */
 export function identify(ctx: Ctx, req: IncomingMessage, apikeyFromQuery?: string): Identity {
   const apikey = String(req.headers.apikey ?? apikeyFromQuery ?? '');
   const { publishableKey, serviceKey } = ctx.secrets;
   const token = bearer(req);
-  if (apikey !== publishableKey && apikey !== serviceKey && token !== serviceKey) {
+  if (!sameSecret(apikey, publishableKey) && !sameSecret(apikey, serviceKey) && !sameSecret(token, serviceKey)) {
     throw new HttpError(401, 'Invalid API key', { message: 'Invalid API key', hint: 'Double check the apikey header.' });
   }
   return identifyToken(ctx, token || apikey);
@@ -53,7 +61,7 @@ export function identify(ctx: Ctx, req: IncomingMessage, apikeyFromQuery?: strin
 /** The identity a token grants: a signed access token, the service key, else anonymous. */
 export function identifyToken(ctx: Ctx, token: string): Identity {
   if (!token || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
-  if (token === ctx.secrets.serviceKey) return { role: 'service_role', claims: { role: 'service_role' } };
+  if (sameSecret(token, ctx.secrets.serviceKey)) return { role: 'service_role', claims: { role: 'service_role' } };
   const claims = verifyJwt(token, ctx.secrets.jwtSecret);
   if (!claims) throw new HttpError(401, 'JWT expired or invalid', { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
   const role: Role = claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';

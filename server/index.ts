@@ -157,6 +157,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       } catch (err) {
         const headers = path.startsWith('/auth/') ? API_VERSION : {};
         if (err instanceof HttpError) sendJson(res, err.status, err.body ?? { message: err.message }, headers);
+        // A broken percent escape in a table or object name is the caller's fault, not the server's.
+        else if (err instanceof URIError) sendJson(res, 400, { message: 'Malformed percent escape in the address' }, headers);
         else {
           console.error(`[server] ${req.method} ${path} failed:`, (err as Error).message);
           sendJson(res, 500, path.startsWith('/api/') ? { error: 'Internal server error' } : { message: 'Internal server error' }, headers);

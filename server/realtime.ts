@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { asCaller, identifyToken, type Ctx, type Identity } from './context';
+import { asCaller, identifyToken, sameSecret, type Ctx, type Identity } from './context';
 import { quoteIdent, type Catalog, type Table } from './catalog';
 
 type Wire = [string | null, string | null, string, string, unknown];
@@ -271,7 +271,7 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
     const key = url.searchParams.get('apikey') ?? '';
-    if (key !== ctx.secrets.publishableKey && key !== ctx.secrets.serviceKey) {
+    if (!sameSecret(key, ctx.secrets.publishableKey) && !sameSecret(key, ctx.secrets.serviceKey)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
       return;
     }

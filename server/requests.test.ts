@@ -31,3 +31,24 @@ describe('malformed request targets', () => {
     expect(health.status).toBe(200);
   });
 });
+
+describe('names with a broken percent escape', () => {
+  it.each([
+    ['a table', '/rest/v1/tavren_%E0projects?select=id'],
+    ['an object', '/storage/v1/object/recordings/user/%zz.flac'],
+  ])('%s is refused as a bad request', async (_what, path) => {
+    const reply = await fetch(`${srv.url}${path}`, { headers: { apikey: srv.publishableKey } });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['no key', ''],
+    ['a key one letter off', 'x'],
+  ])('%s is refused', async (_what, tweak) => {
+    const key = tweak ? srv.publishableKey.slice(0, -1) + (srv.publishableKey.endsWith('x') ? 'y' : 'x') : '';
+    const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?select=id`, { headers: { apikey: key } });
+    expect(reply.status).toBe(401);
+  });
+});
