@@ -1,5 +1,6 @@
 /** The Start screen: launch actions, the "Recent" shelf with search and scope, and its cards. */
 
+import { createIcon } from "../shell/icons";
 import { state } from "../state";
 import { services } from "../shell/services";
 import { getProjectDisplayName } from "./record";
@@ -78,7 +79,7 @@ export function createDesktopRecentCard(record: ProjectRecord): HTMLLIElement {
   const thumb = document.createElement("span");
   thumb.className = `start-card-thumb ${isBook ? "kind-book" : "kind-mic"}`;
   thumb.setAttribute("aria-hidden", "true");
-  thumb.textContent = isBook ? "📖" : "🎙";
+  thumb.append(createIcon(isBook ? "book" : "mic", 28));
   if (isBook) thumb.append(span("start-card-badge", "Audiobook"));
 
   const textBox = document.createElement("span");
@@ -92,7 +93,7 @@ export function createDesktopRecentCard(record: ProjectRecord): HTMLLIElement {
   del.dataset.action = "delete";
   del.setAttribute("aria-label", `${shared ? "Leave" : "Delete"} ${name}`);
   del.title = shared ? "Leave shared book" : "Delete project";
-  del.textContent = "🗑";
+  del.append(createIcon("trash", 14));
 
   card.append(thumb, textBox, del);
   if (shared) card.append(span("start-card-shared", "Shared"));
