@@ -87,6 +87,15 @@ describe("the card's modes", () => {
     expect($<HTMLButtonElement>("authSubmitButton").disabled).toBe(false);
   });
 
+  it("the view's first field takes the caret after a moment, unless the user is already typing in another", async () => {
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(document.activeElement).toBe($("signInEmail"));
+    page.showSignIn({ history: false });
+    $("signInPassword").focus();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(document.activeElement).toBe($("signInPassword"));
+  });
+
   it("leaving sign-up empties the name; entering forgot empties the password; the forgot button toggles", () => {
     account.setAuthMode("signup");
     fill({ name: "Ann", password: "secret pass" });

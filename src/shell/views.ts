@@ -9,6 +9,7 @@ import { resetFocusShell } from "./helpers";
 import { getCurrentUser } from "./identity";
 import { isDesktop } from "./desktop";
 import { toggleSettingsDrawer } from "./settings-drawer";
+import { isTextEntryTarget } from "./shortcuts";
 import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
 
 export interface ViewOptions { history?: HistoryOption; projectId?: string }
@@ -71,6 +72,8 @@ export function showSignIn(options: ViewOptions = {}): void {
   applyView("signin");
   services.setAuthMode(String(state.authMode));
   setTimeout(() => {
+    // A late timer must not pull the caret out of a field the user is already typing in.
+    if (state.currentView !== "signin" || isTextEntryTarget(document.activeElement)) return;
     const field = state.authMode === "signup" ? els.signInName : state.authMode === "reset" ? els.signInPassword : els.signInEmail;
     field?.focus();
   }, SIGNIN_FOCUS_DELAY_MS);
