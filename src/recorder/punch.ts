@@ -104,6 +104,16 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
   if (index == null || !row || row.type !== "spoken" || busy() || !isPunchSessionInstalled()) return;
   const session: SessionLike = { mode: "main", source: "punch", pending: true };
   let controller: PlaybackController | undefined;
+  // A punch that ends without recording (cancelled, or stopped while the microphone opened). The
+  // session goes before the pre-roll's controller finishes, so that finish puts the meter at rest.
+  const endWithoutTake = (preRoll?: PlaybackController) => {
+    state.punchMarkerRowId = "";
+    if (state.recordingSession === session) state.recordingSession = undefined;
+    if (preRoll) preRollPlayback.finishPlaybackController(preRoll);
+    redraw();
+    setRecordingState("Ready");
+    updateRecordButtons();
+  };
   try {
     const { offset, head } = getClipPunchPoint(row);
     state.punchMarkerRowId = row.id;
@@ -116,11 +126,7 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     if (state.project.settings?.punchCountdown !== false) {
       const goOn = await punchSession.runRecordingCountdown!(COUNTDOWN_LABEL, () => isOpenPunch(session));
       if (!goOn || !isOpenPunch(session)) {
-        state.punchMarkerRowId = "";
-        if (state.recordingSession === session) state.recordingSession = undefined;
-        redraw();
-        setRecordingState("Ready");
-        updateRecordButtons();
+        endWithoutTake();
         return;
       }
     }
@@ -129,12 +135,7 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     updateRecordButtons();
     await playClipPreRoll(row, head ? offset : 0, controller, preRollOverride);
     if (controller.cancelled || !isOpenPunch(session)) {
-      state.punchMarkerRowId = "";
-      if (state.recordingSession === session) state.recordingSession = undefined;
-      preRollPlayback.finishPlaybackController(controller);
-      redraw();
-      setRecordingState("Ready");
-      updateRecordButtons();
+      endWithoutTake(controller);
       return;
     }
     preRollPlayback.finishPlaybackController(controller);
@@ -146,10 +147,7 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     const begun = await punchSession.beginLineRecorder!(row, 0, "punch", { punchHead: head });
     // A Stop while the microphone was opening ended the punch: the capture closed itself, nothing failed.
     if (begun === false && state.recordingSession !== session) {
-      state.punchMarkerRowId = "";
-      redraw();
-      setRecordingState("Ready");
-      updateRecordButtons();
+      endWithoutTake();
       return;
     }
     if (begun === false) throw new Error("The capture could not be opened");
@@ -187,6 +185,14 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
   if (length <= TAPE_MIN_SECONDS || busy() || !isPunchSessionInstalled()) return;
   const session: SessionLike = { mode: "continuous", source: "punch", pending: true };
   let controller: PlaybackController | undefined;
+  const endWithoutTake = (preRoll?: PlaybackController) => {
+    clearContinuousPunch();
+    if (state.recordingSession === session) state.recordingSession = undefined;
+    if (preRoll) preRollPlayback.finishPlaybackController(preRoll);
+    recorderHooks.renderTimeline();
+    setRecordingState("Ready");
+    updateRecordButtons();
+  };
   try {
     const punch = getContinuousPunchSeconds();
     const punchedRow = getContinuousRowIndexAtTime(punch);
@@ -201,11 +207,7 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
     if (state.project.settings?.punchCountdown !== false) {
       const goOn = await punchSession.runRecordingCountdown!(COUNTDOWN_LABEL, () => isOpenPunch(session));
       if (!goOn || !isOpenPunch(session)) {
-        clearContinuousPunch();
-        if (state.recordingSession === session) state.recordingSession = undefined;
-        recorderHooks.renderTimeline();
-        setRecordingState("Ready");
-        updateRecordButtons();
+        endWithoutTake();
         return;
       }
     }
@@ -214,12 +216,7 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
     updateRecordButtons();
     const played = await preRollPlayback.playContinuousRange(preRollStart, punch, controller);
     if (!played || controller.cancelled || !isOpenPunch(session)) {
-      preRollPlayback.finishPlaybackController(controller);
-      clearContinuousPunch();
-      if (state.recordingSession === session) state.recordingSession = undefined;
-      recorderHooks.renderTimeline();
-      setRecordingState("Ready");
-      updateRecordButtons();
+      endWithoutTake(controller);
       return;
     }
     preRollPlayback.finishPlaybackController(controller);
@@ -229,10 +226,7 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
     session.pending = false;
     const begun = await punchSession.beginContinuousRecorder!("continuous-punch", punch);
     if (begun === false && state.recordingSession !== session) {
-      clearContinuousPunch();
-      recorderHooks.renderTimeline();
-      setRecordingState("Ready");
-      updateRecordButtons();
+      endWithoutTake();
       return;
     }
     if (begun === false) throw new Error("The capture could not be opened");
