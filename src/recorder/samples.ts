@@ -148,11 +148,10 @@ export function envelopeValue(peak: number): number {
   return Math.min(255, Math.round(peak * 255));
 }
 
-/** The stored amplitude envelope: per 20 ms, the largest magnitude scaled to 0..255. */
-export function buildPeakEnvelope(samples: Float32Array, sampleRate: number): number[] {
-  const size = envelopeBinSize(sampleRate);
+/** Per run of `size` samples (the last one may be shorter), the largest magnitude on the stored 0..255 scale. */
+export function floatPeakBins(samples: Float32Array, size: number): Uint8Array {
   const n = samples.length;
-  const out: number[] = new Array(envelopeBinCount(n, sampleRate));
+  const out = new Uint8Array(Math.ceil(n / size));
   for (let bin = 0, from = 0; from < n; bin++, from += size) {
     const to = Math.min(n, from + size);
     let peak = 0;
@@ -163,4 +162,9 @@ export function buildPeakEnvelope(samples: Float32Array, sampleRate: number): nu
     out[bin] = envelopeValue(peak);
   }
   return out;
+}
+
+/** The stored amplitude envelope: per 20 ms, the largest magnitude scaled to 0..255. */
+export function buildPeakEnvelope(samples: Float32Array, sampleRate: number): number[] {
+  return Array.from(floatPeakBins(samples, envelopeBinSize(sampleRate)));
 }

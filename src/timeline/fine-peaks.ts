@@ -6,7 +6,7 @@
 
 import { state } from "../state";
 import { locateWavData } from "../recorder/wav";
-import { envelopeValue } from "../recorder/samples";
+import { envelopeValue, floatPeakBins } from "../recorder/samples";
 import { timelineHooks } from "./timeline-hooks";
 import type { ChapterTape, ChapterTapeEntry, FinePeaks, FinePeaksEntry } from "./types";
 
@@ -87,18 +87,7 @@ export function computeFinePeaks(samples: Int16Array, sampleRate: number): FineP
 
 function computeFloatPeaks(samples: Float32Array, sampleRate: number): FinePeaks {
   const size = Math.max(1, Math.round(sampleRate / FINE_PEAKS_BINS_PER_SEC));
-  const n = samples.length;
-  const peaks = new Uint8Array(Math.ceil(n / size));
-  for (let bin = 0, from = 0; from < n; bin++, from += size) {
-    const to = Math.min(n, from + size);
-    let peak = 0;
-    for (let i = from; i < to; i++) {
-      const a = samples[i] < 0 ? -samples[i] : samples[i];
-      if (a > peak) peak = a;
-    }
-    peaks[bin] = envelopeValue(peak);
-  }
-  return { bps: sampleRate / size, peaks };
+  return { bps: sampleRate / size, peaks: floatPeakBins(samples, size) };
 }
 
 let decodeContext: BaseAudioContext | undefined;
