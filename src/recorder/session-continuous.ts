@@ -8,9 +8,8 @@ import { setSaveStatus } from "./autosave";
 import { setRecordingState, updateRecordButtons } from "./transport";
 import { recorderHooks, getRecordingTargetRow } from "./workspace-hooks";
 import { awaitRecordingCountdown } from "./session-countdown";
-import { canStartRecording, failRecordingStart, markRecordingLine, openSessionCapture } from "./session";
+import { canStartRecording, closeCaptureQuietly, failRecordingStart, markRecordingLine, openSessionCapture } from "./session";
 import type { ActiveRecording, RecordingSession } from "./session-types";
-import type { PcmRecorder } from "./capture";
 import {
   addContinuousLineMarker, getContinuousCursorSeconds, getContinuousRecordedSeconds, getContinuousTape,
   setContinuousCursorSeconds,
@@ -43,9 +42,7 @@ export async function beginContinuousRecorder(mode: "continuous" | "continuous-p
     void services.refreshDevices().catch(() => undefined);
     return true;
   } catch (error) {
-    const recorder = state.activeRecorder as PcmRecorder | undefined;
-    state.activeRecorder = undefined;
-    if (recorder) await recorder.cancel().catch(() => undefined);
+    await closeCaptureQuietly();
     state.activeRecording = undefined;
     setRecordingState("Ready");
     setSaveStatus("Mic unavailable", "error");

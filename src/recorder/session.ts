@@ -104,7 +104,8 @@ export async function openSessionCapture(owner: RecordingSession | undefined): P
   return recorder;
 }
 
-async function closeCaptureQuietly(): Promise<void> {
+/** Cancels the session's open capture, if any, ignoring a capture that fails to close. */
+export async function closeCaptureQuietly(): Promise<void> {
   const recorder = state.activeRecorder as PcmRecorder | undefined;
   state.activeRecorder = undefined;
   if (recorder) await recorder.cancel().catch(() => undefined);
