@@ -1,6 +1,6 @@
 /** Shared-book invitations. Accepting one is not built yet: the call says so and changes nothing. */
 
-export const NOT_AVAILABLE = "Not available yet";
+import { NOT_AVAILABLE } from "../shell/services";
 
 /** Accepts an invitation token for the signed-in user. */
 export async function acceptCollabInvite(_token: string): Promise<void> {

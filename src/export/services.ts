@@ -3,8 +3,7 @@
 // through `installExportServices`; until then every entry keeps the smallest honest form.
 import type { ProjectRecord } from '../projects/types';
 import type { BookRecord } from '../book/types';
-
-export const NOT_AVAILABLE = 'Not available yet';
+import { NOT_AVAILABLE } from '../shell/services';
 
 export type StatusMode = 'pending' | 'saved' | 'error' | '';
 export type ClipBytes = Blob | Uint8Array;

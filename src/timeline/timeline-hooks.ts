@@ -6,6 +6,7 @@
 
 import { state } from "../state";
 import { getCurrentUser } from "../shell/identity";
+import { NOT_AVAILABLE } from "../shell/services";
 import type { ProofRecord } from "../proofing/types";
 import type { ScriptRow } from "../projects/types";
 import { getActiveRecordingDuration, getContinuousLineSpans } from "./continuous-tape";
@@ -30,7 +31,6 @@ export interface TimelineHooks {
   openProofPopover(rowId: string, anchor: HTMLElement, options: { followActive?: boolean }): void;
 }
 
-const NOT_AVAILABLE = "Not available yet";
 
 function defaults(): TimelineHooks {
   return {
