@@ -1,6 +1,7 @@
 // What the exporters and their runners use of other subsystems (the store, the save status,
 // the library, the book workspace, the collaboration). Each owner installs its operations
 // through `installExportServices`; until then every entry keeps the smallest honest form.
+import { installFunctions } from '../shell/install';
 import type { ProjectRecord } from '../projects/types';
 import type { BookRecord } from '../book/types';
 import { NOT_AVAILABLE } from '../shell/services';
@@ -110,9 +111,7 @@ function defaults(): ExportServices {
 export const exportServices: ExportServices = defaults();
 
 export function installExportServices(part: Partial<ExportServices>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === 'function') (exportServices as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(exportServices, part);
 }
 
 /** Puts every entry back to its placeholder (tests only). */

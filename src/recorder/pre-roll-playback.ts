@@ -4,6 +4,7 @@
  * way. Tests replace the players through `installPreRollPlayback`.
  */
 
+import { installFunctions } from "../shell/install";
 import { state } from "../state";
 import {
   createPlaybackController, finishPlaybackController, playBlobRange, playContinuousRange, updateTimelinePlayback,
@@ -36,7 +37,5 @@ export const preRollPlayback: PreRollPlayback = {
 };
 
 export function installPreRollPlayback(part: Partial<PreRollPlayback>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (preRollPlayback as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(preRollPlayback, part);
 }

@@ -6,6 +6,7 @@
  * module arms the punch, runs the pre-roll and hands over.
  */
 
+import { installFunctions } from "../shell/install";
 import { state } from "../state";
 import { isContinuousMode } from "../shell/helpers";
 import { setSaveStatus } from "./autosave";
@@ -39,9 +40,7 @@ export const punchSession: Partial<PunchSession> = {};
 
 /** Installs the session's operations; Punch Back is usable once all three are there. */
 export function installPunchSession(part: Partial<PunchSession>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (punchSession as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(punchSession, part);
 }
 
 export function isPunchSessionInstalled(): boolean {

@@ -4,6 +4,7 @@
  * entry does nothing: no proof is queued, nothing is uploaded, and there is no playback to cancel.
  */
 
+import { installFunctions } from "../shell/install";
 import { state } from "../state";
 import { getClip, saveClip } from "../projects/storage";
 
@@ -38,9 +39,7 @@ function defaults(): SessionHooks {
 export const sessionHooks: SessionHooks = defaults();
 
 export function installSessionHooks(part: Partial<SessionHooks>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (sessionHooks as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(sessionHooks, part);
 }
 
 export function resetSessionHooksForTests(): void {

@@ -5,6 +5,7 @@
  * a predicate answers from what is known, and an action is absent so its control stays disabled.
  */
 
+import { installFunctions } from "../shell/install";
 import { state } from "../state";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 
@@ -116,9 +117,7 @@ function defaults(): RecorderHooks {
 export const recorderHooks: RecorderHooks = defaults();
 
 export function installRecorderHooks(part: Partial<RecorderHooks>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (recorderHooks as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(recorderHooks, part);
 }
 
 export function resetRecorderHooksForTests(): void {

@@ -6,6 +6,7 @@
  * event to a hook that owner installs; until then it does nothing and its controls stay disabled.
  */
 
+import { installFunctions } from "./install";
 import { state } from "../state";
 import { els } from "./elements";
 import { installServices, services } from "./services";
@@ -41,9 +42,7 @@ export const pageWiringHooks: PageWiringHooks = {
 };
 
 export function installPageWiringHooks(part: Partial<PageWiringHooks>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (pageWiringHooks as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(pageWiringHooks, part);
 }
 
 function run(label: string, fn: ((...args: never[]) => unknown) | undefined, ...args: unknown[]): void {

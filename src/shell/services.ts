@@ -6,6 +6,7 @@
  */
 
 import type { ProjectRecord } from "../projects/types";
+import { installFunctions } from "./install";
 
 export const NOT_AVAILABLE = "Not available yet";
 
@@ -190,11 +191,7 @@ export const services: ShellServices = defaults();
 const installed = new Set<keyof ShellServices>();
 
 export function installServices(part: Partial<ShellServices>): void {
-  for (const [key, fn] of Object.entries(part) as Array<[keyof ShellServices, never]>) {
-    if (typeof fn !== "function") continue;
-    services[key] = fn;
-    installed.add(key);
-  }
+  for (const key of installFunctions(services, part)) installed.add(key);
 }
 
 export function isServiceInstalled(key: keyof ShellServices): boolean {

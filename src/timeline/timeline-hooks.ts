@@ -4,6 +4,7 @@
  * no peer download.
  */
 
+import { installFunctions } from "../shell/install";
 import { state } from "../state";
 import { getCurrentUser } from "../shell/identity";
 import { NOT_AVAILABLE } from "../shell/services";
@@ -54,9 +55,7 @@ function defaults(): TimelineHooks {
 export const timelineHooks: TimelineHooks = defaults();
 
 export function installTimelineHooks(part: Partial<TimelineHooks>): void {
-  for (const [key, fn] of Object.entries(part)) {
-    if (typeof fn === "function") (timelineHooks as unknown as Record<string, unknown>)[key] = fn;
-  }
+  installFunctions(timelineHooks, part);
 }
 
 export function resetTimelineHooksForTests(): void {
