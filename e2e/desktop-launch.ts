@@ -126,3 +126,11 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
     throw err;
   }
 }
+
+/** Makes an account on the backend directly, for tests that sign in on the desktop card. */
+export function signUpByApi(server: { url: string; publishableKey: string }, email: string, password: string, name: string): Promise<Response> {
+  return fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, data: { name } }),
+  });
+}

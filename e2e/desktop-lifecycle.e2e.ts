@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, type DesktopRun } from './desktop-launch';
-import { press, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { press, signInOnDesktop, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 
 const EMAIL = 'lifecycle.reader@tavren.dev';
 const PASSWORD = 'a long lifecycle password';
@@ -39,10 +39,7 @@ beforeAll(async () => {
   if (!desktopBuilt) return;
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-desk-life-'));
   srv = await startServer({ dataDir, port: 0, autoconfirm: true });
-  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Life Reader' } }),
-  });
+  const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Life Reader');
   expect(signUp.ok).toBe(true);
   run = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
   page = run.page;
@@ -56,11 +53,7 @@ afterAll(async () => {
 
 describe.runIf(desktopBuilt)('project lifecycle in the desktop window', () => {
   it('a new project is named, listed, reopened from its card and its address, and deleted into the trash with its clip', async () => {
-    await page.waitForSelector('body.signin-active', { timeout: 30000, state: 'attached' });
-    await page.fill('#signInEmail', EMAIL);
-    await page.fill('#signInPassword', PASSWORD);
-    await page.click('#authSubmitButton');
-    await page.waitForSelector('body.project-library-active', { timeout: 30000, state: 'attached' });
+    await signInOnDesktop(page, EMAIL, PASSWORD);
 
     // New Project, Voice Over: the recorder opens with the offered title selected for renaming.
     await page.click('#startNewProjectButton');

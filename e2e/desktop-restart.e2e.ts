@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, type DesktopRun } from './desktop-launch';
-import { press, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { press, signInOnDesktop, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
 const HOST = join(ROOT, 'dist', 'host', 'main.js');
@@ -99,10 +99,7 @@ beforeAll(async () => {
   if (!desktopBuilt) return;
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-desk-restart-'));
   srv = await startServer({ dataDir, port: 0, autoconfirm: true });
-  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Restart Reader' } }),
-  });
+  const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Restart Reader');
   expect(signUp.ok).toBe(true);
   run = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
   page = run.page;
@@ -122,11 +119,7 @@ afterAll(async () => {
 
 describe.runIf(desktopBuilt)('a first recording survives quitting the desktop app', () => {
   it('five lines recorded clip by clip are on disk after a restart, and leaving while recording is refused', async () => {
-    await page.waitForSelector('body.signin-active', { timeout: 30000, state: 'attached' });
-    await page.fill('#signInEmail', EMAIL);
-    await page.fill('#signInPassword', PASSWORD);
-    await page.click('#authSubmitButton');
-    await page.waitForSelector('body.project-library-active', { timeout: 30000, state: 'attached' });
+    await signInOnDesktop(page, EMAIL, PASSWORD);
 
     await page.click('#startNewProjectButton');
     await page.click('#createTypeVoiceOver');

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
+import { signUpByApi } from './desktop-launch';
 import { startServer, type RunningServer } from '../server/index';
 import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { ChromiumWindow } from '../host/platform/chromium/window';
@@ -46,10 +47,7 @@ beforeAll(async () => {
   if (!built) return;
   dir = mkdtempSync(join(tmpdir(), 'tavren-window-'));
   srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
-  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: srv.publishableKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Window Reader' } }),
-  });
+  const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Window Reader');
   expect(signUp.status).toBe(200);
   platform = createChromiumPlatform({
     userDataDir: join(dir, 'user'), version: '0.9.1', argv: [], exitProcess: false, headless: !process.env.DISPLAY,

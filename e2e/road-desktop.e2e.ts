@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readWavSamples, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { launchDesktop, type DesktopRun } from './desktop-launch';
+import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
 import { keepForDiagnosis, locateInSource, parseWav, windowsInSource } from './road-audio';
-import { createVoiceOverProject, press, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { createVoiceOverProject, press, recordTake, signInOnDesktop, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 const LINE_MS = 1700;
@@ -31,10 +31,7 @@ let clipProjectId = '';
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'tavren-road-desk-'));
   srv = await startServer({ dataDir: join(base, 'server'), port: 0 });
-  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Desk Reader' } }),
-  });
+  const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Desk Reader');
   expect(signUp.ok).toBe(true);
   desk = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
   page = desk.page;
@@ -49,11 +46,7 @@ afterAll(async () => {
 
 describe('the road of one recording in the desktop window', () => {
   it('clip mode: every take lands as a WAV file in the project\'s clips folder and project.json references it', async () => {
-    await page.waitForSelector('body.signin-active', { timeout: 20000, state: 'attached' });
-    await page.fill('#signInEmail', EMAIL);
-    await page.fill('#signInPassword', PASSWORD);
-    await page.click('#authSubmitButton');
-    await page.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
+    await signInOnDesktop(page, EMAIL, PASSWORD, 20000);
 
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
     clipProjectId = id;
@@ -133,11 +126,7 @@ describe('the road of one recording in the desktop window', () => {
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
     await page.waitForTimeout(1000);
     await press(page, '#recordMainButton');
-    await press(page, '#punchButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#punchButton', LINE_MS);
 
     const after = read();
     const punched = after.takes[spoken[1]][0]!;

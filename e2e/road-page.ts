@@ -111,3 +111,31 @@ export async function waitStoppedAndSaved(page: Page): Promise<void> {
     throw new Error(`session never ended saved: ${await transportState(page)}`);
   }
 }
+
+/** Signs a new account up on the web card and waits for the library. */
+export async function signUpOnWeb(page: Page, name: string, email: string, password: string): Promise<void> {
+  await page.click('#signUpTabButton');
+  await page.fill('#signInName', name);
+  await page.fill('#signInEmail', email);
+  await page.fill('#signInPassword', password);
+  await page.click('#authSubmitButton');
+  await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+}
+
+/** Signs in on the desktop card once it shows and waits for the library. */
+export async function signInOnDesktop(page: Page, email: string, password: string, timeout = 30000): Promise<void> {
+  await page.waitForSelector('body.signin-active', { timeout, state: 'attached' });
+  await page.fill('#signInEmail', email);
+  await page.fill('#signInPassword', password);
+  await page.click('#authSubmitButton');
+  await page.waitForSelector('body.project-library-active', { timeout, state: 'attached' });
+}
+
+/** One take: the start control, `ms` of speech, then the record button as Stop, until saved. */
+export async function recordTake(page: Page, start: string, ms: number): Promise<void> {
+  await press(page, start);
+  await waitRecording(page);
+  await page.waitForTimeout(ms);
+  await press(page, '#recordMainButton');
+  await waitStoppedAndSaved(page);
+}

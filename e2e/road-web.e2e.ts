@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { keepForDiagnosis, locateInSource, parseWav, rms, windowsInSource } from './road-audio';
-import { booted, createVoiceOverProject, press, readWebStore, waitRecording, waitStoppedAndSaved, type StoredProject, type StoredTake } from './road-page';
+import { booted, createVoiceOverProject, press, readWebStore, recordTake, signUpOnWeb, waitRecording, waitStoppedAndSaved, type StoredProject, type StoredTake } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -101,12 +101,7 @@ beforeAll(async () => {
 
   await page.goto(`${srv.url}/#/signin`);
   await booted(page);
-  await page.click('#signUpTabButton');
-  await page.fill('#signInName', 'Road Reader');
-  await page.fill('#signInEmail', `road${Date.now()}@tavren.dev`);
-  await page.fill('#signInPassword', 'road test password');
-  await page.click('#authSubmitButton');
-  await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+  await signUpOnWeb(page, 'Road Reader', `road${Date.now()}@tavren.dev`, 'road test password');
 });
 
 afterAll(async () => {
@@ -211,11 +206,7 @@ describe('the road of one recording on the web', () => {
     await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, first);
-    await press(page, '#recordAltButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#recordAltButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, clipProjectId);
     const slots = project!.takes[first];
@@ -249,11 +240,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing');
 
-    await press(page, '#punchButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#punchButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, clipProjectId);
     const punched = project!.takes[second][0]!;
@@ -346,11 +333,7 @@ describe('the road of one recording on the web', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, third);
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#recordMainButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, id);
     const tape = project!.continuous.main;
@@ -380,11 +363,7 @@ describe('the road of one recording on the web', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, second);
-    await press(page, '#punchButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#punchButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, id);
     const tape = project!.continuous.main;
@@ -407,21 +386,13 @@ describe('the road of one recording on the web', () => {
   it('clip mode: Record right after a Stop continues the line, keeping the whole first take in front', async () => {
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
     resumeProjectId = id;
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#recordMainButton', LINE_MS);
     const first = await readWebStore(page, id);
     const row = spokenIds(first.project!)[0];
     const old = first.project!.takes[row][0]!;
     const oldSamples = parseWav(first.clips[old.clipId]).samples;
 
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#recordMainButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, id);
     const slots = project!.takes[row];
@@ -447,11 +418,7 @@ describe('the road of one recording on the web', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
     await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, row);
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordTake(page, '#recordMainButton', LINE_MS);
 
     const { project, clips } = await readWebStore(page, resumeProjectId);
     const fresh = project!.takes[row][0]!;

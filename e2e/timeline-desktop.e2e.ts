@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { launchDesktop, type DesktopRun } from './desktop-launch';
-import { createVoiceOverProject, press, waitRecording, waitStoppedAndSaved } from './road-page';
+import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { createVoiceOverProject, press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
 import { listenFromTheTop } from './timeline-launch';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -26,10 +26,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'tavren-timeline-desk-'));
   srv = await startServer({ dataDir: join(base, 'server'), port: 0 });
-  const signUp = await fetch(`${srv.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: srv.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, data: { name: 'Desk Reader' } }),
-  });
+  const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Desk Reader');
   expect(signUp.ok).toBe(true);
   desk = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
   page = desk.page;
@@ -44,11 +41,7 @@ afterAll(async () => {
 
 describe('Listen in the desktop window', () => {
   it('record three lines, then Listen from the top: the playhead passes the three takes in order and the teleprompter follows', async () => {
-    await page.waitForSelector('body.signin-active', { timeout: 40000, state: 'attached' });
-    await page.fill('#signInEmail', EMAIL);
-    await page.fill('#signInPassword', PASSWORD);
-    await page.click('#authSubmitButton');
-    await page.waitForSelector('body.project-library-active', { timeout: 40000, state: 'attached' });
+    await signInOnDesktop(page, EMAIL, PASSWORD, 40000);
     await createVoiceOverProject(page, 'clip', SCRIPT);
     // a fresh profile: the deck open, the lanes folded
     expect(await page.evaluate(() => [document.body.classList.contains('daw-collapsed'), document.getElementById('takesPanel')!.classList.contains('is-collapsed')])).toEqual([false, true]);

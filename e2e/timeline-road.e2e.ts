@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { listenFromTheTop } from './timeline-launch';
+import { signUpOnWeb } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 let srv: RunningServer;
@@ -30,12 +31,7 @@ beforeAll(async () => {
   page.on('console', (message) => { if (message.text().startsWith('[tavren]')) errors.push(message.text()); });
   await page.goto(`${srv.url}/#/signin`);
   await page.waitForFunction(() => !document.body.classList.contains('app-booting'), undefined, { timeout: 30000 });
-  await page.click('#signUpTabButton');
-  await page.fill('#signInName', 'Deck Reader');
-  await page.fill('#signInEmail', `deck${Date.now()}@tavren.dev`);
-  await page.fill('#signInPassword', 'deck test password');
-  await page.click('#authSubmitButton');
-  await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+  await signUpOnWeb(page, 'Deck Reader', `deck${Date.now()}@tavren.dev`, 'deck test password');
   await page.locator('#startNewProjectButton').click();
   await page.locator('#createTypeVoiceOver').click();
   await page.waitForFunction(() => document.body.classList.contains('recorder-active'));
