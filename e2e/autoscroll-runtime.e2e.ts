@@ -1,11 +1,10 @@
 // The offline recogniser's real runtime in Chromium, with no speech model to be had: every start ends
 // with a clear error and an end, never a hang; the worker redirect touches only the runtime's worker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as esbuild from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { APP_ORIGIN, ROOT, launchBrowser, type TestBrowser } from './harness';
+import { APP_ORIGIN, ROOT, bundleProbe, launchBrowser, type TestBrowser } from './harness';
 
 let browser: TestBrowser;
 const pageErrors: string[] = [];
@@ -58,11 +57,8 @@ const speech = installDesktopSpeech(native);
 `;
 
 beforeAll(async () => {
-  const build = (contents: string) => esbuild.build({
-    stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-  }).then((out) => out.outputFiles[0].text);
-  const script = await build(ENTRY);
-  const worker = await build(readFileSync(join(ROOT, 'src/autoscroll/vosk-worker.ts'), 'utf8'));
+  const script = await bundleProbe(ENTRY);
+  const worker = await bundleProbe(readFileSync(join(ROOT, 'src/autoscroll/vosk-worker.ts'), 'utf8'));
   const runtime = readFileSync(join(ROOT, 'node_modules/vosk-browser/dist/vosk.js'));
   const notAModel = gzipSync(Buffer.from('this is no tar archive of a speech model'));
   const catalog = JSON.stringify({ languageMap: { 'en-US': 'en-us' }, models: { 'en-us': { file: 'en.tar.gz' } } });

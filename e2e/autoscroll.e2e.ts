@@ -2,8 +2,7 @@
 // it behind the recogniser surface, a real clip session whose takes split at the line changes, the
 // watchdog, the mic check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as esbuild from 'esbuild';
-import { APP_ORIGIN, ROOT, launchBrowser, speechFixture, type TestBrowser } from './harness';
+import { APP_ORIGIN, bundleProbe, launchBrowser, speechFixture, type TestBrowser } from './harness';
 
 let browser: TestBrowser;
 
@@ -77,10 +76,7 @@ bindRecorderWorkspace();
 `;
 
 beforeAll(async () => {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-  });
-  const script = out.outputFiles[0].text;
+  const script = await bundleProbe(ENTRY);
   browser = await launchBrowser({
     micWav: speechFixture(),
     serve: async (path, route) => {

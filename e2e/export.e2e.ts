@@ -1,10 +1,9 @@
 // The export chooser in real Chromium: Export → "Separate line clips" → a browser download of the
 // line-clip ZIP with the pack's layout, and the busy overlay gone afterwards.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import * as esbuild from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { launchBrowser, ROOT, APP_ORIGIN, bundleProbe, type TestBrowser } from './harness';
 import { readZipEntries, readZipEntryData } from '../src/export/zip-reader';
 import { unzipTest } from '../src/export/test-kit';
 
@@ -50,11 +49,7 @@ let browser: TestBrowser;
 let bundle = '';
 
 beforeAll(async () => {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser',
-    target: 'chrome120', write: false, logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleProbe(ENTRY, { logLevel: 'silent' });
   browser = await launchBrowser({
     serve: async (path, route) => {
       if (path === '/export-test.html') { await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PAGE }); return true; }

@@ -1,10 +1,7 @@
 // Focus mode in real Chromium on the page's own markup and style sheets: full screen, the arrow keys,
 // the vertical rail's pixels, the meter, and the ways out (a view switch and Escape).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { APP_ORIGIN, ROOT, launchBrowser, type TestBrowser } from './harness';
+import { openMarkupProbe, type TestBrowser } from './harness';
 
 let browser: TestBrowser;
 
@@ -53,33 +50,8 @@ const bins = (seconds, value) => Array.from({ length: Math.round(seconds * 50) }
 };
 `;
 
-async function bundle(): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return out.outputFiles[0].text;
-}
-
 beforeAll(async () => {
-  const script = await bundle();
-  const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-  const markup = html.replace('</body>', '<script type="module" src="/focus-probe.js"></script></body>');
-  browser = await launchBrowser({
-    serve: async (path, route) => {
-      if (path === '/focus-probe.html') { await route.fulfill({ status: 200, contentType: 'text/html', body: markup }); return true; }
-      if (path === '/focus-probe.js') { await route.fulfill({ status: 200, contentType: 'text/javascript', body: script }); return true; }
-      const file = join(ROOT, 'ui', path);
-      if (path.endsWith('.css') && file.startsWith(join(ROOT, 'ui'))) {
-        await route.fulfill({ status: 200, contentType: 'text/css', body: readFileSync(file) });
-        return true;
-      }
-    },
-  });
-  await browser.page.setViewportSize({ width: 1200, height: 800 });
-  await browser.page.goto(`${APP_ORIGIN}/focus-probe.html`);
-  await browser.page.waitForFunction(() => Boolean((window as any).probe));
+  browser = await openMarkupProbe('focus', ENTRY, { styles: true, viewport: { width: 1200, height: 800 } });
   await browser.page.evaluate(() => (window as any).probe.open());
 }, 60_000);
 afterAll(async () => { await browser?.close(); });

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, statSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, extname, normalize } from 'node:path';
+import * as esbuild from 'esbuild';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const APP_ORIGIN = 'http://tavren.localhost';
@@ -75,6 +76,44 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<TestBrow
     context, page, userDataDir,
     async close() { await context.close().catch(() => {}); rmSync(userDataDir, { recursive: true, force: true }); },
   };
+}
+
+/** Node modules that the desktop store's host-side imports name; the page bundle leaves them out. */
+export const NODE_BUILTINS = ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'];
+
+/** Bundles a test entry written in TypeScript (it imports the page's own modules) for the browser. */
+export async function bundleProbe(contents: string, options: esbuild.BuildOptions = {}): Promise<string> {
+  const out = await esbuild.build({
+    stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120',
+    write: false, define: { 'process.env.NODE_ENV': '"production"' }, ...options,
+  });
+  return out.outputFiles![0].text;
+}
+
+/**
+ * The page's own markup with a probe script in place of its entry, at "/<name>-probe.html"; resolves
+ * once the probe has set `window.probe`. With `styles`, the style sheets come from ui/.
+ */
+export async function openMarkupProbe(name: string, entry: string, opts: { micWav?: string; styles?: boolean; viewport?: { width: number; height: number } } = {}): Promise<TestBrowser> {
+  const script = await bundleProbe(entry);
+  const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  const markup = html.replace('</body>', `<script type="module" src="/${name}-probe.js"></script></body>`);
+  const browser = await launchBrowser({
+    micWav: opts.micWav,
+    serve: async (path, route) => {
+      if (path === `/${name}-probe.html`) { await route.fulfill({ status: 200, contentType: 'text/html', body: markup }); return true; }
+      if (path === `/${name}-probe.js`) { await route.fulfill({ status: 200, contentType: 'text/javascript', body: script }); return true; }
+      const file = join(ROOT, 'ui', path);
+      if (opts.styles && path.endsWith('.css') && file.startsWith(join(ROOT, 'ui'))) {
+        await route.fulfill({ status: 200, contentType: 'text/css', body: readFileSync(file) });
+        return true;
+      }
+    },
+  });
+  if (opts.viewport) await browser.page.setViewportSize(opts.viewport);
+  await browser.page.goto(`${APP_ORIGIN}/${name}-probe.html`);
+  await browser.page.waitForFunction(() => Boolean((window as unknown as { probe?: unknown }).probe));
+  return browser;
 }
 
 /** Reads a mono 16-bit PCM WAV file's samples as floats (-1..1). */

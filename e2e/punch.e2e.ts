@@ -1,10 +1,7 @@
 // Punch Back in real Chromium: the page's own markup and web store, a speech WAV as the microphone,
 // the pre-roll played on real media elements and the take finished by the recording session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { APP_ORIGIN, ROOT, launchBrowser, readWavSamples, speechFixture, type TestBrowser } from './harness';
+import { openMarkupProbe, readWavSamples, speechFixture, type TestBrowser } from './harness';
 import { decodePcm16MonoWav, encodeWav } from '../src/recorder/wav';
 import { buildPeakEnvelope } from '../src/recorder/samples';
 
@@ -37,32 +34,8 @@ installSessionHooks({ saveClip: async (id, blob) => { events.push('clip:' + id);
 (window as any).probe = { state, storage, normalizeProject, startRecordingSession, stopCurrentOperation, setActiveRow, renderTeleprompter, tape, recorderHooks, events, updateRecordButtons };
 `;
 
-async function bundle(): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return out.outputFiles[0].text;
-}
-
-function pageMarkup(): string {
-  const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-  return html.replace('</body>', '<script type="module" src="/punch-probe.js"></script></body>');
-}
-
 beforeAll(async () => {
-  const script = await bundle();
-  const markup = pageMarkup();
-  browser = await launchBrowser({
-    micWav: speechFixture(),
-    serve: async (path, route) => {
-      if (path === '/punch-probe.html') { await route.fulfill({ status: 200, contentType: 'text/html', body: markup }); return true; }
-      if (path === '/punch-probe.js') { await route.fulfill({ status: 200, contentType: 'text/javascript', body: script }); return true; }
-    },
-  });
-  await browser.page.goto(`${APP_ORIGIN}/punch-probe.html`);
-  await browser.page.waitForFunction(() => Boolean((window as any).probe));
+  browser = await openMarkupProbe('punch', ENTRY, { micWav: speechFixture() });
 }, 60_000);
 afterAll(async () => { await browser?.close(); });
 

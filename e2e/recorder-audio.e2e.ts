@@ -1,24 +1,13 @@
 // The audio engine in real Chromium with a speech WAV as the microphone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import * as esbuild from 'esbuild';
-import { launchBrowser, speechFixture, readWavSamples, bestCorrelation, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { launchBrowser, speechFixture, readWavSamples, bestCorrelation, APP_ORIGIN, bundleProbe, type TestBrowser } from './harness';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
 let browser: TestBrowser;
 let source: Float32Array;
 
-async function bundleWorklet(): Promise<string> {
-  const out = await esbuild.build({ entryPoints: [`${ROOT}/src/recorder/capture-worklet-entry.ts`], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false });
-  return out.outputFiles[0].text;
-}
-
-async function bundle(): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents: "import * as audio from './src/recorder/audio'; (window as any).tavrenAudio = audio;", resolveDir: ROOT, loader: 'ts' },
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-  });
-  return out.outputFiles[0].text;
-}
+const bundleWorklet = () => bundleProbe("import './src/recorder/capture-worklet-entry';");
+const bundle = () => bundleProbe("import * as audio from './src/recorder/audio'; (window as any).tavrenAudio = audio;");
 
 beforeAll(async () => {
   const wav = speechFixture();

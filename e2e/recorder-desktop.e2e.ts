@@ -7,8 +7,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync }
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { APP_ORIGIN, ROOT, launchBrowser, speechFixture, type TestBrowser } from './harness';
+import { APP_ORIGIN, NODE_BUILTINS, ROOT, bundleProbe, launchBrowser, speechFixture, type TestBrowser } from './harness';
 import { createStorageHandlers } from '../host/storage-fs-channels';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
@@ -24,13 +23,7 @@ const handlers = createStorageHandlers({
   moveToTrash: async () => {},
 });
 
-async function bundle(contents: string): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120',
-    write: false, define: { 'process.env.NODE_ENV': '"production"' }, external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
-  });
-  return out.outputFiles[0].text;
-}
+const bundle = (contents: string) => bundleProbe(contents, { external: NODE_BUILTINS });
 
 let browser: TestBrowser;
 beforeAll(async () => {

@@ -3,20 +3,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
-import * as esbuild from 'esbuild';
-import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, NODE_BUILTINS, bundleProbe, type TestBrowser } from './harness';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 import { readZipEntries, readZipEntryData } from '../src/export/zip-reader';
 
 let browser: TestBrowser;
 
-async function bundle(contents: string): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120',
-    write: false, define: { 'process.env.NODE_ENV': '"production"' }, external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
-  });
-  return out.outputFiles[0].text;
-}
+const bundle = (contents: string) => bundleProbe(contents, { external: NODE_BUILTINS });
 
 // The page entry as shipped, plus the recorder's session wiring (which the entry installs once it names it).
 const APP = `

@@ -1,9 +1,6 @@
 // Recording sessions in real Chromium: the page's own markup and web store (IndexedDB), a speech WAV as the microphone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, type TestBrowser } from './harness';
+import { openMarkupProbe, speechFixture, type TestBrowser } from './harness';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
 let browser: TestBrowser;
@@ -23,32 +20,8 @@ installRecorderSessionWiring();
 (window as any).probe = { state, storage, normalizeProject, startRecordingSession, stopCurrentOperation, setActiveRow, renderTeleprompter, tape };
 `;
 
-async function bundle(): Promise<string> {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return out.outputFiles[0].text;
-}
-
-function pageMarkup(): string {
-  const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-  return html.replace('</body>', '<script type="module" src="/session-probe.js"></script></body>');
-}
-
 beforeAll(async () => {
-  const script = await bundle();
-  const markup = pageMarkup();
-  browser = await launchBrowser({
-    micWav: speechFixture(),
-    serve: async (path, route) => {
-      if (path === '/session-probe.html') { await route.fulfill({ status: 200, contentType: 'text/html', body: markup }); return true; }
-      if (path === '/session-probe.js') { await route.fulfill({ status: 200, contentType: 'text/javascript', body: script }); return true; }
-    },
-  });
-  await browser.page.goto(`${APP_ORIGIN}/session-probe.html`);
-  await browser.page.waitForFunction(() => Boolean((window as any).probe));
+  browser = await openMarkupProbe('session', ENTRY, { micWav: speechFixture() });
 });
 afterAll(async () => { await browser?.close(); });
 
