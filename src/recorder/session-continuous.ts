@@ -2,13 +2,11 @@
 
 import { state } from "../state";
 import { services } from "../shell/services";
-import { startAutoScrollRecognition } from "../autoscroll/lifecycle";
 import { els } from "../shell/elements";
-import { setSaveStatus } from "./autosave";
 import { setRecordingState, updateRecordButtons } from "./transport";
-import { recorderHooks, getRecordingTargetRow } from "./workspace-hooks";
+import { getRecordingTargetRow } from "./workspace-hooks";
 import { awaitRecordingCountdown } from "./session-countdown";
-import { canStartRecording, closeCaptureQuietly, failRecordingStart, markRecordingLine, openSessionCapture } from "./session";
+import { announceTakeBegun, canStartRecording, failRecordingStart, failTakeBegin, markRecordingLine, openSessionCapture } from "./session";
 import type { ActiveRecording, RecordingSession } from "./session-types";
 import {
   addContinuousLineMarker, getContinuousCursorSeconds, getContinuousRecordedSeconds, getContinuousTape,
@@ -36,17 +34,10 @@ export async function beginContinuousRecorder(mode: "continuous" | "continuous-p
       markRecordingLine(target.id);
       addContinuousLineMarker(target, recording);
     }
-    recorderHooks.renderTimeline();
-    updateRecordButtons();
-    startAutoScrollRecognition();
-    void services.refreshDevices().catch(() => undefined);
+    announceTakeBegun();
     return true;
   } catch (error) {
-    await closeCaptureQuietly();
-    state.activeRecording = undefined;
-    setRecordingState("Ready");
-    setSaveStatus("Mic unavailable", "error");
-    updateRecordButtons();
+    await failTakeBegin();
     throw error;
   }
 }

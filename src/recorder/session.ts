@@ -104,11 +104,27 @@ export async function openSessionCapture(owner: RecordingSession | undefined): P
   return recorder;
 }
 
-/** Cancels the session's open capture, if any, ignoring a capture that fails to close. */
-export async function closeCaptureQuietly(): Promise<void> {
+async function closeCaptureQuietly(): Promise<void> {
   const recorder = state.activeRecorder as PcmRecorder | undefined;
   state.activeRecorder = undefined;
   if (recorder) await recorder.cancel().catch(() => undefined);
+}
+
+/** What every take does once it rolls: redraw, refresh the controls, listen, and relist the devices. */
+export function announceTakeBegun(): void {
+  recorderHooks.renderTimeline();
+  updateRecordButtons();
+  startAutoScrollRecognition();
+  void services.refreshDevices().catch(() => undefined);
+}
+
+/** The clean-up of a take that could not begin: the capture closes and the recorder is ready again. */
+export async function failTakeBegin(): Promise<void> {
+  await closeCaptureQuietly();
+  state.activeRecording = undefined;
+  setRecordingState("Ready");
+  setSaveStatus("Mic unavailable", "error");
+  updateRecordButtons();
 }
 
 // ----- Line takes -----
@@ -158,17 +174,10 @@ export async function beginLineRecorder(row: ScriptRow, takeIndex: number, mode:
       sessionHooks.renderTeleprompter();
     }
     markRecordingLine(row.id);
-    recorderHooks.renderTimeline();
-    updateRecordButtons();
-    startAutoScrollRecognition();
-    void services.refreshDevices().catch(() => undefined);
+    announceTakeBegun();
     return true;
   } catch (error) {
-    await closeCaptureQuietly();
-    state.activeRecording = undefined;
-    setRecordingState("Ready");
-    setSaveStatus("Mic unavailable", "error");
-    updateRecordButtons();
+    await failTakeBegin();
     throw error;
   } finally {
     if (owner?.beginning === beginning) owner.beginning = undefined;
