@@ -103,7 +103,7 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
   if (index == null || !row || row.type !== "spoken" || busy() || !isPunchSessionInstalled()) return;
   const session: SessionLike = { mode: "main", source: "punch", pending: true };
   let controller: PlaybackController | undefined;
-  // A punch that ends without recording (cancelled, or stopped while the microphone opened). The
+  // A punch that ends without recording (cancelled, failed, or stopped while the microphone opened). The
   // session goes before the pre-roll's controller finishes, so that finish puts the meter at rest.
   const endWithoutTake = (preRoll?: PlaybackController) => {
     state.punchMarkerRowId = "";
@@ -152,14 +152,9 @@ export async function startPunchBack(preRollOverride?: string): Promise<void> {
     if (begun === false) throw new Error("The capture could not be opened");
   } catch (error) {
     console.error(FAILED, error);
-    state.punchMarkerRowId = "";
-    if (state.recordingSession === session) state.recordingSession = undefined;
     state.activeRecording = undefined;
-    if (controller) preRollPlayback.finishPlaybackController(controller);
-    setRecordingState("Ready");
-    redraw();
+    endWithoutTake(controller);
     setSaveStatus(FAILED, "error");
-    updateRecordButtons();
   }
 }
 
@@ -231,13 +226,8 @@ export async function startContinuousPunchBack(preRollOverride?: string): Promis
     if (begun === false) throw new Error("The capture could not be opened");
   } catch (error) {
     console.error(FAILED, error);
-    clearContinuousPunch();
-    if (state.recordingSession === session) state.recordingSession = undefined;
     state.activeRecording = undefined;
-    if (controller) preRollPlayback.finishPlaybackController(controller);
-    setRecordingState("Ready");
-    recorderHooks.renderTimeline();
+    endWithoutTake(controller);
     setSaveStatus(FAILED, "error");
-    updateRecordButtons();
   }
 }
