@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fsStore from "./storage-fs";
 import { buildSaveFilters, createStorageHandlers } from "./storage-fs-channels";
+import { createWavBuffer } from "../src/recorder/wav";
 
 let root: string;
 beforeEach(() => {
@@ -19,21 +20,8 @@ afterEach(() => {
 
 function wav(seconds = 0.01, fill = 1): Uint8Array {
   const samples = Math.round(48000 * seconds);
-  const bytes = new Uint8Array(44 + samples * 2);
+  const bytes = createWavBuffer(samples * 2, 48000);
   const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 48000, true);
-  view.setUint32(28, 96000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples * 2, true);
   for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, fill, true);
   return bytes;
 }

@@ -7,6 +7,7 @@ import type { DesktopStorageBridge } from "./storage-desktop";
 import type { ProjectRecord } from "./types";
 import { createStorageHandlers } from "../../host/storage-fs-channels";
 import type { TrashMover } from "../../host/storage-fs";
+import { createWavBuffer } from "../recorder/wav";
 
 /** A local storage that lives in memory, shared like one browser profile. */
 export function installMemoryLocalStorage(): Map<string, string> {
@@ -165,21 +166,8 @@ export function useDesktop(bridge: DesktopStorageBridge | null): void {
 
 /** A tiny mono 16-bit WAV. */
 export function wavBytes(samples = 480, value = 1000): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(44 + samples * 2);
+  const bytes = createWavBuffer(samples * 2, 48000);
   const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 48000, true);
-  view.setUint32(28, 96000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples * 2, true);
   for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(value * Math.sin(i / 8)), true);
   return bytes;
 }
