@@ -30,7 +30,7 @@ export interface DesktopRun {
 }
 
 /** The host's main window page: the app origin, not the splash. */
-async function mainWindowPage(browser: Browser): Promise<Page | null> {
+export async function mainWindowPage(browser: Browser): Promise<Page | null> {
   for (const context of browser.contexts()) {
     for (const candidate of context.pages()) {
       if (!candidate.url().startsWith('http://tavren.localhost')) continue;

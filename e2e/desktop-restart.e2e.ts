@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { desktopBuilt, launchDesktop, mainWindowPage, signUpByApi, type DesktopRun } from './desktop-launch';
 import { press, signInOnDesktop, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
@@ -70,17 +70,6 @@ async function quitHost(): Promise<void> {
   process.kill(pid, 'SIGTERM');
   await run.until('the host to exit', () => !processes().some((p) => p.pid === pid && p.state !== 'Z'), 30000);
   await run.until('the host\'s Chromium to exit', () => !chromiumAlive(), 30000);
-}
-
-/** The host's main window page: the app origin, not the splash. */
-async function mainWindowPage(browser: Browser): Promise<Page | null> {
-  for (const context of browser.contexts()) {
-    for (const candidate of context.pages()) {
-      if (!candidate.url().startsWith('http://tavren.localhost')) continue;
-      if (await candidate.evaluate(() => Boolean(document.getElementById('recorderView'))).catch(() => false)) return candidate;
-    }
-  }
-  return null;
 }
 
 /** Starts the host again with the first start's settings, on its user data and storage folder. */
