@@ -159,9 +159,13 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
     const target = `public.${quoteIdent(table.name)}`;
     let write = '';
     let status = 200;
+    // Prefer: count=exact asks for the size of the whole filtered set beside the page read.
+    let countSql = '';
 
     if (method === 'GET' || method === 'HEAD') {
-      write = `select _t.* from ${target} as _t${whereSql(q, table, search)}${orderSql(table, search.get('order'))}${limitSql(search, ctx.settings.maxRows)}${intParam(search, 'offset')}`;
+      const where = whereSql(q, table, search);
+      write = `select _t.* from ${target} as _t${where}${orderSql(table, search.get('order'))}${limitSql(search, ctx.settings.maxRows)}${intParam(search, 'offset')}`;
+      if (prefer.has('count=exact')) countSql = `, (select count(*)::int from ${target} as _t${where}) as total`;
     } else if (method === 'POST' || method === 'PATCH') {
       const raw = await readBody(req, BODY_LIMIT);
       let body: unknown;
@@ -213,13 +217,13 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
     const isRead = method === 'GET' || method === 'HEAD';
     const sql = wantRows
       ? `with _w as (${write}${isRead ? '' : ' returning _t.*'})
-         select coalesce(json_agg(_x), '[]')::text as body, (json_agg(_x) -> 0)::text as first, count(*)::int as n
+         select coalesce(json_agg(_x), '[]')::text as body, (json_agg(_x) -> 0)::text as first, count(*)::int as n${countSql}
          from (select ${selectList(table, search.get('select'))} from _w as _s) as _x`
       : write;
-    let result: { body: string; first: string | null; n: number } | null = null;
+    let result: { body: string; first: string | null; n: number; total?: number } | null = null;
     try {
       result = await asCaller(ctx, who, async (tx) => {
-        const rows = await tx.query<{ body: string; first: string | null; n: number }>(sql, q.params);
+        const rows = await tx.query<{ body: string; first: string | null; n: number; total?: number }>(sql, q.params);
         const r = wantRows ? rows[0] : null;
         if (single && r && r.n !== 1) {
           throw pgrstError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${r.n} rows`);
@@ -233,7 +237,9 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
     if (!isRead) ctx.changed();
     if (!wantRows || !result) { sendText(res, status, ''); return; }
     const text = single ? (result.first ?? 'null') : result.body;
-    const range = result.n ? `0-${result.n - 1}/*` : '*/0';
+    const from = Number(search.get('offset') ?? 0) || 0;
+    const total = typeof result.total === 'number' ? String(result.total) : '';
+    const range = result.n ? `${from}-${from + result.n - 1}/${total || '*'}` : `*/${total || '0'}`;
     const headers = { 'Content-Range': range, ...(single ? { 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' } : {}) };
     if (method === 'HEAD') { res.writeHead(status, headers); res.end(); return; }
     sendRawJson(res, status, text, headers);

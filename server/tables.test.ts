@@ -31,6 +31,9 @@ describe('cloud projects and clips', () => {
     expect(miss).toMatchObject({ data: null, error: null });
     const single = await ann.client.from('tavren_projects').select('id').eq('id', 'nope').single();
     expect(single.error?.code).toBe('PGRST116');
+    // A page of the list with the size of the whole filtered set, as the client pages by it.
+    const page = await ann.client.from('tavren_projects').select('id', { count: 'exact' }).order('updated_at', { ascending: false }).range(1, 5);
+    expect([page.data?.map((r) => r.id), page.count]).toEqual([['proj-old'], 2]);
   });
 
   it('stores clip rows, filters by project, deletes returning the object paths', async () => {

@@ -58,17 +58,18 @@ const PAGE_ROWS = 1000;
 
 /**
  * Every row of an ordered read, a page at a time: a hosted backend answers at most a fixed number
- * of rows, and a short list would read as projects gone from the cloud. Pages follow what came
- * back, so a cap below ours still reads everything; the read ends at an empty page.
+ * of rows, and a short list would read as projects gone from the cloud. The pages ask for the
+ * total (`count: "exact"`), so the usual read is one request; pages follow what came back, so a
+ * cap below ours still reads everything, and without a total the read ends at an empty page.
  */
-async function readAllRows<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+async function readAllRows<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown; count?: number | null }>): Promise<T[]> {
   const out: T[] = [];
   for (;;) {
-    const { data, error } = await page(out.length, out.length + PAGE_ROWS - 1);
+    const { data, error, count } = await page(out.length, out.length + PAGE_ROWS - 1);
     if (error) throw error;
     const rows = (data ?? []) as T[];
-    if (!rows.length) return out;
     out.push(...rows);
+    if (!rows.length || (Number.isFinite(count) && out.length >= (count as number))) return out;
   }
 }
 
@@ -109,7 +110,7 @@ export async function saveCloudProject(project: CloudProjectRecord | null | unde
 export async function listCloudProjects(): Promise<CloudProjectRecord[] | null> {
   const r = await ready();
   if (!r) return null;
-  const rows = await readAllRows<CloudProjectRow>((from, to) => r.client.from(PROJECTS_TABLE).select(PROJECT_COLUMNS)
+  const rows = await readAllRows<CloudProjectRow>((from, to) => r.client.from(PROJECTS_TABLE).select(PROJECT_COLUMNS, { count: "exact" })
     .order("updated_at", { ascending: false }).order("id", { ascending: true }).range(from, to));
   return rows.map(normalizeProjectRow);
 }
@@ -135,7 +136,7 @@ async function removeObjects(client: BackendClient, paths: string[]): Promise<vo
 export async function deleteCloudProject(projectId: string): Promise<void> {
   const r = await ready();
   if (!r || !nonEmpty(projectId)) return;
-  const rows = await readAllRows<{ storage_path: string }>((from, to) => r.client.from(CLIPS_TABLE).select("storage_path")
+  const rows = await readAllRows<{ storage_path: string }>((from, to) => r.client.from(CLIPS_TABLE).select("storage_path", { count: "exact" })
     .eq("project_id", projectId).order("id", { ascending: true }).range(from, to));
   await removeObjects(r.client, rows.map((row) => row.storage_path));
   const clips = await r.client.from(CLIPS_TABLE).delete().eq("project_id", projectId);
