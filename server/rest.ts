@@ -123,8 +123,8 @@ function intParam(search: URLSearchParams, name: string): string {
 
 /** The asked limit, never above the server's row cap. */
 function limitSql(search: URLSearchParams, maxRows: number): string {
-  const asked = intParam(search, 'limit');
-  const n = asked ? Number(asked.trim().split(' ')[1]) : Infinity;
+  // intParam refuses a limit that is no whole number.
+  const n = intParam(search, 'limit') ? Number(search.get('limit')) : Infinity;
   return ` limit ${Math.min(n, maxRows)}`;
 }
 
