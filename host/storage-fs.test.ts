@@ -128,6 +128,7 @@ describe("projects", () => {
     ["the empty text", ""],
     ["nothing", undefined],
     ["an object", { id: "x" }],
+    ...["CON", "nul", "Aux", "PRN", "com1", "COM9", "lpt1", "LpT9"].map((id): [string, string] => [`the device name ${id}`, id]),
   ])("refuses a project id with %s", async (_name, id) => {
     await expect(fsStore.loadProject(root, id)).rejects.toThrow("Invalid project id");
     await expect(fsStore.saveClip(root, id, "c1", wav())).rejects.toThrow("Invalid project id");
@@ -139,6 +140,10 @@ describe("projects", () => {
     await expect(fsStore.saveClip(root, "p1", "../x", wav())).rejects.toThrow("Invalid clip id");
     await expect(fsStore.saveClip(root, "bad id", "../x", wav())).rejects.toThrow("Invalid project id");
     await expect(fsStore.getClip(root, "a".repeat(65))).rejects.toThrow("Invalid clip id");
+    await expect(fsStore.saveClip(root, "p1", "Com3", wav())).rejects.toThrow("Invalid clip id");
+    // Names that only begin like a device are ordinary.
+    for (const id of ["console", "com10", "lpt0", "nul-1", "auxiliary"]) await fsStore.saveClip(root, id, id, wav());
+    expect(existsSync(path.join(root, "projects/com10/clips/com10.wav"))).toBe(true);
     await fsStore.saveClip(root, 42, 7, wav());
     expect(existsSync(path.join(root, "projects/42/clips/7.wav"))).toBe(true);
   });

@@ -35,6 +35,8 @@ export type TrashMover = (target: string) => Promise<unknown>;
 
 export const ROOT_MISSING = "STORAGE_ROOT_MISSING";
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+// Device names that Windows will not open as a file or folder, whatever the case or extension.
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const PRESERVE_FLAG = "__tavrenPreserveTimestamps";
 const UNTITLED = "Untitled project";
 
@@ -43,10 +45,13 @@ export function requireRoot(root: string | null | undefined): string {
   return root;
 }
 
-/** An id that becomes a folder or file name: 1-64 letters, digits, hyphens, not starting with a hyphen. */
+/**
+ * An id that becomes a folder or file name: 1-64 letters, digits, hyphens, not starting with a hyphen,
+ * and no device name, so the folder opens on every desktop platform.
+ */
 export function assertSafeId(value: unknown, label: "project id" | "clip id"): string {
   const id = typeof value === "number" && Number.isFinite(value) ? String(value) : value;
-  if (typeof id !== "string" || !SAFE_ID.test(id)) throw new Error("Invalid " + label);
+  if (typeof id !== "string" || !SAFE_ID.test(id) || RESERVED_NAME.test(id)) throw new Error("Invalid " + label);
   return id;
 }
 

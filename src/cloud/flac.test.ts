@@ -128,6 +128,15 @@ describe("the download form", () => {
     await expect(fromCloudDownload(new Blob([bytes]))).rejects.toThrow(/^FLAC (decode error \d+|stream incomplete: \d+ of \d+ samples)$/);
   });
 
+  it.each([
+    ["no bytes", () => new Uint8Array(0)],
+    ["the stream marker alone", () => new Uint8Array([0x66, 0x4c, 0x61, 0x43])],
+    ["a header with no frames", async () => new Uint8Array(await (await wavToFlac(wavBlob(speechWav))).arrayBuffer()).subarray(0, 42)],
+  ])("%s fails as an incomplete stream, never an empty clip", async (_name, make) => {
+    const bytes = await make();
+    await expect(flacToWav(bytes)).rejects.toThrow(/^FLAC stream incomplete/);
+  });
+
   it("inputs other than bytes or blobs are refused", async () => {
     await expect(toArrayBuffer("RIFF")).rejects.toThrow("Unsupported audio input");
     await expect(isFlacBlob(new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0]))).resolves.toBe(true);

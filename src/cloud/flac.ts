@@ -21,6 +21,8 @@ export interface FlacEngine {
 /** Makes the engine, or null when no codec is present on this page. */
 export type FlacEngineLoader = (() => Promise<FlacEngine>) | null;
 
+export const MSG_FLAC_NO_FRAMES = "FLAC stream incomplete: no audio frames";
+
 const FLAC_MARKER = [0x66, 0x4c, 0x61, 0x43];
 
 let loader: FlacEngineLoader = defaultLoader();
@@ -80,8 +82,9 @@ export async function flacToWav(input: Blob | ArrayBuffer | Uint8Array): Promise
   const engine = await whenReady();
   const bytes = await toArrayBuffer(input);
   const clip = await engine.decode(bytes);
-  // A stream without frames has no rate of its own; the capture rate is the only sensible one.
-  const wav = encodePcm16MonoWav(clip.samples, clip.sampleRate || 48000);
+  // No clip we upload is empty, so a stream that yields no frames is cut short or not one at all.
+  if (!clip.samples.length || !clip.sampleRate) throw new Error(MSG_FLAC_NO_FRAMES);
+  const wav = encodePcm16MonoWav(clip.samples, clip.sampleRate);
   return new Blob([wav as Uint8Array<ArrayBuffer>], { type: "audio/wav" });
 }
 

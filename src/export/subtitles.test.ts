@@ -5,6 +5,8 @@ import {
   createEvenlyTimedSrtEntries, placementSrtEntries, runChunkSrtEntries, createSrtBlob, SRT_MIME,
 } from './subtitles';
 import type { ExportProject } from './shapes';
+import { exportProject } from './audio-export';
+import { captureDesktopSaves, clipStore, clipWav, entryText } from './test-kit';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const spoken = (id: string, text: string, lineNumber: number) => ({ id, type: 'spoken', text, raw: text, lineNumber });
@@ -21,7 +23,43 @@ describe('time stamps and text cleaning', () => {
     ['an empty pair stays', 'a [] b', 'a [] b'],
     ['unicode spaces and tabs', 'a\u00a0\u2003b\tc', 'a b c'],
     ['absent', undefined, ''],
+    ['a note inside an unclosed one goes with it', 'a [b [c] d] e', 'a d] e'],
+    ['an unclosed bracket stays', 'a [b c', 'a [b c'],
+    ['a doubled opening bracket', 'x [[y] z', 'x z'],
   ])('%s', (_n, text, want) => expect(cleanSrtText(text)).toBe(want));
+
+  it('removes notes as the bracket pattern does, on random mixes of brackets and letters', () => {
+    let seed = 42;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) % 5;
+    for (let n = 0; n < 2000; n++) {
+      const text = Array.from({ length: n % 23 }, () => '[] ab'[next()]).join('');
+      expect(cleanSrtText(text)).toBe(text.replace(/\[[^\]]+\]/g, '').replace(/\s+/gu, ' ').trim());
+    }
+  });
+
+  it.each([
+    ['80,000 opening brackets', '['.repeat(80000), '['.repeat(80000)],
+    ['80,000 brackets and a closing one', `${'['.repeat(80000)}]`, ''],
+    ['20,000 characters of empty pairs', '[]'.repeat(10000), '[]'.repeat(10000)],
+  ])('a line of %s is cleaned in one pass', (_n, text, want) => {
+    expect(cleanSrtText(text)).toBe(want);
+  }, 2000);
+
+  it('the line-clip export of a chapter with a 100,000-character line of brackets finishes at once', async () => {
+    const capture = captureDesktopSaves();
+    try {
+      const line = '['.repeat(100000);
+      const project: ExportProject = {
+        title: 'Long line', rawScript: line, settings: { recordingMode: 'clip' },
+        rows: [spoken('r1', line, 1), spoken('r2', `${'[a'.repeat(50000)}]`, 2)],
+        takes: { r1: [{ clipId: 'c1', duration: 0.1 }, null, null], r2: [{ clipId: 'c1', duration: 0.1 }, null, null] },
+      };
+      expect(await exportProject(project, clipStore({ c1: clipWav(0.1) }), { format: 'line-clip-pack' })).toBe('Clip package zipped');
+      expect(await entryText(capture.saved[0].bytes, 'long-line/subtitles.srt')).toContain(line);
+    } finally {
+      capture.restore();
+    }
+  }, 1000);
 });
 
 describe('buildSrt', () => {

@@ -37,7 +37,28 @@ export function formatSrtTime(seconds: number): string {
 /** Subtitle text: bracketed notes removed, white space folded to single blanks, trimmed. */
 export function cleanSrtText(text: unknown): string {
   if (typeof text !== 'string') return '';
-  return text.replace(/\[[^\]]+\]/g, '').replace(/\s+/gu, ' ').trim();
+  return stripBracketNotes(text).replace(/\s+/gu, ' ').trim();
+}
+
+/**
+ * Removes every "[" with at least one character before the next "]", through that "]". One scan: a
+ * backtracking pattern for this retries from each "[" and takes quadratic time on a line of them.
+ */
+function stripBracketNotes(text: string): string {
+  let open = text.indexOf('[');
+  if (open < 0) return text;
+  let out = '';
+  let from = 0;
+  while (open >= 0) {
+    const close = text.indexOf(']', open + 1);
+    if (close < 0) break;
+    if (close > open + 1) {
+      out += text.slice(from, open);
+      from = close + 1;
+    }
+    open = text.indexOf('[', close + 1);
+  }
+  return out + text.slice(from);
 }
 
 /** The SubRip text of the entries that keep a cue, or null when none does. */

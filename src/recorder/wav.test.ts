@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createWavBuffer, encodeWav, encodePcm16MonoWav, decodePcm16MonoWav, concatSamples, spliceWavBlobs, wavBlob,
+  createWavBuffer, encodeWav, encodePcm16MonoWav, decodePcm16MonoWav, locateWavData, concatSamples, spliceWavBlobs, wavBlob,
   MSG_UNSUPPORTED_WAV, MSG_INCOMPLETE_WAV, MSG_NOT_MONO16,
 } from './wav';
 
@@ -36,6 +36,7 @@ function fmt(format = 1, channels = 1, rate = 48000, bits = 16): Uint8Array {
   v.setUint32(8, rate * channels * bits / 8, true); v.setUint16(12, channels * bits / 8, true); v.setUint16(14, bits, true);
   return b;
 }
+function hex(text: string): Uint8Array { return Uint8Array.from(text.replace(/\s+/g, '').match(/../g)!, (b) => parseInt(b, 16)); }
 function le16(...values: number[]): Uint8Array { return new Uint8Array(new Int16Array(values).buffer); }
 
 describe('encoding', () => {
@@ -101,8 +102,17 @@ describe('decoding', () => {
     ['format chunk cut short', riff([['data', le16(1)], ['fmt ', fmt().subarray(0, 10)]]).subarray(0, 12 + 8 + 2 + 8 + 10), MSG_INCOMPLETE_WAV],
     ['extensible format', riff([['fmt ', fmt(0xfffe)], ['data', le16(1)]]), MSG_NOT_MONO16],
     ['odd data byte count', riff([['fmt ', fmt()], ['data', new Uint8Array(3)]]), MSG_INCOMPLETE_WAV],
+    ['a rate of 0 Hz in a 44-byte header', hex('52494646 24000000 57415645 666d7420 10000000 0100 0100 00000000 00000000 0200 1000 64617461 ffffffff'), MSG_UNSUPPORTED_WAV],
+    ['a rate of 4294967295 Hz', riff([['fmt ', fmt(1, 1, 0xffffffff)], ['data', le16(1)]]), MSG_UNSUPPORTED_WAV],
+    ['a rate just under 8000 Hz', riff([['fmt ', fmt(1, 1, 7999)], ['data', le16(1)]]), MSG_UNSUPPORTED_WAV],
+    ['a rate just over 192000 Hz', riff([['fmt ', fmt(1, 1, 192001)], ['data', le16(1)]]), MSG_UNSUPPORTED_WAV],
   ])('refuses %s', (_name, bytes, message) => {
     expect(() => decodePcm16MonoWav(bytes)).toThrow(message);
+    expect(() => locateWavData(bytes)).toThrow(message);
+  });
+
+  it.each([8000, 192000])('reads a clip at the edge rate of %i Hz', (rate) => {
+    expect(decodePcm16MonoWav(riff([['fmt ', fmt(1, 1, rate)], ['data', le16(7)]])).sampleRate).toBe(rate);
   });
 
   it.each([

@@ -5,6 +5,9 @@ export const WAV_MIME = "audio/wav";
 export const MSG_UNSUPPORTED_WAV = "Unsupported WAV file";
 export const MSG_INCOMPLETE_WAV = "Incomplete WAV file";
 export const MSG_NOT_MONO16 = "Only mono 16-bit PCM WAV is supported";
+/** Rates a clip may have: a header outside them is damaged or hostile (0 Hz divides by zero downstream). */
+export const MIN_WAV_SAMPLE_RATE = 8000;
+export const MAX_WAV_SAMPLE_RATE = 192000;
 
 /** A decoded clip: its rate and a private copy of its samples. */
 export interface DecodedWav {
@@ -140,6 +143,7 @@ export function locateWavData(bytes: Uint8Array, totalLength = bytes.length): Wa
   }
   if (format < 0 || dataOffset < 0 || dataSize === 0) throw new Error(MSG_INCOMPLETE_WAV);
   if (format !== 1 || channels !== 1 || bits !== 16) throw new Error(MSG_NOT_MONO16);
+  if (!(sampleRate >= MIN_WAV_SAMPLE_RATE && sampleRate <= MAX_WAV_SAMPLE_RATE)) throw new Error(MSG_UNSUPPORTED_WAV);
   const present = Math.max(0, Math.min(dataSize, length - dataOffset));
   if (present & 1) throw new Error(MSG_INCOMPLETE_WAV);
   return { sampleRate, offset: dataOffset, sampleCount: present >> 1 };
