@@ -16,6 +16,7 @@ import { toggleSettingsDrawer, toggleSettingsPanel } from "./settings-drawer";
 import { markAvailable, markNotAvailable } from "./not-available";
 import { bindStartScreen } from "../projects/start-screen";
 import { bindPageWideListeners, runClosingBindings } from "./page-wiring";
+import { bindLandingPage } from "./landing";
 
 /** Ids of controls that stay disabled until their subsystem binds them. */
 export const UNBUILT_CONTROL_IDS = new Set<string>([
@@ -46,7 +47,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "speechAddonDialogCancel", "speechAddonDialogGo", "aiDialogCancel", "aiDialogConfirm", "proofBookCancel", "proofBookRetry", "proofBookClose",
   "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
-  "tutorialSkipButton", "tutorialNextButton", "feedbackSubmit",
+  "tutorialSkipButton", "tutorialNextButton",
 ]);
 
 /**
@@ -126,23 +127,6 @@ function bindDesktopCtaCard(): void {
   });
 }
 
-/** The landing hero's feature rail: a click pins its scene and stops the tour for the page's life. */
-function bindLandingRail(): void {
-  const rail = document.querySelector(".feature-rail");
-  rail?.addEventListener("click", (event) => {
-    const item = (event.target as Element).closest<HTMLElement>(".rail-item");
-    if (!item) return;
-    const index = Number(item.dataset.reelScene);
-    const current = Number.isFinite(index) ? index : 0;
-    document.querySelector(".landing-hero")?.classList.add("reel-manual");
-    document.querySelectorAll<HTMLElement>(".reel-scene").forEach((scene, i) => scene.classList.toggle("is-current", i === current));
-    document.querySelectorAll<HTMLElement>(".rail-item").forEach((button, i) => {
-      button.classList.toggle("is-current", i === current);
-      button.setAttribute("aria-pressed", String(i === current));
-    });
-  });
-}
-
 function signOutInBackground(): void {
   services.signOut().catch((error) => console.error("Sign out failed", error));
 }
@@ -167,12 +151,11 @@ export function bindEvents(): void {
   document.addEventListener("click", handleNavigationClick);
   bindWorkspaceEvents();
   bindDesktopCtaCard();
-  bindLandingRail();
   bindPopoverClosers();
   window.addEventListener("popstate", () => {
     openBrowserRoute({ history: false }).catch((error) => console.error("Route failed", error));
   });
-  window.addEventListener("scroll", () => services.updateLandingMotion(), { passive: true });
+  bindLandingPage();
   bindProfileView();
   bindPageWideListeners();
   markUnbuiltControls();

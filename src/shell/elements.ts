@@ -18,6 +18,9 @@ const ID_KEYS = {
   recorderView: "el", storageSetupView: "el", storageSetupStatus: "el", chooseStorageFolderButton: "btn",
   // Landing header
   landingUserName: "el", landingAuthButton: "btn", landingAppButton: "btn",
+  // Landing feedback form
+  feedbackForm: "form", feedbackEmail: "input", feedbackMessage: "textarea", feedbackWebsite: "input", feedbackSubmit: "btn",
+  feedbackStatus: "el",
   // Auth card
   signInForm: "form", authTabs: "el", signInTabButton: "btn", signUpTabButton: "btn", signInNameLabel: "el",
   signInEmailLabel: "el", signInPasswordLabel: "el", authDivider: "el", authEyebrow: "el", authTitle: "el",

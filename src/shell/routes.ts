@@ -1,5 +1,6 @@
 /** Hash routes: each view's address, applying the address on start-up and on history moves, and the navigation router. */
 
+import { scrollLandingSection } from "./landing";
 import { state, type ViewName } from "../state";
 import { services, type HistoryOption } from "./services";
 import { getCurrentUser } from "./identity";
@@ -185,11 +186,4 @@ export function handleNavigationClick(event: MouseEvent): void {
       break;
     default:
   }
-}
-
-/** Scrolls a landing section smoothly to the top of the window on the next frame. */
-export function scrollLandingSection(selector: string): void {
-  requestAnimationFrame(() => {
-    document.querySelector(selector)?.scrollIntoView({ behavior: "smooth", block: "start" });
-  });
 }

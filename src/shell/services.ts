@@ -71,7 +71,6 @@ export interface ShellServices {
   renderAllPracticeInsights(): void;
   completeProjectTutorial(): void;
   syncAppearanceForView(): void;
-  updateLandingMotion(): void;
   initTooltipSystem(): void;
   // Book workspace and speech add-on operations the page helpers hand over to
   switchToChapter(chapterProjectId: string, phase: "keep" | "prep" | "record"): Promise<void>;
@@ -153,7 +152,6 @@ function defaults(): ShellServices {
     renderAllPracticeInsights: nothing,
     completeProjectTutorial: nothing,
     syncAppearanceForView: nothing,
-    updateLandingMotion: nothing,
     initTooltipSystem: nothing,
     switchToChapter: notAvailable,
     getActiveBookRecord: () => undefined,

@@ -10,6 +10,7 @@ import { getCurrentUser } from "./identity";
 import { isDesktop } from "./desktop";
 import { toggleSettingsDrawer } from "./settings-drawer";
 import { isTextEntryTarget } from "./shortcuts";
+import { landingScrollBehavior, updateLandingMotion } from "./landing";
 import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
 
 export interface ViewOptions { history?: HistoryOption; projectId?: string }
@@ -54,11 +55,11 @@ export function showLanding(options: ViewOptions = {}): void {
   services.syncLandingAuthState();
   applyView("landing");
   try {
-    window.scrollTo({ top: 0, behavior: "smooth" });
+    window.scrollTo({ top: 0, behavior: landingScrollBehavior() });
   } catch {
     // Older engines without scroll options.
   }
-  requestAnimationFrame(() => services.updateLandingMotion());
+  requestAnimationFrame(() => updateLandingMotion());
 }
 
 const SIGNIN_FOCUS_DELAY_MS = 80;

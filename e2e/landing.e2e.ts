@@ -1,0 +1,171 @@
+// The web landing page from the local server's web build: the bar state around 18 px, layers moving
+// by their speed, a low section revealed only once 14 % of it is in, reduced motion, and the feedback
+// form against the server's own endpoint (outbox, honeypot, rate limit) and against broken replies.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, ROOT, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { booted } from './road-page';
+
+const PAGE_DIR = join(ROOT, 'dist', 'page');
+
+let srv: RunningServer;
+let dataDir = '';
+let browser: TestBrowser;
+let page: Page;
+
+/** Scrolls the window at once and waits two frames, so the scroll listener and observer have run. */
+async function scrollTo(y: number): Promise<void> {
+  await page.evaluate((top) => new Promise<void>((done) => {
+    window.scrollTo({ top, behavior: 'instant' as ScrollBehavior });
+    requestAnimationFrame(() => requestAnimationFrame(() => done()));
+  }), y);
+}
+
+async function openLanding(): Promise<void> {
+  await page.goto(`${srv.url}/#/`);
+  await booted(page);
+  await page.waitForSelector('body.landing-active');
+  // The landing's own glide to the top must be over before a test scrolls.
+  await page.waitForFunction(() => window.scrollY === 0);
+}
+
+const feedbackMail = () => srv.outbox.list().filter((m) => m.kind === 'feedback');
+
+async function sendFeedback(message: string, website = ''): Promise<{ text: string; mode: string }> {
+  await page.fill('#feedbackEmail', 'listener@example.org');
+  await page.fill('#feedbackMessage', message);
+  await page.evaluate((value) => { (document.getElementById('feedbackWebsite') as HTMLInputElement).value = value; }, website);
+  await page.click('#feedbackSubmit');
+  await page.waitForFunction(() => {
+    const status = document.getElementById('feedbackStatus')!;
+    return status.textContent !== 'Sending…' && !(document.getElementById('feedbackSubmit') as HTMLButtonElement).disabled;
+  });
+  return page.evaluate(() => {
+    const status = document.getElementById('feedbackStatus')!;
+    return { text: status.textContent ?? '', mode: ['saved', 'error'].find((m) => status.classList.contains(m)) ?? '' };
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-landing-e2e-'));
+  srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
+  browser = await launchBrowser();
+  page = browser.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  await openLanding();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('scroll motion and reveal', () => {
+  it('turns "landing-scrolled" on past 18 px, and moves every layer by the offset times its speed', async () => {
+    const scrolled = () => page.evaluate(() => document.body.classList.contains('landing-scrolled'));
+    await scrollTo(18);
+    expect(await scrolled()).toBe(false);
+    await scrollTo(19);
+    expect(await scrolled()).toBe(true);
+    await scrollTo(400);
+    const layers = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.motion-layer'))
+      .map((el) => ({ speed: Number(el.dataset.speed), translate: getComputedStyle(el).translate })));
+    expect(layers).toHaveLength(6);
+    for (const { speed, translate } of layers) expect(translate).toBe(`0px ${400 * speed}px`);
+    // The slide-in of a layer that is also a reveal element still has its own transform.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.landing-screen')!).transition)).toContain('transform');
+    await scrollTo(0);
+    expect(await scrolled()).toBe(false);
+  });
+
+  it('reveals a low section only once 14 % of it is inside the shrunk viewport, and keeps it', async () => {
+    await openLanding();
+    const form = '.feedback-form';
+    const { top, height } = await page.evaluate((sel) => {
+      const box = document.querySelector(sel)!.getBoundingClientRect();
+      return { top: box.top + window.scrollY, height: box.height };
+    }, form);
+    const shrunkBottom = 800 * 0.88;
+    const visible = () => page.evaluate((sel) => document.querySelector(sel)!.classList.contains('is-visible'), form);
+    // 8 % of it above the shrunk bottom edge: not yet.
+    await scrollTo(top - shrunkBottom + height * 0.08);
+    await page.waitForTimeout(250);
+    expect(await visible()).toBe(false);
+    await scrollTo(top - shrunkBottom + height * 0.2);
+    await page.waitForFunction((sel) => document.querySelector(sel)!.classList.contains('is-visible'), form);
+    await scrollTo(0);
+    await page.waitForTimeout(150);
+    expect(await visible()).toBe(true);
+  });
+
+  it('with reduced motion shows every section, keeps layers at rest, holds scene 0 and jumps to a section', async () => {
+    await openLanding();
+    await scrollTo(300);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.landing-hero-image')!).translate)).toBe('0px -30px');
+    // A change of the preference applies at once, without another scroll.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const still = await page.evaluate(() => ({
+      translates: Array.from(document.querySelectorAll('.motion-layer')).map((el) => getComputedStyle(el).translate),
+      hidden: Array.from(document.querySelectorAll('.scroll-reveal')).filter((el) => getComputedStyle(el).opacity !== '1').length,
+      scenes: Array.from(document.querySelectorAll('.reel-scene')).map((el) => getComputedStyle(el).opacity),
+    }));
+    expect(still).toEqual({ translates: Array(6).fill('none'), hidden: 0, scenes: ['1', '0', '0', '0'] });
+    await scrollTo(600);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.landing-hero-image')!.style.translate)).toBe('');
+    // "Compare" jumps: two frames after the click the section is already at the top.
+    await scrollTo(0);
+    await page.click('.landing-nav a[data-nav="compare"]');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(Math.abs(await page.evaluate(() => document.getElementById('comparison')!.getBoundingClientRect().top))).toBeLessThanOrEqual(1);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+});
+
+describe('feedback', () => {
+  it('delivers to the outbox with the reply-to and text, empties the message and keeps the e-mail', async () => {
+    await openLanding();
+    const before = feedbackMail().length;
+    expect(await sendFeedback('The prompter is lovely.')).toEqual({ text: 'Sent — thank you!', mode: 'saved' });
+    const mail = feedbackMail().slice(before);
+    expect(mail).toHaveLength(1);
+    expect(mail[0].replyTo).toBe('listener@example.org');
+    expect(mail[0].text).toContain('The prompter is lovely.');
+    expect(await page.inputValue('#feedbackMessage')).toBe('');
+    expect(await page.inputValue('#feedbackEmail')).toBe('listener@example.org');
+  });
+
+  it('answers a filled honeypot as sent and mails nothing', async () => {
+    const before = feedbackMail().length;
+    expect(await sendFeedback('Buy cheap things', 'http://spam.example')).toEqual({ text: 'Sent — thank you!', mode: 'saved' });
+    expect(feedbackMail().length).toBe(before);
+  });
+
+  it('refuses the sixth send within ten minutes with the server\'s text', async () => {
+    // Two sends so far; three more are still taken.
+    for (let i = 3; i <= 5; i++) expect((await sendFeedback(`Note ${i}`)).mode).toBe('saved');
+    const before = feedbackMail().length;
+    expect(await sendFeedback('One too many')).toEqual({ text: 'Too many messages. Try again later.', mode: 'error' });
+    expect(feedbackMail().length).toBe(before);
+    // A refused message stays in the field to be sent later.
+    expect(await page.inputValue('#feedbackMessage')).toBe('One too many');
+  });
+
+  it.each([
+    ['a bodiless 500', (route: import('playwright-core').Route) => route.fulfill({ status: 500, body: '' }), 'Could not send feedback'],
+    ['no network', (route: import('playwright-core').Route) => route.abort('internetdisconnected'), 'Failed to fetch'],
+  ])('shows %s as an error in the status line', async (_name, answer, text) => {
+    await page.route('**/api/send-signup-email', answer);
+    try {
+      expect(await sendFeedback('Hello')).toEqual({ text, mode: 'error' });
+    } finally {
+      await page.unroute('**/api/send-signup-email');
+    }
+  });
+});
