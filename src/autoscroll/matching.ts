@@ -1,6 +1,8 @@
 /** Speech matching: aligns heard speech tokens with the words of the active script line. */
 
-import { tokenizeSpeechForMatch } from "../timeline/speech-tokens";
+import { getTokenSimilarity, tokenizeSpeechForMatch } from "../timeline/speech-tokens";
+
+export { getLevenshteinDistance, getTokenSimilarity } from "../timeline/speech-tokens";
 import { AUTO_SCROLL } from "./constants";
 import type { ScriptRow } from "../projects/types";
 import { state } from "../state";
@@ -53,41 +55,6 @@ const DIRECTION_IN_LINE = /\[[^\]]+\]/g;
 export function getLineSpeechTokens(row: ScriptRow | null | undefined): string[] {
   if (!row || row.type !== "spoken") return [];
   return tokenizeSpeechForMatch(String(row.text ?? "").replace(DIRECTION_IN_LINE, " "));
-}
-
-/** Edit distance with two rows of storage sized by the right string. */
-export function getLevenshteinDistance(left: string, right: string): number {
-  const a = String(left ?? "");
-  const b = String(right ?? "");
-  const n = b.length;
-  let prev = new Array<number>(n + 1);
-  let cur = new Array<number>(n + 1);
-  for (let j = 0; j <= n; j++) prev[j] = j;
-  for (let i = 1, m = a.length; i <= m; i++) {
-    cur[0] = i;
-    const ca = a.charCodeAt(i - 1);
-    for (let j = 1; j <= n; j++) {
-      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
-      const del = prev[j] + 1;
-      const ins = cur[j - 1] + 1;
-      const sub = prev[j - 1] + cost;
-      cur[j] = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
-    }
-    const swap = prev;
-    prev = cur;
-    cur = swap;
-  }
-  return prev[n];
-}
-
-/** Similarity of two tokens from 0 to 1. */
-export function getTokenSimilarity(left: string, right: string): number {
-  const a = String(left ?? "");
-  const b = String(right ?? "");
-  if (!a || !b) return 0;
-  if (a === b) return 1;
-  if (a.length > 3 && b.length > 3 && (a.includes(b) || b.includes(a))) return 0.82;
-  return 1 - getLevenshteinDistance(a, b) / Math.max(a.length, b.length);
 }
 
 /** Moves the pointer past the first line token within the window that the heard token matches. */

@@ -67,3 +67,43 @@ export function tokenizeSpeechForMatch(text: string | null | undefined): string[
   }
   return tokens;
 }
+
+// Two reusable rows for the edit distance; the aligner calls it millions of times on long chapters.
+let distanceRows = new Int32Array(64);
+
+/** Edit distance (insert, delete, substitute at cost 1) over UTF-16 code units, in two rows of storage. */
+export function getLevenshteinDistance(left: string, right: string): number {
+  const a = String(left ?? "");
+  const b = String(right ?? "");
+  const n = b.length;
+  if (distanceRows.length < 2 * (n + 1)) distanceRows = new Int32Array(2 * (n + 1) + 64);
+  const rows = distanceRows;
+  let prev = 0;
+  let cur = n + 1;
+  for (let j = 0; j <= n; j++) rows[j] = j;
+  for (let i = 1, m = a.length; i <= m; i++) {
+    rows[cur] = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
+      const del = rows[prev + j] + 1;
+      const ins = rows[cur + j - 1] + 1;
+      const sub = rows[prev + j - 1] + cost;
+      rows[cur + j] = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
+    }
+    const swap = prev;
+    prev = cur;
+    cur = swap;
+  }
+  return rows[prev + n];
+}
+
+/** Similarity of two tokens from 0 to 1: live highlighting and proofing agree on what counts as the same word. */
+export function getTokenSimilarity(left: string, right: string): number {
+  const a = String(left ?? "");
+  const b = String(right ?? "");
+  if (!a || !b) return 0;
+  if (a === b) return 1;
+  if (a.length > 3 && b.length > 3 && (a.includes(b) || b.includes(a))) return 0.82;
+  return 1 - getLevenshteinDistance(a, b) / Math.max(a.length, b.length);
+}
