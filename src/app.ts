@@ -1,6 +1,6 @@
 /**
  * The page entry. Each subsystem installs its operations and bindings from its own module (see
- * shell/services.ts and `addPageBinding`); this file only wires those modules together and, as its
+ * shell/port.ts, shell/services.ts and `addPageBinding`); this file only wires those modules together and, as its
  * last statement, starts the page.
  */
 
@@ -16,12 +16,22 @@ import { installTimeline } from "./timeline/bind";
 import { installRecorderWorkspace } from "./recorder/workspace";
 import { installRecorderSessionWiring } from "./recorder/session-wiring";
 import { bindFocusAndPunch } from "./recorder/focus-mode-wiring";
+import { installBookWorkspace } from "./book/wiring";
+import { installManuscriptImport } from "./manuscript/wiring";
+import { installProofing } from "./proofing/wiring";
+import { installCollaboration } from "./cloud/collab-wiring";
+import { installTours } from "./shell/tours-wiring";
 
 installErrorBreadcrumbs();
 installProjectStore();
 installCloudSession();
 installProjectLifecycleWiring();
 installAccount();
+installBookWorkspace();
+installManuscriptImport();
+installProofing();
+installCollaboration();
+installTours();
 addPageBinding(markAccountControlsAvailable);
 addPageBinding(() => bindExportControls());
 installTimeline();

@@ -4,6 +4,9 @@ import { beginBusy, getBusyOverlayDepth, resetBusyOverlayForTests, BUSY_REMOVE_D
 import { openExportMenu, exportBookFromRail, showExportChooser, placeAgainstAnchor, openCollabNarratorPicker, resetExportMenuForTests } from './chooser';
 import { runAudioExport, runProjectPackageExport, runBookExport, runTopCollabExport } from './runners';
 import { installExportServices, resetExportServicesForTests } from './services';
+import { book as bookPort } from '../book/port';
+import { collab } from '../cloud/collab-port';
+import { fillPort, resetPortForTests } from '../shell/port';
 import { captureDesktopSaves, clipWav } from './test-kit';
 import type { ProjectRecord } from '../projects/types';
 
@@ -35,6 +38,8 @@ beforeEach(() => {
 afterEach(() => {
   capture.restore();
   resetExportServicesForTests();
+  resetPortForTests(bookPort);
+  resetPortForTests(collab);
   resetBusyOverlayForTests();
   resetExportMenuForTests();
   vi.useRealTimers();
@@ -91,7 +96,8 @@ describe('export chooser', () => {
   });
 
   it('offers the narrator-aware set for a shared chapter with a live collaboration', () => {
-    installExportServices({ getProject: () => project('clip', { collab: { bookId: 'b1' } }), isCollabLive: () => true });
+    installExportServices({ getProject: () => project('clip', { collab: { bookId: 'b1' } }) });
+    fillPort(collab, { isCollabLive: () => true });
     openExportMenu();
     const details = [...document.querySelectorAll('#exportMenu small')].map((s) => s.textContent);
     expect(details).toHaveLength(7);
@@ -121,11 +127,11 @@ describe('export chooser', () => {
   });
 
   it('the narrator picker counts ticked narrators and runs with their ids', () => {
-    installExportServices({
+    installExportServices({ getCurrentUserName: () => 'Ann Account' });
+    fillPort(collab, {
       isCollabLive: () => true,
       getCollabActiveMembers: () => [{ user_id: 'u1', display_name: 'Ann' }, { user_id: 'u2', display_name: 'Bo' }],
       getCollabMyUserId: () => 'u1',
-      getCurrentUserName: () => 'Ann Account',
       getCollabMemberName: () => 'Bo',
     });
     const runs: string[][] = [];
@@ -177,9 +183,10 @@ describe('runners', () => {
     const book = { id: 'b1', kind: 'book', title: 'Book', chapters: [], characters: [{ id: 'ch1', name: 'Mara', color: '#112233' }] };
     const asked: string[] = [];
     installExportServices({
-      getProject: () => chapter, getActiveBook: () => book as never,
+      getProject: () => chapter,
       getClipForProject: async (clipId, projectId) => { asked.push(`${clipId}@${projectId}`); return clipWav(0.1); },
     });
+    fillPort(bookPort, { getActiveBook: () => book as never });
     await runProjectPackageExport();
     expect(statuses).toEqual([['Exporting project file…', 'pending'], ['Project file exported (1 clip)', 'saved']]);
     expect(asked).toEqual(['c@p1']);
@@ -198,7 +205,7 @@ describe('runners', () => {
     ['a cancel clears the status', new Error('Export canceled'), ['', 'error']],
     ['another failure says so, whatever its message', new Error('disk full'), ['Book export failed', 'error']],
   ])('book runner: %s, and the rail button gets its text back', async (_n, failure, want) => {
-    installExportServices({ exportCollabBook: async () => { throw failure; } });
+    fillPort(collab, { exportCollabBook: async () => { throw failure; } });
     await runBookExport('stems');
     expect(statuses.at(-1)).toEqual(want);
     const rail = document.getElementById('bookRailExport') as HTMLButtonElement;
@@ -209,8 +216,8 @@ describe('runners', () => {
     const book = { id: 'b', kind: 'book', title: 'Plain', chapters: [{ projectId: 'c1', title: 'One' }] };
     const chapter = project('clip', { takes: { 'row-0': [{ clipId: 'k', duration: 0.1 } as never, null, null] } });
     let railText = '';
+    fillPort(bookPort, { getActiveBook: () => book as never });
     installExportServices({
-      getActiveBook: () => book as never,
       loadProject: async () => { railText = document.getElementById('bookRailExport')!.textContent ?? ''; return chapter; },
       getClipForProject: async () => clipWav(0.1),
     });
@@ -222,7 +229,7 @@ describe('runners', () => {
   });
 
   it('a shared-chapter export reports progress and "Chapter exported"', async () => {
-    installExportServices({
+    fillPort(collab, {
       exportCollabBook: async (_mode, onProgress, _ids, options) => {
         expect(options).toEqual({ chapterScope: true });
         onProgress(1, 1, 'One');

@@ -1,5 +1,7 @@
 // The export chooser: a floating menu of export options under the Export button or the book rail.
 import { exportServices as svc } from './services';
+import { book as bookPort } from '../book/port';
+import { collab as collabPort } from '../cloud/collab-port';
 import { ensureExportStyles } from './export-styles';
 import { showPopoverSafe } from '../shell/safety';
 import { runAudioExport, runProjectPackageExport, runTopCollabExport, runBookExport } from './runners';
@@ -108,15 +110,15 @@ export function openExportMenu(): void {
     closeExportMenu();
     return;
   }
-  const collab = svc.isCollabChapter() && svc.isCollabLive();
+  const collab = collabPort.isCollabChapter(svc.getProject()) && collabPort.isCollabLive();
   showExportChooser(button, collab ? collabExportOptions('chapter') : baseProjectExportOptions());
 }
 
 /** The rail's "Export Book…": the narrator-aware chooser for a live shared book, else the book export at once. */
 export function exportBookFromRail(): void {
-  const book = svc.getActiveBook();
+  const book = bookPort.getActiveBook();
   if (!book) return;
-  if (book.collab && book.collab.bookId && svc.isCollabLive()) {
+  if (book.collab && book.collab.bookId && collabPort.isCollabLive()) {
     showExportChooser(byId('bookRailExport'), collabExportOptions('book'));
     return;
   }
@@ -125,9 +127,9 @@ export function exportBookFromRail(): void {
 
 /** The narrator picker: one tick box per active member, all ticked at first. */
 export function openCollabNarratorPicker(run: (userIds: string[]) => void, anchorSelector: string): void {
-  svc.closeCollabAssignMenu();
+  collabPort.closeCollabAssignMenu();
   const anchor = document.querySelector<HTMLElement>(anchorSelector);
-  if (!anchor || !svc.isCollabLive()) return;
+  if (!anchor || !collabPort.isCollabLive()) return;
   ensureExportStyles();
   const menu = document.createElement('div');
   menu.id = 'collabAssignMenu';
@@ -136,9 +138,9 @@ export function openCollabNarratorPicker(run: (userIds: string[]) => void, ancho
   const title = document.createElement('strong');
   title.textContent = 'Export narrators';
   menu.appendChild(title);
-  const me = svc.getCollabMyUserId();
+  const me = collabPort.getCollabMyUserId();
   const boxes: HTMLInputElement[] = [];
-  for (const member of svc.getCollabActiveMembers()) {
+  for (const member of collabPort.getCollabActiveMembers()) {
     const row = document.createElement('label');
     const box = document.createElement('input');
     box.type = 'checkbox';
@@ -146,9 +148,9 @@ export function openCollabNarratorPicker(run: (userIds: string[]) => void, ancho
     box.value = member.user_id;
     const dot = document.createElement('span');
     dot.className = 'member-dot';
-    svc.paintMemberDot(dot, member.user_id, member.display_name || member.email || '');
+    collabPort.paintMemberDot(dot, member.user_id, member.display_name || member.email || '');
     const name = document.createElement('span');
-    name.textContent = member.user_id === me ? svc.getCurrentUserName() || member.display_name || 'Me' : svc.getCollabMemberName(member.user_id);
+    name.textContent = member.user_id === me ? svc.getCurrentUserName() || member.display_name || 'Me' : collabPort.getCollabMemberName(member.user_id);
     row.append(box, dot, name);
     menu.appendChild(row);
     boxes.push(box);
@@ -164,7 +166,7 @@ export function openCollabNarratorPicker(run: (userIds: string[]) => void, ancho
   for (const box of boxes) box.addEventListener('change', sync);
   go.addEventListener('click', () => {
     const ids = boxes.filter((b) => b.checked).map((b) => b.value);
-    svc.closeCollabAssignMenu();
+    collabPort.closeCollabAssignMenu();
     if (ids.length) run(ids);
   });
   sync();

@@ -1,6 +1,8 @@
 // The export runners: each shows the busy overlay, reports on the save-status line, disables
 // its button while it works and never fails to its caller.
-import { exportServices as svc } from './services';
+import { exportServices as svc, getActiveBookRecord } from './services';
+import { book as bookPort } from '../book/port';
+import { collab as collabPort } from '../cloud/collab-port';
 import { beginBusy } from './busy';
 import { exportProjectDetailed } from './audio-export';
 import { exportProjectPackageDetailed } from './package';
@@ -47,7 +49,7 @@ export async function runProjectPackageExport(): Promise<void> {
     const project = svc.getProject();
     if (!project) throw new Error('No project is open');
     const projectId = String(project.id ?? '');
-    const book = project.kind === 'chapter' ? svc.getActiveBookRecord() : null;
+    const book = project.kind === 'chapter' ? getActiveBookRecord() : null;
     const { packed, missing } = await exportProjectPackageDetailed(project, (clipId) => svc.getClipForProject(clipId, projectId), { characters: book?.characters ?? [] });
     const text = `Project file exported (${packed} clip${packed === 1 ? '' : 's'})`;
     // A package without some of its audio loses those takes when it is imported: not a clean success.
@@ -69,7 +71,7 @@ export async function runTopCollabExport(mode: string, selectedNarratorIds?: str
   try {
     await svc.saveNow();
     svc.setSaveStatus('Exporting…', 'pending');
-    const result = await svc.exportCollabBook(mode, (step, total) => {
+    const result = await collabPort.exportCollabBook(mode, (step, total) => {
       busy.progress(step, total, `Exporting… ${step}/${total}`);
       svc.setSaveStatus(`Exporting ${step}/${total}…`, 'pending');
     }, selectedNarratorIds ?? null, { chapterScope: true });
@@ -101,9 +103,9 @@ export async function runBookExport(mode = '', selectedNarratorIds?: string[] | 
     let result: string;
     let missingLines = 0;
     if (mode) {
-      result = await svc.exportCollabBook(mode, onProgress, selectedNarratorIds ?? null, {});
+      result = await collabPort.exportCollabBook(mode, onProgress, selectedNarratorIds ?? null, {});
     } else {
-      const book = svc.getActiveBook();
+      const book = bookPort.getActiveBook();
       if (!book) throw new Error('No book is open');
       const outcome = await exportBookAudioDetailed(
         book,

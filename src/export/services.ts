@@ -1,9 +1,11 @@
 // What the exporters and their runners use of other subsystems (the store, the save status,
-// the library, the book workspace, the collaboration). Each owner installs its operations
-// through `installExportServices`; until then every entry keeps the smallest honest form.
+// the library). Each owner installs its operations through `installExportServices`; until then
+// every entry keeps the smallest honest form. The open book and the shared book come from the
+// book and collaboration ports.
 import { installFunctions } from '../shell/install';
 import type { ProjectRecord } from '../projects/types';
 import type { BookRecord } from '../book/types';
+import { book } from '../book/port';
 import { NOT_AVAILABLE } from '../shell/services';
 
 export type StatusMode = 'pending' | 'saved' | 'error' | '';
@@ -32,22 +34,7 @@ export interface ExportServices {
   /** Cancels the pending autosave and saves the open project at once. */
   saveNow(): Promise<void>;
   isContinuousMode(): boolean;
-  getActiveBookRecord(): BookRecord | null;
-  getActiveBook(): BookRecord | null;
-  isCollabChapter(record?: ProjectRecord | null): boolean;
-  isCollabLive(): boolean;
-  exportCollabBook(
-    mode: string,
-    onProgress: (step: number, total: number, title?: string) => void,
-    selectedNarratorIds?: string[] | null,
-    options?: { chapterScope?: boolean },
-  ): Promise<string>;
-  getCollabActiveMembers(): { user_id: string; display_name?: string; email?: string }[];
-  getCollabMemberName(userId: string): string;
-  getCollabMyUserId(): string;
   getCurrentUserName(): string;
-  paintMemberDot(dot: HTMLElement, userId: string, name: string): void;
-  closeCollabAssignMenu(): void;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -82,28 +69,7 @@ function defaults(): ExportServices {
     isContinuousMode() {
       return this.getProject()?.settings?.recordingMode === 'continuous';
     },
-    getActiveBookRecord() {
-      const project = this.getProject();
-      if (!project || project.kind !== 'chapter' || !project.bookId) return null;
-      const open = this.getActiveBook();
-      if (open && open.id === project.bookId) return open;
-      const found = this.getProjectCatalog().find((r) => r.id === project.bookId && r.kind === 'book');
-      return (found as BookRecord | undefined) ?? null;
-    },
-    getActiveBook: () => null,
-    isCollabChapter(record) {
-      const r = record === undefined ? this.getProject() : record;
-      return Boolean(r && typeof r.collab === 'object' && r.collab && r.collab.bookId);
-    },
-    // No collaboration session exists until the collaboration is built.
-    isCollabLive: () => false,
-    exportCollabBook: async () => 'Collaboration is offline',
-    getCollabActiveMembers: () => [],
-    getCollabMemberName: () => 'Narrator',
-    getCollabMyUserId: () => '',
     getCurrentUserName: () => '',
-    paintMemberDot: () => {},
-    closeCollabAssignMenu: () => byId('collabAssignMenu')?.remove(),
   };
 }
 
@@ -112,6 +78,16 @@ export const exportServices: ExportServices = defaults();
 
 export function installExportServices(part: Partial<ExportServices>): void {
   installFunctions(exportServices, part);
+}
+
+/** The book of the open chapter as the exporters see it: the open book, else the catalog's record. */
+export function getActiveBookRecord(): BookRecord | null {
+  const project = exportServices.getProject();
+  if (!project || project.kind !== 'chapter' || !project.bookId) return null;
+  const open = book.getActiveBook();
+  if (open && open.id === project.bookId) return open;
+  const found = exportServices.getProjectCatalog().find((r) => r.id === project.bookId && r.kind === 'book');
+  return (found as BookRecord | undefined) ?? null;
 }
 
 /** Puts every entry back to its placeholder (tests only). */

@@ -1,4 +1,4 @@
-// Binds the export and import controls and installs the store, status and book operations the
+// Binds the export and import controls and installs the store and status operations the
 // exporters use. Called once by the page's binding pass, after the shell has marked unbuilt controls.
 import { state } from '../state';
 import { POPOVER_CLOSERS } from '../shell/safety';
@@ -20,7 +20,6 @@ export function installPageExportServices(): void {
     getProject: () => state.project ?? null,
     getProjectCatalog: () => state.projectCatalog ?? [],
     getCurrentProjectFolder: () => state.currentProjectFolder ?? '',
-    getActiveBook: () => state.activeBook ?? null,
     getClip: (clipId) => storage.getClip(clipId),
     getClipForProject: (clipId, projectId) => storage.getClipForProject(clipId, projectId),
     loadProject: (projectId) => storage.loadProject(projectId),
@@ -33,7 +32,6 @@ export function installPageExportServices(): void {
       cancelQueuedSave();
       await saveNow();
     },
-    isCollabLive: () => Boolean(state.collabState),
   });
 }
 

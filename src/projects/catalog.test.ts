@@ -42,7 +42,8 @@ describe("Start screen", () => {
   ];
 
   beforeEach(() => {
-    page.installServices({ listProjects: async () => catalog(), listProjectFolders: async () => ["a/b"], getBookStats: () => ({ chapterCount: 3, recordedChapters: 0, mainSeconds: 1.2 }) });
+    page.installServices({ listProjects: async () => catalog(), listProjectFolders: async () => ["a/b"] });
+    page.fillPort(page.book, { getBookStats: () => ({ chapterCount: 3, recordedChapters: 0, mainSeconds: 1.2 }) });
   });
 
   it("lists books and projects newest first, never chapters, with their statistics", async () => {

@@ -9,6 +9,8 @@ import { refreshProjectCatalog, setProjectLibraryStatus } from "./catalog";
 import { renderProjectLibrary } from "./start-screen";
 import { closeProjectActionDialog } from "./lifecycle-dialog";
 import type { ProjectRecord } from "./types";
+import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
 
 /** Every clip a record names: take slots, tape segments and pronunciation examples, each once. */
 export function getProjectClipIds(record: ProjectRecord): string[] {
@@ -69,7 +71,7 @@ function quoted(record: ProjectRecord): string {
 }
 
 export function deletionTexts(record: ProjectRecord): { title: string; body: string; action: string } {
-  const isBook = services.isBookRecord(record);
+  const isBook = book.isBookRecord(record);
   if (isBook && record.collab?.bookId && record.collab.shared) {
     return {
       title: "Leave shared book?",
@@ -116,11 +118,11 @@ export async function requestDeleteProject(projectId: string): Promise<void> {
   if (!record) return;
   const texts = deletionTexts(record);
   if (!(await confirmProjectDeletion(texts.title, texts.body, texts.action))) return;
-  const isBook = services.isBookRecord(record);
+  const isBook = book.isBookRecord(record);
   const leaving = isBook && Boolean(record.collab?.bookId && record.collab.shared);
   if (leaving) {
     try {
-      await services.leaveCollabBook(record);
+      await collab.leaveCollabBook(record);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : "Could not leave the book";
       setProjectLibraryStatus(message, "error");
@@ -128,7 +130,7 @@ export async function requestDeleteProject(projectId: string): Promise<void> {
     }
   } else if (isBook && record.collab?.bookId) {
     try {
-      await services.deleteCollabBook(record.collab.bookId);
+      await collab.deleteCollabBook(record.collab.bookId);
     } catch (error) {
       console.warn("Remote collab book delete failed", error);
     }
@@ -157,7 +159,7 @@ export async function deleteProjectFromLibrary(projectId: string): Promise<boole
   const record = findRecord(projectId);
   if (!record) return false;
   const before = state.projectCatalog;
-  state.projectCatalog = before.filter((r) => r?.id !== projectId && !(services.isBookRecord(record) && r?.bookId === projectId));
+  state.projectCatalog = before.filter((r) => r?.id !== projectId && !(book.isBookRecord(record) && r?.bookId === projectId));
   renderProjectLibrary();
   setProjectLibraryStatus("Deleting project", "pending");
   try {

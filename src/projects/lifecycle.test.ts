@@ -145,7 +145,7 @@ describe("deleting", () => {
 
   it("keeps a shared book when leaving it fails", async () => {
     page.state.projectCatalog = [rec({ id: "b", kind: "book", title: "Tale", collab: { bookId: "x", shared: true } })];
-    page.installServices({ leaveCollabBook: async () => { throw new Error(""); } });
+    page.fillPort(page.collab, { leaveCollabBook: async () => { throw new Error(""); } });
     const asked = del.requestDeleteProject("b");
     await Promise.resolve();
     del.resolveProjectConfirmation(true);

@@ -14,6 +14,8 @@ import { markProjectOpened, refreshProjectCatalog, setProjectLibraryStatus } fro
 import { startTitleRename } from "./lifecycle-rename";
 import { requestDeleteProject } from "./lifecycle-delete";
 import type { ProjectRecord } from "./types";
+import { book } from "../book/port";
+import { tours } from "../shell/tours-port";
 
 export const RENAME_AFTER_CREATE_MS = 120;
 
@@ -103,12 +105,12 @@ export async function openProjectRecord(record: ProjectRecord, options: { status
   syncControlsFromProject();
   services.renderAll();
   showRecorder({ history: options.history });
-  services.syncBookModeForProject();
+  book.syncBookModeForProject();
   services.scheduleTeleprompterRecenter();
   await services.refreshDevices().catch((error) => console.error("Device refresh failed", error));
   setSaveStatus(options.status ?? "Project opened", "saved");
   if (migrate) queueSave();
-  services.scheduleTutorialForPhase();
+  tours.scheduleTutorialForPhase();
 }
 
 /**
@@ -131,8 +133,8 @@ export async function openProject(projectId: string): Promise<void> {
     return;
   }
   markProjectOpened(projectId);
-  if (services.isBookRecord(record)) {
-    await services.openBookWorkspace(record);
+  if (book.isBookRecord(record)) {
+    await book.openBookWorkspace(record);
     return;
   }
   await openProjectRecord(record, { status: "Project opened" });
@@ -175,9 +177,9 @@ export function startProjectTitleRename(): void {
   if (state.activeRecording || state.recordingSession || state.activePlayback) return;
   startTitleRename(label, async () => {
     await saveNow();
-    await services.syncChapterTitleInBook();
+    await book.syncChapterTitleInBook();
     await refreshProjectCatalog();
-    services.renderPrep();
+    book.renderPrep();
   });
 }
 

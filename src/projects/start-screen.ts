@@ -6,6 +6,7 @@ import { services } from "../shell/services";
 import { getProjectDisplayName } from "./record";
 import { getProjectSortTime, getProjectStats, getProjectUpdatedLabel, setProjectLibraryStatus } from "./catalog";
 import type { ProjectRecord } from "./types";
+import { book } from "../book/port";
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -52,7 +53,7 @@ function plural(count: number, word: string): string {
 
 function cardStatsLine(record: ProjectRecord): string {
   if (record.kind === "book") {
-    const stats = services.getBookStats(record);
+    const stats = book.getBookStats(record);
     const recorded = stats.recordedChapters > 0 ? `${stats.recordedChapters} recorded` : recordedText(stats.mainSeconds);
     return `${plural(stats.chapterCount, "chapter")} · ${recorded}`;
   }

@@ -12,6 +12,7 @@ import {
   canUseAutoScrollDuringRecording, resetAutoScrollMatchState, startAutoScrollRecognition,
 } from "../autoscroll/lifecycle";
 import { syncAutoScrollControls } from "../autoscroll/controls";
+import { collab } from "../cloud/collab-port";
 
 export const FOCAL_LINE = 0.42;
 const LINE_PIXELS = 18;
@@ -222,8 +223,8 @@ export function setActiveRow(index: number, options: { center?: boolean; animate
   }
   if (options.save !== false) queueSave();
   recorderHooks.scheduleRecordingSessionSync();
-  recorderHooks.updateCollabPresence();
-  recorderHooks.updateCollabNavButtons();
+  collab.updateCollabPresence();
+  collab.updateCollabNavButtons();
 }
 
 export function moveActiveLine(direction: number, options: { steps?: number } = {}): boolean {

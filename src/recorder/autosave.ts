@@ -10,6 +10,8 @@ import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
 import { setStatus, type StatusMode } from "../shell/status";
+import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
 
 export const AUTOSAVE_DELAY_MS = 450;
 
@@ -67,8 +69,8 @@ async function writeOpenProject(): Promise<boolean> {
     if (unsaved) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
     else setSaveStatus("Saved", "saved");
     void releaseQueuedClips(mark).catch((error) => console.error("Clip release failed", error));
-    services.scheduleCollabBasePush();
-    if (state.activeBook) services.renderBookRail();
+    collab.scheduleCollabBasePush();
+    if (state.activeBook) book.renderBookRail();
     return !unsaved;
   } catch (error) {
     console.error("Save failed", error);

@@ -24,6 +24,8 @@ import { isContinuousRecording, getContinuousTape } from "../timeline/continuous
 import { saveContinuousRecording } from "./session-continuous-landing";
 import { heldTakeCount, holdUnstoredTake, KEPT_UNSTORED_TEXT, storeHeldTakes, tapeKey } from "./unstored-takes";
 import { setActiveRow } from "./active-line";
+import { collab } from "../cloud/collab-port";
+import { proofing } from "../proofing/port";
 
 export interface FinishOptions {
   advance?: boolean;
@@ -147,7 +149,7 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
       await storeHeldTakes();
       getContinuousTape().punchStartSeconds = null;
       if (!keepSession) setRecordingState("Saved");
-      sessionHooks.queueContinuousProof();
+      proofing.queueContinuousProof();
       recorderHooks.renderTakes();
       const { saved } = await saveNowAndReleaseClips();
       ok = saved && !heldTakeCount();
@@ -197,8 +199,8 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     state.punchMarkerRowId = "";
     if (!keepSession) setRecordingState("Saved");
     recorderHooks.renderTakes();
-    if (sessionHooks.canProof() && sessionHooks.proofingMode() !== "manual") sessionHooks.queueProof(row.id, slot);
-    if (recorderHooks.isCollabChapter()) sessionHooks.queueCollabTakeUpload(row.id, slot);
+    if (proofing.canProof() && proofing.proofingMode() !== "manual") proofing.queueProof(row.id, slot);
+    if (collab.isCollabChapter()) collab.queueCollabTakeUpload(row.id, slot);
     if (keepSession) queueSave();
     else ok = (await saveNowAndReleaseClips()).saved;
     if (heldTakeCount()) {
@@ -206,7 +208,7 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
       setSaveStatus(KEPT_UNSTORED_TEXT, "error");
     } else if (outcome === "unjoinable") setSaveStatus(`Couldn't join the new audio to the old take; kept both, the new one as Alt ${slot}`, "error");
     else if (outcome === "head-gone") setSaveStatus("The old take's audio was missing; saved the new recording alone", "error");
-    sessionHooks.drainCollabUploads();
+    collab.drainCollabUploads();
     if (advance && !state.recordingSession) setActiveRow(nextRowIndex(state.project.rows, state.project.activeRowIndex));
     return ok;
   } catch (error) {
@@ -217,12 +219,12 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
   } finally {
     if (!keepSession && state.activeRecorder === recorder) state.activeRecorder = undefined;
     state.pendingTimelineLine = undefined;
-    recorderHooks.updateCollabPresence({ force: true });
+    collab.updateCollabPresence({ force: true });
     clearLaneTargets();
     clearRecordingLineMarker();
     if (!keepSession) {
       services.updateMeter(-Infinity, 0);
-      sessionHooks.drainProofQueue();
+      proofing.drainProofQueue();
     }
     updateRecordButtons();
   }

@@ -23,6 +23,8 @@ import { awaitRecordingCountdown } from "./session-countdown";
 import { clearRecordingLineMarker, finishActiveRecording, stopRecording } from "./session-finish";
 import type { ActiveMode, ActiveRecording, PunchHead, RecordingSession, SessionMode } from "./session-types";
 import { getContinuousTape, isContinuousRecording } from "../timeline/continuous-tape";
+import { collab as collabPort } from "../cloud/collab-port";
+import { proofing as proofingPort } from "../proofing/port";
 
 const RESUME_MIN_SECONDS = 0.05;
 
@@ -34,9 +36,9 @@ const rows = (): ScriptRow[] => state.project?.rows ?? [];
 /** Outside a shared chapter every row is mine; on one, only the spoken rows cast to me. */
 export function isRowRecordableByMe(row: ScriptRow | null | undefined): boolean {
   const collab = state.collabState as { myUserId?: string } | undefined;
-  if (!recorderHooks.isCollabChapter() || !collab) return true;
+  if (!collabPort.isCollabChapter() || !collab) return true;
   if (!row || row.type !== "spoken") return false;
-  return recorderHooks.getCollabRowNarrator(row) === collab.myUserId;
+  return collabPort.getCollabRowNarrator(row) === collab.myUserId;
 }
 
 export function getNextMySpokenIndexAfter(index: number): number | null {
@@ -66,9 +68,9 @@ export function markRecordingLine(rowId: string): void {
 
 export function canRecordActiveTarget(): boolean {
   const row = rows()[state.project?.activeRowIndex ?? 0];
-  if (!recorderHooks.isCollabChapter() || !state.collabState || row?.type !== "spoken" || isRowRecordableByMe(row)) return true;
-  const narrator = recorderHooks.getCollabRowNarrator(row);
-  setSaveStatus(narrator ? `This line belongs to ${recorderHooks.getCollabMemberName(narrator)}` : "This line has no narrator yet — claim its character first", "error");
+  if (!collabPort.isCollabChapter() || !state.collabState || row?.type !== "spoken" || isRowRecordableByMe(row)) return true;
+  const narrator = collabPort.getCollabRowNarrator(row);
+  setSaveStatus(narrator ? `This line belongs to ${collabPort.getCollabMemberName(narrator)}` : "This line has no narrator yet — claim its character first", "error");
   return false;
 }
 
@@ -146,7 +148,7 @@ export function getResumeHead(row: ScriptRow): PunchHead | null {
 
 /** Begins a line take on the session's capture (opened now when it has none); fails after its own clean-up. */
 export async function beginLineRecorder(row: ScriptRow, takeIndex: number, mode: ActiveMode, options: { startSampleOffset?: number; punchHead?: PunchHead | null } = {}): Promise<boolean> {
-  recorderHooks.updateCollabPresence({ force: true, recording: true });
+  collabPort.updateCollabPresence({ force: true, recording: true });
   const owner = session();
   let begun!: () => void;
   const beginning = new Promise<void>((resolve) => { begun = resolve; });
@@ -217,7 +219,7 @@ export async function syncRecordingSessionToActiveRow(): Promise<void> {
     return;
   }
   const active = rows()[state.project.activeRowIndex];
-  if (recorderHooks.isCollabChapter() && state.collabState && active?.type === "spoken" && !isRowRecordableByMe(active)) {
+  if (collabPort.isCollabChapter() && state.collabState && active?.type === "spoken" && !isRowRecordableByMe(active)) {
     await finishForIdle();
     if (session() !== current) return;
     clearRecordingLineMarker();
@@ -364,7 +366,7 @@ export async function stopRecordingSession(): Promise<void> {
   services.updateMeter(-Infinity, 0);
   updateRecordButtons();
   recorderHooks.renderTakes();
-  sessionHooks.drainProofQueue();
+  proofingPort.drainProofQueue();
 }
 
 /** The Stop button: a playback is cancelled; else the session ends; else a lone take is finished. */

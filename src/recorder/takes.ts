@@ -19,6 +19,7 @@ import {
   cutContinuousRange, getContinuousClipIds, getContinuousSegments, getContinuousSpanForRow, getContinuousTape,
   setContinuousCursorSeconds, setContinuousSegments,
 } from "../timeline/continuous-tape";
+import { proofing } from "../proofing/port";
 
 export const SLOT_COUNT = 3;
 
@@ -99,8 +100,8 @@ export function syncClearRecordingButton(): void {
 }
 
 function repaintAfterDelete(): void {
-  recorderHooks.renderPrompterProofMarks();
-  recorderHooks.refreshAllPrepProofBadges();
+  proofing.renderPrompterProofMarks();
+  proofing.refreshAllPrepProofBadges();
   updateRecordButtons();
 }
 

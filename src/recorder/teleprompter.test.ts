@@ -8,6 +8,8 @@ type Tr = typeof import("./transport");
 let tp: Tp;
 let tr: Tr;
 let hooks: typeof import("./workspace-hooks");
+let ports: typeof import("../shell/port");
+let bookPort: typeof import("../book/port")["book"];
 let state: typeof import("../state")["state"];
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, id: string) {
@@ -31,6 +33,8 @@ beforeAll(async () => {
   tp = await import("./teleprompter");
   tr = await import("./transport");
   hooks = await import("./workspace-hooks");
+  ports = await import("../shell/port");
+  bookPort = (await import("../book/port")).book;
   state = (await import("../state")).state;
 });
 
@@ -52,7 +56,10 @@ const prompter = () => document.getElementById("teleprompter")!;
 const tokens = (rowIndex: number) =>
   Array.from(prompter().querySelectorAll(`.prompt-row[data-index="${rowIndex}"] .prompt-token`)).map((t) => [t.textContent, (t as HTMLElement).dataset.tokenIndex]);
 
-beforeEach(() => hooks.resetRecorderHooksForTests());
+beforeEach(() => {
+  hooks.resetRecorderHooksForTests();
+  ports.resetPortForTests(bookPort);
+});
 
 describe("teleprompter rendering", () => {
   it("indexes words only: notes, dashes and spaces take no index; a word keeps its punctuation", () => {
@@ -103,7 +110,7 @@ describe("teleprompter rendering", () => {
     state.project.rawScript += "\nnow” and left.\nNo quotes here.";
     state.project.rows = parseScript(state.project.rawScript);
     state.project.kind = "chapter";
-    hooks.installRecorderHooks({
+    ports.fillPort(bookPort, {
       getRowCharacter: (id) => (id === "row-2" ? undefined : { id: "c", name: "Ann", color: "#aa0000" }),
       computeQuoteRangesForLines: (texts) => texts.map((t, i) => ({ ranges: i === 0 ? [[8, t.length]] : i === 1 ? [[0, 4]] : [], carryover: i === 1 })),
       getNextChapterEntry: () => ({ projectId: "p2", title: "Two" }),

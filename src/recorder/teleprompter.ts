@@ -9,6 +9,9 @@ import { recorderHooks } from "./workspace-hooks";
 import { scheduleTeleprompterRecenter, stopTeleprompterAnimation } from "./active-line";
 import { syncTimelineSelectionToActiveLine, updateRecordButtons } from "./transport";
 import type { ScriptRow } from "../projects/types";
+import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
+import { proofing } from "../proofing/port";
 
 
 const NOTE = /\[[^\]]+\]/g;
@@ -83,7 +86,7 @@ function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map
     number.className = "line-number";
     number.textContent = String(row.lineNumber ?? 0).padStart(2, "0");
     el.append(number);
-    const character = recorderHooks.getRowCharacter(row.id);
+    const character = book.getRowCharacter(row.id);
     const ranges = character ? quoteRanges.get(row.id) ?? [] : [];
     const text = doc.createElement("span");
     text.className = "prompt-text";
@@ -94,14 +97,14 @@ function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map
       el.style.setProperty("--char-color", character.color);
       el.title = `${character.name} (dialogue)`;
     }
-    if (recorderHooks.isCollabChapter() && state.collabState) {
-      const narrator = recorderHooks.getCollabRowNarrator(row);
+    if (collab.isCollabChapter() && state.collabState) {
+      const narrator = collab.getCollabRowNarrator(row);
       if (narrator !== state.collabState.myUserId) {
         el.classList.add("peer-line");
-        el.style.setProperty("--member-color", narrator ? recorderHooks.getCollabMemberColor(narrator) : "transparent");
-        el.title = narrator ? `Read by ${recorderHooks.getCollabMemberName(narrator)}` : "Unassigned — claim its character to record it";
+        el.style.setProperty("--member-color", narrator ? collab.getCollabMemberColor(narrator) : "transparent");
+        el.title = narrator ? `Read by ${collab.getCollabMemberName(narrator)}` : "Unassigned — claim its character to record it";
       }
-      if (recorderHooks.getSurfacedPeerTake(row)) el.classList.add("has-peer-audio");
+      if (collab.getSurfacedPeerTake(row)) el.classList.add("has-peer-audio");
     }
   } else if (row.type === "direction") {
     const text = doc.createElement("span");
@@ -150,20 +153,20 @@ export function renderTeleprompter(): void {
   const project = state.project;
   const rows = project?.rows ?? [];
   const quoteRanges = new Map<string, Array<[number, number]>>();
-  const isChapter = Boolean(project) && recorderHooks.isChapterRecord(project);
+  const isChapter = Boolean(project) && book.isChapterRecord(project);
   if (isChapter) {
     const spoken = rows.filter((r) => r.type === "spoken");
-    const computed = recorderHooks.computeQuoteRangesForLines(spoken.map((r) => r.text));
+    const computed = book.computeQuoteRangesForLines(spoken.map((r) => r.text));
     spoken.forEach((row, i) => quoteRanges.set(row.id, (computed[i]?.ranges ?? []).map(([a, b]) => [a, b])));
   }
   const doc = prompter.ownerDocument;
   const content = doc.createDocumentFragment();
   rows.forEach((row, index) => content.append(buildRow(doc, row, index, quoteRanges)));
   if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) content.append(emptyCard(doc));
-  const next = isChapter ? recorderHooks.getNextChapterEntry() : undefined;
+  const next = isChapter ? book.getNextChapterEntry() : undefined;
   if (next) content.append(nextChapterCard(doc, next));
   prompter.replaceChildren(content);
-  recorderHooks.renderPrompterProofMarks();
+  proofing.renderPrompterProofMarks();
   scheduleTeleprompterRecenter();
 }
 

@@ -6,6 +6,8 @@ import { isContinuousMode } from "../shell/helpers";
 import { queueSave, setSaveStatus } from "./autosave";
 import { getRecordingTargetRow, recorderHooks } from "./workspace-hooks";
 import { syncClearRecordingButton } from "./takes";
+import { collab } from "../cloud/collab-port";
+import { proofing } from "../proofing/port";
 
 /** Inputs of the enable matrix, read from the module state. */
 export interface TransportInputs {
@@ -121,7 +123,7 @@ export function updateRecordButtons(): void {
   allow(els.nextButton, view.next.enabled);
   // Clear Recording follows the same busy state; a cancelled punch redraws no lanes to refresh it.
   syncClearRecordingButton();
-  recorderHooks.updateProofingIndicator();
+  proofing.updateProofingIndicator();
 }
 
 /** Whether a label marks the recorder as recording. */
@@ -136,7 +138,7 @@ export function setRecordingState(label: string): void {
   const last = el.lastChild;
   if (last && last.nodeType === 3) last.textContent = label;
   else el.append(label);
-  recorderHooks.updateCollabPresence({ force: true });
+  collab.updateCollabPresence({ force: true });
 }
 
 export function getRecordingStateLabel(mode: string): string {
@@ -193,7 +195,7 @@ export function syncRecordingModeControls(): void {
   const settings = state.project?.settings;
   if (!settings) return;
   const tape = isContinuousMode();
-  const shared = recorderHooks.isCollabChapter();
+  const shared = collab.isCollabChapter();
   const selected = shared ? settings.recordingMode === "continuous" : tape;
   if (tape) settings.exportFormat = "continuous-main-wav";
   if (els.clipModeButton) els.clipModeButton.textContent = shared ? "Line by Line" : "Clip By Clip";
@@ -222,8 +224,8 @@ export function setRecordingMode(mode: string): void {
   settings.exportFormat = isContinuousMode() ? "continuous-main-wav" : "line-clip-pack";
   syncRecordingModeControls();
   recorderHooks.renderTakes();
-  recorderHooks.refreshAllPrepProofBadges();
-  recorderHooks.renderPrompterProofMarks();
+  proofing.refreshAllPrepProofBadges();
+  proofing.renderPrompterProofMarks();
   syncTimelineSelectionToActiveLine();
   recorderHooks.renderTimeline();
   updateRecordButtons();

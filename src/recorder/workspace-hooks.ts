@@ -7,10 +7,8 @@
 
 import { installFunctions } from "../shell/install";
 import { state } from "../state";
-import type { ProjectRecord, ScriptRow } from "../projects/types";
+import type { ScriptRow } from "../projects/types";
 
-export interface RowCharacter { id: string; name: string; color: string }
-export interface LineQuoteRanges { ranges: Array<[number, number]>; carryover: boolean }
 type Action = ((...args: any[]) => unknown) | undefined;
 
 export interface RecorderHooks {
@@ -18,9 +16,6 @@ export interface RecorderHooks {
   renderTakes(): void;
   renderTimeline(): void;
   renderRecordedTime(): void;
-  renderPrompterProofMarks(): void;
-  refreshAllPrepProofBadges(): void;
-  updateProofingIndicator(): void;
   drawFocusWaveform(): void;
   updateFocusLayoutMetrics(): void;
   renderTakeWaveforms(): void;
@@ -35,18 +30,6 @@ export interface RecorderHooks {
   getContinuousLineStartForRow(index: number): number | null;
   setContinuousCursorSeconds(seconds: number, options: { save?: boolean }): void;
   hasPlayableFromTimelineCursor(): boolean;
-  // Book workspace and collaboration
-  isChapterRecord(record: ProjectRecord): boolean;
-  getRowCharacter(rowId: string): RowCharacter | undefined;
-  computeQuoteRangesForLines(texts: string[]): LineQuoteRanges[];
-  getNextChapterEntry(): { projectId: string; title: string } | undefined;
-  isCollabChapter(record?: ProjectRecord): boolean;
-  getCollabRowNarrator(row: ScriptRow): string | null;
-  getCollabMemberColor(userId: string): string;
-  getCollabMemberName(userId: string): string;
-  getSurfacedPeerTake(row: ScriptRow): unknown;
-  updateCollabPresence(patch?: Record<string, unknown>): void;
-  updateCollabNavButtons(): void;
   // Control actions, absent until their owner installs them
   handlePrimaryRecordStop: Action;
   startRecordingSession: Action;
@@ -72,9 +55,6 @@ export interface RecorderHooks {
   clearRecording: Action;
   initDawDeck: Action;
   syncSettingsToggleState: Action;
-  queueProjectTutorialPositionUpdate: Action;
-  switchToChapter: Action;
-  openCastingMenu: Action;
 }
 
 const nothing = () => {};
@@ -90,19 +70,12 @@ function defaultTargetIndex(): number | null {
 
 function defaults(): RecorderHooks {
   return {
-    renderTakes: nothing, renderTimeline: nothing, renderRecordedTime: nothing, renderPrompterProofMarks: nothing,
-    refreshAllPrepProofBadges: nothing, updateProofingIndicator: nothing, drawFocusWaveform: nothing,
+    renderTakes: nothing, renderTimeline: nothing, renderRecordedTime: nothing, drawFocusWaveform: nothing,
     updateFocusLayoutMetrics: nothing, renderTakeWaveforms: nothing,
     getRecordingTargetIndex: defaultTargetIndex, scheduleRecordingSessionSync: nothing, markRecordingLine: nothing,
     isContinuousRecording: () => false, addContinuousLineMarker: nothing, getContinuousRecordedSeconds: () => 0,
     getContinuousCursorSeconds: () => Number(state.project?.continuous?.cursorSeconds) || 0,
     getContinuousLineStartForRow: () => null, setContinuousCursorSeconds: nothing, hasPlayableFromTimelineCursor: () => false,
-    isChapterRecord: (record) => record?.kind === "chapter",
-    getRowCharacter: () => undefined, computeQuoteRangesForLines: (texts) => texts.map(() => ({ ranges: [], carryover: false })),
-    getNextChapterEntry: () => undefined,
-    isCollabChapter: (record = state.project) => Boolean(record?.kind === "chapter" && record.collab?.bookId),
-    getCollabRowNarrator: () => null, getCollabMemberColor: () => "transparent", getCollabMemberName: () => "Narrator",
-    getSurfacedPeerTake: () => null, updateCollabPresence: nothing, updateCollabNavButtons: nothing,
     handlePrimaryRecordStop: undefined, startRecordingSession: undefined, startPunchBack: undefined,
     stopCurrentOperation: undefined, playFromTimelineCursor: undefined, toggleFocusMode: undefined, setFocusMode: undefined,
     handleFullscreenChange: undefined, handleFocusModeKeydown: undefined, returnToProjectLibrary: undefined,
@@ -110,7 +83,6 @@ function defaults(): RecorderHooks {
     toggleTakesDrawer: undefined, applyDawDeckCollapsed: undefined, applyTakesCollapsed: undefined,
     handleFocusWaveformClick: undefined, playTakeFromSeconds: undefined, deleteTake: undefined, handleTakeWaveClick: undefined,
     clearRecording: undefined, initDawDeck: undefined, syncSettingsToggleState: undefined,
-    queueProjectTutorialPositionUpdate: undefined, switchToChapter: undefined, openCastingMenu: undefined,
   };
 }
 

@@ -30,6 +30,10 @@ import {
   bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus, syncAutoScrollControls,
 } from "../autoscroll/controls";
 import { wireSpeechAddonCard, wireSpeechAddonDialog } from "../autoscroll/speech-addon-card";
+import { book } from "../book/port";
+import { isFilled } from "../shell/port";
+import { collab } from "../cloud/collab-port";
+import { tours } from "../shell/tours-port";
 
 type HookName = { [K in keyof RecorderHooks]: RecorderHooks[K] extends ((...args: any[]) => unknown) | undefined ? K : never }[keyof RecorderHooks];
 
@@ -92,7 +96,7 @@ function bindSettingControl(control: HTMLInputElement | HTMLSelectElement | unde
 function bindSettings(): void {
   const settings = () => state.project.settings as unknown as Record<string, unknown>;
   bindSettingControl(els.preRollSelect, (c: HTMLSelectElement) => {
-    const tape = state.project.settings.recordingMode === "continuous" && !recorderHooks.isCollabChapter();
+    const tape = state.project.settings.recordingMode === "continuous" && !collab.isCollabChapter();
     settings()[tape ? "continuousPreRoll" : "preRoll"] = c.value;
   });
   bindSettingControl(els.exportFormatSelect, (c: HTMLSelectElement) => { settings().exportFormat = c.value; });
@@ -130,13 +134,13 @@ function bindTeleprompter(): void {
   prompter.addEventListener("click", (event) => {
     const card = (event.target as Element).closest<HTMLElement>(".teleprompter-next-chapter");
     const id = card?.dataset.nextChapterId;
-    if (id && recorderHooks.switchToChapter) void Promise.resolve(recorderHooks.switchToChapter(id, "record")).catch(() => {});
+    if (id) void Promise.resolve(book.switchToChapter(id, "record")).catch(() => {});
   });
   prompter.addEventListener("contextmenu", (event) => {
     const row = (event.target as Element).closest<HTMLElement>(".prompt-row.spoken");
-    if (!row || !recorderHooks.isChapterRecord(state.project) || !recorderHooks.openCastingMenu) return;
+    if (!row || !book.isChapterRecord(state.project) || !isFilled(book, "openCastingMenu")) return;
     event.preventDefault();
-    recorderHooks.openCastingMenu(row.dataset.rowId, event);
+    book.openCastingMenu(row.dataset.rowId, event);
   });
 }
 
@@ -186,7 +190,7 @@ function bindLayoutUpkeep(): void {
       recorderHooks.syncSettingsToggleState?.();
       recorderHooks.renderTimeline();
       centerActiveRow({ animated: true });
-      recorderHooks.queueProjectTutorialPositionUpdate?.();
+      tours.queueProjectTutorialPositionUpdate();
     }, 90);
   });
   if (typeof ResizeObserver === "function") {

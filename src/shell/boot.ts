@@ -11,6 +11,7 @@ import { syncSettingsToggleState } from "./settings-drawer";
 import { bindEvents } from "./bindings";
 import { bindDesktopEvents } from "./desktop-wiring";
 import { refreshProjectCatalog } from "../projects/catalog";
+import { collab } from "../cloud/collab-port";
 
 /** Start-up never waits longer than this for one cloud-bound step; the step goes on in the background. */
 export const BOOT_CLOUD_STEP_TIMEOUT_MS = 12000;
@@ -155,8 +156,8 @@ export async function continueDesktopBoot(): Promise<void> {
   splash("Loading projects");
   await boundedStep(refreshProjectCatalog(), "Loading projects");
   showProjectLibrary({ history: false });
-  services.syncSharedCollabBooks().catch((error) => console.error("Shared books failed to sync", error));
-  services.startSharedCollabPolling();
+  collab.syncSharedCollabBooks().catch((error) => console.error("Shared books failed to sync", error));
+  collab.startSharedCollabPolling();
 }
 
 /** Starts the page; never fails, always ends the booting state and, on the desktop, signals ready. */

@@ -9,6 +9,7 @@ import { DEFAULT_PROJECT } from "../projects/record";
 import { SPEECH_LANGUAGE_OPTIONS } from "../autoscroll/constants";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { ChapterEntry, PronunciationEntry } from "../book/types";
+import { book as bookPort } from "../book/port";
 
 /** Quote marks of the script-form re-layout (quotations do not nest). */
 export const SCRIPT_OPEN_QUOTES: ReadonlySet<string> = new Set(["\u201C", "\u201E", "\u00AB"]);
@@ -68,11 +69,11 @@ export function closeSpeechAddonDialog(): void {
 }
 
 export async function openBookChapter(chapterProjectId: string): Promise<void> {
-  await services.switchToChapter(chapterProjectId, "keep");
+  await bookPort.switchToChapter(chapterProjectId, "keep");
 }
 
 export function getNextChapterEntry(): ChapterEntry | undefined {
-  const book = services.getActiveBookRecord();
+  const book = bookPort.getActiveBookRecord();
   const chapters = Array.isArray(book?.chapters) ? (book!.chapters as ChapterEntry[]) : [];
   const index = chapters.findIndex((entry) => entry?.projectId === state.project?.id);
   if (index < 0 || index === chapters.length - 1) return undefined;
@@ -98,15 +99,15 @@ export function leavePrepMode(): void {
   closePrepPopover();
   closePrepCastMenu();
   closePrepLineMenu();
-  services.syncChapterModeSwitch();
+  bookPort.syncChapterModeSwitch();
 }
 
 export function positionPrepFloater(floater: HTMLElement, anchor: HTMLElement): void {
-  services.placePrepFloater(floater, anchor.getBoundingClientRect(), anchor);
+  bookPort.placePrepFloater(floater, anchor.getBoundingClientRect(), anchor);
 }
 
 export function renderPrepCast(book?: ProjectRecord): void {
-  services.renderCastDrawer(book ?? services.getActiveBookRecord());
+  bookPort.renderCastDrawer(book ?? bookPort.getActiveBookRecord());
 }
 
 export function toggleCharacterSelection(characterId: string): void {

@@ -4,6 +4,8 @@ import { state } from "../state";
 import { copyDefaultProject } from "../projects/record";
 import { els } from "./elements";
 import { services, type UserRecord } from "./services";
+import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
 
 export const USER_STORAGE_KEY = "tavrenUser";
 export const PROFILE_ICON_KEY = "tavren.profileIcon";
@@ -76,7 +78,7 @@ export function resetLocalSessionState(): void {
   state.activePlayback = undefined;
   state.activeRecording = undefined;
   state.recordingSession = undefined;
-  for (const [label, end] of [["Book mode exit", services.exitBookMode], ["Shared-book session teardown", services.teardownCollabSession]] as const) {
+  for (const [label, end] of [["Book mode exit", book.exitBookMode], ["Shared-book session teardown", collab.teardownCollabSession]] as const) {
     try {
       end();
     } catch (error) {

@@ -7,7 +7,6 @@ type Entry = [string, ...boolean[]];
 
 let page: Awaited<ReturnType<typeof loadPage>>;
 let log: Entry[];
-let wiring: typeof import("./page-wiring");
 let hooks: typeof import("../recorder/workspace-hooks");
 let tooltips: typeof import("./tooltips");
 
@@ -25,7 +24,6 @@ beforeAll(async () => {
   const [bindings, lifecycle, workspace] = await Promise.all([
     import("./bindings"), import("../projects/lifecycle-wiring"), import("../recorder/workspace"),
   ]);
-  wiring = await import("./page-wiring");
   hooks = await import("../recorder/workspace-hooks");
   tooltips = await import("./tooltips");
   log = [];
@@ -46,7 +44,7 @@ beforeEach(() => {
   log.length = 0;
   page.state.focusMode = false;
   page.state.projectTutorialActive = false;
-  wiring.installPageWiringHooks({ handleProjectTutorialKeydown: () => log.push(["tour", drawerOpen(), dialogOpen()]) });
+  page.fillPort(page.tours, { handleProjectTutorialKeydown: () => log.push(["tour", drawerOpen(), dialogOpen()]) });
   document.body.classList.add("recorder-active", "settings-drawer-open");
   const dialog = document.getElementById("projectActionDialog") as HTMLDialogElement;
   dialog.setAttribute("open", "");
@@ -87,7 +85,7 @@ describe("one Escape through the page-wide key listeners", () => {
   });
 
   it("a running tour keeps the key from every later listener, while the drawer still closes", () => {
-    wiring.installPageWiringHooks({
+    page.fillPort(page.tours, {
       handleProjectTutorialKeydown: (event: KeyboardEvent) => {
         log.push(["tour"]);
         event.preventDefault();

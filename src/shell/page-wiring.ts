@@ -16,30 +16,21 @@ import { initShortcuts } from "./shortcuts";
 import { initAppearance, syncAppearanceForView } from "./appearance";
 import { initTooltipSystem } from "./tooltips";
 import { installRecorderHooks } from "../recorder/workspace-hooks";
+import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
+import { proofing } from "../proofing/port";
+import { tours, type ToursPort } from "./tours-port";
+import { isFilled } from "./port";
 
 type Hook<A extends unknown[] = [], R = unknown> = ((...args: A) => R) | undefined;
 
-/** Operations of subsystems not built here, installed by their owners. */
+/** The Profile's operations, installed by the account subsystem. */
 export interface PageWiringHooks {
-  drainCollabUploads: Hook;
   saveProfileUsername: Hook;
   initProfileIcon: Hook;
-  advanceProjectTutorial: Hook;
-  startTutorial: Hook<[tutorialId: string, options: { markSeen: boolean }]>;
-  getCurrentTutorialId: Hook<[], string>;
-  handleProjectTutorialKeydown: Hook<[event: KeyboardEvent]>;
-  queueProjectTutorialPositionUpdate: Hook;
-  initAiTools: Hook<[], Promise<unknown> | unknown>;
-  initPronouncePanel: Hook;
-  initBookRailCollapse: Hook;
 }
 
-export const pageWiringHooks: PageWiringHooks = {
-  drainCollabUploads: undefined, saveProfileUsername: undefined, initProfileIcon: undefined,
-  advanceProjectTutorial: undefined, startTutorial: undefined, getCurrentTutorialId: undefined,
-  handleProjectTutorialKeydown: undefined, queueProjectTutorialPositionUpdate: undefined,
-  initAiTools: undefined, initPronouncePanel: undefined, initBookRailCollapse: undefined,
-};
+export const pageWiringHooks: PageWiringHooks = { saveProfileUsername: undefined, initProfileIcon: undefined };
 
 export function installPageWiringHooks(part: Partial<PageWiringHooks>): void {
   installFunctions(pageWiringHooks, part);
@@ -63,7 +54,7 @@ function bindClick(control: HTMLElement | null | undefined, action: () => void, 
 
 /** Group 7: queued shared-book uploads leave as soon as connectivity returns. */
 function bindConnectivity(): void {
-  window.addEventListener("online", () => run("Upload drain", pageWiringHooks.drainCollabUploads));
+  window.addEventListener("online", () => run("Upload drain", collab.drainCollabUploads));
 }
 
 /** The Profile's username and cast icon, right after the Profile's buttons. */
@@ -82,18 +73,18 @@ function bindProfileIdentity(): void {
 
 /** Group 10: the guided tours. Their key listener comes before the library dialogs' and the recorder's. */
 function bindGuidedTours(): void {
-  const hooks = pageWiringHooks;
-  bindClick(els.tutorialNextButton, () => run("Tour step", hooks.advanceProjectTutorial), hooks.advanceProjectTutorial);
+  const tourFilled = (key: keyof ToursPort) => (isFilled(tours, key) ? tours[key] : undefined);
+  bindClick(els.tutorialNextButton, () => run("Tour step", tours.advanceProjectTutorial), tourFilled("advanceProjectTutorial"));
   // Skipping never chains into the phase's next tour.
-  bindClick(els.tutorialSkipButton, () => services.completeProjectTutorial(), hooks.advanceProjectTutorial);
+  bindClick(els.tutorialSkipButton, () => tours.completeProjectTutorial(), tourFilled("advanceProjectTutorial"));
   bindClick(els.tutorialButton, () => {
-    const id = hooks.getCurrentTutorialId?.() ?? "";
-    if (id) run("Tour replay", hooks.startTutorial, id, { markSeen: false });
-  }, hooks.startTutorial);
+    const id = tours.getCurrentTutorialId();
+    if (id) run("Tour replay", tours.startTutorial, id, { markSeen: false });
+  }, tourFilled("startTutorial"));
   // While a tour runs its handler may consume the key and stop every later listener.
-  document.addEventListener("keydown", (event) => hooks.handleProjectTutorialKeydown?.(event));
+  document.addEventListener("keydown", (event) => tours.handleProjectTutorialKeydown(event));
   window.addEventListener("scroll", () => {
-    if (state.projectTutorialActive) run("Tour position", hooks.queueProjectTutorialPositionUpdate);
+    if (state.projectTutorialActive) run("Tour position", tours.queueProjectTutorialPositionUpdate);
   }, { capture: true, passive: true });
 }
 
@@ -114,7 +105,7 @@ export function runClosingBindings(): void {
   initShortcuts();
   initAppearance();
   // Started without waiting: its model checks finish in the background.
-  run("AI tools", pageWiringHooks.initAiTools);
-  run("Pronunciation panel", pageWiringHooks.initPronouncePanel);
-  run("Chapter rail", pageWiringHooks.initBookRailCollapse);
+  run("AI tools", proofing.initAiTools);
+  run("Pronunciation panel", book.initPronouncePanel);
+  run("Chapter rail", book.initBookRailCollapse);
 }

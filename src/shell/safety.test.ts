@@ -130,7 +130,7 @@ describe("page helpers", () => {
 
   it("gives the next chapter entry, and nothing on the last chapter", () => {
     const book = { chapters: [{ projectId: "c1", title: "One", wordCount: 1 }, { projectId: "c2", title: "Two", wordCount: 2 }] };
-    page.installServices({ getActiveBookRecord: () => book as never });
+    page.fillPort(page.book, { getActiveBookRecord: () => book as never });
     page.state.project.id = "c1";
     expect(helpers.getNextChapterEntry()?.projectId).toBe("c2");
     page.state.project.id = "c2";

@@ -1,14 +1,16 @@
 /**
- * Operations the shell calls that belong to other page subsystems. Each subsystem's binding module
- * installs its own functions here at start-up (`installServices`); until then each entry keeps the
- * smallest honest form: a redraw of a surface that is not built does nothing, and an action reports
- * "Not available yet" instead of pretending to have run.
+ * Operations the shell calls that belong to the store, the account, the recorder and the other
+ * subsystems built before the audiobook half (book, manuscript, proofing, shared books and tours each
+ * have a port of their own). Each subsystem's binding module installs its own functions here at
+ * start-up (`installServices`); until then each entry keeps the smallest honest form: a redraw of a
+ * surface that is not built does nothing, and an action reports "Not available yet".
  */
 
 import type { ProjectRecord } from "../projects/types";
 import { installFunctions } from "./install";
+import { NOT_AVAILABLE, notAvailable } from "./port";
 
-export const NOT_AVAILABLE = "Not available yet";
+export { NOT_AVAILABLE };
 
 /** A user as the backend session reports it; normalised into a `UserRecord` by the account subsystem. */
 export type CloudUser = Record<string, unknown>;
@@ -22,8 +24,6 @@ export interface UserRecord {
   signedInAt?: string;
   [field: string]: unknown;
 }
-
-export interface BookStats { chapterCount: number; recordedChapters: number; mainSeconds: number }
 
 export interface ShellServices {
   // Project store
@@ -45,10 +45,6 @@ export interface ShellServices {
   setAuthMode(mode: string): void;
   signOut(): Promise<void>;
   renderProfile(): void;
-  syncSharedCollabBooks(): Promise<void>;
-  startSharedCollabPolling(): void;
-  scheduleCollabBasePush(): void;
-  teardownCollabSession(): void;
   getCloudAccessToken(): Promise<string>;
   apiFetch(path: string, options: { body?: unknown; token?: string; method?: string }): Promise<unknown>;
   // Project lifecycle
@@ -57,30 +53,20 @@ export interface ShellServices {
   canLeaveRecorder(): boolean;
   resetProjectRuntimeState(): void;
   requestDeleteProject(id: string): Promise<void>;
-  // Recorder, speech, proofing, book, manuscript, export, shell parts built elsewhere
+  // Recorder, speech, export and shell parts built elsewhere
   scheduleTeleprompterRecenter(): void;
   stopAutoScrollRecognition(): void;
   populateSpeechLanguageOptions(): void;
-  updateProofingIndicator(): void;
-  renderBookRail(): void;
-  exitBookMode(): void;
-  getBookStats(book: ProjectRecord): BookStats;
   openProjectTypePicker(): void;
   closeProjectTypePicker(): void;
   triggerImportProjectPicker(): void;
   renderAllPracticeInsights(): void;
-  completeProjectTutorial(): void;
   syncAppearanceForView(): void;
   initTooltipSystem(): void;
-  // Book workspace and speech add-on operations the page helpers hand over to
-  switchToChapter(chapterProjectId: string, phase: "keep" | "prep" | "record"): Promise<void>;
-  getActiveBookRecord(): ProjectRecord | undefined;
+  // Speech add-on operations the page helpers hand over to
   refreshSpeechAddonStatus(): Promise<void>;
   openSpeechAddonDialog(status: unknown): void;
-  syncChapterModeSwitch(): void;
-  placePrepFloater(floater: HTMLElement, rect: DOMRect | null, invoker: HTMLElement | null): void;
-  renderCastDrawer(book: ProjectRecord | undefined): void;
-  // Recorder, timeline and book operations the project lifecycle runs
+  // Recorder and timeline operations the project lifecycle runs
   renderAll(): void;
   refreshDevices(): Promise<void>;
   syncRecordingModeControls(): void;
@@ -89,23 +75,11 @@ export interface ShellServices {
   updateMeter(levelDb: number, peak: number): void;
   stopTeleprompterAnimation(): void;
   stopMicCheck(options: { keepBlob?: boolean }): Promise<void>;
-  isBookRecord(record: ProjectRecord): boolean;
-  openBookWorkspace(book: ProjectRecord): Promise<void>;
-  syncBookModeForProject(): void;
-  scheduleTutorialForPhase(): void;
-  syncChapterTitleInBook(): Promise<void>;
-  renderPrep(): void;
-  leaveCollabBook(book: ProjectRecord): Promise<void>;
-  deleteCollabBook(bookId: string): Promise<void>;
 }
 
 export type HistoryOption = "replace" | false | undefined;
 
 const nothing = () => {};
-
-function notAvailable(): Promise<never> {
-  return Promise.reject(new Error(NOT_AVAILABLE));
-}
 
 function defaults(): ShellServices {
   return {
@@ -127,10 +101,6 @@ function defaults(): ShellServices {
     setAuthMode: nothing,
     signOut: notAvailable,
     renderProfile: nothing,
-    syncSharedCollabBooks: async () => {},
-    startSharedCollabPolling: nothing,
-    scheduleCollabBasePush: nothing,
-    teardownCollabSession: nothing,
     getCloudAccessToken: async () => "",
     apiFetch: notAvailable,
     openProject: notAvailable,
@@ -142,24 +112,14 @@ function defaults(): ShellServices {
     scheduleTeleprompterRecenter: nothing,
     stopAutoScrollRecognition: nothing,
     populateSpeechLanguageOptions: nothing,
-    updateProofingIndicator: nothing,
-    renderBookRail: nothing,
-    exitBookMode: nothing,
-    getBookStats: () => ({ chapterCount: 0, recordedChapters: 0, mainSeconds: 0 }),
     openProjectTypePicker: nothing,
     closeProjectTypePicker: nothing,
     triggerImportProjectPicker: nothing,
     renderAllPracticeInsights: nothing,
-    completeProjectTutorial: nothing,
     syncAppearanceForView: nothing,
     initTooltipSystem: nothing,
-    switchToChapter: notAvailable,
-    getActiveBookRecord: () => undefined,
     refreshSpeechAddonStatus: async () => {},
     openSpeechAddonDialog: nothing,
-    syncChapterModeSwitch: nothing,
-    placePrepFloater: nothing,
-    renderCastDrawer: nothing,
     renderAll: nothing,
     refreshDevices: async () => {},
     syncRecordingModeControls: nothing,
@@ -171,14 +131,6 @@ function defaults(): ShellServices {
     updateMeter: nothing,
     stopTeleprompterAnimation: nothing,
     stopMicCheck: async () => {},
-    isBookRecord: (record) => record?.kind === "book",
-    openBookWorkspace: notAvailable,
-    syncBookModeForProject: nothing,
-    scheduleTutorialForPhase: nothing,
-    syncChapterTitleInBook: async () => {},
-    renderPrep: nothing,
-    leaveCollabBook: notAvailable,
-    deleteCollabBook: notAvailable,
   };
 }
 

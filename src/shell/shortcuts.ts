@@ -12,6 +12,7 @@ import {
   clearShortcutBindings, formatShortcutCombo, getShortcutCombo, getShortcutComboFromEvent, loadShortcutBindings,
   saveShortcutBindings, setShortcutBinding,
 } from "./shortcuts-bindings";
+import { collab } from "../cloud/collab-port";
 
 export type PreRollMode = "previous-line" | "two-lines" | "five-seconds" | "ten-seconds" | "twenty-seconds" | "thirty-seconds";
 
@@ -27,9 +28,6 @@ export interface ShortcutAction {
 export const LINE_PUNCH_HELP = "Pre-rolls from the previous line's start for this punch only — the dropdown is unchanged. In Continuous mode this needs line positions on the tape, which exist when lines were tracked while recording (auto-scroll or manual line moves); without them it falls back to 5 seconds.";
 export const SECONDS_PUNCH_HELP = "Punches with this exact pre-roll for this punch only — the dropdown is unchanged. Works in both Clip and Continuous modes.";
 
-/** Operations of subsystems not built here; the shared-book line jump arrives with collaboration. */
-export const shortcutHooks: { jumpToMyLine?: (direction: number) => void } = {};
-
 function press(button: HTMLButtonElement | undefined): () => void {
   // A disabled button ignores the click, which is exactly the rule the shortcut must follow.
   return () => button?.click();
@@ -41,7 +39,7 @@ function punch(mode: PreRollMode): () => void {
 
 function jump(direction: number): () => void {
   // Without shared chapters the user has no assigned lines, so there is nowhere to jump.
-  return () => shortcutHooks.jumpToMyLine?.(direction);
+  return () => collab.jumpToMyLine(direction);
 }
 
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = Object.freeze([

@@ -19,9 +19,10 @@ export async function loadPage() {
   vi.resetModules();
   layPageMarkup();
   localStorage.clear();
-  const [state, services, autosave, catalog, start, routes, views, identity] = await Promise.all([
+  const [state, services, autosave, catalog, start, routes, views, identity, port, book, collab, tours] = await Promise.all([
     import("../state"), import("./services"), import("../recorder/autosave"), import("../projects/catalog"),
     import("../projects/start-screen"), import("./routes"), import("./views"), import("./identity"),
+    import("./port"), import("../book/port"), import("../cloud/collab-port"), import("./tours-port"),
   ]);
-  return { ...state, ...services, ...autosave, ...catalog, ...start, ...routes, ...views, ...identity };
+  return { ...state, ...services, ...autosave, ...catalog, ...start, ...routes, ...views, ...identity, ...port, ...book, ...collab, ...tours };
 }

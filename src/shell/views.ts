@@ -12,6 +12,9 @@ import { toggleSettingsDrawer } from "./settings-drawer";
 import { isTextEntryTarget } from "./shortcuts";
 import { landingScrollBehavior, updateLandingMotion } from "./landing";
 import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
+import { book } from "../book/port";
+import { proofing } from "../proofing/port";
+import { tours } from "./tours-port";
 
 export interface ViewOptions { history?: HistoryOption; projectId?: string }
 
@@ -31,7 +34,7 @@ export function applyView(name: ViewName): void {
     document.body.classList.toggle(entry.bodyClass, entry.view === name);
   }
   try {
-    services.updateProofingIndicator();
+    proofing.updateProofingIndicator();
   } catch {
     // The proofing pill never stops navigation.
   }
@@ -47,7 +50,7 @@ export function showLanding(options: ViewOptions = {}): void {
     else showSignIn({ history: false });
     return;
   }
-  services.completeProjectTutorial();
+  tours.completeProjectTutorial();
   setView("landing");
   services.syncAppearanceForView();
   updateBrowserRoute("landing", options);
@@ -65,7 +68,7 @@ export function showLanding(options: ViewOptions = {}): void {
 const SIGNIN_FOCUS_DELAY_MS = 80;
 
 export function showSignIn(options: ViewOptions = {}): void {
-  services.completeProjectTutorial();
+  tours.completeProjectTutorial();
   setView("signin");
   services.syncAppearanceForView();
   updateBrowserRoute("signin", options);
@@ -83,7 +86,7 @@ export function showSignIn(options: ViewOptions = {}): void {
 export function showProfile(options: ViewOptions = {}): void {
   const fromRecorder = state.currentView === "recorder";
   if (fromRecorder && !services.canLeaveRecorder()) return;
-  services.completeProjectTutorial();
+  tours.completeProjectTutorial();
   if (els.profileBackButton) els.profileBackButton.hidden = !(fromRecorder && state.project?.id);
   setView("profile");
   services.syncAppearanceForView();
@@ -94,9 +97,9 @@ export function showProfile(options: ViewOptions = {}): void {
 }
 
 export function showProjectLibrary(options: ViewOptions = {}): void {
-  services.completeProjectTutorial();
+  tours.completeProjectTutorial();
   setView("library");
-  services.exitBookMode();
+  book.exitBookMode();
   services.closeProjectTypePicker();
   resetFocusShell();
   // The view shows before appearance and route, so nothing can leave a themed screen without a view.

@@ -4,6 +4,8 @@ import { copyDefaultProject } from "../projects/record";
 import { parseScript } from "../projects/parser";
 import { installRecorderHooks, resetRecorderHooksForTests } from "../recorder/workspace-hooks";
 import { installTimelineHooks, resetTimelineHooksForTests } from "./timeline-hooks";
+import { collab } from "../cloud/collab-port";
+import { fillPort, resetPortForTests } from "../shell/port";
 import {
   buildClipTape, getChapterTape, getChapterTapeKey, getLiveTailPeaks, noteTimelineRowsChanged, sampleContinuousRange, sampleEntryRange,
 } from "./chapter-tape";
@@ -45,6 +47,7 @@ const blocks = () => getChapterTape().entries.map((e) => [e.rowId, e.start, e.du
 beforeEach(() => {
   resetRecorderHooksForTests();
   resetTimelineHooksForTests();
+  resetPortForTests(collab);
   elapsed = 0;
   installTimelineHooks({ getActiveRecordingDuration: () => elapsed, getCurrentUserId: () => "me" });
 });
@@ -140,7 +143,7 @@ describe("clip tape", () => {
     };
     setMain(5, take("mine-e-empty", 0, { clipId: "" }));
     state.project.takes["row-4"] = [take("mine-e", 1), null, null];
-    installRecorderHooks({ getSurfacedPeerTake: (row) => peers[row.id] ?? null });
+    fillPort(collab, { getSurfacedPeerTake: (row) => peers[row.id] ?? null });
     const tape = buildClipTape();
     expect(tape.entries.map((e) => [e.rowId, e.hostRowId, e.clipId, e.mine, e.narratorId ?? null, e.sliceStart, e.duration])).toEqual([
       ["row-0", "row-0", "chunk", true, "me", 0, 1],

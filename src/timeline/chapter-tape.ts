@@ -12,6 +12,7 @@ import { getReadyFinePeaks } from "./fine-peaks";
 import { isContinuousRecording } from "./continuous-tape";
 import type { ScriptRow } from "../projects/types";
 import type { ChapterTape, ChapterTapeEntry, ChapterTapeSegment, ChapterTapeTake, FinePeaks, TapeSegment } from "./types";
+import { collab as collabPort } from "../cloud/collab-port";
 
 export const TAPE_BINS_PER_SEC = 50;
 
@@ -217,7 +218,7 @@ export function buildClipTape(): ChapterTape {
   const project = state.project;
   const rows = (project?.rows ?? []).filter((row) => row.type === "spoken");
   const takes = project?.takes ?? {};
-  const collab = project ? recorderHooks.isCollabChapter(project) : false;
+  const collab = project ? collabPort.isCollabChapter(project) : false;
   const me = timelineHooks.getCurrentUserId() || undefined;
   const mySlices = new Map<string, SliceSource>();
   const peerSlices = new Map<string, SliceSource>();
@@ -226,7 +227,7 @@ export function buildClipTape(): ChapterTape {
     const main = takes[row.id]?.[0] as ChapterTapeTake | null | undefined;
     if (main && main.clipId && main.chunk && Array.isArray(main.lineMarks)) addSlices(mySlices, main, row.id, true, me);
     if (collab) {
-      const peer = (recorderHooks.getSurfacedPeerTake(row) ?? null) as ChapterTapeTake | null;
+      const peer = (collabPort.getSurfacedPeerTake(row) ?? null) as ChapterTapeTake | null;
       peerTakes.set(row.id, peer);
       if (peer && peer.chunk && Array.isArray(peer.lineMarks) && peer.lineMarks.length) {
         addSlices(peerSlices, peer, row.id, false, typeof peer.narratorId === "string" ? peer.narratorId : undefined);

@@ -15,6 +15,8 @@ import { formatDawTime, hexToRgb } from "./format";
 import { timelineHooks } from "./timeline-hooks";
 import { syncDawReadout } from "./deck-readout";
 import type { ChapterTape, ChapterTapeEntry } from "./types";
+import { collab as collabPort } from "../cloud/collab-port";
+import { proofing as proofingPort } from "../proofing/port";
 
 export const PLAYHEAD_RGB = "255, 82, 72";
 export const RECORDING_RGB = "230, 83, 75";
@@ -201,7 +203,7 @@ export function drawDawPunchMarker(ctx: CanvasRenderingContext2D, x: number, hei
 
 function entryTint(entry: ChapterTapeEntry, collab: boolean, ink: string): string {
   if (entry.live) return RECORDING_RGB;
-  if (collab && entry.narratorId) return hexToRgb(recorderHooks.getCollabMemberColor(entry.narratorId));
+  if (collab && entry.narratorId) return hexToRgb(collabPort.getCollabMemberColor(entry.narratorId));
   return ink;
 }
 
@@ -212,7 +214,7 @@ function proofColor(kind: string): [string, number] {
 }
 
 function drawProofMarks(surface: DawSurface, entry: ChapterTapeEntry, g: TrackGeometry, left: number, right: number): void {
-  const proof = entry.take?.proof ?? timelineHooks.getRowProof(entry.rowId);
+  const proof = entry.take?.proof ?? proofingPort.getRowProof(entry.rowId);
   if (!proof || proof.status !== "flagged") return;
   const { ctx, width, height, dpr } = surface;
   const { scroll, windowSec } = g.view;
@@ -295,7 +297,7 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
     const label = entry.live
       ? `REC ${twoDigits(entry.lineNumber)}`
       : collab && entry.narratorId
-        ? `${twoDigits(entry.lineNumber)} · ${recorderHooks.getCollabMemberName(entry.narratorId)}`
+        ? `${twoDigits(entry.lineNumber)} · ${collabPort.getCollabMemberName(entry.narratorId)}`
         : twoDigits(entry.lineNumber);
     batch.later.push(() => {
       ctx.save();
@@ -333,7 +335,7 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
       tickPath.rect(ticks[i], ticks[i + 1] + ticks[i + 2] - t, 1, t);
     }
   }
-  const proof = entry.take?.proof ?? timelineHooks.getRowProof(entry.rowId);
+  const proof = entry.take?.proof ?? proofingPort.getRowProof(entry.rowId);
   if (proof && proof.status === "flagged") batch.later.push(() => drawProofMarks(surface, entry, g, left, right));
   if (!entry.live && state.punchMarkerRowId && state.punchMarkerRowId === entry.rowId) {
     const offset = Number(state.punchMarkerOffsetSeconds) || 0;
@@ -379,7 +381,7 @@ export function drawDawTrack(tape: ChapterTape, empty: boolean): void {
       drawDawPunchMarker(ctx, ((punch - view.scroll) / view.windowSec) * width, height, dpr);
     }
   } else {
-    const collab = recorderHooks.isCollabChapter();
+    const collab = collabPort.isCollabChapter();
     const entries = tape.entries;
     const end = view.scroll + view.windowSec;
     const batch = newBatch();
@@ -444,10 +446,10 @@ export function drawDawOverview(tape: ChapterTape, empty: boolean): void {
   const ink = getDawInkRgb();
   const duration = Math.max(0.001, tape.duration);
   const toX = (t: number) => (t / duration) * width;
-  if (!tape.continuous && recorderHooks.isCollabChapter()) {
+  if (!tape.continuous && collabPort.isCollabChapter()) {
     for (const entry of tape.entries) {
       if (!entry.narratorId && !entry.live) continue;
-      ctx.fillStyle = rgba(entry.live ? RECORDING_RGB : hexToRgb(recorderHooks.getCollabMemberColor(entry.narratorId ?? "")), 0.14);
+      ctx.fillStyle = rgba(entry.live ? RECORDING_RGB : hexToRgb(collabPort.getCollabMemberColor(entry.narratorId ?? "")), 0.14);
       ctx.fillRect(toX(entry.start), 0, Math.max(1, toX(entry.duration)), height);
     }
   }

@@ -23,6 +23,7 @@ import { isTimelineBusy, setDawLineActionsBound } from "./deck-readout";
 import { cancelActivePlayback, getActivePlayback } from "./playback";
 import { playFromTimelineCursor } from "./listen";
 import type { ChapterTape } from "./types";
+import { proofing } from "../proofing/port";
 
 export const DRAG_THRESHOLD_PX = 4;
 export const EDGE_GRAB_PX = 5;
@@ -161,8 +162,8 @@ export async function deleteDawChunk(): Promise<void> {
     await cutContinuousRange(target.start, target.end);
     getContinuousTape().punchStartSeconds = null;
     setContinuousCursorSeconds(Math.min(target.start, getContinuousRecordedSeconds()), { save: false });
-    recorderHooks.renderPrompterProofMarks();
-    recorderHooks.refreshAllPrepProofBadges();
+    proofing.renderPrompterProofMarks();
+    proofing.refreshAllPrepProofBadges();
     updateRecordButtons();
     // The cut clips are deleted only once the record that drops them is saved.
     const { saved, failed } = await saveNowAndReleaseClips();

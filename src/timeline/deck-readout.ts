@@ -7,6 +7,7 @@ import { formatDawTime, formatDuration } from "./format";
 import { timelineHooks } from "./timeline-hooks";
 import { getContinuousLineStartForRow } from "./continuous-tape";
 import type { ChapterTape } from "./types";
+import { collab } from "../cloud/collab-port";
 
 // The buttons' handlers are bound with the deck's gestures; until then both stay disabled.
 const actionsBound = { playLine: false, deleteLine: false };
@@ -36,9 +37,9 @@ export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDi
   }
   const mine = state.project?.takes?.[row.id]?.[0];
   if (mine?.clipId) return { chip: `${line} · ${formatDuration(mine.duration)}`, playDisabled: busy, deleteDisabled: busy };
-  const source = timelineHooks.resolvePlaybackSource(row, 0);
+  const source = collab.resolvePlaybackSource(row, 0);
   if (source && !source.mine) {
-    return { chip: `${line} · ${recorderHooks.getCollabMemberName(source.narratorId ?? String(source.take?.narratorId ?? ""))}`, playDisabled: busy, deleteDisabled: true };
+    return { chip: `${line} · ${collab.getCollabMemberName(source.narratorId ?? String(source.take?.narratorId ?? ""))}`, playDisabled: busy, deleteDisabled: true };
   }
   return { chip: `${line} · Empty`, playDisabled: true, deleteDisabled: true };
 }

@@ -14,6 +14,7 @@ import { renderTimeline } from "./render";
 import { createPlaybackController, finishPlaybackController, playTimelineTake } from "./playback";
 import { playContinuousFromCursor } from "./listen";
 import { timelineHooks } from "./timeline-hooks";
+import { collab } from "../cloud/collab-port";
 
 const byId = <T extends HTMLElement>(id: string) => (document.getElementById(id) as T | null) ?? undefined;
 
@@ -105,7 +106,7 @@ export async function playFocusedLineTake(): Promise<void> {
     await playContinuousFromCursor();
     return;
   }
-  const source = timelineHooks.resolvePlaybackSource(row, 0);
+  const source = collab.resolvePlaybackSource(row, 0);
   if (!source) return;
   const controller = createPlaybackController("timeline-playback");
   setRecordingState("Playing");

@@ -9,6 +9,7 @@ import { locateWavData } from "../recorder/wav";
 import { envelopeValue, floatPeakBins } from "../recorder/samples";
 import { timelineHooks } from "./timeline-hooks";
 import type { ChapterTape, ChapterTapeEntry, FinePeaks, FinePeaksEntry } from "./types";
+import { collab } from "../cloud/collab-port";
 
 export const FINE_PEAKS_BINS_PER_SEC = 800;
 export const DAW_FINE_ZOOM_PX_PER_SEC = 220;
@@ -160,7 +161,7 @@ export function requestFinePeaksForEntry(entry: ChapterTapeEntry): void {
   const clipId = entry.clipId;
   if (!clipId) return;
   const take = entry.take;
-  void requestFinePeaks(clipId, () => (entry.mine || !take ? timelineHooks.getClip(clipId) : timelineHooks.getCollabTakeBlob(take)));
+  void requestFinePeaks(clipId, () => (entry.mine || !take ? timelineHooks.getClip(clipId) : collab.getCollabTakeBlob(take)));
 }
 
 /** Forgets the draw history (with the cache itself cleared when a project opens). */

@@ -21,6 +21,7 @@ import { cancelActivePlayback, createPlaybackController, finishPlaybackControlle
 import { dawSecondsFromEvent } from "./deck-interaction";
 import type { ScriptRow } from "../projects/types";
 import type { ChapterTape, ChapterTapeTake } from "./types";
+import { proofing } from "../proofing/port";
 
 const LANES = [1, 2] as const;
 const rgba = (rgb: string, alpha: number) => `rgba(${rgb}, ${alpha})`;
@@ -89,7 +90,7 @@ export function updateTakeProofChip(row: ScriptRow | null | undefined): void {
   const topline = document.querySelector<HTMLElement>("#dawDeck .daw-topline");
   if (!topline) return;
   topline.querySelectorAll(".take-proof-chip").forEach((chip) => chip.remove());
-  const proof = row && row.type === "spoken" ? timelineHooks.getRowProof(row.id) ?? state.project.takes?.[row.id]?.[0]?.proof : undefined;
+  const proof = row && row.type === "spoken" ? proofing.getRowProof(row.id) ?? state.project.takes?.[row.id]?.[0]?.proof : undefined;
   if (!proof || proof.status !== "flagged") return;
   const missed = Number(proof.counts?.missed) || 0;
   const misspoken = Number(proof.counts?.misspoken) || 0;
@@ -106,7 +107,7 @@ export function updateTakeProofChip(row: ScriptRow | null | undefined): void {
   const rowId = row!.id;
   chip.addEventListener("click", (event) => {
     event.stopPropagation();
-    timelineHooks.openProofPopover(rowId, chip, { followActive: true });
+    proofing.openProofPopover(rowId, chip, { followActive: true });
   });
   const tools = topline.querySelector(".daw-tools");
   if (tools) topline.insertBefore(chip, tools);

@@ -6,7 +6,8 @@ import { parseScript } from "../projects/parser";
 import { installRecorderHooks, resetRecorderHooksForTests } from "../recorder/workspace-hooks";
 import { createMediaTimeSmoother } from "./playback";
 import { getSpokenRowAtOrAfter, getTimelinePlaybackStart } from "./listen";
-import { installRecorderHooks as install } from "../recorder/workspace-hooks";
+import { collab } from "../cloud/collab-port";
+import { fillPort, resetPortForTests } from "../shell/port";
 import { scheduleTimelineRender, hideDawChunkDelete, deckState } from "./render";
 import { applyDawDeckCollapsed, applyTakesCollapsed, toggleDawDeckDrawer, toggleTakesDrawer } from "./drawers";
 import { updateTakeProofChip } from "./lanes";
@@ -28,6 +29,7 @@ function open(script: string): void {
 
 beforeEach(() => {
   resetRecorderHooksForTests();
+  resetPortForTests(collab);
   document.body.className = "";
   document.body.replaceChildren();
 });
@@ -70,7 +72,7 @@ describe("where Listen starts", () => {
 
   it("a shared chapter without an explicit park starts at its first spoken line", () => {
     open("[Intro]\nOne\nTwo");
-    install({ isCollabChapter: () => true });
+    fillPort(collab, { isCollabChapter: () => true });
     state.timelineSelection = { rowId: "row-2", takeIndex: 0 };
     expect(getTimelinePlaybackStart()?.row.id).toBe("row-1");
     state.timelineSelection = { rowId: "row-2", takeIndex: 0, explicit: true };

@@ -18,6 +18,7 @@ import {
 } from "./playback";
 import type { ScriptRow } from "../projects/types";
 import type { ChapterTapeEntry } from "./types";
+import { collab } from "../cloud/collab-port";
 
 export const END_SLACK = 0.02;
 export const LISTEN_MIN_TAPE = 0.05;
@@ -33,7 +34,7 @@ export function getSpokenRowAtOrAfter(index: number): ScriptRow | undefined {
 export function getTimelinePlaybackStart(): { row: ScriptRow; takeIndex: number } | undefined {
   const rows = state.project?.rows ?? [];
   const selection = state.timelineSelection as TimelineSelection | undefined;
-  if (recorderHooks.isCollabChapter() && !selection?.explicit) {
+  if (collab.isCollabChapter() && !selection?.explicit) {
     const first = rows.find((row) => row.type === "spoken");
     return first ? { row: first, takeIndex: 0 } : undefined;
   }

@@ -14,6 +14,7 @@ import { timelineHooks } from "./timeline-hooks";
 import { scheduleTimelineRender } from "./render";
 import type { ChapterTapeTake } from "./types";
 import type { TimelinePlayback } from "./deck-view";
+import { collab } from "../cloud/collab-port";
 
 export type PlaybackMode = "timeline-playback" | "continuous-playback" | "punch-pre-roll" | "continuous-punch-pre-roll";
 
@@ -132,7 +133,7 @@ export function releaseClip(clip: OpenedClip): void {
 
 /** A take's audio: a peer's through the shared-take download, mine from the clip store; null when gone. */
 export async function loadTakeAudio(take: ChapterTapeTake, explicit: boolean): Promise<Blob | null> {
-  if (explicit) return timelineHooks.getCollabTakeBlob(take).catch(() => null);
+  if (explicit) return collab.getCollabTakeBlob(take).catch(() => null);
   return take.clipId ? timelineHooks.getClip(take.clipId).catch(() => null) : null;
 }
 

@@ -1,0 +1,87 @@
+/**
+ * What the rest of the page calls in shared books: the session and its members, peer takes, uploads,
+ * presence, the shared-book pull and the collaborative export. Filled by `installCollaboration`
+ * (./collab-wiring); until then there is no collaboration session: nothing is shared, uploaded or
+ * pulled, and a record counts as shared only by its link.
+ */
+
+import { definePort, notAvailable } from "../shell/port";
+import { state } from "../state";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+import type { ChapterTapeTake } from "../timeline/types";
+
+export interface CollabMember { user_id: string; display_name?: string; email?: string }
+export interface PlaybackSource { take: ChapterTapeTake; mine: boolean; narratorId?: string }
+export type CollabExportProgress = (step: number, total: number, title?: string) => void;
+
+export interface CollabPort {
+  // The session and its members
+  /** True when the record (the open project when none is given) carries a shared-book link. */
+  isCollabChapter(record?: ProjectRecord | null): boolean;
+  isCollabLive(): boolean;
+  getCollabMyUserId(): string;
+  getCollabActiveMembers(): CollabMember[];
+  getCollabMemberName(userId: string): string;
+  getCollabMemberColor(userId: string): string;
+  getCollabRowNarrator(row: ScriptRow): string | null;
+  paintMemberDot(dot: HTMLElement, userId: string, name: string): void;
+  closeCollabAssignMenu(): void;
+  teardownCollabSession(): void;
+  // Peer takes and playback
+  getSurfacedPeerTake(row: ScriptRow): unknown;
+  /** Another narrator's take as WAV. */
+  getCollabTakeBlob(take: ChapterTapeTake): Promise<Blob | null>;
+  /** The playable source of a row's slot: mine, else a peer's surfaced take on a shared chapter. */
+  resolvePlaybackSource(row: ScriptRow, slot: number): PlaybackSource | null;
+  // Uploads, the owner's base push and presence
+  queueCollabTakeUpload(rowId: string, slot: number): void;
+  drainCollabUploads(): void;
+  scheduleCollabBasePush(): void;
+  updateCollabPresence(patch?: Record<string, unknown>): void;
+  updateCollabNavButtons(): void;
+  jumpToMyLine(direction: number): void;
+  // Books shared with me
+  syncSharedCollabBooks(): Promise<void>;
+  startSharedCollabPolling(): void;
+  leaveCollabBook(book: ProjectRecord): Promise<void>;
+  deleteCollabBook(bookId: string): Promise<void>;
+  exportCollabBook(
+    mode: string,
+    onProgress: CollabExportProgress,
+    selectedNarratorIds?: string[] | null,
+    options?: { chapterScope?: boolean },
+  ): Promise<string>;
+}
+
+const nothing = () => {};
+
+export const collab = definePort<CollabPort>("collaboration", () => ({
+  isCollabChapter: (record = state.project) => Boolean(record && typeof record.collab === "object" && record.collab && record.collab.bookId),
+  isCollabLive: () => false,
+  getCollabMyUserId: () => "",
+  getCollabActiveMembers: () => [],
+  getCollabMemberName: () => "Narrator",
+  getCollabMemberColor: () => "transparent",
+  getCollabRowNarrator: () => null,
+  paintMemberDot: nothing,
+  closeCollabAssignMenu: () => (typeof document === "undefined" ? null : document.getElementById("collabAssignMenu"))?.remove(),
+  teardownCollabSession: nothing,
+  getSurfacedPeerTake: () => null,
+  getCollabTakeBlob: notAvailable,
+  resolvePlaybackSource: (row, slot) => {
+    const take = state.project?.takes?.[row.id]?.[slot];
+    return take?.clipId ? { take: take as unknown as ChapterTapeTake, mine: true } : null;
+  },
+  queueCollabTakeUpload: nothing,
+  drainCollabUploads: nothing,
+  scheduleCollabBasePush: nothing,
+  updateCollabPresence: nothing,
+  updateCollabNavButtons: nothing,
+  jumpToMyLine: nothing,
+  syncSharedCollabBooks: async () => {},
+  startSharedCollabPolling: nothing,
+  leaveCollabBook: notAvailable,
+  deleteCollabBook: notAvailable,
+  // Without a session there is nothing to gather from the peers.
+  exportCollabBook: async () => "Collaboration is offline",
+}));
