@@ -14,6 +14,7 @@ import { configurePermissions, createMainWindow } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
 import { createSplashWindow } from './splash.js';
 import * as stt from './stt.js';
+import { setupAutoUpdates } from './updates.js';
 
 export const MIN_SPLASH_MS = 5000;
 export const SPLASH_FALLBACK_MS = 15000;
@@ -46,6 +47,8 @@ export interface HostOptions {
   processHooks?: boolean;
   /** Echo the page's console to the host's own output (development runs). */
   mirrorConsole?: boolean;
+  /** Why a packaged build does not update (no release key in it). */
+  updatesDisabledReason?: string;
 }
 
 export interface HostState {
@@ -179,7 +182,7 @@ export function startHost(o: HostOptions): Host {
       isCurrent: (w) => state.mainWindow === w,
       onClosed: (w) => { if (state.mainWindow === w) state.mainWindow = null; },
     }));
-    // Update client: none on this platform, so this is a development run (no checks, no status events).
+    setupAutoUpdates({ platform, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null), sendUpdateStatus, disabledReason: o.updatesDisabledReason });
     deliverDeepLink(extractDeepLink(app.argv));
     deliverProjectFile(extractProjectFile(app.argv));
     main.once('load-finished', () => { state.firstLoadDone = true; flushQueues(main); });

@@ -1,12 +1,25 @@
 // Host entry: the desktop application on the system Chromium.
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import { startHost } from './app-host.js';
+import { runningBuild } from './release.js';
+import { createUpdateClient } from './update-client.js';
 
 const HOST_DIR = normalize(new URL('.', import.meta.url).pathname);
-const VERSION = '0.1.0';
 const env = process.env;
+
+/** A checkout runs as the version its package.json names. */
+function checkoutVersion(): string {
+  try { return String(JSON.parse(readFileSync(join(HOST_DIR, '..', '..', 'package.json'), 'utf8')).version || '0.0.0'); } catch { return '0.0.0'; }
+}
+const build = runningBuild(HOST_DIR, checkoutVersion());
+// The feed can be pointed elsewhere at run time; what it offers must still carry this build's signature.
+const feed = env.TAVREN_UPDATE_FEED || build.feed;
+const updatesOff = !build.packaged ? undefined
+  : !build.publicKey ? 'this build carries no release key, so updates are off'
+  : !feed ? 'this build names no update feed, so updates are off' : undefined;
 
 // Without a hosted backend configured, the page uses the local backend that `npm start` runs.
 const hosted = !!env.BACKEND_URL;
@@ -33,7 +46,10 @@ async function localBackendSettings(): Promise<{ backendUrl: string; publishable
 
 const userDataDir = env.TAVREN_USER_DATA || join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'tavren');
 const platform = createChromiumPlatform({
-  userDataDir, version: VERSION, argv: process.argv.slice(2),
+  userDataDir, version: build.version, argv: process.argv.slice(2), isPackaged: build.packaged,
+  updates: build.packaged && !updatesOff
+    ? (app) => createUpdateClient({ installRoot: build.installRoot, version: build.version, feed, publicKey: build.publicKey, app, launched: env.TAVREN_LAUNCHER === '1' })
+    : undefined,
   headless: env.TAVREN_HEADLESS === '1',
   extraArgs: env.TAVREN_CHROMIUM_ARGS ? JSON.parse(env.TAVREN_CHROMIUM_ARGS) : [],
 });
@@ -50,8 +66,11 @@ startHost({
       ? async () => (env.BACKEND_PUBLISHABLE_KEY ? { backendUrl: env.BACKEND_URL!, publishableKey: env.BACKEND_PUBLISHABLE_KEY } : null)
       : () => localBackendSettings(),
   },
-  // A development run registers the runtime with this script as its one argument.
-  schemeCommand: env.TAVREN_NO_SCHEME_REGISTRATION === '1' ? undefined : [process.execPath, new URL(import.meta.url).pathname],
+  // A development run registers the runtime with this script as its one argument; a release its
+  // launcher, which outlives the version folders an update replaces.
+  schemeCommand: env.TAVREN_NO_SCHEME_REGISTRATION === '1' ? undefined
+    : build.packaged ? [join(build.installRoot, 'tavren')] : [process.execPath, new URL(import.meta.url).pathname],
+  updatesDisabledReason: updatesOff,
   processHooks: true,
   mirrorConsole: !platform.app.isPackaged,
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { homedir } from 'node:os';
 import type {
   AppWindow, Channels, ContentHandler, ContentResponse, DesktopPlatform, InvokeHandler, Outcome,
-  PagePermission, SendHandler, WindowOptions,
+  PagePermission, SendHandler, WindowOptions, App, UpdateClient,
 } from '../types.js';
 import { connectPipe, type CdpConnection } from './cdp.js';
 import { launchChromium, type LaunchedBrowser } from './launch.js';
@@ -29,6 +29,8 @@ export interface ChromiumPlatformOptions {
   /** Whether quit() ends the Node process (false when the platform lives inside a test). */
   exitProcess?: boolean;
   documentsDir?: string;
+  /** The update client of a packaged build, made once the app exists (it quits and watches quits). */
+  updates?: (app: App) => UpdateClient | null;
 }
 
 const BINDING = '__tavrenBinding';
@@ -400,7 +402,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
         return { ok: false, reason: 'Chromium has no command to write local storage to disk now; it is written on a clean close' };
       },
     },
-    updates: null,
+    updates: opts.updates?.(app) ?? null,
     limitations,
   };
 }

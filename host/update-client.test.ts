@@ -1,0 +1,239 @@
+// The update client against a loopback server holding real release archives (made by the package
+// script's own packer, with a tiny app inside), on an install folder unpacked from one of them.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packRelease, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
+import { BAD_SIGNATURE, DIGEST_MISMATCH, createUpdateClient, type HostUpdateClient } from './update-client';
+import { runningBuild } from './release';
+
+const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const KEY = pem();
+const OTHER_KEY = pem();
+
+let base = '';
+let server: Server;
+let origin = '';
+/** Files the server holds, by path; `mode` changes how the next answers go. */
+const files = new Map<string, Buffer>();
+const hits: string[] = [];
+let mode: 'plain' | 'truncate' | 'slow' = 'plain';
+const releases = new Map<string, { archive: Buffer; latest: FeedRecord }>();
+
+async function makeRelease(version: string, key = KEY): Promise<{ archive: Buffer; latest: FeedRecord }> {
+  const out = mkdtempSync(join(base, 'out-'));
+  const { archive, latest } = await packRelease({
+    version, out, privateKeyPem: key, feed: `${origin}/releases/latest.json`,
+    populate(dir) {
+      mkdirSync(join(dir, 'host'));
+      writeFileSync(join(dir, 'host', 'main.js'), `console.log(${JSON.stringify(version)});\n`);
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'tavren', version }));
+    },
+  });
+  return { archive: readFileSync(archive), latest };
+}
+
+/** Publishes a feed record (and the archive it names) on the server. */
+function publish(latest: FeedRecord, archive: Buffer): void {
+  files.set('/releases/latest.json', Buffer.from(JSON.stringify(latest)));
+  files.set(`/releases/${latest.file}`, archive);
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'tavren-updates-'));
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.push(path);
+    const body = files.get(path);
+    if (!body) { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'Content-Length': String(body.length) });
+    if (path.endsWith('.json') || mode === 'plain') { res.end(body); return; }
+    const half = body.subarray(0, body.length >> 1);
+    if (mode === 'truncate') { res.write(half, () => res.destroy()); return; }
+    res.write(half);
+    setTimeout(() => res.end(body.subarray(half.length)), 400);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  for (const v of ['0.9.3', '1.0.0', '1.1.0', '0.10.0']) releases.set(v, await makeRelease(v));
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(base, { recursive: true, force: true });
+});
+
+interface Run {
+  root: string;
+  client: HostUpdateClient;
+  events: Array<[string, any]>;
+  quits: number[];
+  willQuit: Array<() => void>;
+  logs: string[];
+}
+
+/** An install of `version` unpacked from its own archive, with a client reading `feed`. */
+function install(version: string, o: { feed?: string; launched?: boolean } = {}): Run {
+  const root = mkdtempSync(join(base, 'install-'));
+  writeFileSync(join(root, 'a.tar.gz'), releases.get(version)!.archive);
+  execFileSync('tar', ['-xzf', 'a.tar.gz'], { cwd: root });
+  rmSync(join(root, 'a.tar.gz'));
+  const build = runningBuild(join(root, 'versions', version, 'host'), 'dev');
+  const quits: number[] = [];
+  const willQuit: Array<() => void> = [];
+  const logs: string[] = [];
+  const client = createUpdateClient({
+    installRoot: build.installRoot, version: build.version, publicKey: build.publicKey, feed: o.feed ?? build.feed,
+    app: { quit: async (code = 0) => { quits.push(code); }, onWillQuit: (cb) => { willQuit.push(cb); } },
+    launched: o.launched ?? true, log: (line) => logs.push(line),
+  });
+  const events: Array<[string, any]> = [];
+  for (const e of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) client.on(e, (info) => events.push([e, info]));
+  return { root, client, events, quits, willQuit, logs };
+}
+
+const names = (r: Run) => r.events.map(([e]) => e).filter((e, i, all) => e !== 'progress' || all[i - 1] !== 'progress');
+const current = (r: Run) => readlinkSync(join(r.root, 'current'));
+const versionDirs = (r: Run) => readdirSync(join(r.root, 'versions')).sort();
+const settled = (r: Run) => new Promise<void>((resolve) => {
+  const done = () => r.events.some(([e]) => e === 'downloaded' || e === 'error');
+  const poll = () => (done() ? resolve() : setTimeout(poll, 20));
+  poll();
+});
+
+beforeEach(() => { mode = 'plain'; hits.length = 0; files.clear(); });
+
+describe('update client', () => {
+  it('downloads a newer release in the background, verifies and unpacks it, and restarts into it', async () => {
+    const { latest, archive } = releases.get('1.1.0')!;
+    publish(latest, archive);
+    const run = install('1.0.0');
+    await run.client.checkForUpdates();
+    await settled(run);
+    expect(names(run)).toEqual(['checking', 'available', 'progress', 'downloaded']);
+    expect(run.events[1][1]).toEqual({ version: '1.1.0' });
+    expect(run.events.at(-2)![1]).toMatchObject({ percent: 100, total: latest.size });
+    expect(versionDirs(run)).toEqual(['1.0.0', '1.1.0']);
+    expect(readFileSync(join(run.root, 'versions', '1.1.0', 'host', 'main.js'), 'utf8')).toContain('1.1.0');
+    // Downloaded, not installed: the running version stays current until the restart.
+    expect(current(run)).toBe('versions/1.0.0');
+    run.client.quitAndInstall();
+    expect(current(run)).toBe('versions/1.1.0');
+    expect(run.quits).toEqual([RESTART_EXIT_CODE]);
+  });
+
+  it('compares versions as numbers: equal and older are current', async () => {
+    for (const [running, offered, newer] of [['1.0.0', '1.0.0', false], ['1.0.0', '0.9.3', false], ['0.9.3', '0.10.0', true]] as const) {
+      files.clear();
+      publish(releases.get(offered)!.latest, releases.get(offered)!.archive);
+      const run = install(running);
+      await run.client.checkForUpdates();
+      if (newer) await settled(run);
+      expect(names(run), `${running} offered ${offered}`).toEqual(newer ? ['checking', 'available', 'progress', 'downloaded'] : ['checking', 'not-available']);
+      if (!newer) expect(run.events[1][1]).toEqual({ version: running });
+      expect(versionDirs(run).length).toBe(newer ? 2 : 1);
+    }
+  });
+
+  it('installs at quit after "Later", and without the launcher switches, quits and says so', async () => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const later = install('1.0.0');
+    await later.client.checkForUpdates();
+    await settled(later);
+    later.willQuit.forEach((f) => f());
+    expect(current(later)).toBe('versions/1.1.0');
+
+    const bare = install('1.0.0', { launched: false });
+    await bare.client.checkForUpdates();
+    await settled(bare);
+    bare.client.quitAndInstall();
+    expect(current(bare)).toBe('versions/1.1.0');
+    expect(bare.quits).toEqual([0]);
+    expect(bare.logs.join('\n')).toContain('Version 1.1.0 is installed; start Tavren again');
+  });
+
+  it('refuses install requests with nothing downloaded, and a quit then changes nothing', () => {
+    const run = install('1.0.0');
+    expect(() => run.client.quitAndInstall()).toThrow(/no update has been downloaded/);
+    run.willQuit.forEach((f) => f());
+    expect(current(run)).toBe('versions/1.0.0');
+    expect(run.quits).toEqual([]);
+  });
+
+  // Every failure leaves the running version untouched: no new folder, no work file, `current` as it was.
+  it.each([
+    ['a feed signed with another key', 'check', BAD_SIGNATURE, async () => {
+      const other = await makeRelease('1.1.0', OTHER_KEY);
+      publish(other.latest, other.archive);
+    }],
+    ['a published size that differs', 'download', DIGEST_MISMATCH, async () => {
+      const { latest, archive } = releases.get('1.1.0')!;
+      publish(latest, Buffer.concat([archive, Buffer.from('more')]));
+    }],
+    ['an archive changed after signing', 'download', DIGEST_MISMATCH, async () => {
+      const { latest, archive } = releases.get('1.1.0')!;
+      const tampered = Buffer.from(archive);
+      tampered[tampered.length >> 1] ^= 0xff;
+      publish(latest, tampered);
+    }],
+    ['a body cut short', 'download', 'The update could not be downloaded', async () => {
+      publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+      mode = 'truncate';
+    }],
+    ['a feed record without a version', 'check', 'The update feed is not valid: no version.', async () => {
+      const { latest, archive } = releases.get('1.1.0')!;
+      publish({ ...latest, version: 'v-next' }, archive);
+    }],
+  ])('discards %s', async (_name, where, message, arrange) => {
+    await arrange();
+    const run = install('1.0.0');
+    const checked = await run.client.checkForUpdates().then(() => null, (err: Error) => err.message);
+    if (where === 'check') {
+      expect(checked).toBe(message);
+      expect(names(run)).toEqual(['checking']);
+    } else {
+      expect(checked).toBeNull();
+      await settled(run);
+      const errors = run.events.filter(([e]) => e === 'error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0][1].message).toContain(message);
+    }
+    expect(versionDirs(run)).toEqual(['1.0.0']);
+    expect(current(run)).toBe('versions/1.0.0');
+  });
+
+  it('reads no feed over http off this machine and downloads nothing into an unwritable folder', async () => {
+    const remote = install('1.0.0', { feed: 'http://updates.example.com/releases/latest.json' });
+    await expect(remote.client.checkForUpdates()).rejects.toThrow(/https only/);
+
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const locked = install('1.0.0');
+    // Even root cannot write into /proc, so the check holds whoever runs the tests.
+    const versions = join(locked.root, 'versions');
+    const moved = join(locked.root, 'versions-real');
+    execFileSync('mv', [versions, moved]);
+    symlinkSync('/proc', versions);
+    await expect(locked.client.checkForUpdates()).rejects.toThrow(`The install folder ${versions} is not writable`);
+    expect(hits.filter((p) => p.endsWith('.tar.gz'))).toEqual([]);
+    expect(names(locked)).toEqual(['checking']);
+  });
+
+  it('runs one download at a time and fetches a staged version only once', async () => {
+    const { latest, archive } = releases.get('1.1.0')!;
+    publish(latest, archive);
+    mode = 'slow';
+    const run = install('1.0.0');
+    await run.client.checkForUpdates();
+    await run.client.checkForUpdates();
+    await settled(run);
+    await run.client.checkForUpdates();
+    expect(names(run)).toEqual(['checking', 'available', 'progress', 'downloaded', 'checking', 'downloaded']);
+    expect(hits.filter((p) => p.endsWith('.tar.gz'))).toHaveLength(1);
+    expect(readdirSync(join(run.root, 'versions')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});

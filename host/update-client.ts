@@ -1,0 +1,240 @@
+// The update client of a packaged build: reads the signed feed, downloads a newer release in the
+// background (streamed to disk and hashed on the way), verifies it against the running build's
+// key, unpacks it into `versions/<v>` and switches the `current` link on restart or at quit.
+// Nothing downloaded is kept, let alone run, unless signature, size and SHA-256 all match.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createWriteStream, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { RELEASE_FILE, RESTART_EXIT_CODE, releaseMessage, type FeedRecord } from '../scripts/release.mjs';
+import type { App, UpdateClient } from './platform/types.js';
+import { compareVersions, isVersion } from './release.js';
+
+const run = promisify(execFile);
+
+export const DIGEST_MISMATCH = 'The downloaded update does not match its published SHA-256 digest; it was discarded.';
+export const BAD_SIGNATURE = "The update feed's signature is not valid.";
+const FEED_MAX_BYTES = 64 * 1024;
+const FEED_TIMEOUT_MS = 30_000;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// Work files live beside the versions so that the final rename never crosses file systems.
+const WORK_PREFIXES = ['.download-', '.unpack-', '.probe-', '.current-'];
+
+type UpdateEvent = 'checking' | 'available' | 'not-available' | 'progress' | 'downloaded' | 'error';
+
+export interface UpdateClientOptions {
+  installRoot: string;
+  /** The running version. */
+  version: string;
+  feed: string;
+  /** The running build's release key (SPKI PEM). */
+  publicKey: string;
+  /** The app the client quits for a restart and installs on quit of. */
+  app: Pick<App, 'quit' | 'onWillQuit'>;
+  /** Whether the launcher, which starts the host again on the restart code, started this host. */
+  launched: boolean;
+  log?: (line: string) => void;
+}
+
+export interface HostUpdateClient extends UpdateClient {
+  /** The version downloaded and unpacked, waiting for a restart or the next quit. */
+  staged(): string | null;
+}
+
+/** The feed and the archive travel over https, or plain http to this machine only. */
+export function transportAllowed(u: URL): boolean {
+  return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
+}
+
+function checkedUrl(text: string, base?: string): URL {
+  let u: URL;
+  try { u = new URL(text, base); } catch { throw new Error(`The update feed address is not valid: ${text}`); }
+  if (!transportAllowed(u)) throw new Error(`Updates are read over https only (or http to this machine), not from ${u.origin}`);
+  return u;
+}
+
+function parseFeed(text: string): FeedRecord {
+  let v: Partial<Record<keyof FeedRecord, unknown>>;
+  try { v = JSON.parse(text); } catch { throw new Error('The update feed is not valid JSON.'); }
+  const bad = (what: string) => new Error(`The update feed is not valid: ${what}.`);
+  if (!v || typeof v !== 'object') throw bad('no record');
+  if (!isVersion(v.version)) throw bad('no version');
+  if (typeof v.file !== 'string' || !v.file || v.file.length > 512) throw bad('no file');
+  if (typeof v.size !== 'number' || !Number.isSafeInteger(v.size) || v.size <= 0) throw bad('no size');
+  if (typeof v.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(v.sha256)) throw bad('no SHA-256 digest');
+  if (typeof v.signature !== 'string' || !v.signature) throw bad('no signature');
+  return { version: v.version, file: v.file, size: v.size, sha256: v.sha256, signature: v.signature };
+}
+
+function signatureValid(feed: FeedRecord, publicKey: string): boolean {
+  try {
+    return verify(null, releaseMessage(feed), createPublicKey(publicKey), Buffer.from(feed.signature, 'base64'));
+  } catch { return false; }
+}
+
+export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
+  const versionsDir = join(o.installRoot, 'versions');
+  const log = o.log ?? ((line: string) => console.log(line));
+  const listeners = new Map<UpdateEvent, Array<(info: any) => void>>();
+  const emit = (event: UpdateEvent, info?: unknown) => { for (const cb of listeners.get(event) ?? []) cb(info); };
+  let checking: Promise<void> | null = null;
+  let downloading: Promise<void> | null = null;
+  let staged: string | null = null;
+  let switched = false;
+
+  // Work files a killed run left behind.
+  try {
+    for (const name of readdirSync(versionsDir)) if (WORK_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(versionsDir, name), { recursive: true, force: true });
+  } catch { /* no versions folder yet: the writability check reports it */ }
+
+  /** A version folder is complete once its release.json names it: it is renamed into place whole. */
+  function unpacked(v: string): boolean {
+    try { return JSON.parse(readFileSync(join(versionsDir, v, RELEASE_FILE), 'utf8')).version === v; } catch { return false; }
+  }
+
+  function assertWritable(): void {
+    for (const dir of [versionsDir, o.installRoot]) {
+      const probe = join(dir, `${WORK_PREFIXES[2]}${process.pid}`);
+      try { writeFileSync(probe, ''); unlinkSync(probe); } catch {
+        throw new Error(`The install folder ${dir} is not writable, so the update cannot be installed.`);
+      }
+    }
+  }
+
+  async function fetchChecked(u: URL, timeoutMs?: number): Promise<Response> {
+    const res = await fetch(u, { signal: timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined, redirect: 'follow' });
+    if (res.url) checkedUrl(res.url);
+    if (!res.ok) throw new Error(`The update server answered ${res.status} for ${u.pathname}`);
+    return res;
+  }
+
+  async function readFeed(): Promise<{ feed: FeedRecord; archiveUrl: URL }> {
+    const feedUrl = checkedUrl(o.feed);
+    const res = await fetchChecked(feedUrl, FEED_TIMEOUT_MS);
+    const text = await res.text();
+    if (text.length > FEED_MAX_BYTES) throw new Error('The update feed is too large.');
+    const feed = parseFeed(text);
+    if (!signatureValid(feed, o.publicKey)) throw new Error(BAD_SIGNATURE);
+    return { feed, archiveUrl: checkedUrl(feed.file, feedUrl.href) };
+  }
+
+  /** Streams the archive to a work file, hashing and counting on the way; removes it on any failure. */
+  async function download(feed: FeedRecord, url: URL, file: string): Promise<void> {
+    const abort = new AbortController();
+    const res = await fetch(url, { signal: abort.signal, redirect: 'follow' });
+    if (res.url) checkedUrl(res.url);
+    if (!res.ok || !res.body) throw new Error(`The update server answered ${res.status} for ${url.pathname}`);
+    const hash = createHash('sha256');
+    let received = 0;
+    let reported = -1;
+    let overrun = false;
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (received > feed.size) { overrun = true; abort.abort(); done(new Error(DIGEST_MISMATCH)); return; }
+        hash.update(chunk);
+        const percent = (received / feed.size) * 100;
+        if (Math.floor(percent) !== reported) {
+          reported = Math.floor(percent);
+          emit('progress', { percent, transferred: received, total: feed.size });
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(Readable.fromWeb(res.body as any), meter, createWriteStream(file, { flags: 'wx' }));
+    } catch (err) {
+      if (overrun) throw new Error(DIGEST_MISMATCH);
+      throw new Error(`The update could not be downloaded: ${(err as Error).message}`);
+    }
+    if (received !== feed.size || hash.digest('hex') !== feed.sha256) throw new Error(DIGEST_MISMATCH);
+  }
+
+  /** Unpacks only `versions/<v>/` of the verified archive, then renames it into place whole. */
+  async function unpack(v: string, archive: string): Promise<void> {
+    const work = mkdtempSync(join(versionsDir, WORK_PREFIXES[1]));
+    try {
+      await run('tar', ['-xzf', archive, '-C', work, '--no-same-owner', `versions/${v}`]);
+      const from = join(work, 'versions', v);
+      let named: unknown;
+      try { named = JSON.parse(readFileSync(join(from, RELEASE_FILE), 'utf8')).version; } catch { named = undefined; }
+      if (named !== v) throw new Error(`the archive holds no release ${v}`);
+      rmSync(join(versionsDir, v), { recursive: true, force: true });
+      renameSync(from, join(versionsDir, v));
+    } catch (err) {
+      const why = (err as { stderr?: string }).stderr?.trim() || (err as Error).message;
+      throw new Error(`The update could not be unpacked: ${why}`);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  async function fetchAndStage(feed: FeedRecord, url: URL): Promise<void> {
+    const file = join(versionsDir, `${WORK_PREFIXES[0]}${feed.version}-${process.pid}.tar.gz`);
+    try {
+      await download(feed, url, file);
+      await unpack(feed.version, file);
+    } finally {
+      rmSync(file, { force: true });
+    }
+    staged = feed.version;
+    emit('downloaded', { version: feed.version });
+  }
+
+  async function check(): Promise<void> {
+    emit('checking');
+    const { feed, archiveUrl } = await readFeed();
+    if (compareVersions(feed.version, o.version) <= 0) { emit('not-available', { version: o.version }); return; }
+    if (staged === feed.version || unpacked(feed.version)) {
+      staged = feed.version;
+      emit('downloaded', { version: feed.version });
+      return;
+    }
+    assertWritable();
+    emit('available', { version: feed.version });
+    // The check ends here; the download reports through events, so one failure is one "error".
+    downloading = fetchAndStage(feed, archiveUrl)
+      .catch((err) => emit('error', err))
+      .finally(() => { downloading = null; });
+  }
+
+  /** Points `current` at the staged version: a new link renamed over the old, so it never goes missing. */
+  function switchToStaged(): boolean {
+    if (!staged || switched) return switched;
+    const temp = join(o.installRoot, `${WORK_PREFIXES[3]}${process.pid}`);
+    rmSync(temp, { force: true });
+    symlinkSync(join('versions', staged), temp);
+    renameSync(temp, join(o.installRoot, 'current'));
+    switched = true;
+    return true;
+  }
+
+  // "Later": the staged version becomes current when the application quits.
+  o.app.onWillQuit(() => {
+    try { switchToStaged(); } catch (err) { log(`[tavren-update] the update could not be installed at quit: ${(err as Error).message}`); }
+  });
+
+  return {
+    checkForUpdates() {
+      // One download at a time; a check while one runs joins it.
+      if (downloading) return Promise.resolve();
+      return (checking ??= check().finally(() => { checking = null; }));
+    },
+    quitAndInstall() {
+      if (!staged) throw new Error('no update has been downloaded');
+      switchToStaged();
+      if (!o.launched) log(`[tavren-update] Version ${staged} is installed; start Tavren again to run it.`);
+      void o.app.quit(o.launched ? RESTART_EXIT_CODE : 0);
+    },
+    on(event, cb) {
+      const list = listeners.get(event) ?? [];
+      list.push(cb);
+      listeners.set(event, list);
+    },
+    staged: () => staged,
+  };
+}
+

@@ -1,0 +1,48 @@
+// Starts the built app from `appRoot` (host/, page/, server/): the local backend unless a hosted
+// one is configured, then the desktop host or only the web server. `npm start` runs it after
+// installing and building; a release carries it as `versions/<v>/launch.mjs`, run by the launcher.
+import { spawn } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Resolves to the host's exit code (the web server's in the other modes). */
+export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = appRoot }) {
+  const children = [];
+  const launch = (file, argv) => {
+    const child = spawn(process.execPath, [file, ...argv], { stdio: 'inherit', cwd, env: { ...process.env, ...env } });
+    children.push(child);
+    return child;
+  };
+  const exited = (child) => new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode ?? 1);
+    else child.once('exit', (code) => resolve(code ?? 1));
+  });
+  // The backend must be gone before the caller starts anything again on its port and data folder.
+  const stopAll = () => Promise.all(children.map((c) => { c.kill('SIGTERM'); return exited(c); }));
+  process.on('SIGINT', () => { void stopAll(); });
+  process.on('SIGTERM', () => { void stopAll(); });
+
+  const server = join(appRoot, 'server', 'main.js');
+  const needServer = mode === 'server' || (!process.env.BACKEND_URL && existsSync(server));
+  const backend = needServer ? launch(server, mode === 'web' ? ['--web'] : []) : null;
+  if (mode === 'desktop') {
+    const host = launch(join(appRoot, 'host', 'main.js'), args);
+    return exited(host).then(async (code) => { await stopAll(); return code; });
+  }
+  if (!backend) {
+    console.error('The local backend is not built yet; nothing to serve.');
+    return Promise.resolve(1);
+  }
+  return exited(backend);
+}
+
+// Run as a release's own entry: user data and the backend's database live outside `versions/`,
+// so that an update, which replaces only a version folder, keeps them.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const appRoot = dirname(fileURLToPath(import.meta.url));
+  const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const env = { TAVREN_LAUNCHER: '1', TAVREN_DATA_DIR: process.env.TAVREN_DATA_DIR || join(dataHome, 'tavren', 'server') };
+  runApp({ appRoot, args: process.argv.slice(2), env }).then((code) => process.exit(code));
+}

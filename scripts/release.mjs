@@ -1,0 +1,84 @@
+// The release format shared by the package script and the host's update client: the archive's
+// layout, the signed feed record and the launcher that restarts into a new version.
+import { execFile } from 'node:child_process';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Exit code with which the host asks the launcher to start it again from `current`. */
+export const RESTART_EXIT_CODE = 75;
+export const RELEASE_FILE = 'release.json';
+export const FEED_FILE = 'latest.json';
+export const FEED_PATH = `/releases/${FEED_FILE}`;
+
+/** The bytes the release key signs: a fixed context line, then each field on its own line. */
+export function releaseMessage({ version, file, size, sha256 }) {
+  return Buffer.from(`tavren-release\n${version}\n${file}\n${size}\n${sha256}`, 'utf8');
+}
+
+export function archiveName(version, arch = process.arch) {
+  return `tavren-${version}-linux-${arch}.tar.gz`;
+}
+
+/** The public half of a PKCS #8 private key, as SPKI PEM text. */
+export function publicKeyOf(privatePem) {
+  return createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'pem' }).toString();
+}
+
+/** Streams a file through SHA-256; resolves to the hex digest. */
+export function sha256File(path) {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path).on('error', reject).on('data', (c) => hash.update(c)).on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+// Started as `tavren [args]`: runs `current` and starts it again, from the then current link, while
+// the host asks for a restart.
+const LAUNCHER = `#!/bin/sh
+# Starts Tavren from the current version, and again after an update asks for a restart.
+ROOT=$(cd "$(dirname "$0")" && pwd -P)
+pid=
+trap '[ -n "$pid" ] && kill -TERM "$pid" 2>/dev/null' TERM INT HUP
+while :; do
+  node "$ROOT/current/launch.mjs" "$@" &
+  pid=$!
+  wait "$pid"
+  code=$?
+  # A trapped signal ends the wait early: wait on for the app's own exit code.
+  while kill -0 "$pid" 2>/dev/null; do wait "$pid"; code=$?; done
+  [ "$code" -eq ${RESTART_EXIT_CODE} ] || exit "$code"
+done
+`;
+
+/**
+ * Writes `tavren-<v>-linux-<arch>.tar.gz` and its signed `latest.json` into `out`. `populate(dir)`
+ * fills `versions/<v>/`; `release.json` is written here, so every release names its feed and key.
+ */
+export async function packRelease({ version, out, privateKeyPem, feed, populate, arch = process.arch }) {
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`"${version}" is no version: use numbers and dots, such as 1.2.0`);
+  const stage = mkdtempSync(join(out, '.stage-'));
+  try {
+    const versionDir = join(stage, 'versions', version);
+    mkdirSync(versionDir, { recursive: true });
+    await populate(versionDir);
+    writeFileSync(join(versionDir, RELEASE_FILE), `${JSON.stringify({ version, feed, publicKey: publicKeyOf(privateKeyPem) }, null, 2)}\n`);
+    writeFileSync(join(stage, 'tavren'), LAUNCHER);
+    chmodSync(join(stage, 'tavren'), 0o755);
+    symlinkSync(join('versions', version), join(stage, 'current'));
+    const file = archiveName(version, arch);
+    const archive = join(out, file);
+    await run('tar', ['-czf', archive, '-C', stage, 'tavren', 'current', 'versions'], { maxBuffer: 1 << 24 });
+    const size = statSync(archive).size;
+    const sha256 = await sha256File(archive);
+    const signature = sign(null, releaseMessage({ version, file, size, sha256 }), createPrivateKey(privateKeyPem)).toString('base64');
+    const latest = { version, file, size, sha256, signature };
+    writeFileSync(join(out, FEED_FILE), `${JSON.stringify(latest, null, 2)}\n`);
+    return { archive, latest };
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
