@@ -141,4 +141,23 @@ describe('web pages', () => {
     expect((await fetch(`${srv.url}/api/collab-invite`)).status).toBe(405);
     expect((await fetch(`${srv.url}/api/nothing`, { method: 'POST' })).status).toBe(404);
   });
+
+  it('serves desktop releases from its releases folder, and the download page links the published archive', async () => {
+    const page = async () => (await fetch(`${srv.url}/api/download-desktop`)).text();
+    expect(await page()).toContain('No installer is published yet');
+    const dir = join(srv.dir, 'releases');
+    const file = 'tavren-1.2.0-linux-x64.tar.gz';
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'latest.json'), JSON.stringify({ version: '1.2.0', file }));
+    // A feed naming an archive that is not there keeps the page as it was.
+    expect(await page()).toContain('No installer is published yet');
+    writeFileSync(join(dir, file), 'archive bytes');
+    expect(await page()).toContain(`href="/releases/${file}">Download Tavren 1.2.0 for Linux`);
+    const got = await fetch(`${srv.url}/releases/${file}`);
+    expect([got.status, got.headers.get('content-type'), await got.text()]).toEqual([200, 'application/gzip', 'archive bytes']);
+    expect((await (await fetch(`${srv.url}/releases/latest.json`)).json()).version).toBe('1.2.0');
+    for (const path of ['/releases/missing.tar.gz', '/releases/%2e%2e/secrets.json', '/releases/..%2fsecrets.json']) {
+      expect((await fetch(`${srv.url}${path}`)).status, path).toBe(404);
+    }
+  });
 });

@@ -14,6 +14,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder served as the web build. */
   pageDir: string;
+  /** Folder served at "/releases/": desktop release archives and their feed record. */
+  releasesDir: string;
   /** true: sign-up gives a session at once; false: a confirmation link is mailed. */
   autoconfirm: boolean;
   /** Access token lifetime in seconds. */

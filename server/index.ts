@@ -15,7 +15,8 @@
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
  * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
  * return targets), googleStandIn (default: only when bound to loopback), feedbackTo, secrets,
- * maxRows (most rows one table read returns; default 1000).
+ * maxRows (most rows one table read returns; default 1000), releasesDir (served at /releases/;
+ * default <dataDir>/releases).
  * It resolves to { url, publishableKey, serviceKey, dataDir, outbox, close }; `outbox.list()`
  * reads the mails written instead of sent (confirmation, recovery, invitations).
  *
@@ -52,6 +53,7 @@ export interface StartOptions {
   databaseUrl?: string;
   publicUrl?: string;
   pageDir?: string;
+  releasesDir?: string;
   autoconfirm?: boolean;
   accessTtl?: number;
   redirectAllow?: string[];
@@ -121,7 +123,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // The Google stand-in vouches for any address, so by default it serves only a loopback-bound server.
     const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
     const settings: ServerSettings = {
-      publicUrl: '', dataDir, pageDir: opts.pageDir ?? join(ROOT, 'dist', 'page'),
+      // A release carries its page beside its server; a checkout builds it into dist/.
+      publicUrl: '', dataDir, pageDir: opts.pageDir ?? (existsSync(join(HERE, '..', 'page')) ? join(HERE, '..', 'page') : join(ROOT, 'dist', 'page')),
+      releasesDir: opts.releasesDir ?? join(dataDir, 'releases'),
       autoconfirm: opts.autoconfirm ?? true, accessTtl: opts.accessTtl ?? 3600,
       redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? loopback,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',

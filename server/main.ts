@@ -1,6 +1,6 @@
 // `node dist/server/main.js [--web]`: the local backend and product web server.
 // Settings come from the environment: PORT (8790), HOST (127.0.0.1), PUBLIC_URL,
-// TAVREN_DATA_DIR (.tavren-data/server), DATABASE_URL (a PostgreSQL server instead of
+// TAVREN_DATA_DIR (.tavren-data/server), RELEASES_DIR (served at /releases/; <data>/releases), DATABASE_URL (a PostgreSQL server instead of
 // the embedded database), AUTH_AUTOCONFIRM ("0" mails a confirmation link), AUTH_REDIRECT_URLS
 // (comma list), GOOGLE_STANDIN ("1" or "0"; on by default only on loopback), FEEDBACK_TO, and the secrets JWT_SECRET, SERVICE_KEY, PUBLISHABLE_KEY
 // (generated into the data folder when absent).
@@ -17,6 +17,7 @@ async function main() {
   const dataDir = resolve(env.TAVREN_DATA_DIR || join(ROOT, '.tavren-data', 'server'));
   const server = await startServer({
     dataDir,
+    releasesDir: env.RELEASES_DIR || undefined,
     port: env.PORT ? Number(env.PORT) : 8790,
     host: env.HOST || '127.0.0.1',
     publicUrl: env.PUBLIC_URL || undefined,
