@@ -1,13 +1,17 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { createZipBlob } from './zip-writer';
 import {
   exportProjectPackage, readProjectPackage, importProjectFromFile, buildImportedProjectDraft, collectProjectPackageClipIds,
-  stripTakeProof, getImportedProjectTitle, handleOpenedProjectFile, PROJECT_PACKAGE_MANIFEST,
+  stripTakeProof, getImportedProjectTitle, handleOpenedProjectFile, buildProjectPackageManifest, PROJECT_PACKAGE_MANIFEST,
 } from './package';
+import { readZipEntries } from './zip-reader';
+import { crc32 } from './crc32';
 import { installExportServices, resetExportServicesForTests } from './services';
-import { clipWav, captureDesktopSaves, unzipTest, entryNames, entryText } from './test-kit';
+import { clipWav, captureDesktopSaves, unzipTest, entryNames, entryText, buildRawZip, type RawZipEntry } from './test-kit';
+import { deflateRawSync } from 'node:zlib';
 import type { ProjectRecord } from '../projects/types';
 
+const enc = new TextEncoder();
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 const take = (clipId: string, extra: Record<string, unknown> = {}) => ({
   clipId, duration: 0.5, peak: 0.4, peaks: [1, 2, 3], sampleRate: 48000, recordedAt: '2026-12-01T10:00:00.000Z', mode: 'main', ...extra,
@@ -105,8 +109,9 @@ describe('round trip', () => {
     const { file } = await exportedPackage();
     await importProjectFromFile(new Blob([file.bytes as BlobPart]));
     await importProjectFromFile(new Blob([file.bytes as BlobPart]));
-    expect(lib.status.map((s) => s[1])).toEqual(['pending', 'saved', 'pending', 'saved']);
-    expect(lib.status[1][0]).toBe('Imported "Night Shift" with 4 audio clips');
+    // The tape segment whose clip never reached the package is named as missing, not passed over.
+    expect(lib.status.map((s) => s[1])).toEqual(['pending', 'error', 'pending', 'error']);
+    expect(lib.status[1][0]).toBe('Imported "Night Shift" with 4 audio clips · 1 clip missing audio');
     expect(lib.records.map((r) => r.title)).toEqual(['Night Shift', 'Night Shift (2)']);
     const [first] = lib.records;
     const stored = lib.clips.get(first.id!)!;
@@ -152,7 +157,7 @@ describe('round trip', () => {
       return { count, file: capture.saved[0] };
     })();
     await importProjectFromFile(new Blob([file.bytes as BlobPart]));
-    expect(lib.status[1]).toEqual(['Imported "Night Shift" with 3 audio clips. 1 clip could not be imported: not mono 16-bit WAV.', 'error']);
+    expect(lib.status[1]).toEqual(['Imported "Night Shift" with 3 audio clips · 1 clip missing audio. 1 clip could not be imported: not mono 16-bit WAV.', 'error']);
     expect(lib.records[0].takes['row-0'][1]).toBeNull();
   });
 
@@ -184,47 +189,19 @@ describe('refusals', () => {
     expect(lib.records).toHaveLength(0);
   });
 
-  /** The package again, its central directory naming the last entry's bytes `extra` more times. */
-  function withSharedEntries(zip: Uint8Array, extra: number): Uint8Array {
-    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-    const end = zip.length - 22;
-    const count = view.getUint16(end + 10, true);
-    const size = view.getUint32(end + 12, true);
-    const offset = view.getUint32(end + 16, true);
-    let last = offset;
-    for (let i = 1, at = offset; i <= count; i++) {
-      last = at;
-      at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    }
-    const record = zip.slice(last, offset + size);
-    const nameLen = new DataView(record.buffer).getUint16(28, true);
-    const out = new Uint8Array(offset + size + extra * record.length + 22);
-    out.set(zip.subarray(0, offset + size));
-    for (let i = 0; i < extra; i++) {
-      const copy = record.slice();
-      const tag = new TextEncoder().encode(String(i).padStart(5, '0'));
-      copy.set(tag, 46 + nameLen - 4 - tag.length);
-      out.set(copy, offset + size + i * record.length);
-    }
-    const tail = new DataView(out.buffer, out.length - 22);
-    out.set(zip.subarray(end), out.length - 22);
-    tail.setUint16(8, count + extra, true);
-    tail.setUint16(10, count + extra, true);
-    tail.setUint32(12, size + extra * record.length, true);
-    return out;
-  }
-
-  it('refuses a package whose entries would unpack past 4 GiB before reading any clip', async () => {
-    const zip = await bytesOf(await createZipBlob([
-      { folder: '', name: PROJECT_PACKAGE_MANIFEST, blob: new Blob([JSON.stringify({ format: 'tavren-project-package', version: 2, project: { title: 'x' } })]) },
-      { folder: 'clips', name: 'aaaaaaaaaa.wav', blob: clipWav(11) },
-    ], ''));
-    const bomb = withSharedEntries(zip, 4200);
-    expect(bomb.length).toBeLessThan(zip.length + 400_000);
-    await expect(readProjectPackage(bomb)).rejects.toThrow('Project file is too large to import: it unpacks to more than 4 GiB');
-    // The same bytes named a few times still read: only the total is limited.
-    expect((await readProjectPackage(withSharedEntries(zip, 3))).clips.size).toBe(4);
-    await importProjectFromFile(new Blob([bomb as BlobPart]));
+  it('refuses a package whose named clips would unpack past 4 GiB before reading any of them', async () => {
+    const manifest = enc.encode(JSON.stringify({
+      format: 'tavren-project-package', version: 2,
+      project: { title: 'x', continuous: { main: [{ clipId: 'a', duration: 1 }, { clipId: 'b', duration: 1 }] } },
+    }));
+    const huge = deflateRawSync(new Uint8Array(1 << 20));
+    const zip = buildRawZip([
+      { name: PROJECT_PACKAGE_MANIFEST, data: manifest },
+      { name: 'clips/a.wav', data: new Uint8Array(0), stream: huge, size: 0x90000000 },
+      { name: 'clips/b.wav', data: new Uint8Array(0), stream: huge, size: 0x90000000 },
+    ]);
+    await expect(readProjectPackage(zip)).rejects.toThrow('Project file is too large to import: it unpacks to more than 4 GiB');
+    await importProjectFromFile(new Blob([zip as BlobPart]));
     expect(lib.status.at(-1)).toEqual(['Project file is too large to import: it unpacks to more than 4 GiB', 'error']);
     expect(lib.records).toHaveLength(0);
   });
@@ -273,4 +250,172 @@ describe('building the imported record', () => {
     const used = ['x', ...Array.from({ length: 98 }, (_, i) => `x (${i + 2})`)].map((title) => ({ title }));
     expect(getImportedProjectTitle('x', used)).toMatch(/^x \([0-9a-f]{4}\)$/);
   });
+});
+
+describe('hostile and damaged packages', () => {
+  const named = ['c-main', 'c-alt', 'c-tape', 'c-word'];
+  /** The source project with every clip it names present, so a sound import of it is clean. */
+  const completeProject = () => {
+    const project = sourceProject();
+    project.continuous!.main = project.continuous!.main.slice(0, 1);
+    return project;
+  };
+  let manifest: Uint8Array;
+  let clips: Record<string, Uint8Array>;
+  let zerosStream: Uint8Array;
+  beforeAll(async () => {
+    manifest = enc.encode(JSON.stringify(buildProjectPackageManifest(completeProject(), cast)));
+    clips = Object.fromEntries(await Promise.all(named.map(async (id) => [id, await bytesOf(clipData[id])] as const)));
+    zerosStream = new Uint8Array(deflateRawSync(new Uint8Array(16 << 20), { level: 9 }));
+  });
+  const flip = (data: Uint8Array, at: number) => { const c = data.slice(); c[at] ^= 0x40; return c; };
+  /** The package's entries, the clips replaced or patched as a case says. */
+  const parts = (patch: Record<string, Partial<RawZipEntry> | null> = {}, deflate = false): RawZipEntry[] => [
+    { name: PROJECT_PACKAGE_MANIFEST, data: manifest, deflate, ...patch.manifest },
+    ...named.filter((id) => patch[id] !== null).map((id) => ({ name: `clips/${id}.wav`, data: clips[id], deflate, ...patch[id] })),
+  ];
+  const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+  type Outcome = { refused: string } | { status: [string, string]; lost: string[] };
+  const cases: Array<[string, () => Uint8Array, Outcome]> = [
+    ['four directory records sharing one deflate stream that declares a gigabyte each', () => buildRawZip([
+      { name: PROJECT_PACKAGE_MANIFEST, data: enc.encode(JSON.stringify({ format: 'tavren-project-package', version: 2, project: {
+        title: 'Bomb', takes: Object.fromEntries([0, 1, 2, 3].map((i) => [`row-${i}`, [take(`clip-${i}`)]])) } })) },
+      { name: 'clips/clip-0.wav', data: new Uint8Array(0), stream: zerosStream, size: 1073737998 },
+      ...[1, 2, 3].map((i) => ({ name: `clips/clip-${i}.wav`, data: new Uint8Array(0), size: 1073737998, sharesWith: 1 })),
+    ]), { refused: 'Project file is corrupted' }],
+    ['a clip declaring a gigabyte behind a half-second take', () => buildRawZip(parts({ 'c-alt': { stream: zerosStream, size: 1073737998 } })),
+      { status: ['Imported "Night Shift" with 3 audio clips · 1 clip missing audio', 'error'], lost: ['c-alt'] }],
+    ['a clip whose stream unpacks far past the size it declares', () => buildRawZip(parts({ 'c-alt': { stream: zerosStream } })),
+      { status: ['Imported "Night Shift" with 3 audio clips · 1 clip missing audio', 'error'], lost: ['c-alt'] }],
+    ['one flipped sample byte in a stored clip', () => buildRawZip(parts({ 'c-main': { data: flip(clips['c-main'], 1000), crc: crc32(clips['c-main']) } })),
+      { status: ['Imported "Night Shift" with 3 audio clips · 1 clip missing audio', 'error'], lost: ['c-main'] }],
+    ['one flipped byte in a deflated clip', () => {
+      const zip = buildRawZip(parts({}, true));
+      const entry = readZipEntries(zip).find((e) => e.name === 'clips/c-tape.wav')!;
+      return flip(zip, entry.localOffset + 30 + entry.name.length + (entry.compressedSize >> 1));
+    }, { status: ['Imported "Night Shift" with 3 audio clips · 1 clip missing audio', 'error'], lost: ['c-tape'] }],
+    ['a cut deflate stream in a clip', () => buildRawZip(parts({ 'c-word': { stream: deflateRawSync(clips['c-word']).subarray(0, 300) } })),
+      { status: ['Imported "Night Shift" with 3 audio clips · 1 clip missing audio', 'error'], lost: ['c-word'] }],
+    ['an end record that says 1 entry', () => {
+      const zip = buildRawZip(parts());
+      new DataView(zip.buffer).setUint16(zip.length - 14, 1, true);
+      new DataView(zip.buffer).setUint16(zip.length - 12, 1, true);
+      return zip;
+    }, { refused: 'Project file is corrupted' }],
+    ['a package that lists only its manifest', () => buildRawZip(parts({ 'c-main': null, 'c-alt': null, 'c-tape': null, 'c-word': null })),
+      { status: ['Imported "Night Shift" with 0 audio clips · 4 clips missing audio', 'error'], lost: named }],
+    ['a damaged deflate stream in the manifest', () => buildRawZip(parts({ manifest: { stream: new Uint8Array([0x05, 0xff, 0xff, 0xff]) } })),
+      { refused: 'Project file manifest is unreadable' }],
+    ['a clip at 0 Hz', () => {
+      const bad = clips['c-alt'].slice();
+      new DataView(bad.buffer).setUint32(24, 0, true);
+      return buildRawZip(parts({ 'c-alt': { data: bad } }));
+    }, { status: ['Imported "Night Shift" with 3 audio clips. 1 clip could not be imported: not mono 16-bit WAV.', 'error'], lost: ['c-alt'] }],
+  ];
+
+  it.each(cases)('%s', async (_n, make, outcome) => {
+    const warn = quiet();
+    try {
+      const zip = make();
+      const peak = process.resourceUsage().maxRSS;
+      await importProjectFromFile(new Blob([zip as BlobPart]));
+      expect(process.resourceUsage().maxRSS - peak).toBeLessThan(200 * 1024);
+      if ('refused' in outcome) {
+        expect(lib.status.at(-1)).toEqual([outcome.refused, 'error']);
+        expect(lib.records).toHaveLength(0);
+      } else {
+        expect(lib.status.at(-1)).toEqual(outcome.status);
+        expect(lostClips(lib.records[0])).toEqual(outcome.lost);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  }, 2000);
+
+  /** The source clips the imported record no longer plays, each checked bit for bit where it does. */
+  function lostClips(record: ProjectRecord): string[] {
+    const stored = lib.clips.get(record.id!)!;
+    const source = completeProject();
+    const playing = new Map<string, string>();
+    for (const [rowId, slots] of Object.entries(source.takes!)) {
+      slots.forEach((t, slot) => { const got = record.takes[rowId]?.[slot]; if (t && got) playing.set(got.clipId, t.clipId); });
+    }
+    if (record.continuous.main[0]) playing.set(record.continuous.main[0].clipId, 'c-tape');
+    const word = record.pronunciations?.zyzzyva?.clipId;
+    if (word) playing.set(word, 'c-word');
+    const heard = new Set<string>();
+    for (const [fresh, old] of playing) {
+      expect(stored.has(fresh)).toBe(true);
+      heard.add(old);
+    }
+    expectedBytes.push(...[...playing].map(([fresh, old]) => [stored.get(fresh)!, old] as const));
+    return named.filter((id) => !heard.has(id));
+  }
+  const expectedBytes: Array<readonly [Blob, string]> = [];
+  afterEach(async () => {
+    // Buffer comparison: a deep equality over every sample takes a noticeable while per clip.
+    for (const [blob, old] of expectedBytes.splice(0)) expect(Buffer.from(await bytesOf(blob)).equals(clips[old]), old).toBe(true);
+  });
+
+  // Readable refusals: the package's own messages, never a decompressor's words.
+  const REFUSAL = /^(Not a Tavren project file|Project file (is corrupted|manifest is unreadable|uses unsupported compression|needs a newer version of Tavren Recorder|is too large to import: it unpacks to more than 4 GiB))$/;
+  const REPORT = /^Imported "Night Shift" with (\d) audio clips?(?: · (\d) clips? missing audio)?(?:\. (\d) clips? could not be imported: not mono 16-bit WAV\.)?$/;
+
+  it.each([['stored', false], ['deflated', true]])('every mutant of a %s package is refused plainly or imported bit for bit with its losses named', async (_n, deflate) => {
+    const warn = quiet();
+    try {
+      const sound = buildRawZip(parts({}, deflate as boolean));
+      const structure = readZipEntries(sound).flatMap((e) => [e.localOffset, e.localOffset + 30 + e.name.length]);
+      const directory = sound.length - 22 - readZipEntries(sound).reduce((n, e) => n + 46 + e.name.length, 0);
+      let seed = deflate ? 4242 : 42;
+      const random = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % n;
+      const seen = { refused: 0, clean: 0, lossy: 0 };
+      for (let m = 0; m < 200; m++) {
+        const mutant = sound.slice();
+        const kind = random(10);
+        let length = mutant.length;
+        if (kind === 0) length = random(mutant.length);
+        else {
+          // Half the flips land in headers and the directory, where one byte changes what the rest means.
+          const head = structure[random(structure.length)];
+          const at = kind < 5 ? head + random(30) : kind < 8 ? directory + random(sound.length - directory) : random(mutant.length);
+          mutant[Math.min(at, mutant.length - 1)] ^= 1 + random(255);
+        }
+        lib.records.length = 0;
+        lib.clips.clear();
+        await importProjectFromFile(new Blob([mutant.subarray(0, length) as BlobPart]));
+        const [text, mode] = lib.status.at(-1)!;
+        expect(mode, `mutant ${m}: ${text}`).not.toBe('pending');
+        if (!lib.records.length) {
+          expect(text, `mutant ${m}`).toMatch(REFUSAL);
+          seen.refused++;
+          continue;
+        }
+        const lost = lostClips(lib.records[0]);
+        const report = REPORT.exec(text);
+        expect(report, `mutant ${m}: ${text}`).not.toBeNull();
+        expect(Number(report![1]) + lost.length, `mutant ${m}: ${text}`).toBe(named.length);
+        expect(Number(report![2] ?? 0) + Number(report![3] ?? 0), `mutant ${m}: ${text}`).toBe(lost.length);
+        expect(mode).toBe(lost.length ? 'error' : 'saved');
+        seen[lost.length ? 'lossy' : 'clean']++;
+      }
+      expect(seen.refused).toBeGreaterThan(0);
+      expect(seen.lossy).toBeGreaterThan(0);
+      expect(seen.clean).toBeGreaterThan(0);
+    } finally {
+      warn.mockRestore();
+    }
+  }, 20000);
+
+  it('a 65,535-entry archive stores only the clips the project names', async () => {
+    const stray = clipWav(0.01);
+    const strayBytes = await bytesOf(stray);
+    const extra = Array.from({ length: 65535 - 5 }, (_, i): RawZipEntry => ({ name: `clips/x${i}.wav`, data: strayBytes }));
+    const zip = buildRawZip([...parts(), ...extra]);
+    await importProjectFromFile(new Blob([zip as BlobPart]));
+    expect(lib.status.at(-1)).toEqual(['Imported "Night Shift" with 4 audio clips', 'saved']);
+    expect(lib.clips.get(lib.records[0].id!)!.size).toBe(4);
+    expect(lostClips(lib.records[0])).toEqual([]);
+  }, 4000);
 });

@@ -5,7 +5,8 @@ import type { Take, TakeMap } from '../recorder/types';
 import type { TapeSegment } from '../timeline/types';
 import type { BookCharacter } from '../book/types';
 import { ZIP_MAX_BYTES, type ZipSource } from './zip-writer';
-import { readZipEntries, readZipEntryData, type ZipEntry } from './zip-reader';
+import { readZipEntries, readZipEntryData, MAX_INFLATED_BYTES, MSG_NO_INFLATE, MSG_UNSUPPORTED, type ZipEntry } from './zip-reader';
+import { MIN_WAV_SAMPLE_RATE, MAX_WAV_SAMPLE_RATE } from '../recorder/wav';
 import { safeName } from './names';
 import { handOverZip } from './download';
 import { exportServices as svc } from './services';
@@ -24,12 +25,19 @@ export const MSG_NOT_PACKAGE = 'Not a Tavren project file';
 export const MSG_MANIFEST_UNREADABLE = 'Project file manifest is unreadable';
 export const MSG_NEWER_VERSION = 'Project file needs a newer version of Tavren Recorder';
 export const MSG_PACKAGE_TOO_LARGE = 'Project file is too large to import: it unpacks to more than 4 GiB';
+const MSG_CLIP_BEYOND_TAKES = 'Project file is corrupted: a clip unpacks larger than its takes last';
+
+/** The fixed cap of one clip entry, for clips no duration bounds. */
+export const MAX_CLIP_ENTRY_BYTES = MAX_INFLATED_BYTES;
+const MAX_MANIFEST_BYTES = 256 * 1024 * 1024;
 
 type ClipSource = (clipId: string) => Promise<Blob | Uint8Array | null | undefined> | Blob | Uint8Array | null | undefined;
 
 export interface ReadPackage {
   project: Record<string, unknown>;
   clips: Map<string, Blob>;
+  /** Clips the project names that the package lacks or holds damaged, in the project's order. */
+  missingClipIds: string[];
 }
 
 /** Clip ids a package carries: takes (slots in order), then tape segments, then pronunciations. */
@@ -120,7 +128,7 @@ export async function exportProjectPackageDetailed(
   return { packed: clips.length, missing };
 }
 
-/** Reads a package's manifest project and its clips; only the bytes matter, not the name. */
+/** Reads a package's manifest project and the clips it names; only the bytes matter, not the name. */
 export async function readProjectPackage(file: Blob | Uint8Array): Promise<ReadPackage> {
   const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
   const entries = readZipEntries(bytes);
@@ -128,32 +136,75 @@ export async function readProjectPackage(file: Blob | Uint8Array): Promise<ReadP
   if (!manifestEntry) throw new Error(MSG_NOT_PACKAGE);
   const prefix = manifestEntry.name.slice(0, manifestEntry.name.length - PROJECT_PACKAGE_MANIFEST.length);
   const clipPrefix = `${prefix}clips/`;
-  const wanted: Array<[string, ZipEntry]> = [];
+  const clipEntries = new Map<string, ZipEntry>();
   for (const entry of entries) {
     if (!entry.name.startsWith(clipPrefix) || !entry.name.endsWith('.wav')) continue;
     const segment = entry.name.slice(clipPrefix.length, -4);
     if (!segment || segment.includes('/')) continue;
-    wanted.push([segment, entry]);
+    clipEntries.delete(segment);
+    clipEntries.set(segment, entry);
   }
-  // No package we write unpacks past one archive's limit. Entries that share their bytes, or small
-  // deflated streams that declare huge sizes, would otherwise multiply the file in memory.
-  const unpacked = [manifestEntry, ...wanted.map(([, entry]) => entry)]
-    .reduce((sum, entry) => sum + (entry.method === 0 ? entry.compressedSize : entry.uncompressedSize), 0);
-  if (unpacked > ZIP_MAX_BYTES) throw new Error(MSG_PACKAGE_TOO_LARGE);
   let manifest: unknown;
   try {
-    manifest = JSON.parse(new TextDecoder('utf-8').decode(await readZipEntryData(bytes, manifestEntry)));
-  } catch {
+    manifest = JSON.parse(new TextDecoder('utf-8').decode(await readZipEntryData(bytes, manifestEntry, { maxBytes: MAX_MANIFEST_BYTES })));
+  } catch (error) {
+    console.warn(`[package] manifest: ${(error as Error)?.message ?? error}`);
     throw new Error(MSG_MANIFEST_UNREADABLE);
   }
   if (!isRecord(manifest) || manifest.format !== PROJECT_PACKAGE_FORMAT || !isRecord(manifest.project)) throw new Error(MSG_NOT_PACKAGE);
   const version = Number(manifest.version ?? 0);
   if (version > PROJECT_PACKAGE_VERSION) throw new Error(MSG_NEWER_VERSION);
+  // Only clips the project names are read: the rest would be stored with nothing pointing at them.
+  const named = collectProjectPackageClipIds(manifest.project as Partial<ProjectRecord>);
+  const namedSet = new Set(named);
+  const wanted = [...clipEntries].filter(([id]) => namedSet.has(id));
+  const unpacked = wanted.reduce((sum, [, entry]) => sum + entry.uncompressedSize, manifestEntry.uncompressedSize);
+  if (unpacked > ZIP_MAX_BYTES) throw new Error(MSG_PACKAGE_TOO_LARGE);
+  const caps = clipEntryCaps(manifest.project);
   const clips = new Map<string, Blob>();
-  for (const [segment, entry] of wanted) {
-    clips.set(segment, new Blob([(await readZipEntryData(bytes, entry)) as BlobPart], { type: 'audio/wav' }));
+  for (const [id, entry] of wanted) {
+    try {
+      const data = await readZipEntryData(bytes, entry, { maxBytes: caps.get(id), tooLargeMessage: MSG_CLIP_BEYOND_TAKES });
+      clips.set(id, new Blob([data as BlobPart], { type: 'audio/wav' }));
+    } catch (error) {
+      const message = (error as Error)?.message ?? String(error);
+      // Without a decompressor or with a foreign method no clip reads: that is the package's answer, not one clip's.
+      if (message === MSG_NO_INFLATE || message === MSG_UNSUPPORTED) throw error;
+      console.warn(`[package] ${entry.name}: ${message}`);
+    }
   }
-  return { project: manifest.project, clips };
+  return { project: manifest.project, clips, missingClipIds: named.filter((id) => !clips.has(id)) };
+}
+
+/** Bytes a clip WAV of `seconds` can take at `rate`, with room for rounding and extra chunks. */
+function clipBytesFor(seconds: number, rate: number): number {
+  return 65536 + 2 * Math.ceil((seconds * 1.1 + 5) * rate);
+}
+
+/**
+ * What each named clip may unpack to: a take or guide example lasts its stated duration, so its clip
+ * cannot be much longer; a tape segment may use part of a longer clip, which gets the fixed cap.
+ */
+export function clipEntryCaps(project: Record<string, unknown>): Map<string, number> {
+  const caps = new Map<string, number>();
+  const raise = (id: unknown, bytes: number) => {
+    if (typeof id === 'string' && id) caps.set(id, Math.max(caps.get(id) ?? 0, Math.min(bytes, MAX_CLIP_ENTRY_BYTES)));
+  };
+  const bounded = (duration: unknown, rate: unknown) => {
+    if (typeof duration !== 'number' || !(duration > 0) || !Number.isFinite(duration)) return MAX_CLIP_ENTRY_BYTES;
+    const r = typeof rate === 'number' && rate >= MIN_WAV_SAMPLE_RATE && rate <= MAX_WAV_SAMPLE_RATE ? rate : MAX_WAV_SAMPLE_RATE;
+    return clipBytesFor(duration, r);
+  };
+  for (const slots of Object.values(isRecord(project.takes) ? project.takes : {})) {
+    if (!Array.isArray(slots)) continue;
+    for (const take of slots) if (isRecord(take)) raise(take.clipId, bounded(take.duration, take.sampleRate));
+  }
+  const main = isRecord(project.continuous) ? project.continuous.main : null;
+  if (Array.isArray(main)) for (const segment of main) if (isRecord(segment)) raise(segment.clipId, MAX_CLIP_ENTRY_BYTES);
+  for (const entry of Object.values(isRecord(project.pronunciations) ? project.pronunciations : {})) {
+    if (isRecord(entry)) raise(entry.clipId, bounded(entry.duration, null));
+  }
+  return caps;
 }
 
 /** A title no library record uses yet: the base, then " (2)" to " (99)", then a random suffix. */
@@ -251,8 +302,10 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
   let stored = 0;
   let synced = 0;
   let refused = 0;
+  let missing = 0;
   try {
     const read = await readProjectPackage(file);
+    missing = read.missingClipIds.length;
     refused = await dropUndecodableClips(read.clips);
     const draft = buildImportedProjectDraft(read.project, read.clips);
     const created = await svc.createProject(draft.record);
@@ -269,15 +322,20 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
   } catch {
     // The library reports its own failure; the import's report still stands.
   }
+  // Takes whose audio did not arrive are dropped from the record: never a clean import.
+  const lacking = missing ? ` · ${plural(missing, 'clip')} missing audio` : '';
   const skipped = refused ? ` ${plural(refused, 'clip')} could not be imported: not mono 16-bit WAV.` : '';
   if (stored > 0 && synced < stored) {
     svc.setProjectLibraryStatus(
       `Imported "${name}" into this browser, but ${stored - synced} of ${plural(stored, 'audio clip')} could not sync to the cloud. ` +
-        'Audio plays here; to open it on another device or browser, make sure you are signed in and online, then re-import.' + skipped,
+        `Audio plays here; to open it on another device or browser, make sure you are signed in and online, then re-import.${lacking}${skipped}`,
       'error',
     );
   } else {
-    svc.setProjectLibraryStatus(`Imported "${name}" with ${plural(stored, 'audio clip')}${skipped ? `.${skipped}` : ''}`, refused ? 'error' : 'saved');
+    svc.setProjectLibraryStatus(
+      `Imported "${name}" with ${plural(stored, 'audio clip')}${lacking}${skipped ? `.${skipped}` : ''}`,
+      refused || missing ? 'error' : 'saved',
+    );
   }
 }
 

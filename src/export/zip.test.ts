@@ -1,14 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { crc32, crc32Update } from './crc32';
 import { createZipBlob, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES, type ZipSource } from './zip-writer';
 import {
   readZipEntries, readZipEntryData, findEndOfCentralDirectory,
-  MSG_CORRUPTED, MSG_UNSUPPORTED, MSG_BEYOND_DECLARED,
+  MSG_CORRUPTED, MSG_UNSUPPORTED, MSG_BEYOND_DECLARED, MSG_TOO_LARGE,
 } from './zip-reader';
+import { buildRawZip, type RawZipEntry } from './test-kit';
 
 const enc = new TextEncoder();
 let dir: string;
@@ -178,10 +180,30 @@ describe('readZipEntries and readZipEntryData edge cases', () => {
     expect(findEndOfCentralDirectory(new DataView(new ArrayBuffer(10)))).toBe(-1);
   });
 
-  it('lists only the records present when the end record announces more', async () => {
-    const zip = await oneFileArchive();
-    new DataView(zip.buffer).setUint16(zip.length - 12, 5, true);
-    expect(readZipEntries(zip)).toHaveLength(1);
+  it.each([
+    ['announces more entries than the directory holds', (v: DataView, end: number) => { v.setUint16(end + 8, 5, true); v.setUint16(end + 10, 5, true); }],
+    ['announces fewer entries than the directory holds', (v: DataView, end: number) => { v.setUint16(end + 8, 1, true); v.setUint16(end + 10, 1, true); }],
+    ['gives two different entry counts', (v: DataView, end: number) => v.setUint16(end + 8, 1, true)],
+    ['gives a directory size short of its records', (v: DataView, end: number) => v.setUint32(end + 12, v.getUint32(end + 12, true) - 46, true)],
+    ['gives a directory offset past its first record', (v: DataView, end: number) => v.setUint32(end + 16, v.getUint32(end + 16, true) + 1, true)],
+  ])('refuses an archive whose end record %s', async (_n, damage) => {
+    const zip = await bytesOf(await createZipBlob([
+      { folder: '', name: 'a.txt', blob: enc.encode('abc') }, { folder: '', name: 'b.txt', blob: enc.encode('def') },
+    ], ''));
+    const view = new DataView(zip.buffer);
+    damage(view, findEndOfCentralDirectory(view));
+    expect(() => readZipEntries(zip)).toThrow(MSG_CORRUPTED);
+    expect(() => readZipEntries(zip, 'DOCX')).toThrow('This DOCX file is corrupted');
+  });
+
+  it('refuses entries whose data overlap, as two directory records naming one local record', async () => {
+    const zip = await bytesOf(await createZipBlob([
+      { folder: '', name: 'a.txt', blob: enc.encode('abc') }, { folder: '', name: 'b.txt', blob: enc.encode('def') },
+    ], ''));
+    const view = new DataView(zip.buffer);
+    const central = view.getUint32(findEndOfCentralDirectory(view) + 16, true);
+    view.setUint32(central + 46 + 5 + 42, 0, true);
+    expect(() => readZipEntries(zip)).toThrow(MSG_CORRUPTED);
   });
 
   it.each([
@@ -192,8 +214,8 @@ describe('readZipEntries and readZipEntryData edge cases', () => {
     const zip = await oneFileArchive();
     const view = new DataView(zip.buffer);
     damage(view, view.getUint32(findEndOfCentralDirectory(view) + 16, true));
-    const [e] = readZipEntries(zip);
-    await expect(readZipEntryData(zip, e)).rejects.toThrow(message);
+    // Damage the listing can see is refused there, the rest when the entry is read.
+    await expect((async () => readZipEntryData(zip, readZipEntries(zip)[0]))()).rejects.toThrow(message);
   });
 
   it('reads an entry whose stored CRC is wrong without complaint', async () => {
@@ -201,5 +223,47 @@ describe('readZipEntries and readZipEntryData edge cases', () => {
     new DataView(zip.buffer).setUint32(14, 0xdeadbeef, true);
     const [e] = readZipEntries(zip);
     expect(new TextDecoder().decode(await readZipEntryData(zip, e))).toBe('abc');
+  });
+});
+
+describe('reading damaged entries', () => {
+  const text = enc.encode('the quick brown fox '.repeat(50));
+  const flipped = (data: Uint8Array, at: number) => { const c = data.slice(); c[at] ^= 1; return c; };
+  const good = deflateRawSync(text);
+
+  it.each<[string, RawZipEntry, string]>([
+    ['a stored entry with one flipped byte', { name: 'a.txt', data: text, crc: crc32(flipped(text, 7)) }, 'Project file is corrupted: "a.txt" does not match its checksum'],
+    ['a deflated entry with one flipped byte', { name: 'b.txt', data: flipped(text, 900), stream: good, crc: crc32(flipped(text, 900)) }, 'Project file is corrupted: "b.txt" does not match its checksum'],
+    ['a deflated entry that unpacks short of its size', { name: 'c.txt', data: text, stream: good, size: text.length + 5 }, MSG_CORRUPTED],
+    ['a stored entry whose two sizes differ', { name: 'd.txt', data: text, size: text.length - 1 }, MSG_CORRUPTED],
+    ['a cut deflate stream', { name: 'e.txt', data: text, stream: good.subarray(0, 20) }, MSG_CORRUPTED],
+    ['invalid code lengths', { name: 'f.txt', data: text, stream: new Uint8Array([0x05, 0xff, 0xff, 0xff, 0xff]) }, MSG_CORRUPTED],
+    ['a reserved block type', { name: 'g.txt', data: text, stream: new Uint8Array([0x07, 0, 0, 0]) }, MSG_CORRUPTED],
+  ])('refuses %s, the decompressor\'s words kept in the console', async (_n, entry, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const zip = buildRawZip([entry]);
+      await expect(readZipEntryData(zip, readZipEntries(zip)[0])).rejects.toThrow(new Error(message));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('reads every entry of a sound hand-built archive', async () => {
+    const zip = buildRawZip([{ name: 'a.txt', data: text }, { name: 'b.txt', data: text, deflate: true }]);
+    for (const e of readZipEntries(zip)) expect(await readZipEntryData(zip, e)).toEqual(text);
+  });
+
+  it('a size cap refuses a larger declared size unread, and stops inflating at once past it', async () => {
+    const zeros = new Uint8Array(64 << 20);
+    const stream = deflateRawSync(zeros, { level: 9 });
+    const options = { maxBytes: 1 << 20, tooLargeMessage: 'This DOCX file is too large to read.' };
+    const declared = buildRawZip([{ name: 'big.bin', data: zeros, stream }]);
+    await expect(readZipEntryData(declared, readZipEntries(declared)[0], options)).rejects.toThrow(options.tooLargeMessage);
+    const lying = buildRawZip([{ name: 'big.bin', data: zeros.subarray(0, 1 << 20), stream }]);
+    await expect(readZipEntryData(lying, readZipEntries(lying)[0], options)).rejects.toThrow(options.tooLargeMessage);
+    await expect(readZipEntryData(lying, readZipEntries(lying)[0], { maxBytes: 2 << 20 })).rejects.toThrow(MSG_BEYOND_DECLARED);
+    const beyondAll = buildRawZip([{ name: 'big.bin', data: text, size: 0xffffffff }]);
+    await expect(readZipEntryData(beyondAll, readZipEntries(beyondAll)[0])).rejects.toThrow(MSG_TOO_LARGE);
   });
 });
