@@ -7,9 +7,15 @@ import { NOT_AVAILABLE } from "./services";
 import { syncWindowOverlayTheme } from "./appearance-overlay";
 import { setProjectLibraryStatus } from "../projects/catalog";
 import { handleAuthCallbackLink } from "../cloud/account-google";
+import { state } from "../state";
+import { services } from "./services";
+import { saveNow } from "../recorder/autosave";
 
 export const CHECK_DISABLED_MS = 4000;
 export const LATEST_BUILD = "You're on the latest build.";
+/** How often a restart prompt held back by a take looks again whether it may open. */
+export const PROMPT_RETRY_MS = 500;
+export const SAVE_BEFORE_RESTART_FAILED = "The project could not be saved, so the restart waits. Try again once it is saved.";
 
 type Unsubscribe = () => void;
 interface UpdateMember {
@@ -109,13 +115,48 @@ export function applyUpdateReady(info: unknown): void {
   const line = byId("profileUpdateStatus");
   if (line) line.textContent = `Version ${version} downloaded — restart to finish.`;
   markUpdateControlsAvailable();
+  openUpdateModal();
+}
+
+let promptRetry: ReturnType<typeof setTimeout> | 0 = 0;
+
+/** A modal over a live take would block Stop, so the prompt waits until nothing records. */
+function openUpdateModal(): void {
+  if (state.activeRecording || state.recordingSession) {
+    promptRetry ||= setTimeout(() => { promptRetry = 0; openUpdateModal(); }, PROMPT_RETRY_MS);
+    return;
+  }
   const modal = byId("updateModal") as HTMLDialogElement | null;
-  if (modal && !modal.hasAttribute("open")) {
-    try {
-      modal.showModal();
-    } catch {
-      modal.setAttribute("open", "");
+  if (!modal || modal.hasAttribute("open")) return;
+  const status = byId("updateModalStatus");
+  if (status) status.textContent = "";
+  try {
+    modal.showModal();
+  } catch {
+    modal.setAttribute("open", "");
+  }
+}
+
+/** Restarting quits the app: never during a take, and only once the open project is saved. */
+async function restartIntoUpdate(update: UpdateMember): Promise<void> {
+  const say = (text: string) => {
+    for (const id of ["updateModalStatus", "profileUpdateStatus"]) {
+      const line = byId(id);
+      if (line) line.textContent = text;
     }
+  };
+  if (!services.canLeaveRecorder()) {
+    say("Stop recording first");
+    return;
+  }
+  if (!(await saveNow())) {
+    say(SAVE_BEFORE_RESTART_FAILED);
+    return;
+  }
+  try {
+    update.install?.();
+  } catch (error) {
+    console.error("Update install failed", error);
   }
 }
 
@@ -127,13 +168,7 @@ function markUpdateControlsAvailable(): void {
 export async function setupDesktopUpdatePrompt(): Promise<void> {
   const update = getDesktop()?.update as UpdateMember | undefined;
   if (!update || typeof update !== "object") return;
-  const install = () => {
-    try {
-      update.install?.();
-    } catch (error) {
-      console.error("Update install failed", error);
-    }
-  };
+  const install = () => { void restartIntoUpdate(update); };
   const modal = byId("updateModal") as HTMLDialogElement | null;
   byId("updateLaterButton")?.addEventListener("click", () => {
     if (!modal) return;

@@ -193,11 +193,44 @@ describe("title bar and update prompt", () => {
     expect($("profileUpdateInstall").hidden).toBe(false);
     expect($("profileUpdateStatus").textContent).toBe("Version 3.1.0 downloaded — restart to finish.");
     $("updateRestartButton").click();
-    expect(fake.log).toContainEqual(["update:install"]);
+    await vi.waitFor(() => expect(fake.log).toContainEqual(["update:install"]));
     $("updateLaterButton").click();
     expect(modal.open).toBe(false);
     fake.emit("update:ready", {});
     expect($("updateModalTitle").textContent).toBe("A new version is ready");
+  });
+
+  it("during a take the prompt waits and both restart buttons refuse; a failed save keeps the app running", async () => {
+    vi.useFakeTimers();
+    const { state } = await import("../state");
+    const autosave = await import("../recorder/autosave");
+    const fake = fakeDesktop();
+    vi.stubGlobal("fetch", async () => new Response("", { status: 404 }));
+    wiring.bindDesktopEvents();
+    page.installServices({ canLeaveRecorder: () => !state.activeRecording });
+    const modal = $("updateModal") as HTMLDialogElement;
+    (state as { activeRecording: unknown }).activeRecording = { rowId: "r1" };
+    try {
+      fake.emit("update:ready", { version: "3.2.0" });
+      await vi.advanceTimersByTimeAsync(win.PROMPT_RETRY_MS * 3);
+      expect(modal.open).toBe(false);
+      for (const id of ["profileUpdateInstall", "updateRestartButton"]) {
+        $(id).click();
+        await vi.advanceTimersByTimeAsync(0);
+        expect($("profileUpdateStatus").textContent).toBe("Stop recording first");
+      }
+      expect(fake.log).not.toContainEqual(["update:install"]);
+    } finally {
+      (state as { activeRecording: unknown }).activeRecording = null;
+    }
+    await vi.advanceTimersByTimeAsync(win.PROMPT_RETRY_MS);
+    expect(modal.open).toBe(true);
+    const save = vi.spyOn(autosave, "saveNow").mockResolvedValueOnce(false);
+    $("updateRestartButton").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($("updateModalStatus").textContent).toBe(win.SAVE_BEFORE_RESTART_FAILED);
+    expect(fake.log).not.toContainEqual(["update:install"]);
+    save.mockRestore();
   });
 
   it("Check for Updates stays disabled for 4 s after each press and sends the check", async () => {
