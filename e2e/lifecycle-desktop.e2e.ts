@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+import { storeReturningUser } from "./road-page";
 import { createStorageHandlers } from "../host/storage-fs-channels";
 
 const base = mkdtempSync(join(tmpdir(), "tavren-life-desktop-"));
@@ -43,8 +44,8 @@ beforeAll(async () => {
       return true;
     },
   });
+  await storeReturningUser(browser.context, { id: "u-desk", name: "Desk", email: "desk@tavren.dev", provider: "email" });
   await browser.context.addInitScript(() => {
-    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-desk", name: "Desk", email: "desk@tavren.dev", provider: "email" }));
     const call = (channel: string) => async (payload?: unknown) => {
       const reply = await fetch(`/__test-bridge/${channel}`, { method: "POST", body: payload === undefined ? "" : JSON.stringify(payload) });
       const answer = await reply.json();

@@ -3,13 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+import { storeReturningUser } from "./road-page";
 
 let browser: TestBrowser;
 beforeAll(async () => {
   browser = await launchBrowser();
-  await browser.context.addInitScript(() => {
-    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-life", name: "Life", email: "life@tavren.dev", provider: "email" }));
-  });
+  await storeReturningUser(browser.context, { id: "u-life", name: "Life", email: "life@tavren.dev", provider: "email" });
 });
 afterAll(async () => { await browser?.close(); });
 

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { APP_ORIGIN, NODE_BUILTINS, ROOT, bundleProbe, launchBrowser, speechFixture, type TestBrowser } from './harness';
+import { storeReturningUser } from './road-page';
 import { createStorageHandlers } from '../host/storage-fs-channels';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
@@ -60,8 +61,8 @@ beforeAll(async () => {
       }
     },
   });
+  await storeReturningUser(browser.context, { id: 'u-rec', name: 'Rec', email: 'rec@example.org', provider: 'email' });
   await browser.context.addInitScript(() => {
-    localStorage.setItem('tavrenUser', JSON.stringify({ id: 'u-rec', name: 'Rec', email: 'rec@example.org', provider: 'email' }));
     const call = (channel: string) => async (payload?: unknown) => {
       const reply = await fetch(`/__test-bridge/${channel}`, { method: 'POST', body: payload === undefined ? '' : JSON.stringify(payload) });
       const answer = await reply.json();

@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, NODE_BUILTINS, bundleProbe, type TestBrowser } from './harness';
+import { storeReturningUser } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 import { readZipEntries, readZipEntryData } from '../src/export/zip-reader';
 
@@ -38,11 +39,7 @@ beforeAll(async () => {
       }
     },
   });
-  await browser.context.addInitScript(() => {
-    if (!localStorage.getItem('tavrenUser')) {
-      localStorage.setItem('tavrenUser', JSON.stringify({ id: 'road-user', name: 'Road Tester', email: 'road@example.org', provider: 'email', cloud: false, signedInAt: new Date().toISOString() }));
-    }
-  });
+  await storeReturningUser(browser.context, { id: 'road-user', name: 'Road Tester', email: 'road@example.org', provider: 'email', cloud: false, signedInAt: new Date().toISOString() }, { keepExisting: true });
   await browser.page.goto(`${APP_ORIGIN}/#/projects`);
   await browser.page.waitForFunction(() => Boolean((window as any).roadProbe));
 });

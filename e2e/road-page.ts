@@ -1,6 +1,6 @@
 // Page-side helpers of the road tests: the web store's records as the page left them, and the
 // controls of the recorder driven as a user drives them.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string }
 export interface StoredSegment extends StoredTake { sourceOffset: number; markers: Array<{ rowId: string; lineNumber: number; text: string; time: number }> }
@@ -112,23 +112,56 @@ export async function waitStoppedAndSaved(page: Page): Promise<void> {
   }
 }
 
-/** Signs a new account up on the web card and waits for the library. */
-export async function signUpOnWeb(page: Page, name: string, email: string, password: string): Promise<void> {
+const TOUR_IDS = ['recorder', 'book', 'prep'];
+
+/** Stores the seen tour flags of the signed-in user, as a returning user has them. */
+export async function markToursSeen(page: Page): Promise<void> {
+  await page.evaluate((ids) => {
+    const user = JSON.parse(localStorage.getItem('tavrenUser') ?? 'null');
+    if (!user) throw new Error('no signed-in user to mark the tours of');
+    const owner = user.id ? `id:${user.id}` : `${user.provider || 'email'}:${user.email}`;
+    for (const id of ids) localStorage.setItem(`tavrenTutorialSeen:${id}:${owner}`, new Date().toISOString());
+  }, TOUR_IDS);
+}
+
+/**
+ * A signed-in user stored before each page load, with the seen tour flags a returning user has;
+ * with `keepExisting`, a user the page stored itself stays.
+ */
+export async function storeReturningUser(context: BrowserContext, user: Record<string, unknown>, options: { keepExisting?: boolean } = {}): Promise<void> {
+  await context.addInitScript(({ stored, keep, ids }) => {
+    if (!(keep && localStorage.getItem('tavrenUser'))) localStorage.setItem('tavrenUser', JSON.stringify(stored));
+    const current = JSON.parse(localStorage.getItem('tavrenUser')!);
+    const owner = current.id ? `id:${current.id}` : `${current.provider || 'email'}:${current.email}`;
+    for (const id of ids) {
+      const key = `tavrenTutorialSeen:${id}:${owner}`;
+      if (!localStorage.getItem(key)) localStorage.setItem(key, new Date().toISOString());
+    }
+  }, { stored: user, keep: Boolean(options.keepExisting), ids: TOUR_IDS });
+}
+
+/**
+ * Signs a new account up on the web card and waits for the library; the account then counts as a
+ * returning one (tours seen) unless `firstVisit` is asked for.
+ */
+export async function signUpOnWeb(page: Page, name: string, email: string, password: string, options: { firstVisit?: boolean } = {}): Promise<void> {
   await page.click('#signUpTabButton');
   await page.fill('#signInName', name);
   await page.fill('#signInEmail', email);
   await page.fill('#signInPassword', password);
   await page.click('#authSubmitButton');
   await page.waitForSelector('body.project-library-active', { timeout: 20000 });
+  if (!options.firstVisit) await markToursSeen(page);
 }
 
-/** Signs in on the desktop card once it shows and waits for the library. */
-export async function signInOnDesktop(page: Page, email: string, password: string, timeout = 30000): Promise<void> {
+/** Signs in on the desktop card once it shows and waits for the library; tours count as seen unless `firstVisit`. */
+export async function signInOnDesktop(page: Page, email: string, password: string, timeout = 30000, options: { firstVisit?: boolean } = {}): Promise<void> {
   await page.waitForSelector('body.signin-active', { timeout, state: 'attached' });
   await page.fill('#signInEmail', email);
   await page.fill('#signInPassword', password);
   await page.click('#authSubmitButton');
   await page.waitForSelector('body.project-library-active', { timeout, state: 'attached' });
+  if (!options.firstVisit) await markToursSeen(page);
 }
 
 /** One take: the start control, `ms` of speech, then the record button as Stop, until saved. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+import { storeReturningUser } from "./road-page";
 
 let browser: TestBrowser;
 let page: Page;
@@ -32,9 +33,7 @@ async function reopenProject(p: Page): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  await browser.context.addInitScript(() => {
-    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-look", name: "Look", email: "look@tavren.dev", provider: "email" }));
-  });
+  await storeReturningUser(browser.context, { id: "u-look", name: "Look", email: "look@tavren.dev", provider: "email" });
   page = browser.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(`${APP_ORIGIN}/#/projects`);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+import { storeReturningUser } from "./road-page";
 
 const VIEW_IDS = ["landingView", "signinView", "profileView", "projectLibraryView", "recorderView", "desktopStartView"];
 
@@ -156,9 +157,7 @@ describe("signed-in web Start screen", () => {
   let browser: TestBrowser;
   beforeAll(async () => {
     browser = await launchBrowser();
-    await browser.context.addInitScript(() => {
-      localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-e2e", name: "Tester", email: "tester@tavren.dev", provider: "email" }));
-    });
+    await storeReturningUser(browser.context, { id: "u-e2e", name: "Tester", email: "tester@tavren.dev", provider: "email" });
   });
   afterAll(async () => { await browser?.close(); });
 

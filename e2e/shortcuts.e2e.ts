@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN, launchBrowser, type TestBrowser } from "./harness";
+import { storeReturningUser } from "./road-page";
 
 let browser: TestBrowser;
 let page: Page;
@@ -28,9 +29,7 @@ async function reloadRecorder(): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  await browser.context.addInitScript(() => {
-    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-keys", name: "Keys", email: "keys@tavren.dev", provider: "email" }));
-  });
+  await storeReturningUser(browser.context, { id: "u-keys", name: "Keys", email: "keys@tavren.dev", provider: "email" });
   page = browser.page;
   await page.goto(`${APP_ORIGIN}/#/projects`);
   await booted(page);

@@ -176,6 +176,7 @@ function createState() {
     projectTutorialFrame: 0,
     activeTutorialId: "",
     activeTutorialSteps: [] as Owned[],
+    tutorialPhaseTimer: 0 as Timer,
     tooltipEl: undefined as HTMLElement | undefined,
     tooltipArrowEl: undefined as HTMLElement | undefined,
     activeTooltipAnchor: undefined as HTMLElement | undefined,

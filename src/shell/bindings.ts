@@ -36,7 +36,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   // Settings drawer controls
   "refreshDevicesButton", "inputDeviceSelect", "outputDeviceSelect", "autoScrollToggle", "karaokeToggle",
   "speechLanguageSelect", "recordCountdownToggle", "punchCountdownToggle", "rawModeToggle", "noiseToggle",
-  "echoToggle", "gainToggle", "normalizeToggle", "preRollSelect", "exportFormatSelect", "tutorialButton",
+  "echoToggle", "gainToggle", "normalizeToggle", "preRollSelect", "exportFormatSelect",
   "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
   // Book workspace
   "chapterModePrepButton", "chapterModeRecordButton", "prepStartRecordingButton", "collabShareButton",
@@ -47,7 +47,6 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "speechAddonDialogCancel", "speechAddonDialogGo", "aiDialogCancel", "aiDialogConfirm", "proofBookCancel", "proofBookRetry", "proofBookClose",
   "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
-  "tutorialSkipButton", "tutorialNextButton",
 ]);
 
 /**
