@@ -19,7 +19,7 @@ describe('desktop start-up in the app window', () => {
     expect(start).toEqual({
       kind: 'start', desktop: true, isSecureContext: true, origin: 'http://tavren.localhost', version: '0.1.0',
       overwriteRefused: true, deleteRefused: true, stillDesktop: true, transportGone: true, bindingGone: true, nativeFrozen: true,
-      marked: true, placeholder: 'Not available yet', evalBlocked: true,
+      marked: true, ai: { verdict: 'string', recognize: { error: 'no-model', words: [] } }, evalBlocked: true,
     });
     await waitForReport(host, 'open-project-file');
     const deliveries = probeReports(host).filter((r) => r.kind !== 'start');

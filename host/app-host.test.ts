@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './app-host.js';
 import { extractDeepLink, extractProjectFile } from './launch-args.js';
-import { NOT_AVAILABLE } from './ipc.js';
 import { formatDiagnostic, redactSecrets } from './diagnostics.js';
 import { permissionDecision } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
@@ -167,10 +166,14 @@ describe('deep links and project packages', () => {
 });
 
 describe('channels', () => {
-  it.each(['ai:systemInfo', 'ai:ensureModel', 'proof:recognize', 'ai:chooseModelsRoot'])('%s answers "Not available yet"', async (channel) => {
+  it('answers the proofing channels from the model manager, with its cache folder under the models base', async () => {
     const { platform, host } = boot();
     await host.started;
-    await expect(platform.invoke(channel, {})).rejects.toThrow(NOT_AVAILABLE);
+    expect(await platform.invoke('ai:systemInfo', 1)).toMatchObject({ verdict: expect.any(String) });
+    expect(await platform.invoke('ai:cancelDownload')).toEqual({ ok: false });
+    expect(existsSync(join(platform.app.userDataDir, 'ai-models'))).toBe(true);
+    // This test's application folder ships no model record.
+    await expect(platform.invoke('ai:listModels')).rejects.toThrow(/whisper-models\.json/);
   });
 
   it('answers the version and the models root, and fails the storage flush the platform cannot do', async () => {

@@ -14,6 +14,8 @@ import { configurePermissions, createMainWindow } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
 import { createSplashWindow } from './splash.js';
 import * as stt from './stt.js';
+import { aiModels } from './ai-models.js';
+import { createModelsRoot } from './models-root.js';
 import { setupAutoUpdates } from './updates.js';
 
 export const MIN_SPLASH_MS = 5000;
@@ -164,15 +166,33 @@ export function startHost(o: HostOptions): Host {
       return res;
     });
     await configurePermissions(platform);
+    const getMainWindow = () => (live(state.mainWindow) ? state.mainWindow : null);
+    const modelsRoot = createModelsRoot({
+      userDataDir: app.userDataDir, modelsBase, setModelsRoot: (root) => config.setModelsRoot(root),
+      releaseEngineLocks: () => aiModels.releaseEngineLocks(),
+      isDownloading: () => aiModels.isDownloading() || stt.isDownloading(),
+      repoint: (base) => {
+        // The scheme reads its roots at every request, so the new folder serves from the next one on.
+        roots.sttModels = join(base, 'stt-models');
+        initModelManagers(base);
+      },
+      log: appendDiagnostic,
+    });
     registerIpcHandlers({
-      platform, config, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null),
-      closeSplashAndShowMain, setSplashStatus, deliverDeepLink, modelsBase, apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
+      platform, config, getMainWindow, closeSplashAndShowMain, setSplashStatus, deliverDeepLink, modelsBase,
+      chooseModelsRoot: () => modelsRoot.chooseModelsRoot(platform.dialogs, getMainWindow()),
+      resetModelsRoot: () => modelsRoot.applyModelsRoot(null),
+      apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
     });
-    stt.init({
-      paths: { bundledDir: roots.stt, modelsDir: join(roots.stt, 'models'), userDir: roots.sttModels },
-      getMainWindow: () => state.mainWindow, appOrigin: platform.appOrigin,
-      downloadBase: stt.downloadBaseFromEnv(process.env),
-    });
+    function initModelManagers(base: string): void {
+      stt.init({
+        paths: { bundledDir: roots.stt, modelsDir: join(roots.stt, 'models'), userDir: roots.sttModels },
+        getMainWindow: () => state.mainWindow, appOrigin: platform.appOrigin,
+        downloadBase: stt.downloadBaseFromEnv(process.env),
+      });
+      aiModels.init({ paths: { cacheDir: join(base, 'ai-models'), bundledDir: roots.stt }, getMainWindow });
+    }
+    initModelManagers(modelsBase());
     state.splashCreatedAt = Date.now();
     const splash = (state.splashWindow = await createSplashWindow(platform, o.hostDir));
     splash.on('closed', () => { if (state.splashWindow === splash) state.splashWindow = null; });

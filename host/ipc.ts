@@ -8,15 +8,12 @@ import type { Config } from './config.js';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import * as stt from './stt.js';
 import * as oauthLoopback from './oauth-loopback.js';
+import { aiModels } from './ai-models.js';
+import type { ModelsMoveResult } from './models-root.js';
 
 export const NOT_AVAILABLE = 'Not available yet';
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
-/** Channels of subsystems still to come (the transcription engine, model relocation). */
-export const PLACEHOLDER_CHANNELS = [
-  'ai:chooseModelsRoot', 'ai:resetModelsRoot',
-  'ai:systemInfo', 'ai:ensureModel', 'ai:cancelDownload', 'ai:listModels', 'ai:deleteModel', 'proof:recognize',
-];
 
 export interface IpcContext {
   platform: DesktopPlatform;
@@ -27,11 +24,12 @@ export interface IpcContext {
   /** Hands a deep link to the page (or queues it until the page has loaded). */
   deliverDeepLink(url: string): void;
   modelsBase(): string;
+  /** Moving the models folder: the dialog's choice, or back to the default. */
+  chooseModelsRoot(): Promise<ModelsMoveResult>;
+  resetModelsRoot(): Promise<ModelsMoveResult>;
   apiBaseUrl: string;
   externalHosts: string[];
 }
-
-function notAvailable(): never { throw new Error(NOT_AVAILABLE); }
 
 export function registerIpcHandlers(ctx: IpcContext): void {
   const ch: Channels = ctx.platform.channels;
@@ -74,8 +72,8 @@ export function registerIpcHandlers(ctx: IpcContext): void {
   // The browser sign-in returns as an "auth-callback" deep link, like one from the web bridge page.
   ch.handle('oauth:startLoopback', () => oauthLoopback.start((query) => ctx.deliverDeepLink(`tavren://auth-callback?${query}`)));
   ch.handle('ai:getModelsRoot', () => ({ configured: ctx.config.getModelsRoot(), effective: ctx.modelsBase(), defaultRoot: platform.app.userDataDir }));
-  ch.handle('ai:chooseModelsRoot', notAvailable);
-  ch.handle('ai:resetModelsRoot', notAvailable);
+  ch.handle('ai:chooseModelsRoot', () => ctx.chooseModelsRoot());
+  ch.handle('ai:resetModelsRoot', () => ctx.resetModelsRoot());
   // The other modules' channels.
   ctx.config.registerIpc(ch);
   const storage = createStorageHandlers({
@@ -91,5 +89,5 @@ export function registerIpcHandlers(ctx: IpcContext): void {
   });
   for (const [channel, handle] of Object.entries(storage)) ch.handle(channel, (payload) => handle(payload));
   stt.registerIpc(ch);
-  for (const channel of ['ai:systemInfo', 'ai:ensureModel', 'ai:cancelDownload', 'ai:listModels', 'ai:deleteModel', 'proof:recognize']) ch.handle(channel, notAvailable);
+  aiModels.registerIpc(ch);
 }

@@ -300,6 +300,11 @@ export async function deleteModel(rawKey: unknown): Promise<{ ok: true; installe
   return { ok: true, installed: isInstalled(entry) };
 }
 
+/** Whether an archive download runs now. */
+export function isDownloading(): boolean {
+  return activeDownloads.size > 0 || inFlight.size > 0;
+}
+
 export async function cancelDownload(): Promise<{ ok: true }> {
   downloadCanceled = true;
   for (const c of activeDownloads) c.abort();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 export const SYSTEM_TOOLS = [
-  // [command, debian package]
+  // [command, or an absolute path the package installs, debian package]
   ['chromium', 'chromium'],
   ['xvfb-run', 'xvfb'],
   ['espeak-ng', 'espeak-ng'],
@@ -14,6 +14,10 @@ export const SYSTEM_TOOLS = [
   ['flac', 'flac'],
   ['zip', 'zip'],
   ['unzip', 'unzip'],
+  // Proofing tests: a real recogniser, its English model and recorded speech.
+  ['pocketsphinx_continuous', 'pocketsphinx'],
+  ['/usr/share/pocketsphinx/model/en-us/en-us.lm.bin', 'pocketsphinx-en-us'],
+  ['/usr/share/pocketsphinx/test/data/goforward.raw', 'pocketsphinx-testdata'],
 ];
 
 function run(cmd, args, opts = {}) {
@@ -22,6 +26,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function hasCommand(cmd) {
+  if (cmd.startsWith('/')) return existsSync(cmd);
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 

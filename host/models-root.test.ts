@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createModelsRoot, realFolderOps, type FolderOps } from './models-root';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { startHost } from './app-host';
+import { INSTALLED_MARK } from './proof-engine';
+
+let dir: string;
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tavren-models-root-')); });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function put(path: string, text = 'x'): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+}
+
+/** A mover over real folders; `renameFails` stands for another drive, `copyFails` for a store that cannot be written. */
+function setup(o: { renameFails?: boolean; copyFails?: string; downloading?: boolean } = {}) {
+  const user = join(dir, 'user');
+  let root = '';
+  const logs: Array<[string, Record<string, unknown>]> = [];
+  const repointed: string[] = [];
+  const released = vi.fn(async () => {});
+  const ops: FolderOps = {
+    ...realFolderOps,
+    rename: async (from, to) => { if (o.renameFails) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }); return realFolderOps.rename(from, to); },
+    copy: async (from, to) => { if (o.copyFails && from.endsWith(o.copyFails)) throw new Error('EACCES: permission denied'); return realFolderOps.copy(from, to); },
+  };
+  const mover = createModelsRoot({
+    userDataDir: user, modelsBase: () => root || user, setModelsRoot: (r) => { root = r ?? ''; },
+    releaseEngineLocks: released, isDownloading: () => !!o.downloading, repoint: (b) => repointed.push(b),
+    log: (kind, payload) => logs.push([kind, payload]), ops,
+  });
+  return { mover, user, logs, repointed, released, root: () => root };
+}
+
+describe('moving the models folder', () => {
+  it.each([
+    ['choosing the folder in use', (s: ReturnType<typeof setup>) => s.mover.applyModelsRoot(s.user)],
+    ['resetting while the default is in use', (s: ReturnType<typeof setup>) => s.mover.applyModelsRoot(null)],
+  ])('%s moves nothing', async (_name, act) => {
+    const s = setup();
+    put(join(s.user, 'ai-models', 'a', 'b', 'model.onnx'));
+    expect(await act(s)).toEqual({ ok: true, effective: s.user, moved: [] });
+    expect(s.released).not.toHaveBeenCalled();
+    expect(s.repointed).toEqual([]);
+  });
+
+  it('skips both stores on a first start and still points the managers at the new base', async () => {
+    const s = setup();
+    const target = join(dir, 'models');
+    expect(await s.mover.applyModelsRoot(target)).toEqual({ ok: true, effective: target, moved: [], failed: [] });
+    expect(s.root()).toBe(target);
+    expect(s.repointed).toEqual([target]);
+  });
+
+  it('copies and then removes both stores when the rename fails (another drive)', async () => {
+    const s = setup({ renameFails: true });
+    put(join(s.user, 'ai-models', 'owner', 'name', 'model.onnx'), 'weights');
+    put(join(s.user, 'stt-models', 'en.tar.gz'), 'archive');
+    const target = join(dir, 'other-drive', 'models');
+    expect(await s.mover.applyModelsRoot(target)).toEqual({ ok: true, effective: target, moved: ['ai-models', 'stt-models'], failed: [] });
+    expect(readFileSync(join(target, 'ai-models', 'owner', 'name', 'model.onnx'), 'utf8')).toBe('weights');
+    expect(readFileSync(join(target, 'stt-models', 'en.tar.gz'), 'utf8')).toBe('archive');
+    expect(existsSync(join(s.user, 'ai-models'))).toBe(false);
+    expect(existsSync(join(s.user, 'stt-models'))).toBe(false);
+    expect(s.released).toHaveBeenCalledOnce();
+  });
+
+  it('merges into a new base that holds an "ai-models" with files, replacing files of the same name', async () => {
+    const s = setup();
+    put(join(s.user, 'ai-models', 'm', 'config.json'), 'new');
+    const target = join(dir, 'shared');
+    put(join(target, 'ai-models', 'm', 'config.json'), 'old');
+    put(join(target, 'ai-models', 'keep.txt'), 'kept');
+    expect(await s.mover.applyModelsRoot(target)).toMatchObject({ moved: ['ai-models'], failed: [] });
+    expect(readFileSync(join(target, 'ai-models', 'm', 'config.json'), 'utf8')).toBe('new');
+    expect(readFileSync(join(target, 'ai-models', 'keep.txt'), 'utf8')).toBe('kept');
+    expect(existsSync(join(s.user, 'ai-models'))).toBe(false);
+  });
+
+  it('reports a store whose move failed, logs it, and stores the new base anyway', async () => {
+    const s = setup({ renameFails: true, copyFails: 'stt-models' });
+    put(join(s.user, 'ai-models', 'x'));
+    put(join(s.user, 'stt-models', 'y.tar.gz'));
+    const target = join(dir, 'elsewhere');
+    expect(await s.mover.applyModelsRoot(target)).toEqual({ ok: true, effective: target, moved: ['ai-models'], failed: ['stt-models'] });
+    expect(s.logs).toEqual([['models-move-failed', { dirName: 'stt-models', error: 'EACCES: permission denied' }]]);
+    expect(s.root()).toBe(target);
+    expect(existsSync(join(s.user, 'stt-models', 'y.tar.gz'))).toBe(true);
+  });
+
+  it.each([
+    ['inside "ai-models"', (u: string) => join(u, 'ai-models', 'nested')],
+    ['the "stt-models" folder itself', (u: string) => join(u, 'stt-models')],
+  ])('refuses a new base %s', async (_name, pick) => {
+    const s = setup();
+    put(join(s.user, 'ai-models', 'model.onnx'));
+    await expect(s.mover.applyModelsRoot(pick(s.user))).rejects.toThrow(/outside the current/);
+    expect(existsSync(join(s.user, 'ai-models', 'model.onnx'))).toBe(true);
+    expect(s.root()).toBe('');
+  });
+
+  it('refuses any move while a download runs', async () => {
+    const s = setup({ downloading: true });
+    await expect(s.mover.applyModelsRoot(join(dir, 'new'))).rejects.toThrow(/download/);
+    expect(s.repointed).toEqual([]);
+  });
+});
+
+describe('moving through the host', () => {
+  async function boot(): Promise<MemoryPlatform> {
+    mkdirSync(join(dir, 'app', 'src'), { recursive: true });
+    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
+    writeFileSync(join(dir, 'app', 'src', 'app.js'), '');
+    mkdirSync(join(dir, 'host'), { recursive: true });
+    writeFileSync(join(dir, 'host', 'splash.html'), '<!doctype html>');
+    mkdirSync(join(dir, 'stt'), { recursive: true });
+    copyFileSync(join(import.meta.dirname, '..', 'stt', 'whisper-models.json'), join(dir, 'stt', 'whisper-models.json'));
+    copyFileSync(join(import.meta.dirname, '..', 'stt', 'models.json'), join(dir, 'stt', 'models.json'));
+    const platform = createMemoryPlatform({ userDataDir: join(dir, 'user') });
+    mkdirSync(platform.app.userDataDir, { recursive: true });
+    await startHost({ platform, appDir: join(dir, 'app'), hostDir: join(dir, 'host'), settings: { apiBaseUrl: 'https://www.tavren.example' } }).started;
+    return platform;
+  }
+
+  it('moves both stores from the dialog\'s folder, then serves and lists them from there; a reset brings them back', async () => {
+    const platform = await boot();
+    const user = platform.app.userDataDir;
+    const record = JSON.parse(readFileSync(join(dir, 'stt', 'whisper-models.json'), 'utf8'));
+    const modelDir = join(user, 'ai-models', ...record.modelId.split('/'));
+    put(join(modelDir, 'config.json'), '{}');
+    put(join(modelDir, INSTALLED_MARK), '{}');
+    put(join(user, 'stt-models', 'vosk-model-small-en-us.tar.gz'), 'archive');
+    const target = join(dir, 'big-drive');
+
+    platform.dialogScript.folder.push(null);
+    expect(await platform.invoke('ai:chooseModelsRoot')).toEqual({ canceled: true });
+    expect(platform.calls.find((c) => c.api === 'dialogs.chooseFolder')!.args[0]).toMatchObject({ title: 'Choose where Tavren stores AI models', buttonLabel: 'Use This Folder', defaultPath: user });
+
+    platform.dialogScript.folder.push(target);
+    expect(await platform.invoke('ai:chooseModelsRoot')).toEqual({ ok: true, effective: target, moved: ['ai-models', 'stt-models'], failed: [] });
+    expect(await platform.invoke('ai:getModelsRoot')).toMatchObject({ configured: target, effective: target });
+    const served = await platform.request('http://tavren.localhost/stt-model/vosk-model-small-en-us.tar.gz');
+    expect(served).toMatchObject({ status: 200, body: { file: join(target, 'stt-models', 'vosk-model-small-en-us.tar.gz') } });
+    expect(((await platform.invoke('ai:listModels')) as Array<{ installed: boolean }>)[0].installed).toBe(true);
+
+    expect(await platform.invoke('ai:resetModelsRoot')).toMatchObject({ ok: true, effective: user, moved: ['ai-models', 'stt-models'] });
+    expect(await platform.invoke('ai:getModelsRoot')).toMatchObject({ configured: '', effective: user });
+    expect(((await platform.invoke('ai:listModels')) as Array<{ installed: boolean }>)[0].installed).toBe(true);
+    expect(existsSync(join(target, 'ai-models', 'onnx-community'))).toBe(false);
+  });
+});
