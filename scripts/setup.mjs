@@ -18,6 +18,9 @@ export const SYSTEM_TOOLS = [
   ['pocketsphinx_continuous', 'pocketsphinx'],
   ['/usr/share/pocketsphinx/model/en-us/en-us.lm.bin', 'pocketsphinx-en-us'],
   ['/usr/share/pocketsphinx/test/data/goforward.raw', 'pocketsphinx-testdata'],
+  // Manuscript fixtures: Markdown to DOCX and text, and office formats saved headless.
+  ['pandoc', 'pandoc'],
+  ['soffice', 'libreoffice-writer-nogui'],
 ];
 
 function run(cmd, args, opts = {}) {

@@ -8,3 +8,57 @@ export interface ManuscriptSource {
   sourceName: string;
   segmentation: ManuscriptSegmentation;
 }
+
+/** One unit of a manuscript's block stream, with the layout features the heading engine weighs. */
+export interface ManuscriptBlock {
+  /** The block's text on one line, inline-cleaned. */
+  text: string;
+  /** Largest font size over the body size; absent reads as 1. */
+  relSize?: number;
+  bold?: boolean;
+  /** 0: no declaration; 1 to 3: declared a heading of that level. */
+  styleHint?: number;
+  /** Isolation from what precedes, in body-line units. */
+  gapBefore?: number;
+  /** The first block of its PDF page. */
+  pageStart?: boolean;
+}
+
+/** One chapter as a reader or the heading engine gives it. */
+export interface ChapterText {
+  title: string;
+  paragraphs: string[];
+}
+
+/** What a reader returns before normalisation. */
+export interface RawManuscript {
+  title: string;
+  chapters: ChapterText[];
+  blocks?: ManuscriptBlock[];
+  warnings?: string[];
+}
+
+export interface ManuscriptChapter extends ChapterText {
+  wordCount: number;
+}
+
+/** The result of reading one manuscript file. */
+export interface Manuscript {
+  title: string;
+  chapters: ManuscriptChapter[];
+  blocks: ManuscriptBlock[];
+  warnings: string[];
+}
+
+/** A picked file: its base name and its bytes. */
+export interface OpenedFile {
+  name: string;
+  data: Uint8Array | ArrayBuffer | Blob;
+}
+
+/** A chapter boundary in a block stream: the heading block's index and the chapter's title. */
+export interface SplitPoint {
+  index: number;
+  /** When empty, the heading block's own text is used. */
+  title: string;
+}

@@ -10,6 +10,7 @@ import { SPEECH_LANGUAGE_OPTIONS } from "../autoscroll/constants";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { ChapterEntry, PronunciationEntry } from "../book/types";
 import { book as bookPort } from "../book/port";
+import { countWords } from "../manuscript/manuscript";
 
 /** Quote marks of the script-form re-layout (quotations do not nest). */
 export const SCRIPT_OPEN_QUOTES: ReadonlySet<string> = new Set(["\u201C", "\u201E", "\u00AB"]);
@@ -148,10 +149,7 @@ export function makeDirectionRow(text: string): ScriptRow {
   return { id: nextPrepRowId(), type: "direction", raw: text, text } as ScriptRow;
 }
 
-export function countWords(text: string): number {
-  const matches = String(text ?? "").match(/\S+/g);
-  return matches ? matches.length : 0;
-}
+export { countWords } from "../manuscript/manuscript";
 
 export function countRowsWords(rows: readonly ScriptRow[]): number {
   let total = 0;
