@@ -1,6 +1,6 @@
 /** The EPUB reader. */
 
-import { NOT_AVAILABLE } from "../shell/services";
+import { NOT_AVAILABLE } from "../shell/port";
 import type { RawManuscript } from "./types";
 
 /** Not built yet: answers "Not available yet" instead of pretending to read. */
