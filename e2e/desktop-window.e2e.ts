@@ -3,7 +3,7 @@
 // over the loopback backend; crashed pages come back; the loopback sign-in receiver hands the
 // browser's return to the page as a deep link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,10 +179,17 @@ describe.runIf(built)('desktop app window', () => {
     const projects = join(host.config.getStorageRoot(), 'projects');
     const before = readdirSync(projects).length;
     // What a second launch with the package's path does once the page has loaded.
-    host.deliverProjectFile(file);
+    void host.deliverProjectFile(file);
     const status = await until(() => inPage<string>('document.getElementById("startStatus")?.textContent || document.getElementById("projectLibraryStatus")?.textContent || ""'),
       (t) => t.startsWith('Imported'), 20000, 'the import');
     expect(status).toBe('Imported "Launched Script" with 0 audio clips');
+    expect(readdirSync(projects).length).toBe(before + 1);
+    // A folder named like a package reaches the page as a refusal with its reason, not as silence.
+    mkdirSync(join(dir, 'folder.tvrn'));
+    void host.deliverProjectFile(join(dir, 'folder.tvrn'));
+    const refusal = await until(() => inPage<string>('document.getElementById("startStatus")?.textContent || document.getElementById("projectLibraryStatus")?.textContent || ""'),
+      (t) => t.startsWith("Couldn't"), 20000, 'the refusal');
+    expect(refusal).toBe('Couldn\'t open "folder.tvrn": it is a folder, not a project file');
     expect(readdirSync(projects).length).toBe(before + 1);
   }, 60000);
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { startHost, type Host } from './app-host.js';
-import { extractDeepLink, extractProjectFile } from './launch-args.js';
+import { extractDeepLink, extractProjectFile, handOverFile } from './launch-args.js';
 import { formatDiagnostic, redactSecrets } from './diagnostics.js';
 import { permissionDecision } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
@@ -117,6 +118,7 @@ describe('deep links and project packages', () => {
     const w = main(platform);
     platform.secondLaunch(['tavren://open?book=2', join(dir, 'Other.tavren')]);
     expect(w.sent).toEqual([]);
+    await host.deliverProjectFile(undefined);
     w.finishLoad();
     expect(events(w)).toEqual([
       ['deeplink', 'tavren://open?book=1'], ['deeplink', 'tavren://open?book=2'],
@@ -143,6 +145,36 @@ describe('deep links and project packages', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.callNames()).toContain('window.show');
     expect(w.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a FIFO', 'pipe.tvrn', () => execFileSync('mkfifo', [join(dir, 'pipe.tvrn')]), 'it is not a regular file'],
+    ['a link to /dev/zero', 'zero.tvrn', () => symlinkSync('/dev/zero', join(dir, 'zero.tvrn')), 'it is not a regular file'],
+    ['a folder', 'folder.tvrn', () => mkdirSync(join(dir, 'folder.tvrn')), 'it is a folder, not a project file'],
+    ['a sparse file past 4 GiB', 'huge.tvrn', () => truncateSync(join(dir, 'huge.tvrn'), 2 ** 32), 'it is larger than 4 GiB, more than a project file can hold'],
+  ])('refuses %s named as a package launch and tells the page why', async (_name, file, make, reason) => {
+    if (file === 'huge.tvrn') writeFileSync(join(dir, file), '');
+    make();
+    const { platform, host } = boot();
+    await host.started;
+    const w = main(platform);
+    w.finishLoad();
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      platform.secondLaunch([join(dir, file)]);
+      await host.deliverProjectFile(undefined);
+      expect(w.sent.map((s) => s.payload)).toEqual([{ name: file, error: `Couldn't open "${file}": ${reason}` }]);
+      expect(logged).toHaveBeenCalledWith(`[tavren] Couldn't open "${file}": ${reason}`);
+    } finally {
+      logged.mockRestore();
+    }
+  }, 2000);
+
+  it('reads a package from a link to a regular file, and never more than its size at the look', async () => {
+    symlinkSync(join(dir, 'Book.TVRN'), join(dir, 'Linked.tvrn'));
+    expect(await handOverFile(join(dir, 'Linked.tvrn'))).toEqual({ name: 'Linked.tvrn', data: new Uint8Array(Buffer.from('PKbook')) });
+    expect(await handOverFile(join(dir, 'Book.TVRN'), 5)).toEqual({ name: 'Book.TVRN', error: 'Couldn\'t open "Book.TVRN": it is larger than 5 bytes, more than a project file can hold' });
+    expect(await handOverFile(join(dir, 'Gone.tvrn'))).toEqual({ name: 'Gone.tvrn', error: 'Couldn\'t open "Gone.tvrn": the file no longer exists' });
   });
 
   it.each([

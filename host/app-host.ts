@@ -1,13 +1,13 @@
 // Host start-up and lifecycle: one instance, a fixed start-up order, deep links
 // and project packages handed to the page once it has loaded, the splash
 // hand-over, and the diagnostics log.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createConfig, type Config } from './config.js';
 import { createDiagnostics, type Diagnostics } from './diagnostics.js';
 import { rendererCsp, resolveContentRoots, serveAppProtocol, type ContentRoots } from './content.js';
-import { extractDeepLink, extractProjectFile } from './launch-args.js';
+import { extractDeepLink, extractProjectFile, handOverFile, type HandedOverFile } from './launch-args.js';
 import { registerIpcHandlers } from './ipc.js';
 import { externalHosts } from './external.js';
 import { configurePermissions, createMainWindow } from './main-window.js';
@@ -21,7 +21,8 @@ import { setupAutoUpdates } from './updates.js';
 export const MIN_SPLASH_MS = 5000;
 export const SPLASH_FALLBACK_MS = 15000;
 
-export interface OpenedFile { name: string; data: Uint8Array }
+/** A package for the page, or the reason it could not be read. */
+export type OpenedFile = HandedOverFile;
 
 export interface HostSettings {
   /** The product's web origin the API proxy accepts ("www" form). */
@@ -72,7 +73,8 @@ export interface Host {
   /** Resolves when start-up has finished (false: another instance took the launch). */
   started: Promise<boolean>;
   deliverDeepLink(url: string | undefined): void;
-  deliverProjectFile(path: string | undefined): void;
+  /** Resolves once this and every earlier package has been delivered or queued. */
+  deliverProjectFile(path: string | undefined): Promise<void>;
   closeSplashAndShowMain(): void;
   setSplashStatus(text: string): void;
   sendUpdateStatus(state: string, data?: Record<string, unknown>): void;
@@ -114,12 +116,17 @@ export function startHost(o: HostOptions): Host {
     if (w) { void bringToFront(w); w.send('deeplink', url); } else state.pendingDeepLinks.push(url);
   }
 
-  function deliverProjectFile(path: string | undefined): void {
-    if (!path) return;
-    let file: OpenedFile;
-    try { file = { name: basename(path), data: new Uint8Array(readFileSync(path)) }; } catch { return; }
-    const w = pageCanTake();
-    if (w) { void bringToFront(w); w.send('open-project-file', file); } else state.pendingProjectFiles.push(file);
+  // One read at a time, so packages reach the page in launch order.
+  let packageReads: Promise<void> = Promise.resolve();
+  function deliverProjectFile(path: string | undefined): Promise<void> {
+    if (!path) return packageReads;
+    packageReads = packageReads.then(async () => {
+      const file = await handOverFile(path);
+      if ('error' in file) console.log(`[tavren] ${file.error}`);
+      const w = pageCanTake();
+      if (w) { void bringToFront(w); w.send('open-project-file', file); } else state.pendingProjectFiles.push(file);
+    });
+    return packageReads;
   }
 
   function closeSplashAndShowMain(): void {
@@ -204,7 +211,7 @@ export function startHost(o: HostOptions): Host {
     }));
     setupAutoUpdates({ platform, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null), sendUpdateStatus, disabledReason: o.updatesDisabledReason });
     deliverDeepLink(extractDeepLink(app.argv));
-    deliverProjectFile(extractProjectFile(app.argv));
+    void deliverProjectFile(extractProjectFile(app.argv));
     main.once('load-finished', () => { state.firstLoadDone = true; flushQueues(main); });
     setTimeout(closeSplashAndShowMain, SPLASH_FALLBACK_MS);
     await main.load(`${platform.appOrigin}/index.html`);
@@ -223,7 +230,7 @@ export function startHost(o: HostOptions): Host {
       const w = state.mainWindow;
       if (live(w)) void bringToFront(w);
       deliverDeepLink(extractDeepLink(args));
-      deliverProjectFile(extractProjectFile(args));
+      void deliverProjectFile(extractProjectFile(args));
     });
     if (!primary) { await app.quit(0); return false; }
     app.onOpenUrl((url) => deliverDeepLink(url));

@@ -28,6 +28,7 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
 import * as store from "./storage-fs";
+import { handOverFile } from "./launch-args";
 
 export interface StorageDeps {
   getStorageRoot(): string | null | undefined | Promise<string | null | undefined>;
@@ -149,8 +150,10 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     "file:open": async (options) => {
       const file = await deps.dialogs.openFile(deps.getMainWindow(), { filters: readFilters(options) });
       if (!file) return null;
-      const data = await fs.readFile(file);
-      return { name: path.basename(file), data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+      // The picked path may be a link to a device or a FIFO: read it as a launch argument is read.
+      const opened = await handOverFile(file);
+      if ("error" in opened) throw new Error(opened.error);
+      return opened;
     },
   };
 }

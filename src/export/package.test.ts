@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { createZipBlob } from './zip-writer';
 import {
   exportProjectPackage, readProjectPackage, importProjectFromFile, buildImportedProjectDraft, collectProjectPackageClipIds,
-  stripTakeProof, getImportedProjectTitle, handleOpenedProjectFile, buildProjectPackageManifest, PROJECT_PACKAGE_MANIFEST,
+  stripTakeProof, getImportedProjectTitle, handleOpenedProjectFile, triggerImportProjectPicker, buildProjectPackageManifest, PROJECT_PACKAGE_MANIFEST,
 } from './package';
 import { readZipEntries } from './zip-reader';
 import { crc32 } from './crc32';
@@ -159,6 +159,21 @@ describe('round trip', () => {
     await importProjectFromFile(new Blob([file.bytes as BlobPart]));
     expect(lib.status[1]).toEqual(['Imported "Night Shift" with 3 audio clips · 1 clip missing audio. 1 clip could not be imported: not mono 16-bit WAV.', 'error']);
     expect(lib.records[0].takes['row-0'][1]).toBeNull();
+  });
+
+  it('a package the host refused shows its reason, and a native dialog that fails says so', async () => {
+    handleOpenedProjectFile({ name: 'pipe.tvrn', error: 'Couldn\'t open "pipe.tvrn": it is not a regular file' });
+    expect(lib.status).toEqual([['Couldn\'t open "pipe.tvrn": it is not a regular file', 'error']]);
+    const g = globalThis as { tavrenDesktop?: unknown };
+    const before = g.tavrenDesktop;
+    g.tavrenDesktop = { openFile: async () => { throw new Error('Couldn\'t open "zero.tvrn": it is not a regular file'); } };
+    try {
+      await triggerImportProjectPicker();
+    } finally {
+      g.tavrenDesktop = before;
+    }
+    expect(lib.status.at(-1)).toEqual(['Couldn\'t open "zero.tvrn": it is not a regular file', 'error']);
+    expect(lib.records).toHaveLength(0);
   });
 
   it('a package launch without a name imports as project.tvrn; one without data is ignored', async () => {

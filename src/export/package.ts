@@ -342,6 +342,8 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
 interface OpenedFile {
   name?: string;
   data?: Uint8Array | ArrayBuffer | null;
+  /** Why the host could not read the file (a folder, a device, too large). */
+  error?: string;
 }
 
 interface DesktopOpener {
@@ -358,7 +360,13 @@ export async function triggerImportProjectPicker(): Promise<void> {
   const desktop = (globalThis as { tavrenDesktop?: DesktopOpener }).tavrenDesktop;
   if (desktop) {
     if (typeof desktop.openFile !== 'function') return;
-    const opened = await desktop.openFile({ filters: [{ name: 'Tavren Project', extensions: ['tvrn', 'tavren', 'zip'] }] });
+    let opened: OpenedFile | null;
+    try {
+      opened = await desktop.openFile({ filters: [{ name: 'Tavren Project', extensions: ['tvrn', 'tavren', 'zip'] }] });
+    } catch (error) {
+      svc.setProjectLibraryStatus((error as Error)?.message || "Couldn't open that project file", 'error');
+      return;
+    }
     if (!opened || !opened.data) return;
     await importProjectFromFile(openedAsFile(opened));
     return;
@@ -375,6 +383,10 @@ export function handleImportProjectInputChange(input: HTMLInputElement): void {
 
 /** A package handed over by the desktop host (opened from the operating system or a second launch). */
 export function handleOpenedProjectFile(opened: OpenedFile | null | undefined): void {
+  if (opened && typeof opened.error === 'string' && opened.error) {
+    svc.setProjectLibraryStatus(opened.error.slice(0, 500), 'error');
+    return;
+  }
   if (!opened || !opened.data) return;
   let file: File;
   try {
