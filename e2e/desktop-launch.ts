@@ -127,6 +127,25 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
   }
 }
 
+/** A later start of the app on a run's user data and storage folder: its DevTools connection and its exit. */
+export interface LaterStart { cdp: Browser | null; exited: Promise<number | null> }
+
+/**
+ * Starts the host again with the first start's settings, on its user data and storage folder; `started`
+ * gets the start at once (so a failing test can still end it) and the promise its booted main window.
+ */
+export async function startDesktopAgain(run: DesktopRun, started: (later: LaterStart) => void): Promise<Page> {
+  const portFile = join(run.base, 'user-data', 'chromium-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const later: LaterStart = { cdp: null, exited: run.launchAgain([]) };
+  started(later);
+  const port = await run.until('the next start\'s DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null), 60000);
+  later.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await run.until('the next start\'s main window', () => mainWindowPage(later.cdp!), 60000);
+  await page.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
+  return page;
+}
+
 /** Makes an account on the backend directly, for tests that sign in on the desktop card. */
 export function signUpByApi(server: { url: string; publishableKey: string }, email: string, password: string, name: string): Promise<Response> {
   return fetch(`${server.url}/auth/v1/signup`, {

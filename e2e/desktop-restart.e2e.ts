@@ -6,13 +6,13 @@
 // files are read from disk, and the reopened window lists the project.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ROOT, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, mainWindowPage, signUpByApi, type DesktopRun } from './desktop-launch';
+import { desktopBuilt, launchDesktop, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 import { press, signInOnDesktop, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
@@ -32,7 +32,7 @@ let dataDir = '';
 let srv: RunningServer;
 let run: DesktopRun;
 let page: Page;
-let again: { cdp: Browser | null; exited: Promise<number | null> } | null = null;
+let again: LaterStart | null = null;
 
 const userData = () => join(run.base, 'user-data');
 const profileDir = () => join(userData(), 'chromium-profile');
@@ -73,15 +73,8 @@ async function quitHost(): Promise<void> {
 }
 
 /** Starts the host again with the first start's settings, on its user data and storage folder. */
-async function startAgain(): Promise<Page> {
-  const portFile = join(profileDir(), 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
-  again = { cdp: null, exited: run.launchAgain([]) };
-  const port = await run.until('the second start\'s DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null), 60000);
-  again.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const reopened = await run.until('the second start\'s main window', () => mainWindowPage(again!.cdp!), 60000);
-  await reopened.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
-  return reopened;
+function startAgain(): Promise<Page> {
+  return startDesktopAgain(run, (later) => { again = later; });
 }
 
 beforeAll(async () => {

@@ -13,6 +13,7 @@ import { externalHosts } from './external.js';
 import { configurePermissions, createMainWindow } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
 import { createSplashWindow } from './splash.js';
+import { createCloseGuard, type CloseGuard, type StopAndSaveOutcome } from './close-guard.js';
 import * as stt from './stt.js';
 import { aiModels } from './ai-models.js';
 import { createModelsRoot } from './models-root.js';
@@ -79,6 +80,10 @@ export interface Host {
   setSplashStatus(text: string): void;
   sendUpdateStatus(state: string, data?: Record<string, unknown>): void;
   modelsBase(): string;
+  /** Asks the page to stop recording and store what it has; waits at most 10 s (see close-guard). */
+  askPageToStopAndSave(timeoutMs?: number): Promise<StopAndSaveOutcome>;
+  /** Quits after the page has stopped and saved; a second request while that runs is the same quit. */
+  quitSafely(exitCode?: number): Promise<void>;
 }
 
 export function startHost(o: HostOptions): Host {
@@ -94,6 +99,8 @@ export function startHost(o: HostOptions): Host {
   const webOrigin = new URL(o.settings.webOrigin || o.settings.apiBaseUrl).origin;
   const allowedHosts = externalHosts(new URL(o.settings.apiBaseUrl).hostname, o.settings.backendUrl, webOrigin);
   const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
+  // Made at the ready step, once the channels are registered; before that there is no page to ask.
+  let closeGuard: CloseGuard | null = null;
 
   function modelsBase(): string {
     return config.getModelsRoot() || app.userDataDir;
@@ -191,6 +198,9 @@ export function startHost(o: HostOptions): Host {
       resetModelsRoot: () => modelsRoot.applyModelsRoot(null),
       apiBaseUrl: o.settings.apiBaseUrl, externalHosts: allowedHosts,
     });
+    closeGuard = createCloseGuard({
+      channels: platform.channels, getMainWindow, quit: (code) => app.quit(code), log: (line) => console.log(line),
+    });
     function initModelManagers(base: string): void {
       stt.init({
         paths: { bundledDir: roots.stt, modelsDir: join(roots.stt, 'models'), userDir: roots.sttModels },
@@ -210,6 +220,8 @@ export function startHost(o: HostOptions): Host {
       onClosed: (w) => { if (state.mainWindow === w) state.mainWindow = null; },
     }));
     setupAutoUpdates({ platform, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null), sendUpdateStatus, disabledReason: o.updatesDisabledReason });
+    // Closing the main window quits; with a recording under way the page stores it first.
+    main.on('close-requested', () => { void host.quitSafely(0); });
     deliverDeepLink(extractDeepLink(app.argv));
     void deliverProjectFile(extractProjectFile(app.argv));
     main.once('load-finished', () => { state.firstLoadDone = true; flushQueues(main); });
@@ -253,6 +265,8 @@ export function startHost(o: HostOptions): Host {
   const host: Host = {
     state, config, diagnostics, started: Promise.resolve(false),
     deliverDeepLink, deliverProjectFile, closeSplashAndShowMain, setSplashStatus, sendUpdateStatus, modelsBase,
+    askPageToStopAndSave: (timeoutMs) => (closeGuard ? closeGuard.askPageToStopAndSave(timeoutMs) : Promise.resolve('no-page')),
+    quitSafely: (exitCode = 0) => (closeGuard ? closeGuard.quitSafely(exitCode) : app.quit(exitCode)),
   };
   host.started = start();
   return host;

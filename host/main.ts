@@ -54,7 +54,7 @@ const platform = createChromiumPlatform({
   extraArgs: env.TAVREN_CHROMIUM_ARGS ? JSON.parse(env.TAVREN_CHROMIUM_ARGS) : [],
 });
 
-startHost({
+const host = startHost({
   platform,
   appDir: env.TAVREN_APP_DIR || join(HOST_DIR, '..', 'page'),
   hostDir: HOST_DIR,
@@ -75,5 +75,6 @@ startHost({
   mirrorConsole: !platform.app.isPackaged,
 });
 
-process.on('SIGTERM', () => { void platform.app.quit(0); });
-process.on('SIGINT', () => { void platform.app.quit(0); });
+// The system's quit asks the page to store a recording under way first, as a window close does.
+process.on('SIGTERM', () => { void host.quitSafely(0); });
+process.on('SIGINT', () => { void host.quitSafely(0); });

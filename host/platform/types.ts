@@ -81,6 +81,11 @@ export interface WindowEvents {
   'navigation-refused': [string];
   /** The page asked for a new window; it was refused and its address is handed here. */
   'new-window': [string];
+  /**
+   * The user asked to close the window while its page holds unsaved work (the page's "leave?" check
+   * answered yes). The close was held back; the host decides when the window goes.
+   */
+  'close-requested': [];
   closed: [];
 }
 

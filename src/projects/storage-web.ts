@@ -11,7 +11,7 @@ import {
   stripLocalMetadata,
 } from "./owner";
 import { inBackground, tryCloud } from "./cloud-mirror";
-import { dbDelete, dbGet, dbGetAll, dbPut, dbPutAll } from "./web-db";
+import { dbDelete, dbGet, dbGetAll, dbPut, dbPutAll, putNow } from "./web-db";
 import { type ClipData, type ClipPairs, asWavBlob, clipPairs, isRecord, newId, nowIso, requireProjectId } from "./store-util";
 
 export const ACTIVE_PROJECT_KEY = "active-project-id";
@@ -186,11 +186,25 @@ export async function saveProjectFolders(paths: unknown[]): Promise<string[]> {
   return folders;
 }
 
+function clipRecord(clipId: string, blob: Blob): StoredClip {
+  return { id: clipId, [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(), blob, updatedAt: nowIso() };
+}
+
+/**
+ * A closing page's last write: the clips and the project record in one transaction, issued before this
+ * returns. The cloud copy catches up when the project next opens (the local record is then newer).
+ */
+export function keepOnClose(record: ProjectRecord, clips: ReadonlyArray<{ clipId: string; blob: Blob }>): boolean {
+  if (!record?.id) return false;
+  const writes: Array<{ store: "projects" | "clips"; value: unknown }> = clips.map((clip) => ({ store: "clips", value: clipRecord(clip.clipId, clip.blob) }));
+  writes.push({ store: "projects", value: normalizeStoredProject(record as unknown as Record<string, unknown>) });
+  return putNow(writes);
+}
+
 async function putClip(clipId: string, data: ClipData): Promise<Blob> {
   if (typeof clipId !== "string" || !clipId) throw new Error("Invalid clip id");
   const blob = asWavBlob(data);
-  const record: StoredClip = { id: clipId, [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(), blob, updatedAt: nowIso() };
-  await dbPut("clips", record);
+  await dbPut("clips", clipRecord(clipId, blob));
   return blob;
 }
 

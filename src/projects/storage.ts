@@ -30,6 +30,15 @@ export function saveProject(record: ProjectRecord): Promise<ProjectRecord> {
   return bridge ? desktop.saveProject(bridge, record) : web.saveProject(record);
 }
 
+/**
+ * A closing page's last write of the open project and the clips it names, issued before this returns
+ * (the web's object database). The desktop stores through the host, which waits for the page instead:
+ * false there.
+ */
+export function keepOnClose(record: ProjectRecord, clips: ReadonlyArray<{ clipId: string; blob: Blob }>): boolean {
+  return desktopStore() ? false : web.keepOnClose(record, clips);
+}
+
 /** The project with that id, or the active (else newest) one without an id; null when none. */
 export function loadProject(projectId?: string): Promise<ProjectRecord | null> {
   const bridge = desktopStore();

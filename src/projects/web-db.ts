@@ -8,6 +8,8 @@ export type StoreName = (typeof STORE_NAMES)[number];
 const KEY_PATHS: Record<StoreName, string> = { projects: "id", clips: "id", kv: "key" };
 
 let opening: Promise<IDBDatabase> | null = null;
+// The open connection, for writes that cannot wait for a promise (a page that is closing).
+let openNow: IDBDatabase | null = null;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,7 +34,10 @@ export function openDatabase(): Promise<IDBDatabase> {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: KEY_PATHS[name] });
       }
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      openNow = request.result;
+      resolve(request.result);
+    };
     request.onerror = () => reject(request.error ?? new Error("The project database could not be opened"));
     request.onblocked = () => reject(new Error("The project database is held open by another tab"));
   });
@@ -58,7 +63,39 @@ export async function runStore<T>(
     tx.oncomplete = () => resolve(result);
     tx.onerror = () => reject(tx.error ?? new Error("Database request failed"));
     tx.onabort = () => reject(tx.error ?? new Error("Database transaction aborted"));
+    commitNow(tx);
   });
+}
+
+/**
+ * Commits without waiting for the requests' answers: a transaction left to commit by itself needs one
+ * more turn of the page, and is lost when the page closes first.
+ */
+function commitNow(tx: IDBTransaction): void {
+  try {
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch {
+    // Already finishing.
+  }
+}
+
+/**
+ * Puts records into several stores in one transaction, issued before this returns, on the connection
+ * that is already open; false when there is none. For a page that is closing: nothing may wait.
+ */
+export function putNow(writes: ReadonlyArray<{ store: StoreName; value: unknown }>): boolean {
+  const db = openNow;
+  if (!db || !writes.length) return false;
+  try {
+    const names = [...new Set(writes.map((w) => w.store))];
+    const tx = db.transaction(names, "readwrite");
+    for (const write of writes) tx.objectStore(write.store).put(write.value);
+    commitNow(tx);
+    return true;
+  } catch (error) {
+    console.error("Closing write failed", error);
+    return false;
+  }
 }
 
 export const dbGet = <T = unknown>(name: StoreName, key: string) => runStore<T>(name, "readonly", (s) => s.get(key));
@@ -77,6 +114,7 @@ export function dbPutAll(name: StoreName, values: unknown[]): Promise<void> {
 export async function closeDatabase(): Promise<void> {
   const pending = opening;
   opening = null;
+  openNow = null;
   if (pending) (await pending.catch(() => null))?.close();
 }
 

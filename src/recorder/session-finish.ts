@@ -26,6 +26,7 @@ import { heldTakeCount, holdUnstoredTake, KEPT_UNSTORED_TEXT, storeHeldTakes, ta
 import { setActiveRow } from "./active-line";
 import { collab } from "../cloud/collab-port";
 import { proofing } from "../proofing/port";
+import { landed, takeOff } from "./takes-in-flight";
 
 export interface FinishOptions {
   advance?: boolean;
@@ -82,8 +83,14 @@ async function joinHead(head: PunchHead | null | undefined, audio: SavedAudio): 
   }
 }
 
+/** Whether takes are saved normalised: the project asks for it and raw mode is off. */
+export function takesAreNormalized(): boolean {
+  const settings = state.project?.settings;
+  return Boolean(settings?.normalize) && !settings?.rawMode;
+}
+
 /** A free alternate slot of a row (1, else 2), or 2 when both are taken. */
-function freeAlternateSlot(rowId: string): 1 | 2 {
+export function freeAlternateSlot(rowId: string): 1 | 2 {
   const slots = getTakeSlots(rowId);
   return !slots?.[1] ? 1 : 2;
 }
@@ -117,9 +124,10 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     };
   }
   state.activeRecording = undefined;
+  // Until it lands, a page that closes cuts this take again from the capture.
+  const flight = takeOff({ rec, recorder, endSampleOffset: options.endSampleOffset ?? recorder.getSampleOffset() });
   if (!keepSession) stopAutoScrollRecognition();
-  const settings = state.project.settings;
-  const normalize = Boolean(settings?.normalize) && !settings?.rawMode;
+  const normalize = takesAreNormalized();
   let ok = true;
   try {
     const result = await cutAudio(recorder, rec, rolling, { ...options, keepSession }, normalize);
@@ -142,9 +150,11 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
         await sessionHooks.saveClip(clipId, recorded.blob);
       } catch (error) {
         holdUnstoredTake({ kind: "tape", clipId, blob: recorded.blob, segment, continuousStartSeconds: rec.continuousStartSeconds, tapeKey: tapeKey() });
+        landed(flight);
         throw error;
       }
       await saveContinuousRecording(rec, segment);
+      landed(flight);
       // A tape take held before lands after this one, which was placed on the tape as the reader saw it.
       await storeHeldTakes();
       getContinuousTape().punchStartSeconds = null;
@@ -183,11 +193,13 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
         replacedClipId: getTakeSlots(row.id)?.[slot]?.clipId ?? null,
         coveredRowIds: take.chunk ? rec.lineMarks!.slice(1).map((mark) => mark.rowId) : [],
       });
+      landed(flight);
       throw error;
     }
     // The store works again: the takes it refused before land first, so this one stays the newest.
     await storeHeldTakes();
     storeTakeInSlot(row.id, slot, take);
+    landed(flight);
     if (slot === 0 && keepSession) state.timelineSelection = { rowId: row.id, takeIndex: 0, offsetSeconds: take.duration, explicit: true };
     if (take.chunk) {
       for (const mark of rec.lineMarks!.slice(1)) {
@@ -217,6 +229,7 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
     ok = false;
     return ok;
   } finally {
+    landed(flight);
     if (!keepSession && state.activeRecorder === recorder) state.activeRecorder = undefined;
     state.pendingTimelineLine = undefined;
     collab.updateCollabPresence({ force: true });

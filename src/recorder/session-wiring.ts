@@ -12,6 +12,7 @@ import {
   isContinuousRecording, setContinuousCursorSeconds,
 } from "../timeline/continuous-tape";
 import { renderRecordedTime } from "../timeline/continuous-tape-time";
+import { installCloseSafety } from "./close-safety";
 
 export function installRecorderSessionWiring(): void {
   installRecordingSessionHooks();
@@ -28,4 +29,5 @@ export function installRecorderSessionWiring(): void {
   });
   // Controls bound before these operations existed become usable now.
   refreshRecorderControlAvailability();
+  if (typeof window !== "undefined") installCloseSafety(window);
 }

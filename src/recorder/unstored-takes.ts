@@ -111,6 +111,22 @@ async function storeHeldTakesNow(): Promise<boolean> {
   return landed;
 }
 
+/**
+ * A closing page: every held take of the open project lands where it can, now, and its clip is handed
+ * back for the closing write. The landing's writes to the project all happen before its first wait.
+ */
+export function landHeldTakesOnClose(): Array<{ clipId: string; blob: Blob }> {
+  const projectId = openProjectId();
+  const clips: Array<{ clipId: string; blob: Blob }> = [];
+  for (const entry of [...held]) {
+    if (entry.projectId !== projectId) continue;
+    if (!entry.stored) clips.push({ clipId: entry.clipId, blob: entry.blob });
+    void land(entry).catch(() => undefined);
+    held.splice(held.indexOf(entry), 1);
+  }
+  return clips;
+}
+
 /** Takes the open project's held takes out (Clear Recording); `restoreHeldTakes` puts them back. */
 export function takeHeldTakes(projectId = openProjectId()): HeldTake[] {
   const mine = held.filter((entry) => entry.projectId === projectId);

@@ -66,7 +66,14 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     win.emit('console', { level: 'error', text, source: d.url ?? '', line: (d.lineNumber ?? -1) + 1 });
   });
   on('Page.windowOpen', ({ url }) => { win.emit('new-window', url); });
-  on('Page.javascriptDialogOpening', () => { dialogOpen = true; });
+  on('Page.javascriptDialogOpening', ({ type }) => {
+    dialogOpen = true;
+    // The page's unload check: the close is held back (no browser "leave?" box) and handed to the host.
+    if (type === 'beforeunload' && init.role === 'main') {
+      void send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      win.emit('close-requested');
+    }
+  });
   on('Page.javascriptDialogClosed', () => { dialogOpen = false; });
 
   async function getWindowId(): Promise<number | undefined> {
