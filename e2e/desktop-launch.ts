@@ -4,7 +4,7 @@
 // (through the launcher's BROWSER setting) that only writes down each address it is given, so a test
 // can follow the address with an HTTP client. The window is reached over a DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -128,6 +128,48 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
 }
 
 /** A later start of the app on a run's user data and storage folder: its DevTools connection and its exit. */
+/** Processes of this machine as pid, parent pid, command line and (where readable) environment. */
+function processes(): Array<{ pid: number; ppid: number; state: string; cmd: string[]; env: string[] }> {
+  const out = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      let env: string[] = [];
+      try { env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0'); } catch { /* not ours */ }
+      out.push({ pid: Number(name), ppid: Number(fields[1]), state: fields[0], cmd, env });
+    } catch { /* gone while reading */ }
+  }
+  return out;
+}
+
+/** The running host this test process started on the run's user data, by its process id. */
+export function desktopHostPid(run: DesktopRun): number | null {
+  const mark = `TAVREN_USER_DATA=${join(run.base, 'user-data')}`;
+  const found = processes().filter((p) => p.ppid === process.pid && p.state !== 'Z' && p.cmd[1] === HOST && p.env.includes(mark));
+  return found.length === 1 ? found[0].pid : null;
+}
+
+/** Ends the host as the system ends it, and waits for it and its browser to be gone. */
+export async function quitDesktopHost(run: DesktopRun): Promise<void> {
+  const profile = `--user-data-dir=${join(run.base, 'user-data', 'chromium-profile')}`;
+  const pid = await run.until('the host process', () => desktopHostPid(run), 10000);
+  process.kill(pid, 'SIGTERM');
+  await run.until('the host to exit', () => !processes().some((p) => p.pid === pid && p.state !== 'Z'), 30000);
+  await run.until('the host\'s Chromium to exit', () => !processes().some((p) => p.state !== 'Z' && p.cmd.includes(profile)), 30000);
+}
+
+/** Ends a later start of the host, whether or not its window came up. */
+export async function endLaterStart(run: DesktopRun, later: LaterStart | null): Promise<void> {
+  if (!later) return;
+  await later.cdp?.close().catch(() => {});
+  const pid = desktopHostPid(run);
+  if (pid) process.kill(pid, 'SIGTERM');
+  await later.exited;
+}
+
 export interface LaterStart { cdp: Browser | null; exited: Promise<number | null> }
 
 /**

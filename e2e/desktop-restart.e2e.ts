@@ -10,13 +10,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, speechFixture } from './harness';
+import { speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
+import { desktopBuilt, desktopHostPid, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 import { press, signInOnDesktop, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
-const HOST = join(ROOT, 'dist', 'host', 'main.js');
 const EMAIL = 'restart.reader@tavren.dev';
 const PASSWORD = 'a long restart password';
 const LINES = [
@@ -34,43 +33,10 @@ let run: DesktopRun;
 let page: Page;
 let again: LaterStart | null = null;
 
-const userData = () => join(run.base, 'user-data');
-const profileDir = () => join(userData(), 'chromium-profile');
 const projectJson = (id: string) => JSON.parse(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')) as StoredProject;
 
-/** Processes of this machine as pid, parent pid, command line and (where readable) environment. */
-function processes(): Array<{ pid: number; ppid: number; state: string; cmd: string[]; env: string[] }> {
-  const out = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      let env: string[] = [];
-      try { env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0'); } catch { /* not ours */ }
-      out.push({ pid: Number(name), ppid: Number(fields[1]), state: fields[0], cmd, env });
-    } catch { /* gone while reading */ }
-  }
-  return out;
-}
-
-/** The running host this test started on this run's user data, by its process id. */
-function hostPid(): number | null {
-  const mark = `TAVREN_USER_DATA=${userData()}`;
-  const found = processes().filter((p) => p.ppid === process.pid && p.state !== 'Z' && p.cmd[1] === HOST && p.env.includes(mark));
-  return found.length === 1 ? found[0].pid : null;
-}
-
-const chromiumAlive = () => processes().some((p) => p.state !== 'Z' && p.cmd.some((arg) => arg === `--user-data-dir=${profileDir()}`));
-
-/** Ends the host as the system ends it, and waits for it and its browser to be gone. */
-async function quitHost(): Promise<void> {
-  const pid = await run.until('the host process', () => hostPid(), 10000);
-  process.kill(pid, 'SIGTERM');
-  await run.until('the host to exit', () => !processes().some((p) => p.pid === pid && p.state !== 'Z'), 30000);
-  await run.until('the host\'s Chromium to exit', () => !chromiumAlive(), 30000);
-}
+const hostPid = () => desktopHostPid(run);
+const quitHost = () => quitDesktopHost(run);
 
 /** Starts the host again with the first start's settings, on its user data and storage folder. */
 function startAgain(): Promise<Page> {
@@ -88,12 +54,7 @@ beforeAll(async () => {
 }, 150000);
 
 afterAll(async () => {
-  if (again) {
-    await again.cdp?.close().catch(() => {});
-    const pid = hostPid();
-    if (pid) process.kill(pid, 'SIGTERM');
-    await again.exited;
-  }
+  await endLaterStart(run, again);
   await run?.close();
   await srv?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });

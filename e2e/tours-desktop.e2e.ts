@@ -1,0 +1,65 @@
+// The recorder tour in the desktop app window for an account on its first visit: the built host on
+// the system Chromium against the local backend. The tour opens on the first project and Skip ends
+// it; after a real quit and a second start on the same user data, reopening the project starts none.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/index';
+import { desktopBuilt, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
+import { signInOnDesktop } from './road-page';
+
+const EMAIL = 'tour.reader@tavren.dev';
+const PASSWORD = 'a long tour password';
+
+let dataDir = '';
+let srv: RunningServer;
+let run: DesktopRun;
+let again: LaterStart | null = null;
+
+const tourShown = (page: Page) => page.evaluate(() => !document.getElementById('tutorialOverlay')!.hidden);
+
+beforeAll(async () => {
+  if (!desktopBuilt) return;
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-desk-tours-'));
+  srv = await startServer({ dataDir, port: 0, autoconfirm: true });
+  expect((await signUpByApi(srv, EMAIL, PASSWORD, 'Tour Reader')).ok).toBe(true);
+  run = await launchDesktop({ backendUrl: srv.url });
+}, 150000);
+
+afterAll(async () => {
+  if (run) await endLaterStart(run, again);
+  await run?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 60000);
+
+describe.runIf(desktopBuilt)('the recorder tour in the desktop window', () => {
+  it('opens on the first project, ends on Skip, and starts none after a quit and a second start', async () => {
+    const page = run.page;
+    await signInOnDesktop(page, EMAIL, PASSWORD, 30000, { firstVisit: true });
+    await page.click('#startNewProjectButton');
+    await page.click('#createTypeVoiceOver');
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active') && document.getElementById('projectTitleLabel')!.isContentEditable, undefined, { timeout: 30000 });
+    await page.keyboard.press('Enter');
+    const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    await page.waitForFunction(() => !document.getElementById('tutorialOverlay')!.hidden, undefined, { timeout: 10000 });
+    expect(await page.locator('#tutorialStepLabel').textContent()).toMatch(/^Recording a script · 1 of [78]$/);
+    await page.click('#tutorialSkipButton');
+    expect(await tourShown(page)).toBe(false);
+    const flag = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.startsWith('tavrenTutorialSeen:recorder:'))?.[1]);
+    expect(Date.parse(flag ?? '')).toBeGreaterThan(0);
+
+    await quitDesktopHost(run);
+    const reopened = await startDesktopAgain(run, (later) => { again = later; });
+    if (!(await reopened.evaluate(() => document.body.classList.contains('recorder-active')))) {
+      await reopened.evaluate(() => { location.hash = '#/projects'; });
+      await reopened.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
+      await reopened.locator(`.start-recent-card[data-project-id="${id}"]`).click({ timeout: 20000 });
+    }
+    await reopened.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+    await reopened.waitForTimeout(1500);
+    expect(await tourShown(reopened)).toBe(false);
+  }, 240000);
+});
