@@ -21,6 +21,8 @@ export const SYSTEM_TOOLS = [
   // Manuscript fixtures: Markdown to DOCX and text, and office formats saved headless.
   ['pandoc', 'pandoc'],
   ['soffice', 'libreoffice-writer-nogui'],
+  // the server suites run a second time on a throwaway PostgreSQL cluster
+  ['/usr/lib/postgresql/15/bin/initdb', 'postgresql'],
 ];
 
 function run(cmd, args, opts = {}) {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNpm, ensureSystem } from './setup.mjs';
+import { postgresBin, startCluster } from './pg-cluster.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OUT = join(ROOT, '.vitest-results');
@@ -27,13 +28,14 @@ function countVitest(file) {
   return true;
 }
 
-function vitest(name, config, file) {
+function vitest(name, config, file, { files = [], env = {} } = {}) {
   const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
   if (config) args.push('--config', config);
+  args.push(...files);
   const useX = config && process.platform === 'linux' && !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
   const ok = useX
-    ? step(name, 'xvfb-run', ['-a', '-s', '-screen 0 1440x900x24', 'npx', ...args])
-    : step(name, 'npx', args);
+    ? step(name, 'xvfb-run', ['-a', '-s', '-screen 0 1440x900x24', 'npx', ...args], env)
+    : step(name, 'npx', args, env);
   const before = failed;
   if (!countVitest(file)) failed += 1;
   // Errors outside any test (an unhandled rejection, a late timer) fail the run without failing a test.
@@ -54,6 +56,22 @@ if (!systemOk) failed += 1;
 if (!step('type-check and lint', 'npm', ['run', '-s', 'check'])) { failed += 1; ok = false; }
 if (!step('build', 'npm', ['run', '-s', 'build'])) { failed += 1; ok = false; }
 if (!vitest('unit tests', null, join(OUT, 'unit.json'))) ok = false;
+
+// The row rules must hold on a PostgreSQL server as they do on the embedded engine:
+// the server suites run again on a throwaway cluster, one database per server.
+async function serverSuitesOnPostgres() {
+  let cluster;
+  try { cluster = await startCluster(); } catch (err) {
+    console.log(`\n[test] server suites on PostgreSQL: ${err.message}`);
+    failed += 1;
+    return false;
+  }
+  try {
+    return vitest('server suites on PostgreSQL', null, join(OUT, 'server-pg.json'), { files: ['server/'], env: { TAVREN_TEST_PG_URL: cluster.url } });
+  } finally { cluster.stop(); }
+}
+if (systemOk && postgresBin() === null) { console.log('\n[test] PostgreSQL is not installed'); failed += 1; ok = false; }
+else if (!(await serverSuitesOnPostgres())) ok = false;
 if (systemOk && !process.env.TAVREN_SKIP_E2E) {
   if (!vitest('browser tests', 'vitest.e2e.config.ts', join(OUT, 'e2e.json'))) ok = false;
 }

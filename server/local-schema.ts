@@ -2,12 +2,26 @@
 // publication), made locally before the migrations run, plus the server's own
 // private schema. Every statement can run again on an existing database.
 export const LOCAL_SCHEMA_SQL = `
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+-- Roles belong to the whole cluster: servers on other databases of it may make them at the same moment.
+do $$
+declare r record;
+begin
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) as v(name, extra) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name, r.extra);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+    if not exists (select 1 from pg_auth_members m join pg_roles g on g.oid = m.roleid join pg_roles u on u.oid = m.member
+                   where g.rolname = r.name and u.rolname = current_user) then
+      begin
+        execute format('grant %I to %I', r.name, current_user);
+      exception when duplicate_object or unique_violation or internal_error then null;
+      end;
+    end if;
+  end loop;
 end $$;
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists auth;
 create schema if not exists storage;

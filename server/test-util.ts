@@ -4,27 +4,65 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './index';
 
 export interface TestServer extends RunningServer { dir: string; stop(keep?: boolean): Promise<void> }
 
+/** Runs one statement on the cluster's own database (creating and dropping test databases). */
+async function onCluster(clusterUrl: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: clusterUrl });
+  await c.connect();
+  try { await c.query(sql); } finally { await c.end(); }
+}
+
+/** The database of each data folder, so a restart on the folder finds its rows again. */
+const folderDatabases = new Map<string, string>();
+let dbSeq = 0;
+
+/** A fresh database on the test cluster for a data folder, or the one it already has. */
+async function clusterDatabase(clusterUrl: string, dir: string): Promise<{ url: string; name: string }> {
+  let name = folderDatabases.get(dir);
+  if (!name) {
+    name = `tavren_${process.pid}_${dbSeq++}_${Date.now().toString(36)}`;
+    await onCluster(clusterUrl, `create database ${name}`);
+    folderDatabases.set(dir, name);
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, name };
+}
+
 /**
  * Starts a server on a random port in a fresh folder (or the given one). With
- * TAVREN_TEST_DATABASE_URL set, it uses that (empty, dedicated) PostgreSQL database instead.
+ * TAVREN_TEST_PG_URL (a PostgreSQL cluster's superuser address) set, each data folder
+ * gets its own new database there, dropped when the server stops for good; with
+ * TAVREN_TEST_DATABASE_URL set, it uses that (empty, dedicated) database instead.
  */
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavren-server-'));
-  const databaseUrl = opts.databaseUrl ?? (process.env.TAVREN_TEST_DATABASE_URL || undefined);
+  const clusterUrl = opts.databaseUrl ? '' : (process.env.TAVREN_TEST_PG_URL ?? '');
+  let databaseUrl = opts.databaseUrl ?? (process.env.TAVREN_TEST_DATABASE_URL || undefined);
+  let dbName = '';
+  if (clusterUrl) ({ url: databaseUrl, name: dbName } = await clusterDatabase(clusterUrl, dir));
+  const dropDatabase = async () => {
+    if (!dbName) return;
+    folderDatabases.delete(dir);
+    await onCluster(clusterUrl, `drop database if exists ${dbName} with (force)`);
+  };
   let srv: RunningServer;
   try {
     srv = await startServer({ ...opts, databaseUrl, dataDir: dir, port: 0 });
   } catch (err) {
-    if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+    if (!opts.dataDir) { rmSync(dir, { recursive: true, force: true }); await dropDatabase(); }
     throw err;
   }
   return {
     ...srv, dir,
-    async stop(keep = false) { await srv.close(); if (!keep) rmSync(dir, { recursive: true, force: true }); },
+    async stop(keep = false) {
+      await srv.close();
+      if (!keep) { rmSync(dir, { recursive: true, force: true }); await dropDatabase(); }
+    },
   };
 }
 
@@ -92,7 +130,7 @@ export function inviteTokenFor(srv: TestServer, email: string): string {
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 /** The owner publishes a book with one chapter; each narrator is invited and accepts. */
-export async function sharedBook(srv: TestServer, owner: User, narrators: User[], ids = { book: `book-${seq++}`, chapter: `chap-${seq++}` }) {
+export async function sharedBook(srv: TestServer, owner: User, narrators: User[], ids = { book: `book-${process.pid}-${seq++}`, chapter: `chap-${process.pid}-${seq++}` }) {
   const b = await owner.client.from('tavren_collab_books').upsert({ id: ids.book, owner_id: owner.id, title: 'Book', base_data: { chapters: [] } }, { onConflict: 'id' });
   if (b.error) throw new Error(b.error.message);
   const c = await owner.client.from('tavren_collab_chapters').upsert({ id: ids.chapter, book_id: ids.book, chapter_index: 0, base_data: { rows: [] } }, { onConflict: 'id' });
