@@ -35,7 +35,7 @@ const view = () => inPage(() => ({
 beforeAll(async () => {
   if (!desktopBuilt) return;
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-desk-signin-'));
-  srv = await startServer({ dataDir, port: 0 });
+  srv = await startServer({ dataDir, port: 0, googleStandIn: true });
   run = await launchDesktop({ backendUrl: srv.url });
   page = run.page;
   page.on('response', (res) => {

@@ -46,7 +46,7 @@ const inPage = <T = unknown>(expression: string): Promise<T> => win.evaluate(exp
 beforeAll(async () => {
   if (!built) return;
   dir = mkdtempSync(join(tmpdir(), 'tavren-window-'));
-  srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
+  srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true, googleStandIn: true });
   const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Window Reader');
   expect(signUp.status).toBe(200);
   platform = createChromiumPlatform({

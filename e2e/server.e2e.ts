@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => pages.listen(0, '127.0.0.1', ok));
   APP = `http://localhost:${(pages.address() as AddressInfo).port}`;
-  srv = await startTestServer({ redirectAllow: [APP] });
+  srv = await startTestServer({ redirectAllow: [APP], googleStandIn: true });
   browser = await launchBrowser();
   await browser.page.goto(`${APP}/server-check.html`);
 });

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 /** Resolves to the host's exit code (the web server's in the other modes). */
 export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = appRoot }) {
   const children = [];
-  const launch = (file, argv) => {
-    const child = spawn(process.execPath, [file, ...argv], { stdio: 'inherit', cwd, env: { ...process.env, ...env } });
+  const launch = (file, argv, extra = {}) => {
+    const child = spawn(process.execPath, [file, ...argv], { stdio: 'inherit', cwd, env: { ...process.env, ...env, ...extra } });
     children.push(child);
     return child;
   };
@@ -26,7 +26,11 @@ export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = a
 
   const server = join(appRoot, 'server', 'main.js');
   const needServer = mode === 'server' || (!process.env.BACKEND_URL && existsSync(server));
-  const backend = needServer ? launch(server, mode === 'web' ? ['--web'] : []) : null;
+  // The single-user embedded default (loopback, no database server) signs in with Google through
+  // the local stand-in; anything else keeps it off unless GOOGLE_STANDIN says otherwise.
+  const embeddedDefault = mode !== 'server' && !process.env.DATABASE_URL && ['', '127.0.0.1', 'localhost', '::1'].includes(process.env.HOST ?? '');
+  const standIn = embeddedDefault ? { GOOGLE_STANDIN: process.env.GOOGLE_STANDIN ?? '1' } : {};
+  const backend = needServer ? launch(server, mode === 'web' ? ['--web'] : [], standIn) : null;
   if (mode === 'desktop') {
     const host = launch(join(appRoot, 'host', 'main.js'), args);
     return exited(host).then(async (code) => { await stopAll(); return code; });

@@ -1,12 +1,13 @@
 // The auth service against the real backend client: accounts, sessions, links and PKCE.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, memoryStorage, signedInUser, startTestServer, type TestServer } from './test-util';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeClient, memoryStorage, signedInUser, startTestServer, tokenOf, waitFor, type TestServer } from './test-util';
 
 let srv: TestServer;
 let confirming: TestServer;
 beforeAll(async () => {
   [srv, confirming] = await Promise.all([
-    startTestServer({ redirectAllow: ['http://tavren.localhost'] }),
+    startTestServer({ redirectAllow: ['http://tavren.localhost'], googleStandIn: true }),
     startTestServer({ autoconfirm: false }),
   ]);
 });
@@ -183,5 +184,156 @@ describe('Google stand-in', () => {
     const res = await fetch(chooser, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ state, email: u.email, name: 'x' }).toString() });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('password account');
+  });
+});
+
+type User = Awaited<ReturnType<typeof signedInUser>>;
+
+/** A second device of the same account: its own client and session. */
+async function secondDevice(u: User): Promise<SupabaseClient> {
+  const c = makeClient(srv);
+  const { error } = await c.auth.signInWithPassword({ email: u.email, password: u.password });
+  if (error) throw new Error(error.message);
+  return c;
+}
+
+/** What one access token still opens: a table read, an object read and a realtime join. */
+async function opens(token: string, userId: string): Promise<{ rest: number; storage: number; realtime: string }> {
+  const headers = { apikey: srv.publishableKey, Authorization: `Bearer ${token}` };
+  const rest = (await fetch(`${srv.url}/rest/v1/tavren_projects?select=id`, { headers })).status;
+  const storage = (await fetch(`${srv.url}/storage/v1/object/recordings/${userId}/p/c.flac`, { headers })).status;
+  const probe = makeClient(srv);
+  probe.realtime.setAuth(token);
+  const channel = probe.channel(`probe-${Date.now()}`);
+  const realtime = await new Promise<string>((resolve) => channel.subscribe((status) => { if (status !== 'CLOSED') resolve(status); }));
+  await probe.removeAllChannels();
+  return { rest, storage, realtime };
+}
+
+const refresh = (token: string) => fetch(`${srv.url}/auth/v1/token?grant_type=refresh_token`, {
+  method: 'POST', headers: { apikey: srv.publishableKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: token }),
+}).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, string> }));
+
+describe('sessions that end', () => {
+  it('a spent refresh token used again ends the session: the tokens issued in its place stop working', async () => {
+    const u = await signedInUser(srv, 'Rex');
+    const first = (await u.client.auth.getSession()).data.session!;
+    const next = await refresh(first.refresh_token);
+    expect(next.status).toBe(200);
+    const reuse = await refresh(first.refresh_token);
+    expect([reuse.status, reuse.body.code]).toEqual([400, 'refresh_token_already_used']);
+    expect((await refresh(next.body.refresh_token)).status).toBe(400);
+    expect((await opens(next.body.access_token, u.id)).rest).toBe(401);
+  });
+
+  it.each([
+    ['a global sign-out', 'global', false],
+    ['signing out that device', 'local', true],
+  ])('%s: the access token of the ended session opens no table, object or channel', async (_what, scope, otherStays) => {
+    const u = await signedInUser(srv, 'Sal');
+    const other = await secondDevice(u);
+    const kept = await tokenOf(u.client);
+    const ended = await tokenOf(other);
+    expect(await opens(ended, u.id)).toEqual({ rest: 200, storage: 404, realtime: 'SUBSCRIBED' });
+    await other.auth.signOut({ scope: scope as 'global' | 'local' });
+    expect(await opens(ended, u.id)).toEqual({ rest: 401, storage: 401, realtime: 'CHANNEL_ERROR' });
+    expect((await opens(kept, u.id)).rest).toBe(otherStays ? 200 : 401);
+  });
+
+  it('closes a realtime channel whose session ends', async () => {
+    const u = await signedInUser(srv, 'Tia');
+    const other = await secondDevice(u);
+    const statuses: string[] = [];
+    const channel = other.channel(`mine-${Date.now()}`);
+    await new Promise<void>((resolve) => channel.subscribe((status) => { statuses.push(status); if (status === 'SUBSCRIBED') resolve(); }));
+    await u.client.auth.signOut({ scope: 'global' });
+    await waitFor(() => statuses.includes('CLOSED'), 5000, 'the channel to close');
+    await other.removeAllChannels();
+  });
+
+  it('a new password ends every other session of the account, not the one that set it', async () => {
+    const u = await signedInUser(srv, 'Uma');
+    const other = await secondDevice(u);
+    const otherToken = await tokenOf(other);
+    const otherRefresh = (await other.auth.getSession()).data.session!.refresh_token;
+    expect((await u.client.auth.updateUser({ password: 'a brand new password' })).error).toBeNull();
+    expect((await other.auth.getUser()).error).toBeTruthy();
+    expect((await opens(otherToken, u.id)).rest).toBe(401);
+    expect((await refresh(otherRefresh)).status).toBe(400);
+    expect((await u.client.auth.getUser()).data.user?.id).toBe(u.id);
+    expect((await opens(await tokenOf(u.client), u.id)).rest).toBe(200);
+    // a name change alone ends nothing
+    const third = await secondDevice({ ...u, password: 'a brand new password' });
+    await u.client.auth.updateUser({ data: { name: 'Umar' } });
+    expect((await third.auth.getUser()).error).toBeNull();
+  });
+});
+
+describe('limits', () => {
+  const signIn = (email: string, password: string) => makeClient(srv).auth.signInWithPassword({ email, password });
+
+  it('stops guessing at one account after 10 failures, even with the right password then', async () => {
+    const u = await signedInUser(srv, 'Vic');
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 11; i++) codes.push((await signIn(u.email, `guess ${i}`)).error?.code);
+    expect(codes.slice(0, 10).every((c) => c === 'invalid_credentials')).toBe(true);
+    expect(codes[10]).toBe('over_request_rate_limit');
+    const right = await signIn(u.email, u.password);
+    expect([right.error?.status, right.error?.code]).toEqual([429, 'over_request_rate_limit']);
+    // another account from the same client is unaffected
+    const w = await signedInUser(srv, 'Wes');
+    expect((await signIn(w.email, w.password)).error).toBeNull();
+  });
+
+  it('stops one client guessing across accounts after 30 failures', async () => {
+    const limited = await startTestServer();
+    try {
+      const u = await signedInUser(limited, 'Xia');
+      const tries = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+        makeClient(limited).auth.signInWithPassword({ email: `nobody${i}.${Date.now()}@example.org`, password: 'whatever pw' })));
+      expect(tries.every((t) => t.error?.code === 'invalid_credentials')).toBe(true);
+      const after = await makeClient(limited).auth.signInWithPassword({ email: u.email, password: u.password });
+      expect(after.error?.code).toBe('over_request_rate_limit');
+    } finally { await limited.stop(); }
+  });
+
+  it('sends one recovery mail a minute to an address, known or not', async () => {
+    const u = await signedInUser(srv, 'Yan');
+    const ghost = `ghost${Date.now()}@example.org`;
+    const ask = (email: string) => makeClient(srv).auth.resetPasswordForEmail(email);
+    expect((await ask(u.email)).error).toBeNull();
+    const again = await ask(u.email);
+    expect([again.error?.status, again.error?.code]).toEqual([429, 'over_email_send_rate_limit']);
+    expect((await ask(ghost)).error).toBeNull();
+    expect((await ask(ghost)).error?.code).toBe('over_email_send_rate_limit');
+    expect(srv.outbox.list().filter((m) => m.to === u.email && m.kind === 'recovery')).toHaveLength(1);
+  });
+
+  it('sends one confirmation mail a minute to an address', async () => {
+    const email = `twice${Date.now()}@example.org`;
+    expect((await makeClient(confirming).auth.signUp({ email, password: 'long enough pw' })).error).toBeNull();
+    const again = await makeClient(confirming).auth.signUp({ email, password: 'long enough pw' });
+    expect(again.error?.code).toBe('over_email_send_rate_limit');
+    expect(confirming.outbox.list().filter((m) => m.to === email)).toHaveLength(1);
+  });
+});
+
+describe('the Google stand-in, off unless asked for', () => {
+  it('is refused by a server that did not turn it on', async () => {
+    const res = await fetch(`${confirming.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(confirming.url)}`, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    const settings = await fetch(`${confirming.url}/auth/v1/settings`, { headers: { apikey: confirming.publishableKey } });
+    expect(((await settings.json()) as { external: { google: boolean } }).external.google).toBe(false);
+  });
+
+  it('lists no accounts on its chooser', async () => {
+    const email = `listed${Date.now()}@example.org`;
+    const c = makeClient(srv);
+    const first = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://tavren.localhost/', skipBrowserRedirect: true } });
+    await googleRoundTrip(first.data.url!, email);
+    const second = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://tavren.localhost/', skipBrowserRedirect: true } });
+    const page = await (await fetch(await location(second.data.url!))).text();
+    expect(page).toContain('Choose an account');
+    expect(page).not.toContain(email);
   });
 });

@@ -10,12 +10,22 @@ import { signJwt, verifyJwt, type Claims } from './jwt';
 import { HttpError, bearer, isEmail, isPlainObject, readBody, readJson, redirect, sendJson, sendText } from './http-util';
 import { resolveRedirect } from './redirects';
 import { renderGooglePage } from './google-page';
+import { createRateLimit } from './rate-limit';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const CODE_TTL_SEC = 300;
 const LINK_TTL_SEC = 24 * 3600;
 const GOOGLE_STATE_TTL_MS = 10 * 60 * 1000;
+// Password guessing: failed sign-ins counted per account and per client address.
+const FAILED_PER_ACCOUNT = 10;
+const FAILED_PER_CLIENT = 30;
+const FAILED_WINDOW_MS = 10 * 60 * 1000;
+// Mail floods: one mail of a kind a minute per address, and a few an hour per client.
+const MAILS_PER_ADDRESS = 1;
+const MAIL_ADDRESS_WINDOW_MS = 60 * 1000;
+const MAILS_PER_CLIENT = 30;
+const MAIL_CLIENT_WINDOW_MS = 60 * 60 * 1000;
 
 interface UserRow {
   id: string; email: string; encrypted_password: string | null; email_confirmed_at: string | null;
@@ -30,6 +40,8 @@ const newToken = () => randomBytes(32).toString('base64url');
 export function authError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, { code, error_code: code, msg: message, message });
 }
+
+const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
 async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -98,6 +110,28 @@ export function createAuth(ctx: Ctx): AuthService {
   const { db, settings } = ctx;
   const authBase = () => `${settings.publicUrl}/auth/v1`;
   const googleStates = new Map<string, { redirectTo: string; pkce: { challenge: string; method: string } | null; expires: number }>();
+  const failedByAccount = createRateLimit(FAILED_PER_ACCOUNT, FAILED_WINDOW_MS);
+  const failedByClient = createRateLimit(FAILED_PER_CLIENT, FAILED_WINDOW_MS);
+  const mailsByAddress = createRateLimit(MAILS_PER_ADDRESS, MAIL_ADDRESS_WINDOW_MS);
+  const mailsByClient = createRateLimit(MAILS_PER_CLIENT, MAIL_CLIENT_WINDOW_MS);
+
+  /** Refuses a sign-in once its account or its client has failed too often lately. */
+  function checkSignInLimit(req: IncomingMessage, email: string) {
+    if (failedByAccount.reached(email) || failedByClient.reached(clientAddress(req))) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
+  function countFailedSignIn(req: IncomingMessage, email: string) {
+    failedByAccount.take(email);
+    failedByClient.take(clientAddress(req));
+  }
+  /** Takes one mail of a kind for the address from its allowance, whether or not an account has it. */
+  function takeMail(req: IncomingMessage, kind: 'signup' | 'recovery', email: string) {
+    const key = `${kind}:${email}`;
+    if (mailsByAddress.reached(key) || !mailsByClient.take(clientAddress(req)) || !mailsByAddress.take(key)) {
+      throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
+  }
 
   async function issueSession(q: Queryable, user: UserRow, method: string): Promise<Record<string, unknown>> {
     const [{ id: sessionId }] = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
@@ -177,6 +211,7 @@ export function createAuth(ctx: Ctx): AuthService {
     if (JSON.stringify(meta).length > 16384) throw authError(400, 'validation_failed', 'User metadata is too large');
     const pkce = challengeOf(body);
     const redirectTo = resolveRedirect(settings, url.searchParams.get('redirect_to'));
+    if (!settings.autoconfirm) takeMail(req, 'signup', email);
     const hash = await hashPassword(password);
     const out = await db.transaction(async (q) => {
       if (await findUser(q, 'u.email', email)) throw authError(422, 'user_already_exists', 'User already registered');
@@ -199,23 +234,24 @@ export function createAuth(ctx: Ctx): AuthService {
     if (grant === 'password') {
       const email = String(body.email ?? '').trim().toLowerCase();
       const password = String(body.password ?? '');
+      checkSignInLimit(req, email);
       const user = await findUser(db, 'u.email', email);
       const ok = user ? await checkPassword(password, user.encrypted_password) : await checkPassword(password, 'scrypt$AAAA$AAAA');
-      if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user || !ok) {
+        countFailedSignIn(req, email);
+        throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       out = await db.transaction((q) => issueSession(q, user, 'password'));
     } else if (grant === 'refresh_token') {
       const refresh = String(body.refresh_token ?? '');
-      out = await db.transaction(async (q) => {
+      const rotated = await db.transaction(async (q) => {
         const rows = await q.query<{ session_id: string; revoked: boolean; user_id: string }>(
-          `select t.session_id, t.revoked, s.user_id from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id where t.token_hash = $1`, [sha256(refresh)]);
+          `select t.session_id, t.revoked, s.user_id from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+           where t.token_hash = $1 for update of t`, [sha256(refresh)]);
         const row = rows[0];
         if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        if (row.revoked) {
-          // A second use of a spent token: the session may have leaked, so it ends.
-          await q.query('delete from auth.sessions where id = $1', [row.session_id]);
-          throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-        }
+        if (row.revoked) return { reused: row.session_id };
         await q.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [sha256(refresh)]);
         const next = newToken();
         await q.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
@@ -223,6 +259,12 @@ export function createAuth(ctx: Ctx): AuthService {
         if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         return sessionJson(user, row.session_id, next, 'token_refresh');
       });
+      if ('reused' in rotated) {
+        // A second use of a spent token: the session may have leaked, so it ends, and stays ended.
+        await ctx.sessions.end('id = $1', [rotated.reused]);
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      out = rotated;
     } else if (grant === 'pkce') {
       const code = String(body.auth_code ?? '');
       const verifier = String(body.code_verifier ?? '');
@@ -247,7 +289,7 @@ export function createAuth(ctx: Ctx): AuthService {
   }
 
   async function putUser(req: IncomingMessage, res: ServerResponse) {
-    const { user } = await requireSession(req);
+    const { user, claims } = await requireSession(req);
     const body = await readJson(req);
     if (!isPlainObject(body)) throw authError(400, 'validation_failed', 'Missing body');
     let hash: string | null = null;
@@ -265,6 +307,8 @@ export function createAuth(ctx: Ctx): AuthService {
     const [{ u }] = await db.query<{ u: UserRow }>(`update auth.users set raw_user_meta_data = $2::jsonb,
         encrypted_password = coalesce($3, encrypted_password), updated_at = now() where id = $1 returning to_jsonb(auth.users.*) as u`,
       [user.id, JSON.stringify(merged), hash]);
+    // A new password ends every other session: whoever knew the old one is signed out.
+    if (hash) await ctx.sessions.end('user_id = $1 and id <> $2', [user.id, claims.session_id]);
     sendJson(res, 200, userJson(u), API_VERSION);
   }
 
@@ -273,9 +317,10 @@ export function createAuth(ctx: Ctx): AuthService {
     const claims = token ? verifyJwt(token, ctx.secrets.jwtSecret) : null;
     if (!claims || typeof claims.sub !== 'string') throw authError(401, 'bad_jwt', 'invalid JWT');
     const scope = url.searchParams.get('scope') ?? 'global';
-    if (scope === 'local') await db.query('delete from auth.sessions where id = $1 and user_id = $2', [claims.session_id, claims.sub]);
-    else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
-    else await db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+    const session = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : null;
+    if (scope === 'local') { if (session) await ctx.sessions.end('id = $1 and user_id = $2', [session, claims.sub]); }
+    else if (scope === 'others') await ctx.sessions.end('user_id = $1 and id is distinct from $2::uuid', [claims.sub, session]);
+    else await ctx.sessions.end('user_id = $1', [claims.sub]);
     res.writeHead(204, API_VERSION);
     res.end();
   }
@@ -287,6 +332,7 @@ export function createAuth(ctx: Ctx): AuthService {
     if (!isEmail(email)) throw authError(400, 'email_address_invalid', `Email address "${email}" is invalid`);
     const pkce = challengeOf(body);
     const redirectTo = resolveRedirect(settings, url.searchParams.get('redirect_to'));
+    takeMail(req, 'recovery', email);
     await db.transaction(async (q) => {
       const user = await findUser(q, 'u.email', email);
       if (!user) return; // the reply never tells whether an account exists
@@ -331,17 +377,11 @@ export function createAuth(ctx: Ctx): AuthService {
     redirect(res, `${authBase()}/google-standin?state=${encodeURIComponent(state)}`);
   }
 
-  async function googleAccounts(): Promise<{ email: string; name: string }[]> {
-    return db.query<{ email: string; name: string }>(
-      `select email, coalesce(raw_user_meta_data->>'full_name', '') as name from auth.users
-       where raw_app_meta_data->>'provider' = 'google' order by last_sign_in_at desc nulls last limit 20`);
-  }
-
   async function googlePage(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method === 'GET') {
       const state = url.searchParams.get('state') ?? '';
       if (!googleStates.has(state)) { sendText(res, 400, 'This sign-in has expired. Start it again from Tavren.', { 'Content-Type': 'text/plain; charset=utf-8' }); return; }
-      sendText(res, 200, renderGooglePage(state, await googleAccounts(), ''), { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      sendText(res, 200, renderGooglePage(state, ''), { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       return;
     }
     const form = new URLSearchParams((await readBody(req, 16384)).toString('utf8'));
@@ -355,8 +395,8 @@ export function createAuth(ctx: Ctx): AuthService {
     }
     const email = String(form.get('email') ?? '').trim().toLowerCase();
     const name = String(form.get('name') ?? '').trim().slice(0, 80);
-    const again = (msg: string) => googleAccounts().then((a) => sendText(res, 400, renderGooglePage(state, a, msg), { 'Content-Type': 'text/html; charset=utf-8' }));
-    if (!isEmail(email)) { await again('Enter a valid e-mail address.'); return; }
+    const again = (msg: string) => sendText(res, 400, renderGooglePage(state, msg), { 'Content-Type': 'text/html; charset=utf-8' });
+    if (!isEmail(email)) { again('Enter a valid e-mail address.'); return; }
     const location = await db.transaction(async (q) => {
       let user = await findUser(q, 'u.email', email);
       if (user && user.raw_app_meta_data.provider !== 'google') return null;
@@ -369,7 +409,7 @@ export function createAuth(ctx: Ctx): AuthService {
       return finishBrowserSignIn(q, user as UserRow, flow.redirectTo, flow.pkce, 'oauth');
     });
     // The stand-in vouches for no address, so it never signs into a password account.
-    if (!location) { await again('That address belongs to an e-mail and password account here; sign in with the password instead.'); return; }
+    if (!location) { again('That address belongs to an e-mail and password account here; sign in with the password instead.'); return; }
     redirect(res, location);
   }
 

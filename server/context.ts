@@ -7,6 +7,7 @@ import type { Secrets } from './settings';
 import { verifyJwt, type Claims } from './jwt';
 import { bearer, HttpError } from './http-util';
 import type { Outbox } from './mail';
+import type { Sessions } from './sessions';
 
 export interface ServerSettings {
   /** The origin pages use for this server (backend and product web server alike). */
@@ -35,6 +36,7 @@ export interface Ctx {
   secrets: Secrets;
   settings: ServerSettings;
   outbox: Outbox;
+  sessions: Sessions;
   /** Hands committed row changes to the realtime feed. */
   changed(): void;
 }
@@ -50,7 +52,7 @@ export function sameSecret(given: string, secret: string): boolean {
 }
 
 /** Checks the client key and reads the caller from its bearer token. */
-export function identify(ctx: Ctx, req: IncomingMessage, apikeyFromQuery?: string): Identity {
+export function identify(ctx: Ctx, req: IncomingMessage, apikeyFromQuery?: string): Promise<Identity> {
   const apikey = String(req.headers.apikey ?? apikeyFromQuery ?? '');
   const { publishableKey, serviceKey } = ctx.secrets;
   const token = bearer(req);
@@ -60,13 +62,20 @@ export function identify(ctx: Ctx, req: IncomingMessage, apikeyFromQuery?: strin
   return identifyToken(ctx, token || apikey);
 }
 
-/** The identity a token grants: a signed access token, the service key, else anonymous. */
-export function identifyToken(ctx: Ctx, token: string): Identity {
+const invalidJwt = () => new HttpError(401, 'JWT expired or invalid', { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
+
+/**
+ * The identity a token grants: a signed access token whose session still exists,
+ * the service key, else anonymous.
+ */
+export async function identifyToken(ctx: Ctx, token: string): Promise<Identity> {
   if (!token || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
   if (sameSecret(token, ctx.secrets.serviceKey)) return { role: 'service_role', claims: { role: 'service_role' } };
   const claims = verifyJwt(token, ctx.secrets.jwtSecret);
-  if (!claims) throw new HttpError(401, 'JWT expired or invalid', { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
+  if (!claims) throw invalidJwt();
   const role: Role = claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+  // A signed-out or revoked session takes its unexpired access tokens with it.
+  if (role === 'authenticated' && (typeof claims.session_id !== 'string' || !(await ctx.sessions.alive(claims.session_id)))) throw invalidJwt();
   return { role, claims };
 }
 

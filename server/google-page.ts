@@ -1,25 +1,19 @@
-// The local stand-in for Google's account chooser: pick a recent account or type
-// an address and a name. Development only; every value is escaped.
+// The local stand-in for Google's account chooser: type an address and a name.
+// Development only; it lists no accounts, and every value is escaped.
 import { escapeHtml } from './http-util';
 
-export function renderGooglePage(state: string, accounts: { email: string; name: string }[], error: string): string {
+export function renderGooglePage(state: string, error: string): string {
   const s = escapeHtml(state);
-  const rows = accounts.map((a) => `
-      <form method="post" class="acct"><input type="hidden" name="state" value="${s}">
-        <input type="hidden" name="email" value="${escapeHtml(a.email)}"><input type="hidden" name="name" value="${escapeHtml(a.name)}">
-        <button type="submit"><strong>${escapeHtml(a.name || a.email)}</strong><br><span>${escapeHtml(a.email)}</span></button></form>`).join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Choose an account</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font:15px system-ui,sans-serif;max-width:420px;margin:48px auto;padding:0 16px;color:#202124}
 h1{font-size:22px;font-weight:500}.note{color:#5f6368;font-size:13px}.err{color:#b3261e}
-.acct button{width:100%;text-align:left;padding:10px 12px;margin:4px 0;border:1px solid #dadce0;border-radius:8px;background:#fff;cursor:pointer}
 label{display:block;margin:12px 0 4px}input[type=email],input[type=text]{width:100%;padding:8px;box-sizing:border-box}
 .row{display:flex;gap:8px;margin-top:16px}.row button{padding:8px 16px}</style></head>
 <body><h1>Choose an account</h1>
 <p class="note">Local development stand-in for Google sign-in. No password is asked; use test addresses only.</p>
 ${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
-${rows}
 <form method="post"><input type="hidden" name="state" value="${s}">
 <label for="email">E-mail</label><input id="email" name="email" type="email" required autocomplete="off">
 <label for="name">Name</label><input id="name" name="name" type="text" maxlength="80" autocomplete="off">

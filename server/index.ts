@@ -14,7 +14,7 @@
  * embedded database), publicUrl (the address pages use; default http://host:port),
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
  * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
- * return targets), googleStandIn (default: only when bound to loopback), feedbackTo, secrets,
+ * return targets), googleStandIn (a development stand-in for Google sign-in; default off), feedbackTo, secrets,
  * maxRows (most rows one table read returns; default 1000), releasesDir (served at /releases/;
  * default <dataDir>/releases).
  * It resolves to { url, publishableKey, serviceKey, dataDir, outbox, close }; `outbox.list()`
@@ -33,6 +33,7 @@ import { openPglite, openPostgres, type Database } from './db';
 import { migrate } from './migrate';
 import { loadSecrets, type Secrets } from './settings';
 import { createOutbox, type Outbox } from './mail';
+import { createSessions } from './sessions';
 import type { Ctx, ServerSettings } from './context';
 import { createCatalog } from './catalog';
 import { createAuth, API_VERSION } from './auth';
@@ -120,20 +121,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(join(dataDir, 'pgdata'));
     await migrate(db, opts.migrationsDir ?? join(HERE, 'migrations'));
     const host = opts.host ?? '127.0.0.1';
-    // The Google stand-in vouches for any address, so by default it serves only a loopback-bound server.
-    const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
     const settings: ServerSettings = {
       // A release carries its page beside its server; a checkout builds it into dist/.
       publicUrl: '', dataDir, pageDir: opts.pageDir ?? (existsSync(join(HERE, '..', 'page')) ? join(HERE, '..', 'page') : join(ROOT, 'dist', 'page')),
       releasesDir: opts.releasesDir ?? join(dataDir, 'releases'),
       autoconfirm: opts.autoconfirm ?? true, accessTtl: opts.accessTtl ?? 3600,
-      redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? loopback,
+      redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? false,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',
       maxRows: opts.maxRows ?? 1000,
     };
     const outbox = createOutbox(join(dataDir, 'outbox'));
     const realtimeRef: { changed(): void } = { changed() {} };
-    const ctx: Ctx = { db, secrets, settings, outbox, changed: () => realtimeRef.changed() };
+    const ctx: Ctx = { db, secrets, settings, outbox, sessions: createSessions(db), changed: () => realtimeRef.changed() };
     const catalog = createCatalog(db);
     const auth = createAuth(ctx);
     const rest = createRest(ctx, catalog);

@@ -2,7 +2,8 @@
 // Settings come from the environment: PORT (8790), HOST (127.0.0.1), PUBLIC_URL,
 // TAVREN_DATA_DIR (.tavren-data/server), RELEASES_DIR (served at /releases/; <data>/releases), DATABASE_URL (a PostgreSQL server instead of
 // the embedded database), AUTH_AUTOCONFIRM ("0" mails a confirmation link), AUTH_REDIRECT_URLS
-// (comma list), GOOGLE_STANDIN ("1" or "0"; on by default only on loopback), FEEDBACK_TO, and the secrets JWT_SECRET, SERVICE_KEY, PUBLISHABLE_KEY
+// (comma list), GOOGLE_STANDIN ("1": the development stand-in for Google sign-in, which lets anyone
+// who reaches the server sign in as any stand-in account; off otherwise), FEEDBACK_TO, and the secrets JWT_SECRET, SERVICE_KEY, PUBLISHABLE_KEY
 // (generated into the data folder when absent).
 import { dirname, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -25,7 +26,7 @@ async function main() {
     autoconfirm: env.AUTH_AUTOCONFIRM !== '0',
     redirectAllow: (env.AUTH_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     feedbackTo: env.FEEDBACK_TO || undefined,
-    googleStandIn: env.GOOGLE_STANDIN ? env.GOOGLE_STANDIN === '1' : undefined,
+    googleStandIn: env.GOOGLE_STANDIN === '1',
     env,
   });
   const where = server.database === 'pg' ? 'PostgreSQL server' : `embedded database in ${dataDir}`;

@@ -1,8 +1,10 @@
 // The realtime service (/realtime/v1/websocket): Phoenix channels carrying row
 // change feeds and presence. Row rules decide every delivery: a change reaches a
-// subscriber only when the subscriber's own SELECT rules admit the row. Like the
+// subscriber only when the subscriber's own SELECT rules admit the row, asked once
+// per change for each subscribing user however many channels it holds. Like the
 // hosted feed, updates and deletes carry only the key columns of the old row, and
-// a row over 1 MB arrives without its long values.
+// a row over 1 MB arrives without its long values. A channel lives only as long as
+// the session of its token.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
@@ -19,6 +21,13 @@ interface Change { id: number; schema_name: string; table_name: string; op: 'INS
 
 const MAX_RECORD_BYTES = 1024 * 1024;
 const PRESENCE_TOPIC = 'realtime:collab-presence-';
+// Bounds on what one socket may ask of every change.
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_BINDINGS_PER_SOCKET = 1000;
+const MAX_META_BYTES = 2048;
+const SESSION_SWEEP_MS = 5000;
+// Changes to these tables can take a member out of a shared book's presence.
+const MEMBERSHIP_TABLES = new Set(['tavren_collab_members', 'tavren_collab_books', 'tavren_collab_chapters']);
 
 /** A change-feed filter "col=op.value" as a test on a row, or an error text. */
 export function parseChangeFilter(filter: string, table: Table): ((row: Record<string, unknown>) => boolean) | string {
@@ -85,7 +94,8 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
   }
   function track(chan: Channel, payload: Record<string, unknown>) {
     const old = chan.tracked;
-    const meta: Meta = { ...payload, phx_ref: String(refSeq++) };
+    // A meta speaks for the channel's own user, whatever it claims.
+    const meta: Meta = { ...payload, userId: chan.presenceKey, phx_ref: String(refSeq++) };
     if (old) { topicPresence(chan.topic).get(chan.presenceKey)?.delete(old.phx_ref); }
     let refs = topicPresence(chan.topic).get(chan.presenceKey);
     if (!refs) { refs = new Map(); topicPresence(chan.topic).set(chan.presenceKey, refs); }
@@ -103,18 +113,66 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     return rows.length > 0;
   }
 
+  /** Ends a channel from the server's side: its presence leaves and the client is told. */
+  function closeChannel(chan: Channel) {
+    untrack(chan);
+    if (chan.socket.channels.get(chan.topic) !== chan) return;
+    chan.socket.channels.delete(chan.topic);
+    send(chan.socket, [chan.joinRef, null, chan.topic, 'phx_close', {}]);
+  }
+
+  function closeSessions(ended: Set<string>) {
+    for (const conn of conns) {
+      for (const chan of [...conn.channels.values()]) {
+        const sid = chan.who.claims.session_id;
+        if (typeof sid === 'string' && ended.has(sid)) closeChannel(chan);
+      }
+    }
+  }
+  ctx.sessions.onEnded((ids) => closeSessions(new Set(ids)));
+
+  /** Sessions can also end where this server does not see it (another server on the database). */
+  async function sweepSessions() {
+    const sids = new Set<string>();
+    for (const conn of conns) for (const chan of conn.channels.values()) {
+      if (chan.who.role === 'authenticated' && typeof chan.who.claims.session_id === 'string') sids.add(chan.who.claims.session_id);
+    }
+    const ended = new Set<string>();
+    for (const sid of sids) if (!(await ctx.sessions.alive(sid))) ended.add(sid);
+    if (ended.size) closeSessions(ended);
+  }
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepSessions().catch((err) => console.error('[server] realtime session check failed:', (err as Error).message)).finally(() => { sweeping = false; });
+  }, SESSION_SWEEP_MS);
+  sweeper.unref();
+
   // ---- joins
   async function join(conn: Conn, m: Wire) {
     const [joinRef, , topic] = m;
     const payload = (m[4] ?? {}) as { config?: { presence?: { key?: string; enabled?: boolean }; postgres_changes?: unknown[] }; access_token?: string };
     let who: Identity;
-    try { who = identifyToken(ctx, String(payload.access_token ?? '')); } catch {
+    try { who = await identifyToken(ctx, String(payload.access_token ?? '')); } catch {
       reply(conn, m, 'error', { reason: 'Invalid or expired access token' });
+      return;
+    }
+    const existing = conn.channels.get(topic);
+    if (!existing && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      reply(conn, m, 'error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} on one connection` });
+      return;
+    }
+    const asked = Array.isArray(payload.config?.postgres_changes) ? payload.config.postgres_changes : [];
+    let held = 0;
+    for (const c of conn.channels.values()) if (c !== existing) held += c.bindings.length;
+    if (held + asked.length > MAX_BINDINGS_PER_SOCKET) {
+      reply(conn, m, 'error', { reason: `Too many change subscriptions: at most ${MAX_BINDINGS_PER_SOCKET} on one connection` });
       return;
     }
     const bindings: Binding[] = [];
     const echoed: Record<string, unknown>[] = [];
-    for (const raw of payload.config?.postgres_changes ?? []) {
+    for (const raw of asked) {
       const b = raw as { event?: string; schema?: string; table?: string; filter?: string };
       const event = String(b.event ?? '*').toUpperCase();
       const schema = String(b.schema ?? 'public');
@@ -148,7 +206,6 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
       reply(conn, m, 'error', { reason: 'Not a member of this shared book' });
       return;
     }
-    const existing = conn.channels.get(topic);
     if (existing) untrack(existing);
     const chan: Channel = { socket: conn, topic, joinRef: String(joinRef), who, bindings, presenceKey: sub || askedKey || `anon-${refSeq++}`, presenceAllowed, tracked: null };
     conn.channels.set(topic, chan);
@@ -174,16 +231,26 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
       send(conn, [chan.joinRef, null, topic, 'phx_close', {}]);
     } else if (event === 'access_token') {
       try {
-        const who = identifyToken(ctx, String((payload as { access_token?: string })?.access_token ?? ''));
+        const who = await identifyToken(ctx, String((payload as { access_token?: string })?.access_token ?? ''));
         if (!chan.who.claims.sub || who.claims.sub === chan.who.claims.sub) chan.who = who;
       } catch { /* an expired token leaves the channel quiet until a fresh one comes */ }
       reply(conn, m, 'ok', {});
     } else if (event === 'presence') {
       const p = payload as { event?: string; payload?: Record<string, unknown> };
-      if (!chan.presenceAllowed) chan.presenceAllowed = await admitsPresence(topic, chan.who);
-      if (!chan.presenceAllowed) { reply(conn, m, 'error', { reason: 'Presence is not allowed on this channel' }); return; }
-      if (p.event === 'track') track(chan, p.payload && typeof p.payload === 'object' ? p.payload : {});
-      else if (p.event === 'untrack') untrack(chan);
+      if (p.event === 'untrack') { untrack(chan); reply(conn, m, 'ok', {}); return; }
+      const meta = p.payload && typeof p.payload === 'object' && !Array.isArray(p.payload) ? p.payload : {};
+      if (p.event === 'track' && JSON.stringify(meta).length > MAX_META_BYTES) {
+        reply(conn, m, 'error', { reason: `Presence meta over ${MAX_META_BYTES} bytes` });
+        return;
+      }
+      // Admission is asked again on every track: a member removed since joining is evicted.
+      chan.presenceAllowed = await admitsPresence(topic, chan.who);
+      if (!chan.presenceAllowed) {
+        reply(conn, m, 'error', { reason: 'Presence is not allowed on this channel' });
+        if (topic.startsWith(PRESENCE_TOPIC)) closeChannel(chan);
+        return;
+      }
+      if (p.event === 'track') track(chan, meta);
       reply(conn, m, 'ok', {});
     } else {
       reply(conn, m, 'ok', {});
@@ -206,7 +273,6 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
 
   async function visibleTo(who: Identity, table: Table, row: Record<string, unknown>): Promise<boolean> {
     if (who.role === 'service_role') return true;
-    if (typeof who.claims.exp === 'number' && who.claims.exp <= Date.now() / 1000) return false;
     if (!table.rls) return true;
     const cond = await visibilitySql(table, who.role);
     if (!cond) return false;
@@ -224,6 +290,10 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     return { record: out, errors: ['Error 413: Payload Too Large'] };
   }
 
+  /** Row rules here ask only who the caller is, so one answer serves all of a user's channels. */
+  const userOf = (who: Identity) => `${who.role}:${typeof who.claims.sub === 'string' ? who.claims.sub : ''}`;
+  const expired = (who: Identity) => typeof who.claims.exp === 'number' && who.claims.exp <= Date.now() / 1000;
+
   async function deliver(change: Change) {
     const table = await catalog.table(change.schema_name, change.table_name);
     if (!table) return;
@@ -232,16 +302,37 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     const keys = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
     const oldKeys = change.old_row ? Object.fromEntries(keys.map((k) => [k, (change.old_row as Record<string, unknown>)[k]])) : null;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
+    const targets: { chan: Channel; ids: number[] }[] = [];
+    const byUser = new Map<string, Identity>();
     for (const conn of conns) {
       for (const chan of conn.channels.values()) {
         const ids = chan.bindings.filter((b) => b.schema === change.schema_name && b.table === change.table_name
           && (b.event === '*' || b.event === change.op) && (!b.test || b.test(subject))).map((b) => b.id);
-        if (!ids.length) continue;
-        if (!(await visibleTo(chan.who, table, subject))) continue;
-        const data: Record<string, unknown> = { schema: change.schema_name, table: change.table_name, commit_timestamp: change.committed_at, type: change.op, columns, errors: null };
-        if (change.new_row) { const t = trimLarge(change.new_row); data.record = t.record; data.errors = t.errors; }
-        if (oldKeys) data.old_record = oldKeys;
-        send(conn, [chan.joinRef, null, chan.topic, 'postgres_changes', { ids, data }]);
+        if (!ids.length || expired(chan.who)) continue;
+        targets.push({ chan, ids });
+        if (!byUser.has(userOf(chan.who))) byUser.set(userOf(chan.who), chan.who);
+      }
+    }
+    if (!targets.length) return;
+    const visible = new Map<string, boolean>();
+    for (const [user, who] of byUser) visible.set(user, await visibleTo(who, table, subject));
+    const data: Record<string, unknown> = { schema: change.schema_name, table: change.table_name, commit_timestamp: change.committed_at, type: change.op, columns, errors: null };
+    if (change.new_row) { const t = trimLarge(change.new_row); data.record = t.record; data.errors = t.errors; }
+    if (oldKeys) data.old_record = oldKeys;
+    for (const { chan, ids } of targets) {
+      if (visible.get(userOf(chan.who))) send(chan.socket, [chan.joinRef, null, chan.topic, 'postgres_changes', { ids, data }]);
+    }
+  }
+
+  /** After a membership change, everyone tracked in a shared chapter is admitted again or evicted. */
+  async function recheckPresence() {
+    const verdicts = new Map<string, boolean>();
+    for (const conn of conns) {
+      for (const chan of [...conn.channels.values()]) {
+        if (!chan.topic.startsWith(PRESENCE_TOPIC) || !chan.presenceAllowed) continue;
+        const key = `${userOf(chan.who)}|${chan.topic}`;
+        if (!verdicts.has(key)) verdicts.set(key, await admitsPresence(chan.topic, chan.who));
+        if (!verdicts.get(key)) { chan.presenceAllowed = false; closeChannel(chan); }
       }
     }
   }
@@ -255,6 +346,9 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
       rows.sort((a, b) => Number(a.id) - Number(b.id));
       for (const change of rows) {
         try { await deliver(change); } catch (err) { console.error('[server] realtime delivery failed:', (err as Error).message); }
+      }
+      if (rows.some((r) => r.schema_name === 'public' && MEMBERSHIP_TABLES.has(r.table_name))) {
+        try { await recheckPresence(); } catch (err) { console.error('[server] presence check failed:', (err as Error).message); }
       }
     }
   }
@@ -295,6 +389,7 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
   }
 
   async function close() {
+    clearInterval(sweeper);
     for (const conn of conns) conn.ws.terminate();
     conns.clear();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

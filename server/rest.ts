@@ -145,7 +145,7 @@ export function fromDbError(err: DbError, who: Identity): HttpError {
 
 export function createRest(ctx: Ctx, catalog: Catalog) {
   async function handle(req: IncomingMessage, res: ServerResponse, tableName: string, url: URL): Promise<void> {
-    const who = identify(ctx, req);
+    const who = await identify(ctx, req);
     const method = req.method ?? 'GET';
     const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
     if (profile && profile !== 'public') throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');

@@ -129,7 +129,7 @@ export function createStorage(ctx: Ctx) {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const who = identify(ctx, req);
+    const who = await identify(ctx, req);
     const m = req.method ?? 'GET';
     const match = /^\/object\/(?:(?:authenticated|public)\/)?([^/]+)(?:\/(.+))?$/.exec(path);
     if (!match) throw storageError(404, 'not_found', 'Not found');

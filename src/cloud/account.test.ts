@@ -15,7 +15,7 @@ let seq = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavren-account-"));
-  srv = await startServer({ dataDir: join(dir, "a"), port: 0 });
+  srv = await startServer({ dataDir: join(dir, "a"), port: 0, googleStandIn: true });
   confirmSrv = await startServer({ dataDir: join(dir, "b"), port: 0, autoconfirm: false });
 }, 60000);
 afterAll(async () => {
@@ -127,6 +127,8 @@ describe("texts and addresses", () => {
     [{ message: "INVALID LOGIN" }, "Email or password is wrong."],
     [{ message: "Email address is invalid" }, "Use a real email address with a working inbox. Test domains are rejected by auth."],
     [{ message: "Too many requests" }, "Too many requests"],
+    [{ code: "over_request_rate_limit", message: "Request rate limit reached" }, "Too many attempts. Wait a few minutes, then try again."],
+    [{ code: "over_email_send_rate_limit", message: "Email rate limit exceeded" }, "An email was sent to this address a moment ago. Wait a minute before asking for another."],
     [{}, "Sign in failed."],
     [null, "Sign in failed."],
   ])("getAuthErrorMessage(%o)", (error, text) => {

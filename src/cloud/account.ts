@@ -90,8 +90,21 @@ export function toggleForgotMode(): void {
   setAuthMode(LOCKED_MODES.has(asMode(state.authMode)) ? "signin" : "forgot");
 }
 
+/** The backend's limit codes, in the page's own words. */
+const RATE_LIMIT_MESSAGES: Record<string, string> = {
+  over_request_rate_limit: "Too many attempts. Wait a few minutes, then try again.",
+  over_email_send_rate_limit: "An email was sent to this address a moment ago. Wait a minute before asking for another.",
+};
+
+function rateLimitMessage(error: unknown): string | null {
+  const code = error && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : "";
+  return RATE_LIMIT_MESSAGES[code] ?? null;
+}
+
 /** The text shown for a backend error. */
 export function getAuthErrorMessage(error: unknown): string {
+  const limited = rateLimitMessage(error);
+  if (limited) return limited;
   const message = error && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : "";
   if (!message) return "Sign in failed.";
   const lower = message.toLowerCase();
@@ -101,6 +114,8 @@ export function getAuthErrorMessage(error: unknown): string {
 }
 
 function messageOf(error: unknown, fallback: string): string {
+  const limited = rateLimitMessage(error);
+  if (limited) return limited;
   const message = error && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : "";
   return message || fallback;
 }

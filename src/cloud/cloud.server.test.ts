@@ -18,7 +18,7 @@ let seq = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavren-cloud-"));
-  srv = await startServer({ dataDir: join(dir, "data"), port: 0, accessTtl: 3600 });
+  srv = await startServer({ dataDir: join(dir, "data"), port: 0, accessTtl: 3600, googleStandIn: true });
   const raw = join(dir, "a22k.wav");
   execFileSync("espeak-ng", ["-w", raw, "Chapter one. The lamp was lit before the rain began."]);
   execFileSync("sox", [raw, "-r", "48000", "-c", "1", "-b", "16", join(dir, "a.wav")]);
