@@ -50,7 +50,7 @@ beforeAll(async () => {
   await esbuild.build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(pageDir, 'src', 'app.js') });
   const guard = join(ROOT, 'src', 'boot-guard.ts');
   if (existsSync(guard)) await esbuild.build({ ...common, entryPoints: [guard], outfile: join(pageDir, 'src', 'boot-guard.js') });
-  srv = await startServer({ dataDir: join(dir, 'data'), port: 0, pageDir, autoconfirm: false });
+  srv = await startServer({ dataDir: join(dir, 'data'), port: 0, pageDir, autoconfirm: false, googleStandIn: true });
   browser = await launchBrowser();
   page = browser.page;
   page.on('pageerror', (err) => console.error('[page]', err.message));

@@ -29,6 +29,8 @@ export interface ServerSettings {
   feedbackTo: string;
   /** Most rows one read returns, as a hosted backend caps them; clients page past it. */
   maxRows: number;
+  /** Largest object one upload may store, in bytes. */
+  maxObjectBytes: number;
 }
 
 export interface Ctx {

@@ -15,8 +15,8 @@
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
  * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
  * return targets), googleStandIn (a development stand-in for Google sign-in; default off), feedbackTo, secrets,
- * maxRows (most rows one table read returns; default 1000), releasesDir (served at /releases/;
- * default <dataDir>/releases).
+ * maxRows (most rows one table read returns; default 1000), maxObjectBytes (largest upload;
+ * default 256 MB), releasesDir (served at /releases/; default <dataDir>/releases).
  * It resolves to { url, publishableKey, serviceKey, dataDir, outbox, close }; `outbox.list()`
  * reads the mails written instead of sent (confirmation, recovery, invitations).
  *
@@ -66,6 +66,8 @@ export interface StartOptions {
   migrationsDir?: string;
   /** Most rows one table read returns (default 1000, as hosted backends cap them). */
   maxRows?: number;
+  /** Largest object one upload may store (default 256 MB). */
+  maxObjectBytes?: number;
 }
 
 export interface RunningServer {
@@ -129,6 +131,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? false,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',
       maxRows: opts.maxRows ?? 1000,
+      maxObjectBytes: opts.maxObjectBytes ?? 256 * 1024 * 1024,
     };
     const outbox = createOutbox(join(dataDir, 'outbox'));
     const realtimeRef: { changed(): void } = { changed() {} };

@@ -1,9 +1,12 @@
 // The bucket "recordings" through the real client: own clips, shared take objects, and the rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkObjectName } from './storage';
-import { sharedBook, signedInUser, startTestServer, type TestServer } from './test-util';
+import { checkObjectName, MAX_LARGE_BODIES } from './storage';
+import { readMultipart } from './multipart';
+import { sharedBook, signedInUser, startTestServer, tokenOf, waitFor, type TestServer } from './test-util';
 
 let srv: TestServer;
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -84,5 +87,128 @@ describe('shared take objects', () => {
     expect((await bucket(cat).download(path)).error).toBeTruthy();
     expect((await bucket(ann).upload(path, flac(5), opts)).error).toBeTruthy();
     expect((await bucket(ann).upload(`${bob.id}/collab/${ids.book}/forged.flac`, flac(5), opts)).error).toBeTruthy();
+  });
+});
+
+/**
+ * Starts an upload whose headers promise `declared` bytes and sends `first` of them; the rest
+ * follows only when finish() is called. The reply may come before the body is complete.
+ */
+function partialUpload(server: TestServer, path: string, token: string, declared: number | null, first: number) {
+  const headers: Record<string, string> = { apikey: server.publishableKey, 'Content-Type': 'audio/flac', 'x-upsert': 'true' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (declared !== null) headers['Content-Length'] = String(declared);
+  const req = request(`${server.url}/storage/v1/object/${path}`, { method: 'POST', headers });
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+  reply.catch(() => {});
+  req.write(Buffer.alloc(first, 1));
+  return {
+    reply,
+    finish(rest = declared === null ? 0 : declared - first) {
+      for (let left = rest; left > 0; left -= 65536) req.write(Buffer.alloc(Math.min(65536, left), 2));
+      req.end();
+      return reply;
+    },
+    abort() { req.destroy(); },
+  };
+}
+
+const staged = (server: TestServer) => readdirSync(join(server.dir, 'storage', 'tmp'));
+const MB = 1024 * 1024;
+
+describe('uploads are checked before their body is read', () => {
+  it.each([
+    ['a signed-out caller', 401, async () => ({ token: '', path: `recordings/${ann.id}/p/anon.flac` })],
+    ["another account's folder", 403, async () => ({ token: await tokenOf(bob.client), path: `recordings/${ann.id}/p/planted.flac` })],
+    ['an unknown bucket', 404, async () => ({ token: await tokenOf(ann.client), path: `nowhere/${ann.id}/p/c.flac` })],
+    ['a body declared over the size cap', 413, async () => ({ token: await tokenOf(ann.client), path: `recordings/${ann.id}/p/huge.flac`, declared: 300 * MB })],
+  ])('%s is answered %i after the first bytes of a 50 MB body, and nothing is staged', async (_what, status, target) => {
+    const { token, path, declared } = { declared: 50 * MB, ...(await target()) };
+    const up = partialUpload(srv, path, token, declared, 64 * 1024);
+    expect((await up.reply).status).toBe(status);
+    up.abort();
+    expect(staged(srv)).toEqual([]);
+  });
+
+  it('streams a body under the cap, refuses one that grows past it mid-way and removes its staged file', async () => {
+    const small = await startTestServer({ maxObjectBytes: MB });
+    try {
+      const u = await signedInUser(small, 'Sid');
+      const bytes = new Uint8Array(900 * 1024).map((_, i) => i * 7);
+      const up = await u.client.storage.from('recordings').upload(`${u.id}/p/fits.flac`, new Blob([bytes], { type: 'audio/flac' }), { upsert: true });
+      expect(up.error).toBeNull();
+      const back = new Uint8Array(await (await u.client.storage.from('recordings').download(`${u.id}/p/fits.flac`)).data!.arrayBuffer());
+      expect(back.length).toBe(bytes.length);
+      expect(Buffer.compare(Buffer.from(back), Buffer.from(bytes))).toBe(0);
+      // no length given: the cap is found while streaming
+      const over = partialUpload(small, `recordings/${u.id}/p/over.flac`, await tokenOf(u.client), null, 64 * 1024);
+      await waitFor(() => staged(small).length === 1, 5000, 'the staged file');
+      const done = await over.finish(2 * MB);
+      expect(done.status).toBe(413);
+      expect(staged(small)).toEqual([]);
+      expect((await u.client.storage.from('recordings').download(`${u.id}/p/over.flac`)).error).toBeTruthy();
+    } finally { await small.stop(); }
+  });
+
+  it(`lets ${MAX_LARGE_BODIES} large bodies in at once; the next waits its turn and then succeeds`, async () => {
+    const token = await tokenOf(cat.client);
+    const ups = Array.from({ length: MAX_LARGE_BODIES + 2 }, (_, i) => partialUpload(srv, `recordings/${cat.id}/p/big-${i}.flac`, token, 2 * MB, 64 * 1024));
+    await waitFor(() => staged(srv).length === MAX_LARGE_BODIES, 5000, 'the admitted bodies');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(staged(srv)).toHaveLength(MAX_LARGE_BODIES);
+    const replies = await Promise.all(ups.map((u) => u.finish()));
+    expect(replies.map((r) => r.status)).toEqual(ups.map(() => 200));
+    expect(staged(srv)).toEqual([]);
+  });
+
+  it('removes staged files left by a stop at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavren-staged-'));
+    mkdirSync(join(dir, 'storage', 'tmp'), { recursive: true });
+    writeFileSync(join(dir, 'storage', 'tmp', 'left-over'), 'half an upload');
+    const again = await startTestServer({ dataDir: dir });
+    try { expect(existsSync(join(dir, 'storage', 'tmp', 'left-over'))).toBe(false); } finally { await again.stop(); }
+  });
+});
+
+describe('multipart bodies read as a stream', () => {
+  const body = Buffer.from([
+    '--XyZ', 'Content-Disposition: form-data; name="cacheControl"', '', '3600',
+    '--XyZ', 'Content-Disposition: form-data; name=""; filename="blob"', 'Content-Type: audio/flac', '', 'fLaC\r\n--XyA near miss\r\n--Xy',
+    '--XyZ--', '',
+  ].join('\r\n'));
+  async function parse(chunks: Buffer[]) {
+    const parts: { name: string; filename: string | null; type: string | null; data: string }[] = [];
+    async function* from() { for (const c of chunks) yield c; }
+    await readMultipart(from(), 'XyZ', (h) => {
+      const part = { name: h.name, filename: h.filename, type: h.contentType, data: '' };
+      parts.push(part);
+      return { write(d) { part.data += d.toString('latin1'); }, end() {} };
+    });
+    return parts;
+  }
+
+  it('finds the same parts however the body is split', async () => {
+    const want = [
+      { name: 'cacheControl', filename: null, type: null, data: '3600' },
+      { name: '', filename: 'blob', type: 'audio/flac', data: 'fLaC\r\n--XyA near miss\r\n--Xy' },
+    ];
+    expect(await parse([body])).toEqual(want);
+    for (let at = 1; at < body.length; at++) expect(await parse([body.subarray(0, at), body.subarray(at)])).toEqual(want);
+    expect(await parse([...body].map((b) => Buffer.from([b])))).toEqual(want);
+  });
+
+  it.each([
+    ['no boundary at all', 'just bytes'],
+    ['no closing delimiter', '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue'],
+    ['headers that never end', '--XyZ\r\nContent-Disposition: form-data; name="a"'],
+  ])('refuses a body with %s', async (_what, text) => {
+    await expect(parse([Buffer.from(text)])).rejects.toThrow(/multipart/i);
   });
 });

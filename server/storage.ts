@@ -1,17 +1,23 @@
 // The object service (/storage/v1): upload, download and remove, with the row
 // rules on storage.objects deciding access. Bytes live in files named by a
 // fresh id per write, so an overwrite never touches the bytes it replaces
-// until the new row is committed.
+// until the new row is committed. An upload is checked (caller, bucket, object
+// rule) before its body is read, and the body is streamed to a staging file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { open as openFileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { asCaller, identify, type Ctx, type Identity } from './context';
 import { HttpError, openFile, pipeFile, readBody, sendJson } from './http-util';
-import { boundaryOf, parseMultipart } from './multipart';
+import { boundaryOf, readMultipart, type PartSink } from './multipart';
 import type { DbError } from './db';
 
-const MAX_OBJECT_BYTES = 256 * 1024 * 1024;
+/** Bodies above this size (or of unknown size) wait for one of a few slots. */
+const LARGE_BODY_BYTES = 1024 * 1024;
+export const MAX_LARGE_BODIES = 4;
+const MAX_WAITING_BODIES = 64;
+const MAX_FIELD_BYTES = 4096;
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, message, { statusCode: String(status), error, message });
@@ -34,11 +40,47 @@ function fromDb(err: unknown, who: Identity): HttpError {
   return storageError(500, 'InternalError', e.message ?? 'Storage failure');
 }
 
+/** At most limit holders at once; later callers queue, and past the queue's bound are refused. */
+function createGate(limit: number, waitingLimit: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const leave = () => {
+    const next = waiting.shift();
+    if (next) next(); else active--;
+  };
+  return {
+    async enter(): Promise<() => void> {
+      if (active < limit) { active++; return once(leave); }
+      if (waiting.length >= waitingLimit) throw storageError(503, 'SlowDown', 'Too many uploads at once; try again shortly');
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return once(leave);
+    },
+  };
+}
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => { if (!done) { done = true; fn(); } };
+}
+
+/** The request's chunks, refusing the body once it passes max bytes. */
+async function* capped(req: IncomingMessage, max: number): AsyncGenerator<Buffer> {
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    yield chunk;
+  }
+}
+
 export function createStorage(ctx: Ctx) {
   const root = join(ctx.settings.dataDir, 'storage');
   const blobs = join(root, 'blobs');
   const tmp = join(root, 'tmp');
+  const maxBytes = ctx.settings.maxObjectBytes;
+  const largeBodies = createGate(MAX_LARGE_BODIES, MAX_WAITING_BODIES);
   mkdirSync(blobs, { recursive: true });
+  // Staged bodies of uploads a stop cut short are of no use to anyone.
+  rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const blobPath = (id: string) => join(blobs, id);
   const removeBlob = (id: string | null | undefined) => { if (id && /^[0-9a-f-]{36}$/.test(id)) rmSync(blobPath(id), { force: true }); };
@@ -47,31 +89,79 @@ export function createStorage(ctx: Ctx) {
     return (await ctx.db.query('select 1 from storage.buckets where id = $1', [bucket])).length > 0;
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, who: Identity, bucket: string, name: string, upsert: boolean) {
-    const body = await readBody(req, MAX_OBJECT_BYTES);
+  const conflictSql = (upsert: boolean) =>
+    upsert ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : '';
+
+  /** Asks the object rules about this write, then undoes it: nothing is read before they allow it. */
+  async function checkWrite(who: Identity, bucket: string, name: string, upsert: boolean) {
+    const dryRun = new Error('dry run');
+    try {
+      await asCaller(ctx, who, async (tx) => {
+        await tx.query(`insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), '{}'::jsonb)${conflictSql(upsert)}`, [bucket, name]);
+        throw dryRun;
+      });
+    } catch (err) {
+      if (err !== dryRun) throw fromDb(err, who);
+    }
+  }
+
+  /** Streams the body (raw, or the file part of a form) into staged; returns what it held. */
+  async function receive(req: IncomingMessage, staged: string): Promise<{ size: number; mimetype: string; cacheControl: string }> {
     const type = String(req.headers['content-type'] ?? '');
-    let data = body;
     let mimetype = type || 'application/octet-stream';
     let cacheControl = String(req.headers['cache-control'] ?? 'max-age=3600');
-    if (/^multipart\/form-data/i.test(type)) {
-      const boundary = boundaryOf(type);
-      if (!boundary) throw storageError(400, 'InvalidRequest', 'Multipart body without boundary');
-      let parts;
-      try { parts = parseMultipart(body, boundary); } catch (e) { throw storageError(400, 'InvalidRequest', (e as Error).message); }
-      const file = parts.find((p) => p.filename !== null) ?? parts.find((p) => p.name === '');
-      if (!file) throw storageError(400, 'InvalidRequest', 'No file in the upload');
-      data = file.data;
-      mimetype = file.contentType || 'application/octet-stream';
-      const cc = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8').trim();
-      if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+    let size = 0;
+    const file = await openFileHandle(staged, 'wx', 0o600);
+    try {
+      const write = async (data: Buffer) => { size += data.length; await file.write(data); };
+      if (!/^multipart\/form-data/i.test(type)) {
+        for await (const chunk of capped(req, maxBytes)) await write(chunk);
+      } else {
+        let sawFile = false;
+        let cc = '';
+        const ignore: PartSink = { write() {}, end() {} };
+        await readMultipart(capped(req, maxBytes), boundaryOf(type) ?? '', (head) => {
+          if (!sawFile && (head.filename !== null || head.name === '')) {
+            sawFile = true;
+            mimetype = head.contentType || 'application/octet-stream';
+            return { write, end() {} };
+          }
+          if (head.name !== 'cacheControl') return ignore;
+          return { write(d) { if (cc.length + d.length > MAX_FIELD_BYTES) throw new Error('Form field too large'); cc += d.toString('utf8'); }, end() {} };
+        }).catch((e) => { throw e instanceof HttpError ? e : storageError(400, 'InvalidRequest', (e as Error).message); });
+        if (!sawFile) throw storageError(400, 'InvalidRequest', 'No file in the upload');
+        cc = cc.trim();
+        if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+      }
+    } finally {
+      await file.close();
     }
-    if (!/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(mimetype)) throw storageError(400, 'InvalidMimeType', 'Invalid content type');
-    if (!/^[\w=, -]{1,100}$/.test(cacheControl)) throw storageError(400, 'InvalidRequest', 'Invalid cache control');
+    return { size, mimetype, cacheControl };
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, who: Identity, bucket: string, name: string, upsert: boolean) {
+    const type = String(req.headers['content-type'] ?? '');
+    const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
+    if (declared > maxBytes) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (/^multipart\/form-data/i.test(type) && !boundaryOf(type)) throw storageError(400, 'InvalidRequest', 'Multipart body without boundary');
     if (!(await bucketExists(bucket))) throw storageError(404, 'Bucket not found', 'Bucket not found');
+    await checkWrite(who, bucket, name, upsert);
+    const leave = declared <= LARGE_BODY_BYTES ? () => {} : await largeBodies.enter();
     const blob = randomUUID();
     const staged = join(tmp, blob);
-    writeFileSync(staged, data);
-    const meta = { mimetype, size: data.length, cacheControl, eTag: `"${blob}"`, blob, lastModified: new Date().toISOString(), contentLength: data.length };
+    let got: { size: number; mimetype: string; cacheControl: string };
+    try {
+      got = await receive(req, staged);
+      if (!/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(got.mimetype)) throw storageError(400, 'InvalidMimeType', 'Invalid content type');
+      if (!/^[\w=, -]{1,100}$/.test(got.cacheControl)) throw storageError(400, 'InvalidRequest', 'Invalid cache control');
+    } catch (err) {
+      rmSync(staged, { force: true });
+      throw err;
+    } finally {
+      leave();
+    }
+    const { size, mimetype, cacheControl } = got;
+    const meta = { mimetype, size, cacheControl, eTag: `"${blob}"`, blob, lastModified: new Date().toISOString(), contentLength: size };
     let replaced: string | null = null;
     let id: string;
     try {
@@ -79,9 +169,8 @@ export function createStorage(ctx: Ctx) {
         const old = await tx.query<{ blob: string | null }>(
           "select metadata->>'blob' as blob from storage.objects where bucket_id = $1 and name = $2", [bucket, name]);
         replaced = old[0]?.blob ?? null;
-        const conflict = upsert ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : '';
         const rows = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)${conflict} returning id`,
+          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)${conflictSql(upsert)} returning id`,
           [bucket, name, JSON.stringify(meta)]);
         renameSync(staged, blobPath(blob));
         return rows[0].id;
