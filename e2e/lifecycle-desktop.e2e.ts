@@ -59,6 +59,7 @@ beforeAll(async () => {
     storage.getClipForProject = (clipId: string, projectId: string) => call("storage:getClipForProject")({ clipId, projectId });
     (window as unknown as { tavrenNative: unknown }).tavrenNative = Object.freeze({
       appVersion: async () => "0.1.0", readySignal: () => {}, splashStatus: () => {}, openExternal: async () => {},
+      onDeepLink: () => () => {}, onOpenProjectFile: () => () => {},
       storage: Object.freeze(storage),
     });
   });

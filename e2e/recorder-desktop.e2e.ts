@@ -80,6 +80,7 @@ beforeAll(async () => {
     storage.getClipForProject = async (clipId: string, projectId: string) => fromB64(await call('storage:getClipForProject')({ clipId, projectId }));
     (window as unknown as { tavrenNative: unknown }).tavrenNative = Object.freeze({
       appVersion: async () => '0.1.0', readySignal: () => {}, splashStatus: () => {}, openExternal: async () => {},
+      onDeepLink: () => () => {}, onOpenProjectFile: () => () => {},
       storage: Object.freeze(storage),
     });
   });

@@ -22,6 +22,8 @@ describe("window-button colours", () => {
           value: Object.freeze({
             readySignal: () => {},
             splashStatus: () => {},
+            onDeepLink: () => () => {},
+            onOpenProjectFile: () => () => {},
             storage: Object.freeze({ getRoot: async () => "/home/user/Tavren Recorder" }),
             window: Object.freeze({ setOverlayTheme: (theme: unknown) => { sent.push(theme); } }),
           }),

@@ -1,10 +1,8 @@
 // The script the host places in the main window's page before the page's own
 // scripts: it takes the platform transport away from the page and exposes
-// `tavrenNative`, one frozen object whose members each forward to one channel.
-
-type Kind = 'invoke' | 'send' | 'subscribe';
-/** [group ('' for top level), member, kind, channel, argument packing] */
-type Member = [string, string, Kind, string, string?];
+// `tavrenNative`, one frozen object whose members each forward to one channel
+// of the contract's member table.
+import { NATIVE_MEMBERS } from './contract.js';
 
 // Argument packing of members with several arguments (one argument passes as it is).
 const PACK: Record<string, string> = {
@@ -16,61 +14,12 @@ const PACK: Record<string, string> = {
   saveFile: '(filename, buffer) => ({ filename, buffer })',
 };
 
-export const NATIVE_MEMBERS: Member[] = [
-  ['', 'appVersion', 'invoke', 'app:version'],
-  ['', 'readySignal', 'send', 'app:ready'],
-  ['', 'splashStatus', 'send', 'splash:update'],
-  ['', 'openExternal', 'invoke', 'shell:openExternal'],
-  ['', 'api', 'invoke', 'api:fetch', 'api'],
-  ['storage', 'getRoot', 'invoke', 'storage:getRoot'],
-  ['storage', 'chooseRoot', 'invoke', 'storage:chooseRoot'],
-  ['storage', 'listProjects', 'invoke', 'storage:listProjects'],
-  ['storage', 'loadProject', 'invoke', 'storage:loadProject'],
-  ['storage', 'saveProject', 'invoke', 'storage:saveProject'],
-  ['storage', 'createProject', 'invoke', 'storage:createProject'],
-  ['storage', 'deleteProject', 'invoke', 'storage:deleteProject'],
-  ['storage', 'listFolders', 'invoke', 'storage:listFolders'],
-  ['storage', 'saveFolders', 'invoke', 'storage:saveFolders'],
-  ['storage', 'saveClip', 'invoke', 'storage:saveClip', 'saveClip'],
-  ['storage', 'getClip', 'invoke', 'storage:getClip'],
-  ['storage', 'getClipForProject', 'invoke', 'storage:getClipForProject', 'getClipForProject'],
-  ['storage', 'deleteClip', 'invoke', 'storage:deleteClip'],
-  ['storage', 'importClips', 'invoke', 'storage:importClips', 'importClips'],
-  ['oauth', 'startLoopback', 'invoke', 'oauth:startLoopback'],
-  ['auth', 'flushStorage', 'invoke', 'auth:flushStorage'],
-  ['stt', 'ensureModel', 'invoke', 'stt:ensureModel'],
-  ['stt', 'modelStatus', 'invoke', 'stt:modelStatus'],
-  ['stt', 'cancelDownload', 'invoke', 'stt:cancelDownload'],
-  ['stt', 'deleteModel', 'invoke', 'stt:deleteModel'],
-  ['stt', 'listModels', 'invoke', 'stt:listModels'],
-  ['stt', 'onProgress', 'subscribe', 'stt:progress'],
-  ['ai', 'systemInfo', 'invoke', 'ai:systemInfo'],
-  ['ai', 'ensureModel', 'invoke', 'ai:ensureModel'],
-  ['ai', 'cancelDownload', 'invoke', 'ai:cancelDownload'],
-  ['ai', 'listModels', 'invoke', 'ai:listModels'],
-  ['ai', 'deleteModel', 'invoke', 'ai:deleteModel'],
-  ['ai', 'onProgress', 'subscribe', 'ai:progress'],
-  ['ai', 'getModelsRoot', 'invoke', 'ai:getModelsRoot'],
-  ['ai', 'chooseModelsRoot', 'invoke', 'ai:chooseModelsRoot'],
-  ['ai', 'resetModelsRoot', 'invoke', 'ai:resetModelsRoot'],
-  ['proof', 'recognize', 'invoke', 'proof:recognize', 'recognize'],
-  ['', 'saveFile', 'invoke', 'file:save', 'saveFile'],
-  ['', 'openFile', 'invoke', 'file:open'],
-  ['', 'onDeepLink', 'subscribe', 'deeplink'],
-  ['', 'onOpenProjectFile', 'subscribe', 'open-project-file'],
-  ['window', 'setOverlayTheme', 'send', 'window:setOverlayTheme'],
-  ['window', 'closeGuardReady', 'send', 'window:closeGuardReady'],
-  ['window', 'onStopAndSave', 'subscribe', 'window:stopAndSave'],
-  ['window', 'stoppedAndSaved', 'send', 'window:stoppedAndSaved'],
-  ['update', 'onReady', 'subscribe', 'update:ready'],
-  ['update', 'onStatus', 'subscribe', 'update:status'],
-  ['update', 'check', 'send', 'update:check'],
-  ['update', 'install', 'send', 'update:install'],
-];
+export { NATIVE_MEMBERS };
 
 /** The page-side source of the bridge. */
 export function bridgeScript(): string {
-  const lines = NATIVE_MEMBERS.map(([group, name, kind, channel, pack]) => {
+  const lines = NATIVE_MEMBERS.map((row) => {
+    const [group, name, kind, channel, pack] = row as readonly [string, string, string, string, string?];
     const packer = pack ? PACK[pack] : '(payload) => payload';
     return `  member(${JSON.stringify(group)}, ${JSON.stringify(name)}, ${JSON.stringify(kind)}, ${JSON.stringify(channel)}, ${packer});`;
   });

@@ -29,6 +29,7 @@ import path from "node:path";
 import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
 import * as store from "./storage-fs";
 import { handOverFile } from "./launch-args";
+import type { StorageChannel } from "./contract";
 
 export interface StorageDeps {
   getStorageRoot(): string | null | undefined | Promise<string | null | undefined>;
@@ -155,5 +156,5 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
       if ("error" in opened) throw new Error(opened.error);
       return opened;
     },
-  };
+  } satisfies Record<StorageChannel, StorageHandler>;
 }

@@ -6,6 +6,7 @@
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { getDesktop } from "../shell/desktop";
+import type { DesktopSpeechModels } from "../../host/contract";
 import { queueSave } from "../recorder/autosave";
 import { DEFAULT_SPEECH_LANGUAGE, SPEECH_LANGUAGE_OPTIONS } from "./constants";
 import {
@@ -15,15 +16,8 @@ import {
 
 export interface StatusRecord { label: string; mode: string }
 
-interface SpeechBridge {
-  modelStatus?(key: string): Promise<any>;
-  ensureModel?(key: string): Promise<any>;
-  onProgress?(cb: (progress: unknown) => void): () => void;
-}
-
-export function getSpeechBridge(): SpeechBridge | undefined {
-  const stt = getDesktop()?.stt;
-  return stt && typeof stt === "object" ? (stt as SpeechBridge) : undefined;
+export function getSpeechBridge(): DesktopSpeechModels | undefined {
+  return getDesktop()?.stt;
 }
 
 /** Redraws of the Profile's speech add-on card; the card module installs its renderer. */
@@ -135,7 +129,7 @@ export function populateSpeechLanguageOptions(): void {
 
 export async function refreshSpeechAddonStatus(): Promise<unknown> {
   const bridge = getSpeechBridge();
-  if (!bridge || typeof bridge.modelStatus !== "function") return undefined;
+  if (!bridge) return undefined;
   try {
     state.speechAddonStatusCache = await bridge.modelStatus(getConfiguredSpeechLanguage());
   } catch {
@@ -178,7 +172,7 @@ export async function warmDesktopSpeechModel(): Promise<void> {
   const lang = getConfiguredSpeechLanguage();
   let status: { installed?: boolean; error?: string } | undefined;
   try {
-    status = typeof bridge.modelStatus === "function" ? await bridge.modelStatus(lang) : undefined;
+    status = await bridge.modelStatus(lang);
   } catch {
     status = undefined;
   }
@@ -191,7 +185,7 @@ export async function warmDesktopSpeechModel(): Promise<void> {
     return;
   }
   try {
-    const answer = typeof bridge.ensureModel === "function" ? await bridge.ensureModel(lang) : undefined;
+    const answer = await bridge.ensureModel(lang);
     state.desktopSpeechModelStatus = undefined;
     if (answer?.ready) state.autoScrollErrorMessage = "";
     else if (answer?.error === "language-not-supported") state.autoScrollErrorMessage = getSpeechUnavailableMessage("language-not-supported");
@@ -215,7 +209,7 @@ export function handleDesktopSpeechModelProgress(progress: unknown): void {
 
 async function ensureSpeechAddonAvailable(): Promise<boolean> {
   const bridge = getSpeechBridge();
-  if (!bridge || typeof bridge.modelStatus !== "function") return true;
+  if (!bridge) return true;
   const status = (state.speechAddonStatusCache ?? (await refreshSpeechAddonStatus())) as { installed?: boolean; error?: string } | undefined;
   if (!status || (!status.error && status.installed)) return true;
   openSpeechAddonDialog(status);
@@ -275,5 +269,5 @@ export function bindAutoScrollControls(): void {
   els.karaokeToggle?.addEventListener("change", () => void handleKaraokeToggleChange());
   els.speechLanguageSelect?.addEventListener("change", () => handleSpeechLanguageChange());
   const bridge = getSpeechBridge();
-  if (bridge && typeof bridge.onProgress === "function") bridge.onProgress(handleDesktopSpeechModelProgress);
+  bridge?.onProgress(handleDesktopSpeechModelProgress);
 }

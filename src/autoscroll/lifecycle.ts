@@ -41,8 +41,8 @@ export const RETRYING = "Speech recognition paused. Retrying.";
 // ---- settings and predicates ----
 
 export function getSpeechRecognitionConstructor(): SpeechRecognizerClass | undefined {
-  const desktop = getDesktop() as { SpeechRecognition?: SpeechRecognizerClass } | undefined;
-  if (desktop && typeof desktop.SpeechRecognition === "function") return desktop.SpeechRecognition;
+  const desktopRecognizer = getDesktop()?.SpeechRecognition as SpeechRecognizerClass | undefined;
+  if (desktopRecognizer) return desktopRecognizer;
   const g = globalThis as { SpeechRecognition?: SpeechRecognizerClass; webkitSpeechRecognition?: SpeechRecognizerClass };
   return g.SpeechRecognition ?? g.webkitSpeechRecognition ?? undefined;
 }

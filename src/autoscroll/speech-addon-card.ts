@@ -124,7 +124,7 @@ async function afterChange(): Promise<void> {
 
 export async function installSpeechAddon(): Promise<void> {
   const bridge = getSpeechBridge();
-  if (state.speechAddonBusy || !bridge || typeof bridge.ensureModel !== "function") return;
+  if (state.speechAddonBusy || !bridge) return;
   state.speechAddonBusy = true;
   renderSpeechAddonCard();
   setSpeechAddonHint("Preparing download…");
@@ -145,9 +145,9 @@ export async function installSpeechAddon(): Promise<void> {
 }
 
 export async function removeSpeechAddon(): Promise<void> {
-  const bridge = getSpeechBridge() as { deleteModel?(key: string): Promise<unknown> } | undefined;
+  const bridge = getSpeechBridge();
   const key = cached()?.key;
-  if (state.speechAddonBusy || !bridge || typeof bridge.deleteModel !== "function" || !key) return;
+  if (state.speechAddonBusy || !bridge || !key) return;
   state.speechAddonBusy = true;
   renderSpeechAddonCard();
   setSpeechAddonHint("Removing model…");
@@ -184,8 +184,7 @@ export function wireSpeechAddonCard(): void {
   parts.install.addEventListener("click", () => void installSpeechAddon());
   parts.remove.addEventListener("click", () => void removeSpeechAddon());
   parts.cancel.addEventListener("click", () => {
-    const bridge = getSpeechBridge() as { cancelDownload?(): Promise<unknown> } | undefined;
-    void bridge?.cancelDownload?.()?.catch?.(() => {});
+    void getSpeechBridge()?.cancelDownload().catch(() => {});
     setSpeechAddonHint("Canceling…");
   });
   getSpeechBridge()?.onProgress?.(handleSpeechAddonProgress);

@@ -5,24 +5,17 @@
  */
 import { getCloudAccessToken, type UserRecord } from "./backend-client";
 import { getBackendSettings, pageStorage } from "./backend-settings";
+import { getDesktop } from "../shell/desktop";
 
 export interface ServerApiRequestOptions { method?: string; body?: unknown; token?: string }
 
 export interface ServerApiReply { ok: boolean; status: number; json(): Promise<unknown> }
 
-interface DesktopApi { api?: (path: string, options: { method: string; body?: unknown; token?: string }) => Promise<{ status: number; json: unknown }> }
-
-function desktopObject(): DesktopApi | null {
-  const desktop = (globalThis as { tavrenDesktop?: DesktopApi }).tavrenDesktop;
-  return desktop && typeof desktop === "object" ? desktop : null;
-}
-
 /** Calls a product server endpoint; fails only when the request cannot be made. */
 export async function apiFetch(path: string, options: ServerApiRequestOptions = {}): Promise<ServerApiReply> {
   const method = options.method || "POST";
-  const desktop = desktopObject();
+  const desktop = getDesktop();
   if (desktop) {
-    if (typeof desktop.api !== "function") throw new Error("Server calls are not available in this window");
     const reply = await desktop.api(path, { method, body: options.body, token: options.token || "" });
     const status = Number(reply?.status) || 0;
     const json = reply?.json ?? null;

@@ -4,6 +4,7 @@
  */
 import { clearCloudAuthStorage, signOutCloud } from "./backend-client";
 import { pageStorage } from "./backend-settings";
+import { getDesktop } from "../shell/desktop";
 
 export const USER_STORAGE_KEY = "tavrenUser";
 
@@ -19,8 +20,6 @@ let pageSteps: SignOutPageSteps | null = null;
 export function setSignOutPageSteps(steps: SignOutPageSteps): void {
   pageSteps = steps;
 }
-
-interface DesktopAuth { auth?: { flushStorage?: () => Promise<unknown> } }
 
 function step(label: string, run: () => void): void {
   try {
@@ -39,12 +38,11 @@ export async function signOut(): Promise<void> {
   clearCloudAuthStorage();
   step("Session reset skipped", () => pageSteps?.resetLocalSessionState());
   step("User record removal skipped", () => pageStorage()?.removeItem(USER_STORAGE_KEY));
-  const desktop = (globalThis as { tavrenDesktop?: DesktopAuth }).tavrenDesktop;
-  if (desktop && typeof desktop === "object") {
+  const desktop = getDesktop();
+  if (desktop) {
     // Local storage may still sit in memory when the app quits; the user-data folder outlives
     // a reinstall and would bring the old session back.
     try {
-      if (typeof desktop.auth?.flushStorage !== "function") throw new Error("no storage flush on this desktop");
       const reply = await desktop.auth.flushStorage();
       // A host reply that carries an error code is a failed call.
       if (reply && typeof reply === "object" && "error" in reply && (reply as { error?: unknown }).error) throw new Error(String((reply as { error: unknown }).error));

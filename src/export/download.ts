@@ -1,22 +1,13 @@
 // Hand-over of a finished export file: the native save dialog on the desktop, a download on the web.
 import { createZipBlob, createZipBytes, type ZipSource } from './zip-writer';
+import { getDesktop } from '../shell/desktop';
 
 export const EXPORT_CANCELED = 'Export canceled';
 
-interface DesktopSaver {
-  saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
-}
-
-function desktopObject(): DesktopSaver | null {
-  const d = (globalThis as { tavrenDesktop?: DesktopSaver }).tavrenDesktop;
-  return d && typeof d === 'object' ? d : null;
-}
-
 /** Hands the file to the user; fails with "Export canceled" when the desktop save dialog is refused. */
 export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<void> {
-  const desktop = desktopObject();
+  const desktop = getDesktop();
   if (desktop) {
-    if (typeof desktop.saveFile !== 'function') throw new Error('Saving files is not available');
     const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
     const saved = await desktop.saveFile(fileName, bytes);
     if (!saved) throw new Error(EXPORT_CANCELED);
@@ -38,6 +29,6 @@ export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, ty
  * archive is built as one byte array and never passes through a Blob: one copy of the audio less.
  */
 export async function handOverZip(files: ZipSource[], rootName: string, fileName: string): Promise<void> {
-  const archive = desktopObject() ? await createZipBytes(files, rootName) : await createZipBlob(files, rootName);
+  const archive = getDesktop() ? await createZipBytes(files, rootName) : await createZipBlob(files, rootName);
   await downloadBlob(archive, fileName);
 }

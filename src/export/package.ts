@@ -15,6 +15,7 @@ import {
   isRecord, isValidId, validateRows, validateSettings, validateTake, validateSegment, validateCharacters,
   validateRowCharacters, validatePronunciations,
 } from './package-validate';
+import { getDesktop } from '../shell/desktop';
 
 export const PROJECT_PACKAGE_FORMAT = 'tavren-project-package';
 export const PROJECT_PACKAGE_VERSION = 2;
@@ -346,10 +347,6 @@ interface OpenedFile {
   error?: string;
 }
 
-interface DesktopOpener {
-  openFile?: (options: { filters: { name: string; extensions: string[] }[] }) => Promise<OpenedFile | null>;
-}
-
 function openedAsFile(opened: OpenedFile): File {
   const data = opened.data instanceof Uint8Array ? opened.data : new Uint8Array(opened.data as ArrayBuffer);
   return new File([data as BlobPart], opened.name || 'project.tvrn');
@@ -357,9 +354,8 @@ function openedAsFile(opened: OpenedFile): File {
 
 /** Lets the user pick a package (native dialog on the desktop, the hidden file input on the web) and imports it. */
 export async function triggerImportProjectPicker(): Promise<void> {
-  const desktop = (globalThis as { tavrenDesktop?: DesktopOpener }).tavrenDesktop;
+  const desktop = getDesktop();
   if (desktop) {
-    if (typeof desktop.openFile !== 'function') return;
     let opened: OpenedFile | null;
     try {
       opened = await desktop.openFile({ filters: [{ name: 'Tavren Project', extensions: ['tvrn', 'tavren', 'zip'] }] });

@@ -2,6 +2,7 @@
 // exporters use. Called once by the page's binding pass, after the shell has marked unbuilt controls.
 import { state } from '../state';
 import { POPOVER_CLOSERS } from '../shell/safety';
+import { getDesktop } from '../shell/desktop';
 import { installServices } from '../shell/services';
 import { markAvailable } from '../shell/not-available';
 import { installRecorderHooks } from '../recorder/workspace-hooks';
@@ -11,8 +12,6 @@ import { setSaveStatus, saveNow, cancelQueuedSave } from '../recorder/autosave';
 import { installExportServices, type StatusMode } from './services';
 import { openExportMenu, exportBookFromRail, closeExportMenu } from './chooser';
 import { triggerImportProjectPicker, handleImportProjectInputChange, handleOpenedProjectFile } from './package';
-
-type OpenedFileHandler = (file: { name?: string; data?: Uint8Array | ArrayBuffer | null }) => void;
 
 /** The exporters' view of the page: the open project, the catalog and the store. */
 export function installPageExportServices(): void {
@@ -52,6 +51,5 @@ export function bindExportControls(doc: Document = document): void {
   const input = doc.getElementById('importProjectInput') as HTMLInputElement | null;
   input?.addEventListener('change', () => handleImportProjectInputChange(input));
 
-  const onOpen = (globalThis as { tavrenDesktop?: { onOpenProjectFile?: (handler: OpenedFileHandler) => unknown } }).tavrenDesktop?.onOpenProjectFile;
-  if (typeof onOpen === 'function') onOpen((file) => handleOpenedProjectFile(file));
+  getDesktop()?.onOpenProjectFile((file) => handleOpenedProjectFile(file));
 }

@@ -31,26 +31,13 @@ import {
   isRecord,
   requireProjectId,
 } from "./store-util";
+import type { DesktopStorage } from "../../host/contract";
 
 type StoredRecord = Record<string, unknown>;
 
 /** The `storage` group of the desktop object, as the bridge exposes it. */
-export interface DesktopStorageBridge {
-  getRoot(): Promise<string | null | undefined>;
-  chooseRoot(): Promise<string | null>;
-  listProjects(): Promise<StoredRecord[]>;
-  loadProject(projectId: string): Promise<StoredRecord | null>;
-  saveProject(record: StoredRecord): Promise<StoredRecord>;
-  createProject(record: StoredRecord): Promise<StoredRecord>;
-  deleteProject(projectId: string): Promise<unknown>;
-  listFolders(): Promise<unknown[]>;
-  saveFolders(paths: string[]): Promise<string[]>;
-  saveClip(projectId: string, clipId: string, bytes: Uint8Array): Promise<unknown>;
-  getClip(clipId: string): Promise<Uint8Array | ArrayBuffer | null>;
-  getClipForProject(clipId: string, projectId: string): Promise<Uint8Array | ArrayBuffer | null>;
-  deleteClip(clipId: string): Promise<unknown>;
-  importClips(projectId: string, entries: Array<[string, Uint8Array]>): Promise<{ total: number; cloudSynced: number }>;
-}
+/** The host's project file store, as the desktop contract types it. */
+export type DesktopStorageBridge = DesktopStorage;
 
 export const DESKTOP_ACTIVE_PROJECT_KEY = "tavrenDesktopActiveProject";
 

@@ -8,14 +8,14 @@ import type { ProjectRecord } from "./types";
 import type { ClipData, ClipPairs } from "./store-util";
 import * as desktop from "./storage-desktop";
 import * as web from "./storage-web";
+import { getDesktop } from "../shell/desktop";
 
 export { setCloudProjectApi, whenCloudIdle, type CloudProjectApi } from "./cloud-mirror";
 export { USER_STORAGE_KEY, getCurrentOwnerKey, stripLocalMetadata } from "./owner";
 export { DB_NAME, DB_VERSION } from "./web-db";
 
 function desktopStore(): desktop.DesktopStorageBridge | null {
-  const bridge = (globalThis as { tavrenDesktop?: { storage?: desktop.DesktopStorageBridge } }).tavrenDesktop?.storage;
-  return bridge ?? null;
+  return getDesktop()?.storage ?? null;
 }
 
 /** Stores a new project under a fresh id (any id in the record is ignored) and makes it active. */

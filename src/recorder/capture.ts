@@ -7,6 +7,8 @@ import type { ProjectSettings } from "../projects/types";
 import { type CapturedBlock, type RecorderResult, buildRecorderResult } from "./capture-blocks";
 import { CAPTURE_BLOCK_FRAMES, CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_FILE, loadCaptureWorklet } from "./capture-worklet";
 import { CAPTURE_SAMPLE_RATE, calculateLevel, restingLevel, type LevelReading } from "./samples";
+import { getDesktop } from "../shell/desktop";
+import type { DesktopPagePieces } from "../../host/contract";
 
 export interface SegmentOptions {
   normalize?: boolean;
@@ -28,10 +30,7 @@ export interface PcmRecorder {
 }
 
 /** The desktop's audio bridge as the recorder uses it. */
-export interface CaptureAudioBridge {
-  setSourceActive(active: boolean): void;
-  pushFrame(samples: Float32Array, sampleRate: number): void;
-}
+export type CaptureAudioBridge = DesktopPagePieces["audioBridge"];
 
 export type CaptureSettings = Pick<ProjectSettings, "rawMode" | "noiseSuppression" | "echoCancellation" | "autoGainControl" | "inputDeviceId">;
 
@@ -59,9 +58,7 @@ export function createAudioConstraints(settings: Partial<CaptureSettings> | null
 
 /** The page's audio bridge on the desktop; absent in the browser. */
 export function findAudioBridge(): CaptureAudioBridge | undefined {
-  const desktop = (globalThis as { tavrenDesktop?: { audioBridge?: CaptureAudioBridge } }).tavrenDesktop;
-  const bridge = desktop?.audioBridge;
-  return bridge && typeof bridge.pushFrame === "function" && typeof bridge.setSourceActive === "function" ? bridge : undefined;
+  return getDesktop()?.audioBridge;
 }
 
 function safeBridge(bridge: CaptureAudioBridge | undefined, call: (b: CaptureAudioBridge) => void): void {

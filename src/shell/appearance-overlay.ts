@@ -19,8 +19,8 @@ export function getOverlayTheme(): OverlayTheme {
 
 /** Sends the overlay colours to the host; nothing on the web. */
 export function syncWindowOverlayTheme(): void {
-  const win = getDesktop()?.window as { setOverlayTheme?: (theme: OverlayTheme) => unknown } | undefined;
-  if (typeof win?.setOverlayTheme !== "function") return;
+  const win = getDesktop()?.window;
+  if (!win) return;
   try {
     void Promise.resolve(win.setOverlayTheme(getOverlayTheme())).catch((error) => console.error("[tavren] Window colours not sent", error));
   } catch (error) {

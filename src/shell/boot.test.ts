@@ -100,6 +100,7 @@ describe("desktop start-up", () => {
       readySignal: () => log.push("ready"),
       splashStatus: (text: string) => log.push(text),
       storage: { getRoot: async () => root, chooseRoot: async () => "/data" },
+      onDeepLink: () => () => {},
       ...extra,
     };
     return log;

@@ -106,7 +106,7 @@ const initFlags = { callback: false, recovery: false };
 
 function splash(text: string): void {
   try {
-    getDesktop()?.splashStatus?.(text);
+    getDesktop()?.splashStatus(text);
   } catch (error) {
     console.error("Splash status failed", error);
   }
@@ -136,9 +136,9 @@ export async function initDesktopApp(): Promise<void> {
     services.refreshRealtimeAuth().catch((error) => console.error("Realtime sign-in refresh failed", error));
   });
   splash("Checking storage folder");
-  const getRoot = getDesktop()?.storage?.getRoot;
-  if (typeof getRoot !== "function") throw new Error("The desktop storage is not available");
-  const root = await getRoot();
+  const storage = getDesktop()?.storage;
+  if (!storage) throw new Error("The desktop storage is not available");
+  const root = await storage.getRoot();
   if (!root) {
     // A breadcrumb for the host's diagnostics: a first run rests here until a folder is chosen.
     console.info("[tavren] no storage folder yet: showing the storage-folder setup");

@@ -1,6 +1,6 @@
 /** The page's side of the desktop window: deep links, the title bar's version and button colours, the update prompt. */
 
-import { getDesktop } from "./desktop";
+import { getDesktop, type DesktopObject } from "./desktop";
 import { getCurrentUser, setAuthMessage } from "./identity";
 import { markAvailable } from "./not-available";
 import { NOT_AVAILABLE } from "./services";
@@ -16,14 +16,6 @@ export const LATEST_BUILD = "You're on the latest build.";
 /** How often a restart prompt held back by a take looks again whether it may open. */
 export const PROMPT_RETRY_MS = 500;
 export const SAVE_BEFORE_RESTART_FAILED = "The project could not be saved, so the restart waits. Try again once it is saved.";
-
-type Unsubscribe = () => void;
-interface UpdateMember {
-  onStatus?: (cb: (status: unknown) => void) => Unsubscribe | unknown;
-  onReady?: (cb: (info: unknown) => void) => Unsubscribe | unknown;
-  check?: () => unknown;
-  install?: () => unknown;
-}
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -63,10 +55,10 @@ export async function handleDesktopDeepLink(rawUrl: unknown): Promise<void> {
 }
 
 async function askVersion(): Promise<string> {
-  const ask = getDesktop()?.appVersion;
-  if (typeof ask !== "function") return "";
+  const desktop = getDesktop();
+  if (!desktop) return "";
   try {
-    const version = await (ask as () => unknown)();
+    const version: unknown = await desktop.appVersion();
     return typeof version === "string" ? version.trim() : "";
   } catch {
     return "";
@@ -138,7 +130,7 @@ function openUpdateModal(): void {
 }
 
 /** Restarting quits the app: never during a take, and only once the open project is saved. */
-async function restartIntoUpdate(update: UpdateMember): Promise<void> {
+async function restartIntoUpdate(update: DesktopObject["update"]): Promise<void> {
   const say = (text: string) => {
     for (const id of ["updateModalStatus", "profileUpdateStatus"]) {
       const line = byId(id);
@@ -154,7 +146,7 @@ async function restartIntoUpdate(update: UpdateMember): Promise<void> {
     return;
   }
   try {
-    update.install?.();
+    update.install();
   } catch (error) {
     console.error("Update install failed", error);
   }
@@ -166,8 +158,8 @@ function markUpdateControlsAvailable(): void {
 }
 
 export async function setupDesktopUpdatePrompt(): Promise<void> {
-  const update = getDesktop()?.update as UpdateMember | undefined;
-  if (!update || typeof update !== "object") return;
+  const update = getDesktop()?.update;
+  if (!update) return;
   const install = () => { void restartIntoUpdate(update); };
   const modal = byId("updateModal") as HTMLDialogElement | null;
   byId("updateLaterButton")?.addEventListener("click", () => {
@@ -185,14 +177,14 @@ export async function setupDesktopUpdatePrompt(): Promise<void> {
     check.disabled = true;
     setTimeout(() => { check.disabled = false; }, CHECK_DISABLED_MS);
     try {
-      update.check?.();
+      update.check();
     } catch (error) {
       console.error("Update check failed", error);
     }
   });
   byId("profileUpdateInstall")?.addEventListener("click", install);
-  if (typeof update.onStatus === "function") update.onStatus(applyUpdateStatus);
-  if (typeof update.onReady === "function") update.onReady(applyUpdateReady);
+  update.onStatus(applyUpdateStatus);
+  update.onReady(applyUpdateReady);
   const version = await askVersion();
   const shown = byId("profileVersion");
   if (version && shown) shown.textContent = version;

@@ -64,11 +64,11 @@ export const NO_FOLDER_CHOSEN = "No folder chosen yet. Pick one to continue.";
 export async function chooseStorageFolder(): Promise<void> {
   const status = els.storageSetupStatus;
   if (status) status.textContent = "";
-  const choose = getDesktop()?.storage?.chooseRoot;
-  if (typeof choose !== "function") return;
+  const storage = getDesktop()?.storage;
+  if (!storage) return;
   let root: string | null | undefined;
   try {
-    root = await choose();
+    root = await storage.chooseRoot();
   } catch (error) {
     // The host could not create or keep the folder; the view stays for another try.
     console.error("Storage folder choice failed", error);
@@ -88,7 +88,7 @@ function bindBrowserLinks(): void {
   const open = () => {
     const origin = getWebAppOrigin();
     if (!origin) return;
-    void Promise.resolve(getDesktop()?.openExternal?.(`${origin}/#/signin`)).catch((error) => console.error("Could not open the browser", error));
+    void Promise.resolve(getDesktop()?.openExternal(`${origin}/#/signin`)).catch((error) => console.error("Could not open the browser", error));
   };
   for (const link of links) {
     link?.addEventListener("click", open);
@@ -112,10 +112,7 @@ export function bindDesktopEvents(): void {
   els.chooseStorageFolderButton?.addEventListener("click", () => {
     chooseStorageFolder().catch((error) => console.error("Desktop start-up failed after choosing a folder", error));
   });
-  const onDeepLink = getDesktop()?.onDeepLink;
-  if (typeof onDeepLink === "function") {
-    (onDeepLink as (cb: (link: unknown) => void) => unknown)((link) => {
-      handleDesktopDeepLink(link).catch((error) => console.error("Deep link failed", error));
-    });
-  }
+  getDesktop()?.onDeepLink((link) => {
+    handleDesktopDeepLink(link).catch((error) => console.error("Deep link failed", error));
+  });
 }

@@ -53,8 +53,7 @@ export function syncSpeechLanguageValue(): void {
 
 /** The gate of the auto-scroll and karaoke switches: yes unless the desktop's model is known missing. */
 export async function ensureSpeechAddonAvailable(): Promise<boolean> {
-  const stt = getDesktop()?.stt as { modelStatus?: unknown } | undefined;
-  if (!stt || typeof stt.modelStatus !== "function") return true;
+  if (!getDesktop()?.stt) return true;
   if (!state.speechAddonStatusCache) await services.refreshSpeechAddonStatus();
   const status = state.speechAddonStatusCache as { installed?: boolean } | undefined;
   if (!status || status.installed) return true;
