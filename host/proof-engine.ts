@@ -116,6 +116,9 @@ async function disposeQuietly(p: AsrPipeline): Promise<void> {
   try { await p.model?.dispose?.(); } catch { /* as above */ }
 }
 
+/** How long the runtime's writes of an aborted download get to finish before its files are removed. */
+const SETTLE_MS = 150;
+
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 // ---- the engine ----
@@ -251,9 +254,15 @@ export function createProofEngine(deps: EngineDeps = {}) {
       if (o.emit) emitProgress({ key: modelId, percent: 100, done: true });
       return pipe;
     } catch (err) {
-      // An unfinished download leaves nothing that could pass for an installed model.
-      if (o.allowRemote && !wasInstalled) removeFolder(dir);
-      if (controller.signal.aborted) {
+      const canceled = controller.signal.aborted;
+      if (o.allowRemote && !wasInstalled) {
+        // An unfinished download leaves nothing that could pass for an installed model: stop the
+        // runtime's other requests of this load, let their writes settle, then remove the files.
+        controller.abort();
+        await wait(SETTLE_MS);
+        removeFolder(dir);
+      }
+      if (canceled) {
         if (o.emit) emitProgress({ key: modelId, canceled: true });
         throw new CanceledError();
       }
