@@ -229,7 +229,7 @@ describe('refusals', () => {
 
 describe('building the imported record', () => {
   it('drops invalid rows, ids, takes and markers instead of passing them on', () => {
-    const { record } = buildImportedProjectDraft({
+    const { record, clips } = buildImportedProjectDraft({
       title: '  ', rawScript: 'a\nb',
       rows: [
         { id: 'row-0', type: 'spoken', raw: 'a', text: 'a', lineNumber: 1, sourceIndex: 0 },
@@ -237,11 +237,13 @@ describe('building the imported record', () => {
         { id: 'row-2', type: 'heading', text: 'bad type' },
         { id: 'row-3', type: 'spoken', text: 42, lineNumber: -1 },
       ],
-      takes: { 'row-0': [{ clipId: 'k', duration: 'long', peaks: ['x', 300], mode: 'weird' }, null, null], '../etc': [{ clipId: 'k' }] },
+      takes: { 'row-0': [{ clipId: 'k', duration: 'long', peaks: ['x', 300], mode: 'weird' }, null, null], '../etc': [{ clipId: 'orphan' }] },
       continuous: { main: [{ clipId: 'k', duration: 2, markers: [{ rowId: 'row-0', text: 'a', time: 'soon' }, { rowId: {}, text: 'b' }] }], cursorSeconds: 'x' },
       settings: { recordingMode: 'sideways', speechLanguage: 'fr-FR', autoScroll: 'yes' },
-    }, new Map([['k', clipWav(0.1)]]), { catalog: [], folderPath: '' });
+    }, new Map([['k', clipWav(0.1)], ['orphan', clipWav(0.1)]]), { catalog: [], folderPath: '' });
     expect(record.title).toBe('Imported project');
+    // The clip only a dropped take named is not kept either.
+    expect([...clips.keys()]).toEqual([record.takes['row-0'][0]!.clipId]);
     expect(record.rows.map((r) => [r.id, r.text, r.lineNumber])).toEqual([['row-0', 'a', 1], ['row-3', '', undefined]]);
     expect(Object.keys(record.takes)).toEqual(['row-0']);
     expect(record.takes['row-0'][0]).toMatchObject({ duration: 0, peaks: [0, 255], mode: 'main' });
@@ -423,14 +425,18 @@ describe('hostile and damaged packages', () => {
     }
   }, 20000);
 
-  it('a 65,535-entry archive stores only the clips the project names', async () => {
-    const stray = clipWav(0.01);
-    const strayBytes = await bytesOf(stray);
-    const extra = Array.from({ length: 65535 - 5 }, (_, i): RawZipEntry => ({ name: `clips/x${i}.wav`, data: strayBytes }));
-    const zip = buildRawZip([...parts(), ...extra]);
-    await importProjectFromFile(new Blob([zip as BlobPart]));
-    expect(lib.status.at(-1)).toEqual(['Imported "Night Shift" with 4 audio clips', 'saved']);
-    expect(lib.clips.get(lib.records[0].id!)!.size).toBe(4);
-    expect(lostClips(lib.records[0])).toEqual([]);
-  }, 4000);
+  describe('a 65,535-entry archive', () => {
+    let zip: Uint8Array;
+    beforeAll(async () => {
+      const stray = await bytesOf(clipWav(0.01));
+      zip = buildRawZip([...parts(), ...Array.from({ length: 65535 - 5 }, (_, i): RawZipEntry => ({ name: `clips/x${i}.wav`, data: stray }))]);
+    });
+
+    it('stores only the clips the project names', async () => {
+      await importProjectFromFile(new Blob([zip as BlobPart]));
+      expect(lib.status.at(-1)).toEqual(['Imported "Night Shift" with 4 audio clips', 'saved']);
+      expect(lib.clips.get(lib.records[0].id!)!.size).toBe(4);
+      expect(lostClips(lib.records[0])).toEqual([]);
+    }, 2000);
+  });
 });

@@ -279,6 +279,9 @@ export function buildImportedProjectDraft(
 
   record.title = getImportedProjectTitle(record.title, options.catalog ?? svc.getProjectCatalog());
   record.folderPath = options.folderPath ?? svc.getCurrentProjectFolder();
+  // A clip whose take did not pass validation would be stored with nothing pointing at it.
+  const used = new Set(collectProjectPackageClipIds(record));
+  for (const id of [...clips.keys()]) if (!used.has(id)) clips.delete(id);
   return { record, clips };
 }
 
