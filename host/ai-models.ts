@@ -8,39 +8,14 @@ import { readFileSync, statfsSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, Channels } from './platform/types.js';
-import { engine as defaultEngine, type ProofEngine, type TranscriptionResult } from './proof-engine.js';
+import { engine as defaultEngine, type ProofEngine } from './proof-engine.js';
+import type { AiEnsureResult, MachineReadiness, ModelListEntry, RecognizeReply, TranscriptionModelRecord } from './contract.js';
+
+export type { AiEnsureResult, MachineReadiness, ModelListEntry, RecognizeReply, TranscriptionModelRecord };
 
 // ---- records ----
 
 export const MODEL_RECORD_FILE = 'whisper-models.json';
-
-export interface TranscriptionModelRecord {
-  key: string;
-  label: string;
-  modelId: string;
-  dtype: string;
-  sizeMB: number;
-  diskGB: number;
-  minRamGB: number;
-}
-
-export interface ModelListEntry extends TranscriptionModelRecord { installed: boolean; isDefault: true }
-
-export interface MachineReadiness {
-  totalMemGB: number;
-  cpuCores: number;
-  freeDiskGB: number | null;
-  verdict: 'ready' | 'marginal' | 'unsupported';
-  reasons: Array<'disk' | 'ram' | 'cpu'>;
-}
-
-export type AiEnsureResult =
-  | { ready: true; model: string; modelId: string }
-  | { error: 'insufficient-disk'; readiness: MachineReadiness }
-  | { error: 'canceled' }
-  | { error: 'download-failed'; detail: string };
-
-export type RecognizeReply = TranscriptionResult | { error: 'no-model'; words: [] } | { error: 'recognize-failed'; detail: string; words: [] };
 
 export interface AiModelsInitOptions {
   paths: { cacheDir: string; bundledDir?: string };

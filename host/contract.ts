@@ -45,16 +45,61 @@ export interface DesktopSpeechModels {
   onProgress: Listener<unknown>;
 }
 
+// ---- transcription models and proofing ----
+
+/** The one transcription model, as shipped in `stt/whisper-models.json`. */
+export interface TranscriptionModelRecord {
+  key: string;
+  label: string;
+  /** Hub id (owner/name); also names the model's folder in the cache. */
+  modelId: string;
+  dtype: string;
+  sizeMB: number;
+  diskGB: number;
+  minRamGB: number;
+}
+
+export interface ModelListEntry extends TranscriptionModelRecord { installed: boolean; isDefault: true }
+
+export interface MachineReadiness {
+  totalMemGB: number;
+  cpuCores: number;
+  freeDiskGB: number | null;
+  verdict: 'ready' | 'marginal' | 'unsupported';
+  reasons: Array<'disk' | 'ram' | 'cpu'>;
+}
+
+export type AiEnsureResult =
+  | { ready: true; model: string; modelId: string }
+  | { error: 'insufficient-disk'; readiness: MachineReadiness }
+  | { error: 'canceled' }
+  | { error: 'download-failed'; detail: string };
+
+export type AiModelProgress =
+  | { key: string; percent: number; loadedBytes: number; totalBytes: number }
+  | { key: string; percent: 100; done: true }
+  | { key: string; canceled: true };
+
+/** One transcribed word; times in seconds from the first sample, null when the model gave none. */
+export interface HeardWord { word: string; start: number | null; end: number | null }
+export interface TranscriptionResult { text: string; words: HeardWord[] }
+export type RecognizeReply = TranscriptionResult | { error: 'no-model'; words: [] } | { error: 'recognize-failed'; detail: string; words: [] };
+
+export type ModelStore = 'ai-models' | 'stt-models';
+export type ModelsMoveResult =
+  | { canceled: true }
+  | { ok: true; effective: string; moved: ModelStore[]; failed?: ModelStore[] };
+
 export interface DesktopAiModels {
-  systemInfo(): Promise<unknown>;
-  ensureModel(key: string): Promise<unknown>;
-  cancelDownload(): Promise<unknown>;
-  listModels(): Promise<unknown>;
-  deleteModel(key: string): Promise<unknown>;
-  onProgress: Listener<unknown>;
+  systemInfo(requiredDiskGB?: number): Promise<MachineReadiness>;
+  ensureModel(key?: string): Promise<AiEnsureResult>;
+  cancelDownload(): Promise<{ ok: boolean }>;
+  listModels(): Promise<ModelListEntry[]>;
+  deleteModel(key?: string): Promise<{ ok: boolean }>;
+  onProgress: Listener<AiModelProgress>;
   getModelsRoot(): Promise<{ configured: string | null | undefined; effective: string; defaultRoot: string }>;
-  chooseModelsRoot(): Promise<unknown>;
-  resetModelsRoot(): Promise<unknown>;
+  chooseModelsRoot(): Promise<ModelsMoveResult>;
+  resetModelsRoot(): Promise<ModelsMoveResult>;
 }
 
 /** The bridge object the host places in the page, `tavrenNative`. */
@@ -69,7 +114,7 @@ export interface DesktopNative {
   auth: { flushStorage(): Promise<unknown> };
   stt: DesktopSpeechModels;
   ai: DesktopAiModels;
-  proof: { recognize(samples: Float32Array, language: string): Promise<unknown> };
+  proof: { recognize(samples: Float32Array, language: string): Promise<RecognizeReply> };
   saveFile(fileName: string, bytes: Uint8Array): Promise<boolean>;
   openFile(options: { filters: FileFilter[] }): Promise<OpenedFile | null>;
   onDeepLink: Listener<string>;

@@ -4,13 +4,11 @@
 import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { AppWindow, Dialogs } from './platform/types.js';
+import type { ModelsMoveResult, ModelStore } from './contract.js';
 
-export const MODEL_STORES = ['ai-models', 'stt-models'] as const;
-export type ModelStore = (typeof MODEL_STORES)[number];
+export type { ModelsMoveResult, ModelStore };
 
-export type ModelsMoveResult =
-  | { canceled: true }
-  | { ok: true; effective: string; moved: ModelStore[]; failed?: ModelStore[] };
+export const MODEL_STORES: readonly ModelStore[] = ['ai-models', 'stt-models'];
 
 export interface FolderOps {
   rename(from: string, to: string): Promise<void>;

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow } from './platform/types.js';
+import type { AiModelProgress, HeardWord, TranscriptionResult } from './contract.js';
 
 // ---- records ----
 
@@ -22,13 +23,7 @@ export const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   hi: 'hindi', zh: 'chinese', ja: 'japanese', ko: 'korean', ru: 'russian', nl: 'dutch', tr: 'turkish',
 });
 
-export interface HeardWord { word: string; start: number | null; end: number | null }
-export interface TranscriptionResult { text: string; words: HeardWord[] }
-
-export type AiModelProgress =
-  | { key: string; percent: number; loadedBytes: number; totalBytes: number }
-  | { key: string; percent: 100; done: true }
-  | { key: string; canceled: true };
+export type { AiModelProgress, HeardWord, TranscriptionResult };
 
 /** What the engine asks of the speech-to-text runtime (the surface of `@huggingface/transformers`). */
 export interface RuntimeEnv {

@@ -5,13 +5,9 @@
 
 import { getLevenshteinDistance, getTokenSimilarity } from "../timeline/speech-tokens";
 import type { ProofWord } from "./types";
+import type { HeardWord } from "../../host/contract";
 
-/** A heard word as the transcription engine gives it. */
-export interface HeardWord {
-  word: string;
-  start: number | null;
-  end: number | null;
-}
+export type { HeardWord };
 
 /** A heard word as aligned. */
 export interface HeardEntry {
