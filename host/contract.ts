@@ -12,7 +12,8 @@ type Listener<T> = (callback: (payload: T) => void) => Unsubscribe;
 /** A stored project or folder record as it crosses the bridge. */
 export type StoredRecord = Record<string, unknown>;
 export interface FileFilter { name: string; extensions: string[] }
-export interface OpenedFile { name: string; data: Uint8Array | ArrayBuffer | null }
+/** A file the host read for the page; a launch the host refused carries why instead of its bytes. */
+export interface OpenedFile { name: string; data?: Uint8Array | ArrayBuffer | null; error?: string }
 export interface ApiReply { status: number; json: unknown }
 export interface ApiOptions { method?: string; body?: unknown; token?: string }
 export interface ModelAnswer { ready?: boolean; url?: string; error?: string; detail?: string }
