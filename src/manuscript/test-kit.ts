@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { crc32 } from '../export/crc32';
 
 /** A small deterministic random source (mulberry32). */
 export function seeded(seed: number): () => number {
@@ -112,4 +114,72 @@ export function writeIn(dir: string, name: string, content: string | Uint8Array)
   const path = join(dir, name);
   writeFileSync(path, content);
   return path;
+}
+
+export interface ZipFile {
+  name: string;
+  data: string | Uint8Array;
+  /** Deflate the entry (stored otherwise). */
+  deflate?: boolean;
+  /** Declare this uncompressed size instead of the true one. */
+  declaredSize?: number;
+  /** Replace the entry's compressed bytes (a broken stream). */
+  raw?: Uint8Array;
+}
+
+/** A ZIP archive made by hand, so that damaged and oversized entries can be written on purpose. */
+export function handZip(files: ZipFile[]): Uint8Array {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const f of files) {
+    const data = typeof f.data === 'string' ? Buffer.from(f.data, 'utf8') : Buffer.from(f.data);
+    const packed = f.raw ? Buffer.from(f.raw) : f.deflate ? deflateRawSync(data) : data;
+    const name = Buffer.from(f.name, 'utf8');
+    const crc = crc32(data);
+    const size = f.declaredSize ?? data.length;
+    const method = f.deflate || f.raw ? 8 : 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc >>> 0, 14); local.writeUInt32LE(packed.length, 18); local.writeUInt32LE(size, 22); local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0); central.writeUInt16LE(20, 4); central.writeUInt16LE(20, 6); central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc >>> 0, 16); central.writeUInt32LE(packed.length, 20); central.writeUInt32LE(size, 24); central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    centrals.push(central, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(files.length, 8); end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(dir.length, 12); end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, dir, end]));
+}
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
+/** A DOCX holding the given body XML (paragraphs in the w: namespace). */
+export function docxOf(bodyXml: string, extraNamespaces = ''): Uint8Array {
+  const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W} ${extraNamespaces}><w:body>${bodyXml}</w:body></w:document>`;
+  return handZip([
+    { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+    { name: 'word/document.xml', data: doc, deflate: true },
+  ]);
+}
+
+/** One w:p with optional style, size (points), bold and run text. */
+export function wp(text: string, opts: { style?: string; size?: number; bold?: boolean | string; outline?: number } = {}): string {
+  const ppr = [opts.style ? `<w:pStyle w:val="${opts.style}"/>` : '', opts.outline !== undefined ? `<w:outlineLvl w:val="${opts.outline}"/>` : ''].join('');
+  const rpr = [opts.bold === true ? '<w:b/>' : typeof opts.bold === 'string' ? `<w:b w:val="${opts.bold}"/>` : '', opts.size ? `<w:sz w:val="${opts.size * 2}"/>` : ''].join('');
+  const run = text ? `<w:r>${rpr ? `<w:rPr>${rpr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>` : '';
+  return `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ''}${run}</w:p>`;
+}
+
+/** Node has no DOMParser: the readers get jsdom's, as a Node caller of the import provides it. */
+export async function installDomParser(): Promise<void> {
+  const g = globalThis as { DOMParser?: unknown };
+  if (g.DOMParser) return;
+  const { JSDOM } = await import('jsdom');
+  g.DOMParser = new JSDOM('').window.DOMParser;
 }
