@@ -23,11 +23,37 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Parses a JSON body; an empty body is undefined, a broken one a 400. */
+/** Deepest nesting of arrays and objects a body may have: deeper ones overflow the stack further on. */
+export const MAX_JSON_DEPTH = 64;
+
+/** true when a JSON text nests arrays and objects deeper than max (strings are skipped). */
+export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  for (let i = 0, n = text.length; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) { // skip a string, escapes included
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) { if (++depth > max) return true; }
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Parses JSON text, or throws fail() when it is broken or nested too deeply. */
+export function parseJson(text: string, fail: (why: string) => Error): unknown {
+  if (nestsDeeper(text)) throw fail(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  try { return JSON.parse(text); } catch { throw fail('Body is not valid JSON'); }
+}
+
+/** Parses a JSON body; an empty body is undefined, a broken or too deep one a 400. */
 export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (!raw.length) return undefined;
-  try { return JSON.parse(raw.toString('utf8')); } catch { throw new HttpError(400, 'Body is not valid JSON'); }
+  return parseJson(raw.toString('utf8'), (why) => new HttpError(400, why));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

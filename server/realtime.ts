@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { asCaller, identifyToken, sameSecret, type Ctx, type Identity } from './context';
 import { quoteIdent, type Catalog, type Table } from './catalog';
+import { nestsDeeper } from './http-util';
 
 type Wire = [string | null, string | null, string, string, unknown];
 interface Binding { id: number; event: string; schema: string; table: string; filter?: string; test: ((row: Record<string, unknown>) => boolean) | null }
@@ -215,6 +216,7 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
 
   async function onMessage(conn: Conn, text: string) {
     let m: Wire;
+    if (nestsDeeper(text)) return;
     try {
       const parsed = JSON.parse(text);
       m = Array.isArray(parsed) ? (parsed as Wire) : [parsed.join_ref ?? null, parsed.ref ?? null, parsed.topic, parsed.event, parsed.payload];

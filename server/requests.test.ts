@@ -1,7 +1,7 @@
 // Request lines that are no address: answered or dropped, and the server stays up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startTestServer, type TestServer } from './test-util';
+import { signedInUser, startTestServer, type TestServer } from './test-util';
 
 let srv: TestServer;
 beforeAll(async () => { srv = await startTestServer(); });
@@ -50,5 +50,30 @@ describe('keys', () => {
     const key = tweak ? srv.publishableKey.slice(0, -1) + (srv.publishableKey.endsWith('x') ? 'y' : 'x') : '';
     const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?select=id`, { headers: { apikey: key } });
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('bodies nested too deeply', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['a table write', 'POST', '/rest/v1/tavren_projects'],
+    ['a sign-up', 'POST', '/auth/v1/signup'],
+    ['a password sign-in', 'POST', '/auth/v1/token?grant_type=password'],
+    ['an object removal', 'DELETE', '/storage/v1/object/recordings'],
+    ['a product endpoint', 'POST', '/api/collab-invite'],
+  ])('%s 5,000 levels deep is refused with 400, and the server stays up', async (_what, method, path) => {
+    const reply = await fetch(`${srv.url}${path}`, { method, headers: { apikey: srv.publishableKey, 'Content-Type': 'application/json' }, body: deep(5000) });
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toMatch(/nested deeper/);
+    const health = await fetch(`${srv.url}/auth/v1/health`, { headers: { apikey: srv.publishableKey } });
+    expect(health.status).toBe(200);
+  });
+
+  it('a row nested 60 levels deep is still stored', async () => {
+    const u = await signedInUser(srv, 'Deb');
+    let data: unknown = 'leaf';
+    for (let i = 0; i < 60; i++) data = { d: data, s: '[[[{{"' };
+    const { error } = await u.client.from('tavren_projects').upsert({ id: `deep-${u.id}`, owner_id: u.id, title: 'Deep', project_data: data }, { onConflict: 'id' });
+    expect(error).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // turned into parameterised SQL that runs with the caller's rights.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, identify, type Ctx, type Identity } from './context';
-import { HttpError, isPlainObject, readBody, sendRawJson, sendText } from './http-util';
+import { HttpError, isPlainObject, parseJson, readBody, sendRawJson, sendText } from './http-util';
 import { quoteIdent, type Catalog, type Column, type Table } from './catalog';
 import type { DbError } from './db';
 
@@ -169,7 +169,7 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
     } else if (method === 'POST' || method === 'PATCH') {
       const raw = await readBody(req, BODY_LIMIT);
       let body: unknown;
-      try { body = raw.length ? JSON.parse(raw.toString('utf8')) : {}; } catch { throw pgrstError(400, 'PGRST102', 'Empty or invalid json'); }
+      body = raw.length ? parseJson(raw.toString('utf8'), (why) => pgrstError(400, 'PGRST102', why === 'Body is not valid JSON' ? 'Empty or invalid json' : why)) : {};
       if (method === 'POST') {
         const rows = Array.isArray(body) ? body : [body];
         if (!rows.every(isPlainObject)) throw pgrstError(400, 'PGRST102', 'All object keys must match');

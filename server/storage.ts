@@ -9,7 +9,7 @@ import { open as openFileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { asCaller, identify, type Ctx, type Identity } from './context';
-import { HttpError, openFile, pipeFile, readBody, sendJson } from './http-util';
+import { HttpError, openFile, parseJson, pipeFile, readBody, sendJson } from './http-util';
 import { boundaryOf, readMultipart, type PartSink } from './multipart';
 import type { DbError } from './db';
 
@@ -203,7 +203,7 @@ export function createStorage(ctx: Ctx) {
   async function remove(req: IncomingMessage, res: ServerResponse, who: Identity, bucket: string) {
     const raw = await readBody(req, 1 << 20);
     let body: { prefixes?: unknown };
-    try { body = JSON.parse(raw.toString('utf8') || '{}'); } catch { throw storageError(400, 'InvalidRequest', 'Body is not valid JSON'); }
+    body = parseJson(raw.toString('utf8') || '{}', (why) => storageError(400, 'InvalidRequest', why)) as { prefixes?: unknown };
     const names = Array.isArray(body.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : [];
     if (!names.length || names.length > 1000) throw storageError(400, 'InvalidRequest', 'prefixes must list 1 to 1000 object names');
     let rows: { name: string; id: string; bucket_id: string; metadata: Record<string, unknown>; created_at: string; updated_at: string }[];
