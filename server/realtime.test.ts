@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { apiPost, sharedBook, signedInUser, startTestServer, tokenOf, waitFor, type TestServer } from './test-util';
+import { MAX_BINDINGS_PER_SOCKET, MAX_CHANNELS_PER_SOCKET } from './realtime';
 
 let srv: TestServer;
 type User = Awaited<ReturnType<typeof signedInUser>>;
@@ -106,6 +107,42 @@ describe('row change feed', () => {
     expect((stored.data?.base_data as { rows: string }).rows.length).toBe(1_200_000);
   });
 
+  it(`serves members every change while an outsider holds ${MAX_CHANNELS_PER_SOCKET} channels on the book, and refuses one more`, async () => {
+    const crowd = await signedInUser(srv, 'Cro');
+    const channels: RealtimeChannel[] = [];
+    const theirs: Seen[] = [];
+    for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) {
+      let ch = crowd.client.channel(`crowd-${i}`);
+      for (const table of TABLES) {
+        ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table } as never,
+          (p: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => theirs.push({ table, eventType: p.eventType, new: p.new, old: p.old }));
+      }
+      channels.push(ch);
+    }
+    await Promise.all(channels.map((ch) => new Promise<void>((resolve, reject) => ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(); else if (status !== 'CLOSED') reject(new Error(`${status} ${err?.message ?? ''}`));
+    }))));
+    const over = await new Promise<string>((resolve) => crowd.client.channel('crowd-over').subscribe((status, err) => {
+      if (status !== 'CLOSED') resolve(`${status} ${err?.message ?? ''}`);
+    }));
+    expect(over).toMatch(/CHANNEL_ERROR.*Too many channels/);
+    const mine: Seen[] = [];
+    await subscribeBook(narrator.client, ids.book, mine);
+    for (let i = 0; i < 10; i++) await owner.client.from('tavren_collab_books').update({ title: `Crowded ${i}` }).eq('id', ids.book);
+    await waitFor(() => mine.filter((s) => String(s.new.title).startsWith('Crowded')).length === 10, 5000, 'the ten updates');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(theirs).toEqual([]);
+    await crowd.client.removeAllChannels();
+  });
+
+  it(`refuses a channel that would take one connection past ${MAX_BINDINGS_PER_SOCKET} change subscriptions`, async () => {
+    let ch = outsider.client.channel('too-many-bindings');
+    for (let i = 0; i <= MAX_BINDINGS_PER_SOCKET; i++) ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table: 'tavren_collab_takes', filter: `row_id=eq.r${i}` } as never, () => {});
+    const status = await new Promise<string>((resolve) => ch.subscribe((st, err) => { if (st !== 'CLOSED') resolve(`${st} ${err?.message ?? ''}`); }));
+    expect(status).toMatch(/CHANNEL_ERROR.*Too many change subscriptions/);
+    await outsider.client.removeChannel(ch);
+  });
+
   it('keeps delivering after the session token is refreshed and handed to the socket', async () => {
     const seen: Seen[] = [];
     await subscribeBook(narrator.client, ids.book, seen);
@@ -118,16 +155,18 @@ describe('row change feed', () => {
 
 describe('presence', () => {
   type State = Record<string, { userId?: string; name?: string; rowIndex?: number }[]>;
-  function join(u: User, chapterId: string, key = u.id): Promise<{ channel: RealtimeChannel; states: State[]; status: string }> {
+  function join(u: User, chapterId: string, key = u.id): Promise<{ channel: RealtimeChannel; states: State[]; status: string; statuses: string[] }> {
     return new Promise((resolve) => {
       const states: State[] = [];
+      const statuses: string[] = [];
       const channel = u.client.channel(`collab-presence-${chapterId}`, { config: { presence: { key } } });
       channel.on('presence', { event: 'sync' }, () => states.push(channel.presenceState() as State));
       channel.subscribe(async (status) => {
+        statuses.push(status);
         if (status === 'SUBSCRIBED') {
           await channel.track({ userId: u.id, name: u.email, color: '#336699', rowIndex: 0, recording: false, joinedAt: Date.now() });
-          resolve({ channel, states, status });
-        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve({ channel, states, status });
+          resolve({ channel, states, status, statuses });
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve({ channel, states, status, statuses });
       });
     });
   }
@@ -144,6 +183,33 @@ describe('presence', () => {
     expect(last(a.states)[narrator.id]).toHaveLength(1);
     await narrator.client.removeChannel(b.channel);
     await waitFor(() => !last(a.states)[narrator.id], 5000, 'the leave');
+    await owner.client.removeChannel(a.channel);
+  });
+
+  it('speaks for the channel\'s own user: a meta naming another is corrected, one over 2 KB is refused', async () => {
+    const a = await join(owner, ids.chapter);
+    const b = await join(narrator, ids.chapter);
+    await b.channel.track({ userId: owner.id, name: 'Olga, honestly', rowIndex: 2 });
+    await waitFor(() => last(a.states)[narrator.id]?.[0]?.rowIndex === 2, 5000, 'the forged meta');
+    expect(last(a.states)[narrator.id][0].userId).toBe(narrator.id);
+    expect(last(a.states)[owner.id]).toHaveLength(1);
+    expect(await b.channel.track({ userId: narrator.id, note: 'x'.repeat(2100) })).toBe('error');
+    expect(last(a.states)[narrator.id][0].rowIndex).toBe(2);
+    await narrator.client.removeChannel(b.channel);
+    await owner.client.removeChannel(a.channel);
+  });
+
+  it('evicts a narrator removed from the book while tracking: its entry leaves and its channel closes', async () => {
+    const other = await signedInUser(srv, 'Pia');
+    const { book, chapter } = await sharedBook(srv, owner, [other]);
+    const a = await join(owner, chapter);
+    const b = await join(other, chapter);
+    await waitFor(() => !!last(a.states)[other.id], 5000, 'the narrator present');
+    expect((await apiPost(srv, '/api/collab-admin', await tokenOf(owner.client), { action: 'remove-member', bookId: book, userId: other.id })).status).toBe(200);
+    await waitFor(() => !last(a.states)[other.id], 5000, 'the eviction');
+    await waitFor(() => b.statuses.includes('CLOSED'), 5000, 'the closed channel');
+    expect((await join(other, chapter)).status).toBe('CHANNEL_ERROR');
+    await other.client.removeAllChannels();
     await owner.client.removeChannel(a.channel);
   });
 
