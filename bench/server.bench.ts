@@ -1,10 +1,12 @@
 // Local backend: table writes and reads through the real client, a change-feed round trip
-// with a large chapter base, and a restart on an existing data folder. References are the
-// figures of the first prototype server measured on this machine.
+// with a large chapter base, book updates with and without an outsider holding the capped
+// number of channels, and a restart on an existing data folder. References are the figures
+// of the first prototype server measured on this machine, or the case named beside them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
+import { MAX_CHANNELS_PER_SOCKET } from '../server/realtime';
 import { sharedBook, signedInUser, type TestServer } from '../server/test-util';
 import { report, timeBestAsync } from './util';
 
@@ -52,6 +54,33 @@ const roundTrip = await timeBestAsync(10, async () => {
   await arrived;
 });
 report(`change feed, ${Math.round(JSON.stringify(base).length / 1024)} KB base, write to arrival`, roundTrip, 'prototype (338 KB)', 58);
+await narrator.client.removeAllChannels();
+
+// Ten book updates, each until the member has it, with and without an outsider that holds
+// the capped number of channels, every one subscribed to all the book tables.
+const TABLES = ['tavren_collab_books', 'tavren_collab_chapters', 'tavren_collab_members', 'tavren_collab_assignments', 'tavren_collab_takes', 'tavren_collab_line_casting'];
+let seen: (() => void) | null = null;
+const member = narrator.client.channel(`collab-book-${book}`)
+  .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'tavren_collab_books', filter: `id=eq.${book}` } as never, () => seen?.());
+await new Promise<void>((ok) => member.subscribe((s) => { if (s === 'SUBSCRIBED') ok(); }));
+let title = 0;
+const tenUpdates = () => timeBestAsync(5, async () => {
+  for (let i = 0; i < 10; i++) {
+    const arrived = new Promise<void>((ok) => { seen = ok; });
+    await owner.client.from('tavren_collab_books').update({ title: `T${++title}` }).eq('id', book);
+    await arrived;
+  }
+});
+const alone = await tenUpdates();
+report('10 book updates to arrival, no outsider', alone);
+const outsider = await signedInUser(srv, 'Otto');
+await Promise.all(Array.from({ length: MAX_CHANNELS_PER_SOCKET }, (_, i) => {
+  let c = outsider.client.channel(`crowd-${i}`);
+  for (const table of TABLES) c = c.on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, () => {});
+  return new Promise<void>((ok, bad) => c.subscribe((s) => { if (s === 'SUBSCRIBED') ok(); else if (s !== 'CLOSED') bad(new Error(s)); }));
+}));
+report(`10 book updates, outsider on ${MAX_CHANNELS_PER_SOCKET} channels`, await tenUpdates(), 'no outsider (goal 1.5x)', alone);
+await outsider.client.removeAllChannels();
 await narrator.client.removeAllChannels();
 await srv.close();
 
