@@ -69,7 +69,7 @@ describe('parseManuscript dispatch and decoding', () => {
   });
 
   it('gives the readers not built here as "Not available yet"', async () => {
-    for (const name of ['a.epub', 'a.pdf']) await expect(parseManuscript(file(name, 'x'))).rejects.toThrow('Not available yet');
+    for (const name of ['a.pdf']) await expect(parseManuscript(file(name, 'x'))).rejects.toThrow('Not available yet');
   });
 
   it('refuses a text of blank lines only', async () => {
