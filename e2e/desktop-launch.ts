@@ -4,7 +4,7 @@
 // (through the launcher's BROWSER setting) that only writes down each address it is given, so a test
 // can follow the address with an HTTP client. The window is reached over a DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -26,6 +26,8 @@ export interface DesktopRun {
   /** A second launch of the app with these arguments; resolves to its exit code. */
   launchAgain(args: string[]): Promise<number | null>;
   until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
+  /** The main window after the app started itself again (a new Chromium on a new DevTools port). */
+  reconnect(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,11 @@ export async function mainWindowPage(browser: Browser): Promise<Page | null> {
   return null;
 }
 
-export async function launchDesktop(options: { backendUrl: string; micWav?: string }): Promise<DesktopRun> {
+/**
+ * `command` starts something other than the built host (a release's launcher, say); `env` adds
+ * settings to the launch's environment.
+ */
+export async function launchDesktop(options: { backendUrl: string; micWav?: string; command?: string[]; env?: Record<string, string> }): Promise<DesktopRun> {
   const base = mkdtempSync(join(tmpdir(), 'tavren-desk-'));
   const home = join(base, 'home');
   const dataHome = join(home, '.local', 'share');
@@ -66,6 +72,7 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
       '--autoplay-policy=no-user-gesture-required', '--remote-debugging-port=0',
     ]),
   };
+  Object.assign(env, options.env);
   for (const k of ['BACKEND_URL', 'BACKEND_PUBLISHABLE_KEY', 'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID']) delete env[k];
 
   const hostLines: string[] = [];
@@ -80,7 +87,8 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
   };
-  const host = spawn(process.execPath, [HOST], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, ...args] = options.command ?? [process.execPath, HOST];
+  const host = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const hostExited = new Promise((resolve) => host.once('exit', resolve));
   collect(host, '');
 
@@ -106,14 +114,26 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
     }
     rmSync(base, { recursive: true, force: true });
   };
-  try {
-    const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
-    const port = await until('the DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() || null : null), 60000);
+  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  let written = 0;
+  async function connect(): Promise<Page> {
+    // A browser started again writes the file anew, maybe with the same port.
+    const before = written;
+    const port = await until('the DevTools port', () => {
+      if (!existsSync(portFile) || statSync(portFile).mtimeMs === before) return null;
+      written = statSync(portFile).mtimeMs;
+      return readFileSync(portFile, 'utf8').split('\n')[0].trim() || null;
+    }, 60000);
+    await cdp?.close().catch(() => {});
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until('the main window', () => mainWindowPage(cdp!), 60000);
-    await page.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
+    const found = await until('the main window', () => mainWindowPage(cdp!), 60000);
+    await found.waitForFunction(() => document.body.classList.contains('tavren-desktop') && !document.body.classList.contains('app-booting'), undefined, { timeout: 60000 });
+    return found;
+  }
+  try {
+    const page = await connect();
     return {
-      page, base, storageRoot, trashDir: join(dataHome, 'Trash'), hostLines, until, close,
+      page, base, storageRoot, trashDir: join(dataHome, 'Trash'), hostLines, until, close, reconnect: connect,
       opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
       launchAgain: (args) => new Promise((resolve) => {
         const again = spawn(process.execPath, [HOST, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

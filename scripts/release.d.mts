@@ -12,3 +12,4 @@ export function packRelease(o: {
   version: string; out: string; privateKeyPem: string; feed: string;
   populate(versionDir: string): void | Promise<void>; arch?: string;
 }): Promise<{ archive: string; latest: FeedRecord }>;
+export function copyBuild(root: string, versionDir: string): void;

@@ -1,9 +1,9 @@
 // The release format shared by the package script and the host's update client: the archive's
 // layout, the signed feed record and the launcher that restarts into a new version.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
-import { chmodSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -53,6 +53,31 @@ while :; do
   [ "$code" -eq ${RESTART_EXIT_CODE} ] || exit "$code"
 done
 `;
+
+/** Top-level folders of the installed production packages (nested ones travel inside them). */
+function productionPackages(root) {
+  const r = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 26 });
+  const modules = join(root, 'node_modules');
+  const tops = new Set();
+  for (const line of (r.stdout ?? '').split('\n')) {
+    if (!line.startsWith(modules + sep)) continue;
+    const parts = relative(modules, line).split(sep);
+    tops.add(parts[0].startsWith('@') ? join(parts[0], parts[1]) : parts[0]);
+  }
+  if (!tops.size) throw new Error(`npm could not list the installed packages: ${r.stderr || 'no output'}`);
+  return [...tops];
+}
+
+/** Fills a version folder from a checkout's build: dist's host, page and server, and its production packages. */
+export function copyBuild(root, dir) {
+  for (const part of ['host', 'page', 'server']) cpSync(join(root, 'dist', part), join(dir, part), { recursive: true });
+  cpSync(join(root, 'package.json'), join(dir, 'package.json'));
+  cpSync(join(root, 'scripts', 'launch.mjs'), join(dir, 'launch.mjs'));
+  for (const name of productionPackages(root)) {
+    const from = join(root, 'node_modules', name);
+    if (existsSync(from)) cpSync(from, join(dir, 'node_modules', name), { recursive: true, verbatimSymlinks: true });
+  }
+}
 
 /**
  * Writes `tavren-<v>-linux-<arch>.tar.gz` and its signed `latest.json` into `out`. `populate(dir)`

@@ -1,0 +1,141 @@
+// Updating a release as a user meets it: two releases packed from this build and signed with a key
+// made here, the older one unpacked and started through its own launcher (which runs the local
+// backend too, serving the feed from its releases folder). A tampered archive is refused with no
+// prompt and no folder; the good one downloads while a take records, the prompt waits for Stop and
+// restarting is refused until then; "Restart now" brings the window back on the new version with
+// the account still signed in and the project kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, speechFixture } from './harness';
+import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { createVoiceOverProject, press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
+import { copyBuild, packRelease, type FeedRecord } from '../scripts/release.mjs';
+
+const EMAIL = 'update.reader@tavren.dev';
+const PASSWORD = 'a long update password';
+const SCRIPT = 'The first line is read.\nThe second line follows.\nThe third line ends it.';
+
+let base = '';
+let install = '';
+let releasesDir = '';
+let run: DesktopRun;
+let page: Page;
+const packed = new Map<string, { archive: string; latest: FeedRecord }>();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Puts a release on the feed: its record, and its archive (or the bytes given instead). */
+function publish(version: string, bytes?: Buffer): void {
+  const { archive, latest } = packed.get(version)!;
+  if (bytes) writeFileSync(join(releasesDir, latest.file), bytes);
+  else copyFileSync(archive, join(releasesDir, latest.file));
+  writeFileSync(join(releasesDir, 'latest.json'), JSON.stringify(latest));
+}
+
+const status = () => page.evaluate(() => document.getElementById('profileUpdateStatus')!.textContent);
+const dialogOpen = () => page.evaluate(() => (document.getElementById('updateModal') as HTMLDialogElement).open);
+const versions = () => readdirSync(join(install, 'versions')).sort();
+
+beforeAll(async () => {
+  if (!desktopBuilt) return;
+  base = mkdtempSync(join(tmpdir(), 'tavren-update-e2e-'));
+  install = join(base, 'install');
+  releasesDir = join(base, 'releases');
+  for (const d of [install, releasesDir]) mkdirSync(d);
+  const port = await freePort();
+  const backend = `http://127.0.0.1:${port}`;
+  const privateKeyPem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  for (const version of ['1.0.0', '1.1.0']) {
+    const out = join(base, `out-${version}`);
+    mkdirSync(out);
+    const { archive, latest } = await packRelease({ version, out, privateKeyPem, feed: `${backend}/releases/latest.json`, populate: (dir) => copyBuild(ROOT, dir) });
+    packed.set(version, { archive, latest });
+  }
+  execFileSync('tar', ['-xzf', packed.get('1.0.0')!.archive, '-C', install]);
+  // First on the feed: the newer release with its archive changed after signing.
+  const tampered = readFileSync(packed.get('1.1.0')!.archive);
+  tampered[tampered.length >> 1] ^= 0xff;
+  publish('1.1.0', tampered);
+  run = await launchDesktop({
+    backendUrl: backend, micWav: speechFixture(),
+    command: [join(install, 'tavren')], env: { PORT: String(port), RELEASES_DIR: releasesDir },
+  });
+  page = run.page;
+  const settings = (await (await fetch(`${backend}/backend-settings.json`)).json()) as { publishableKey: string };
+  expect((await signUpByApi({ url: backend, publishableKey: settings.publishableKey }, EMAIL, PASSWORD, 'Update Reader')).ok).toBe(true);
+}, 240000);
+
+afterAll(async () => {
+  await run?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+}, 60000);
+
+describe.runIf(desktopBuilt)('updating a packaged release', () => {
+  it('refuses a tampered archive: an error on the card, no prompt, no new folder', async () => {
+    expect(await page.evaluate(() => document.querySelector('.desktop-titlebar-name')!.textContent)).toBe('Tavren Recorder · 1.0.0');
+    await run.until('the failed first check', async () => (await status())?.startsWith('Update check failed') && status(), 30000);
+    expect(await status()).toBe('Update check failed: The downloaded update does not match its published SHA-256 digest; it was discarded.');
+    expect(await dialogOpen()).toBe(false);
+    expect(versions()).toEqual(['1.0.0']);
+    expect(readlinkSync(join(install, 'current'))).toBe('versions/1.0.0');
+  });
+
+  it('downloads during a take, prompts after Stop, and restarts into the new version with everything kept', async () => {
+    await signInOnDesktop(page, EMAIL, PASSWORD);
+    const id = await createVoiceOverProject(page, 'clip', SCRIPT);
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+
+    publish('1.1.0');
+    await page.evaluate(() => {
+      const w = window as unknown as { __updateLines: string[] };
+      const line = document.getElementById('profileUpdateStatus')!;
+      w.__updateLines = [];
+      new MutationObserver(() => { w.__updateLines.push(line.textContent ?? ''); }).observe(line, { childList: true, characterData: true, subtree: true });
+      (document.getElementById('profileUpdateCheck') as HTMLButtonElement).click();
+    });
+    await run.until('the download', async () => (await status()) === 'Version 1.1.0 downloaded — restart to finish.', 60000);
+    const lines = await page.evaluate(() => (window as unknown as { __updateLines: string[] }).__updateLines);
+    expect(lines).toContain('Checking for updates…');
+    expect(lines).toContain('Downloading version 1.1.0…');
+    expect(lines.some((l) => /^Downloading update… \d+%$/.test(l))).toBe(true);
+    expect(versions()).toEqual(['1.0.0', '1.1.0']);
+
+    // The take goes on: no dialog over it, and restarting is refused.
+    await page.waitForTimeout(1200);
+    expect(await dialogOpen()).toBe(false);
+    await page.evaluate(() => (document.getElementById('profileUpdateInstall') as HTMLButtonElement).click());
+    await run.until('the refusal', async () => (await status()) === 'Stop recording first', 5000);
+    expect(await page.evaluate(() => document.getElementById('recordState')!.classList.contains('is-recording'))).toBe(true);
+    expect(readlinkSync(join(install, 'current'))).toBe('versions/1.0.0');
+
+    await press(page, '#recordMainButton');
+    await waitStoppedAndSaved(page);
+    await run.until('the prompt after Stop', () => dialogOpen(), 5000);
+    expect(await page.evaluate(() => document.getElementById('updateModalTitle')!.textContent)).toBe('Version 1.1.0 is ready');
+    await page.click('#updateRestartButton');
+
+    page = await run.reconnect();
+    expect(readlinkSync(join(install, 'current'))).toBe('versions/1.1.0');
+    await run.until('the new version in the title bar', async () => (await page.evaluate(() => document.querySelector('.desktop-titlebar-name')!.textContent)) === 'Tavren Recorder · 1.1.0', 20000);
+    expect(await page.evaluate(() => document.body.classList.contains('signin-active'))).toBe(false);
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    await page.locator(`.start-recent-card[data-project-id="${id}"]`).waitFor({ state: 'attached', timeout: 30000 });
+    const stored = JSON.parse(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')) as { takes: Record<string, unknown[]> };
+    expect(Object.values(stored.takes).flat().filter(Boolean).length).toBeGreaterThan(0);
+    expect(existsSync(join(install, 'versions', '1.0.0'))).toBe(true);
+  });
+});
