@@ -86,8 +86,16 @@ afterAll(async () => {
 describe.runIf(desktopBuilt)('updating a packaged release', () => {
   it('refuses a tampered archive: an error on the card, no prompt, no new folder', async () => {
     expect(await page.evaluate(() => document.querySelector('.desktop-titlebar-name')!.textContent)).toBe('Tavren Recorder · 1.0.0');
-    await run.until('the failed first check', async () => (await status())?.startsWith('Update check failed') && status(), 30000);
-    expect(await status()).toBe('Update check failed: The downloaded update does not match its published SHA-256 digest; it was discarded.');
+    const refused = 'Update check failed: The downloaded update does not match its published SHA-256 digest; it was discarded.';
+    // The first check runs 4 s after start; the launcher's backend, which serves the feed here, may
+    // still be starting then, so a check that could not reach it is asked again.
+    await run.until('the refused download', async () => {
+      const now = await status();
+      if (now !== refused && now?.startsWith('Update check failed')) {
+        await page.evaluate(() => { const b = document.getElementById('profileUpdateCheck') as HTMLButtonElement; if (!b.disabled) b.click(); });
+      }
+      return now === refused;
+    }, 40000);
     expect(await dialogOpen()).toBe(false);
     expect(versions()).toEqual(['1.0.0']);
     expect(readlinkSync(join(install, 'current'))).toBe('versions/1.0.0');

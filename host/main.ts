@@ -48,7 +48,11 @@ const userDataDir = env.TAVREN_USER_DATA || join(env.XDG_CONFIG_HOME || join(hom
 const platform = createChromiumPlatform({
   userDataDir, version: build.version, argv: process.argv.slice(2), isPackaged: build.packaged,
   updates: build.packaged && !updatesOff
-    ? (app) => createUpdateClient({ installRoot: build.installRoot, version: build.version, feed, publicKey: build.publicKey, app, launched: env.TAVREN_LAUNCHER === '1' })
+    ? (app) => createUpdateClient({
+      installRoot: build.installRoot, version: build.version, feed, publicKey: build.publicKey, launched: env.TAVREN_LAUNCHER === '1',
+      // The restart quits as a window close does: a recording under way is stopped and stored first.
+      app: { quit: (code) => host.quitSafely(code), onWillQuit: (cb) => app.onWillQuit(cb) },
+    })
     : undefined,
   headless: env.TAVREN_HEADLESS === '1',
   extraArgs: env.TAVREN_CHROMIUM_ARGS ? JSON.parse(env.TAVREN_CHROMIUM_ARGS) : [],
