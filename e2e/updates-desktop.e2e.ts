@@ -1,11 +1,10 @@
-// Updating a release as a user meets it: two releases packed from this build and signed with a key
-// made here, the older one unpacked and started through its own launcher (which runs the local
+// Updating a release as a user meets it: two releases of this build signed with a key made here, the
+// older one installed and started through its own launcher (which runs the local
 // backend too, serving the feed from its releases folder). A tampered archive is refused with no
 // prompt and no folder; the good one downloads while a take records, the prompt waits for Stop and
 // restarting is refused until then; "Restart now" brings the window back on the new version with
 // the account still signed in and the project kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, speechFixture } from './harness';
 import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
 import { createVoiceOverProject, press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
-import { copyBuild, packRelease, type FeedRecord } from '../scripts/release.mjs';
+import { copyBuild, layOutRelease, packRelease, type FeedRecord } from '../scripts/release.mjs';
 
 const EMAIL = 'update.reader@tavren.dev';
 const PASSWORD = 'a long update password';
@@ -58,13 +57,12 @@ beforeAll(async () => {
   const port = await freePort();
   const backend = `http://127.0.0.1:${port}`;
   const privateKeyPem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  for (const version of ['1.0.0', '1.1.0']) {
-    const out = join(base, `out-${version}`);
-    mkdirSync(out);
-    const { archive, latest } = await packRelease({ version, out, privateKeyPem, feed: `${backend}/releases/latest.json`, populate: (dir) => copyBuild(ROOT, dir) });
-    packed.set(version, { archive, latest });
-  }
-  execFileSync('tar', ['-xzf', packed.get('1.0.0')!.archive, '-C', install]);
+  const feed = `${backend}/releases/latest.json`;
+  // The running release laid out as its archive unpacks (the client tests unpack real ones), the newer one packed.
+  await layOutRelease(install, { version: '1.0.0', privateKeyPem, feed, populate: (dir) => copyBuild(ROOT, dir) });
+  const out = join(base, 'out');
+  mkdirSync(out);
+  packed.set('1.1.0', await packRelease({ version: '1.1.0', out, privateKeyPem, feed, populate: (dir) => copyBuild(ROOT, dir) }));
   // First on the feed: the newer release with its archive changed after signing.
   const tampered = readFileSync(packed.get('1.1.0')!.archive);
   tampered[tampered.length >> 1] ^= 0xff;

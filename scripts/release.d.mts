@@ -8,6 +8,9 @@ export function releaseMessage(fields: SignedFields): Buffer;
 export function archiveName(version: string, arch?: string): string;
 export function publicKeyOf(privatePem: string): string;
 export function sha256File(path: string): Promise<string>;
+export function layOutRelease(root: string, o: {
+  version: string; privateKeyPem: string; feed: string; populate(versionDir: string): void | Promise<void>;
+}): Promise<void>;
 export function packRelease(o: {
   version: string; out: string; privateKeyPem: string; feed: string;
   populate(versionDir: string): void | Promise<void>; arch?: string;

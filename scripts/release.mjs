@@ -79,6 +79,17 @@ export function copyBuild(root, dir) {
   }
 }
 
+/** Lays out an installed release in `root`: the launcher, `current` and `versions/<v>/`. */
+export async function layOutRelease(root, { version, privateKeyPem, feed, populate }) {
+  const versionDir = join(root, 'versions', version);
+  mkdirSync(versionDir, { recursive: true });
+  await populate(versionDir);
+  writeFileSync(join(versionDir, RELEASE_FILE), `${JSON.stringify({ version, feed, publicKey: publicKeyOf(privateKeyPem) }, null, 2)}\n`);
+  writeFileSync(join(root, 'tavren'), LAUNCHER);
+  chmodSync(join(root, 'tavren'), 0o755);
+  symlinkSync(join('versions', version), join(root, 'current'));
+}
+
 /**
  * Writes `tavren-<v>-linux-<arch>.tar.gz` and its signed `latest.json` into `out`. `populate(dir)`
  * fills `versions/<v>/`; `release.json` is written here, so every release names its feed and key.
@@ -87,13 +98,7 @@ export async function packRelease({ version, out, privateKeyPem, feed, populate,
   if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`"${version}" is no version: use numbers and dots, such as 1.2.0`);
   const stage = mkdtempSync(join(out, '.stage-'));
   try {
-    const versionDir = join(stage, 'versions', version);
-    mkdirSync(versionDir, { recursive: true });
-    await populate(versionDir);
-    writeFileSync(join(versionDir, RELEASE_FILE), `${JSON.stringify({ version, feed, publicKey: publicKeyOf(privateKeyPem) }, null, 2)}\n`);
-    writeFileSync(join(stage, 'tavren'), LAUNCHER);
-    chmodSync(join(stage, 'tavren'), 0o755);
-    symlinkSync(join('versions', version), join(stage, 'current'));
+    await layOutRelease(stage, { version, privateKeyPem, feed, populate });
     const file = archiveName(version, arch);
     const archive = join(out, file);
     await run('tar', ['-czf', archive, '-C', stage, 'tavren', 'current', 'versions'], { maxBuffer: 1 << 24 });
