@@ -1,58 +1,137 @@
-// A 3-hour single-narrator book export (10 chapters × 270 lines × 4 s, clip mode): time to the
-// hand-over and peak memory, beside one plain copy of the same audio as the floor.
+// A 10-hour single-narrator book export (10 chapters × 200 lines × 18 s, clip mode, about 3.5 GB of
+// WAV): the desktop path (the host's write stream into a file) and the web path (a Blob built part by
+// part), each in a process of its own so that its peak memory is its own; peak RSS beyond the loaded
+// clips in multiples of the audio, and the time beside one plain file write of the same bytes.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, openSync, writeSync, closeSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { encodePcm16MonoWav } from '../src/recorder/wav';
 import { exportBookAudio } from '../src/export/book-export';
 import type { ExportProject } from '../src/export/shapes';
+import { createExportStreamHandlers } from '../host/export-stream';
 import { report } from './util';
 
 const CHAPTERS = 10;
-const LINES = 270;
-const SECONDS = 4;
+const LINES = 200;
+const SECONDS = 18;
 const RATE = 48000;
+const DESKTOP_GOAL = 0.5;
+const WEB_GOAL = 1.2;
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-const clips = new Map<string, Uint8Array>();
-const projects = new Map<string, ExportProject>();
-const samples = new Int16Array(SECONDS * RATE);
-for (let c = 0; c < CHAPTERS; c++) {
-  const rows = [];
-  const takes: ExportProject['takes'] = {};
-  for (let l = 0; l < LINES; l++) {
-    for (let i = 0; i < samples.length; i++) samples[i] = ((i * (l + 3)) % 20000) - 10000;
-    const id = `c${c}-l${l}`;
-    clips.set(id, encodePcm16MonoWav(samples, RATE));
-    rows.push({ id: `row-${l}`, type: 'spoken', text: `Line ${l + 1} of chapter ${c + 1}`, raw: '', lineNumber: l + 1 });
-    takes[`row-${l}`] = [{ clipId: id, duration: SECONDS }, null, null];
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const mode = process.argv[2];
+
+interface Figures { ms: number; peakAbove: number; audioBytes: number; archiveBytes: number; unzip?: number | null }
+
+function loadClips() {
+  const clips = new Map<string, Uint8Array>();
+  const projects = new Map<string, ExportProject>();
+  const samples = new Int16Array(SECONDS * RATE);
+  for (let c = 0; c < CHAPTERS; c++) {
+    const rows = [];
+    const takes: ExportProject['takes'] = {};
+    for (let l = 0; l < LINES; l++) {
+      for (let i = 0; i < samples.length; i++) samples[i] = ((i * (l + 3)) % 20000) - 10000;
+      const id = `c${c}-l${l}`;
+      clips.set(id, encodePcm16MonoWav(samples, RATE));
+      rows.push({ id: `row-${l}`, type: 'spoken', text: `Line ${l + 1} of chapter ${c + 1}`, raw: '', lineNumber: l + 1 });
+      takes[`row-${l}`] = [{ clipId: id, duration: SECONDS }, null, null];
+    }
+    projects.set(`p${c}`, { title: `Chapter ${c + 1}`, rows, takes, settings: { recordingMode: 'clip' } });
   }
-  projects.set(`p${c}`, { title: `Chapter ${c + 1}`, rows, takes, settings: { recordingMode: 'clip' } });
+  let audioBytes = 0;
+  for (const clip of clips.values()) audioBytes += clip.length;
+  return { clips, projects, audioBytes };
 }
-const audioBytes = [...clips.values()].reduce((n, c) => n + c.length, 0);
-console.log(`${CHAPTERS * LINES} clips, ${(CHAPTERS * LINES * SECONDS / 3600).toFixed(1)} h, ${mb(audioBytes)} of WAV`);
 
-let handedOver = 0;
-(globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = {
-  saveFile: async (_name: string, bytes: Uint8Array) => { handedOver = bytes.length; return true; },
-};
+/** Peak RSS while `work` runs, sampled every 20 ms and at the end. */
+async function peakDuring(work: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  const t = performance.now();
+  await work();
+  const ms = performance.now() - t;
+  clearInterval(timer);
+  return { ms, peak: Math.max(peak, process.memoryUsage().rss) };
+}
 
-if (global.gc) global.gc();
-const rssBefore = process.memoryUsage().rss;
-let t = performance.now();
-const result = await exportBookAudio(
-  { title: 'Three Hour Book', chapters: [...projects.keys()].map((projectId, i) => ({ projectId, title: `Chapter ${i + 1}` })) },
-  async (id) => projects.get(id) ?? null,
-  async (clipId) => clips.get(clipId) ?? null,
-);
-const exportMs = performance.now() - t;
-if (result !== '') throw new Error(`export failed: ${result}`);
-const peakRss = process.resourceUsage().maxRSS * 1024;
+async function child(): Promise<Figures> {
+  const { clips, projects, audioBytes } = loadClips();
+  const scratch = mkdtempSync(join(tmpdir(), 'tavren-export-bench-'));
+  const out = join(scratch, 'book.zip');
+  try {
+    gc();
+    const before = process.memoryUsage().rss;
+    const book = { title: 'Ten Hour Book', chapters: [...projects.keys()].map((projectId, i) => ({ projectId, title: `Chapter ${i + 1}` })) };
+    const run = () => exportBookAudio(book, async (id) => projects.get(id) ?? null, async (clipId) => clips.get(clipId) ?? null);
+    let archiveBytes = 0;
+    let measured: { ms: number; peak: number };
+    if (mode === 'plain') {
+      // The same bytes with a plain file write: every clip once, in order.
+      measured = await peakDuring(async () => {
+        const fd = openSync(out, 'w');
+        for (const clip of clips.values()) writeSync(fd, clip);
+        closeSync(fd);
+      });
+      archiveBytes = statSync(out).size;
+    } else if (mode === 'desktop') {
+      const handlers = createExportStreamHandlers({ dialogs: { saveFile: async () => out }, getMainWindow: () => null });
+      (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = {
+        storage: {
+          openExport: (name: string) => handlers['storage:openExport'](name),
+          writeExport: (id: string, buffer: Uint8Array) => handlers['storage:writeExport']({ id, buffer }),
+          closeExport: (id: string) => handlers['storage:closeExport'](id),
+          abortExport: (id: string) => handlers['storage:abortExport'](id),
+        },
+      };
+      measured = await peakDuring(async () => { if ((await run()) !== '') throw new Error('export failed'); });
+      archiveBytes = statSync(out).size;
+    } else {
+      // The web: the archive's Blob is handed to a download link.
+      let handed: Blob | null = null;
+      (globalThis as { document?: unknown }).document = {
+        createElement: () => ({ style: {}, click() {}, remove() {} }),
+        body: { appendChild() {} },
+      };
+      const create = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => { handed = blob; return 'blob:bench'; };
+      URL.revokeObjectURL = () => undefined;
+      measured = await peakDuring(async () => { if ((await run()) !== '') throw new Error('export failed'); });
+      URL.createObjectURL = create;
+      archiveBytes = (handed as Blob | null)?.size ?? 0;
+    }
+    const unzip = mode === 'desktop' ? spawnSync('unzip', ['-tq', out], { stdio: 'ignore' }).status : undefined;
+    if (readdirSync(scratch).some((name) => name.endsWith('.part'))) throw new Error('a temporary export file was left behind');
+    return { ms: measured.ms, peakAbove: measured.peak - before, audioBytes, archiveBytes, unzip };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
 
-t = performance.now();
-let floor: Uint8Array | null = new Uint8Array(audioBytes);
-let at = 0;
-for (const c of clips.values()) { floor.set(c, at); at += c.length; }
-const copyMs = performance.now() - t;
-floor = null;
-if (global.gc) global.gc();
-
-report('exportBookAudio, 3 h, to the hand-over', exportMs, 'one copy of the audio', copyMs);
-console.log(`archive handed over: ${mb(handedOver)}; peak RSS ${mb(peakRss)} (${mb(peakRss - rssBefore)} above the loaded clips, ${(peakRss / audioBytes).toFixed(1)}x the audio)`);
+if (mode) {
+  const figures = await child();
+  console.log(JSON.stringify(figures));
+} else {
+  const results: Record<string, Figures> = {};
+  for (const m of ['plain', 'desktop', 'web']) {
+    const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], m], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const last = r.stdout.trim().split('\n').pop() ?? '';
+    if (r.status !== 0 || !last.startsWith('{')) {
+      console.log(`${m} path failed: ${r.stderr.trim().split('\n').slice(-3).join(' ')}`);
+      process.exitCode = 1;
+      continue;
+    }
+    results[m] = JSON.parse(last);
+  }
+  const plain = results.plain;
+  if (plain) console.log(`${CHAPTERS * LINES} clips, ${(CHAPTERS * LINES * SECONDS / 3600).toFixed(1)} h, ${mb(plain.audioBytes)} of WAV`);
+  for (const [m, goal] of [['desktop', DESKTOP_GOAL], ['web', WEB_GOAL]] as const) {
+    const f = results[m];
+    if (!f) continue;
+    report(`book export 10 h, ${m} path`, f.ms, 'plain file write', plain?.ms);
+    const unzip = f.unzip === undefined ? '' : `; unzip -t ${f.unzip === 0 ? 'passes' : 'FAILS'}`;
+    console.log(`${`  peak RSS beyond the loaded clips`.padEnd(48)} ${mb(f.peakAbove)} | ${(f.peakAbove / f.audioBytes).toFixed(2)}x the audio (goal <= ${goal}x); archive ${mb(f.archiveBytes)}${unzip}`);
+  }
+}

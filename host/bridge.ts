@@ -12,6 +12,7 @@ const PACK: Record<string, string> = {
   importClips: '(projectId, entries) => ({ projectId, entries })',
   recognize: '(samples, language) => ({ samples, language })',
   saveFile: '(filename, buffer) => ({ filename, buffer })',
+  writeExport: '(id, buffer) => ({ id, buffer })',
 };
 
 export { NATIVE_MEMBERS };

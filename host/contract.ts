@@ -35,6 +35,13 @@ export interface DesktopStorage {
   getClipForProject(clipId: string, projectId: string): Promise<Uint8Array | ArrayBuffer | null>;
   deleteClip(clipId: string): Promise<unknown>;
   importClips(projectId: string, entries: Array<[string, Uint8Array]>): Promise<{ total: number; cloudSynced: number }>;
+  /** An export written as it is built: the save dialog, then a stream id (null: dismissed). */
+  openExport(fileName: string): Promise<string | null>;
+  writeExport(id: string, bytes: Uint8Array): Promise<void>;
+  /** The export is complete: its temporary file takes the chosen name. */
+  closeExport(id: string): Promise<unknown>;
+  /** The export failed: its temporary file goes. */
+  abortExport(id: string): Promise<unknown>;
 }
 
 export interface DesktopSpeechModels {
@@ -165,6 +172,10 @@ export const NATIVE_MEMBERS = [
   ['storage', 'getClipForProject', 'invoke', 'storage:getClipForProject', 'getClipForProject'],
   ['storage', 'deleteClip', 'invoke', 'storage:deleteClip'],
   ['storage', 'importClips', 'invoke', 'storage:importClips', 'importClips'],
+  ['storage', 'openExport', 'invoke', 'storage:openExport'],
+  ['storage', 'writeExport', 'invoke', 'storage:writeExport', 'writeExport'],
+  ['storage', 'closeExport', 'invoke', 'storage:closeExport'],
+  ['storage', 'abortExport', 'invoke', 'storage:abortExport'],
   ['oauth', 'startLoopback', 'invoke', 'oauth:startLoopback'],
   ['auth', 'flushStorage', 'invoke', 'auth:flushStorage'],
   ['stt', 'ensureModel', 'invoke', 'stt:ensureModel'],

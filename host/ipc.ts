@@ -6,6 +6,7 @@ import { apiProxy } from './api-proxy.js';
 import { openExternalIfAllowed } from './external.js';
 import type { Config } from './config.js';
 import { createStorageHandlers } from './storage-fs-channels.js';
+import { abortOpenExports } from './export-stream.js';
 import * as stt from './stt.js';
 import * as oauthLoopback from './oauth-loopback.js';
 import { aiModels } from './ai-models.js';
@@ -88,6 +89,7 @@ export function registerIpcHandlers(ctx: IpcContext): void {
     },
   });
   for (const [channel, handle] of Object.entries(storage)) ch.handle(channel, (payload) => handle(payload));
+  platform.app.onWillQuit(() => { void abortOpenExports(); });
   stt.registerIpc(ch);
   aiModels.registerIpc(ch);
 }

@@ -19,6 +19,7 @@
  *   "storage:getClipForProject"  {clipId, projectId}                  -> Uint8Array | null
  *   "storage:deleteClip"         clipId                               -> undefined
  *   "storage:importClips"        {projectId, entries: [clipId, bytes][]} -> {total, cloudSynced: 0}
+ *   "storage:openExport" .. "storage:abortExport"                     -> an export's write stream (export-stream.ts)
  *   "file:save"                  {filename, buffer}                   -> boolean (false: cancelled)
  *   "file:open"                  {filters?: {name, extensions}[]}     -> {name, data} | null
  * Failures reject with a plain message ("STORAGE_ROOT_MISSING", "Invalid project id", ...).
@@ -29,6 +30,7 @@ import path from "node:path";
 import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
 import * as store from "./storage-fs";
 import { handOverFile } from "./launch-args";
+import { createExportStreamHandlers } from "./export-stream";
 import type { StorageChannel } from "./contract";
 
 export interface StorageDeps {
@@ -110,7 +112,11 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     return chosen;
   }
 
+  // Exports written as the page builds them (export-stream.ts).
+  const exportStreams = createExportStreamHandlers({ dialogs: deps.dialogs, getMainWindow: deps.getMainWindow, filtersFor: buildSaveFilters });
+
   return {
+    ...exportStreams,
     "storage:getRoot": async () => root(),
     "storage:chooseRoot": () => chooseRoot(),
     "storage:listProjects": async () => store.listProjects(await root()),

@@ -1,8 +1,8 @@
 // Book exports: one stitched WAV per chapter for a single narrator, and the three
 // multi-narrator layouts (stems, runs, line by line) with "manifest.csv".
 import type { ZipSource } from './zip-writer';
-import { handOverZip } from './download';
-import { safeName, padNumber, makePathsUnique } from './names';
+import { withZipHandOver, type ZipHandOver } from './download';
+import { safeName, padNumber, createPathUniquer } from './names';
 import { resamplePcm16 } from './resample';
 import { decodeClip, joinPiecesAsWav, mixPlacementsAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
 import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from './subtitles';
@@ -214,33 +214,62 @@ type Grouping = typeof groupNarratorStems;
 const bookNameOf = (book: ExportBook) => safeName(book.title || 'audiobook');
 const chaptersOf = (book: ExportBook) => (Array.isArray(book.chapters) ? book.chapters : []);
 
+/**
+ * Chapters' files written into one archive as each chapter is done, so only one chapter's audio is held
+ * at a time. Files offered before `start` wait (nothing is handed over until something was recorded);
+ * `done` answers false when the archive never started.
+ */
+function chapterArchive(zip: ZipHandOver) {
+  const unique = createPathUniquer();
+  let waiting: ZipSource[] = [];
+  let started = false;
+  return {
+    async add(files: ZipSource[], start = true): Promise<void> {
+      waiting.push(...files);
+      if (!start && !started) return;
+      started = true;
+      const batch = waiting;
+      waiting = [];
+      await zip.add(unique(batch));
+    },
+    async done(): Promise<boolean> {
+      if (!started) return false;
+      await zip.finish();
+      return true;
+    },
+  };
+}
+
 /** The shared chapter walk of the multi-narrator layouts, one manifest and one archive. */
 export async function exportBookGrouped(book: ExportBook, ctx: BookExportContext, columns: string[], grouping: Grouping, suffix: string): Promise<string> {
-  const manifest = [columns.join(',')];
-  const files: ZipSource[] = [];
-  let wrote = false;
-  const chapters = chaptersOf(book);
-  for (let i = 0; i < chapters.length; i++) {
-    const chapter = chapters[i];
-    const n = i + 1;
-    ctx.onProgress?.(n, chapters.length, chapter.title ?? '');
-    const project = await ctx.loadChapterProject(chapter.projectId);
-    if (!project) continue;
-    const group = await grouping(project, chapter, n, ctx);
-    if (!group) continue;
-    files.push(...group.files);
-    manifest.push(...group.manifestRows);
-    wrote = wrote || group.wroteFile;
-    if (ctx.getClipForChapter) {
-      const get = ctx.getClipForChapter;
-      files.push(...(await collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), `alternate_takes/${chapterStemName(n)}`)));
-    }
-  }
-  if (!wrote) return NO_RECORDED_CHAPTERS;
-  files.push({ folder: '', name: 'manifest.csv', blob: new Blob([manifest.join('\n')], { type: 'text/csv' }) });
   const name = bookNameOf(book);
-  await handOverZip(makePathsUnique(files), name, `${name}${suffix}`);
-  return '';
+  return withZipHandOver(name, `${name}${suffix}`, async (zip) => {
+    const archive = chapterArchive(zip);
+    const manifest = [columns.join(',')];
+    let wrote = false;
+    const chapters = chaptersOf(book);
+    for (let i = 0; i < chapters.length; i++) {
+      const chapter = chapters[i];
+      const n = i + 1;
+      ctx.onProgress?.(n, chapters.length, chapter.title ?? '');
+      const project = await ctx.loadChapterProject(chapter.projectId);
+      if (!project) continue;
+      const group = await grouping(project, chapter, n, ctx);
+      if (!group) continue;
+      manifest.push(...group.manifestRows);
+      wrote = wrote || group.wroteFile;
+      const files = [...group.files];
+      if (ctx.getClipForChapter) {
+        const get = ctx.getClipForChapter;
+        files.push(...(await collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), `alternate_takes/${chapterStemName(n)}`)));
+      }
+      await archive.add(files, wrote);
+    }
+    if (!wrote) return NO_RECORDED_CHAPTERS;
+    await archive.add([{ folder: '', name: 'manifest.csv', blob: new Blob([manifest.join('\n')], { type: 'text/csv' }) }]);
+    await archive.done();
+    return '';
+  });
 }
 
 export function exportBookNarratorStems(book: ExportBook, ctx: BookExportContext): Promise<string> {
@@ -262,29 +291,31 @@ export async function exportBookAudioDetailed(
   getClipForChapter: (clipId: string, projectId: string) => Promise<Maybe<ClipData>> | Maybe<ClipData>,
   onProgress?: ProgressCallback,
 ): Promise<{ message: string; missingLines: number }> {
-  const files: ZipSource[] = [];
-  let missingLines = 0;
-  const chapters = chaptersOf(book);
-  for (let i = 0; i < chapters.length; i++) {
-    const chapter = chapters[i];
-    const n = i + 1;
-    onProgress?.(n, chapters.length, chapter.title ?? '');
-    const project = await loadChapterProject(chapter.projectId);
-    if (!project) continue;
-    const getClip = (clipId: string) => getClipForChapter(clipId, chapter.projectId);
-    const source = getMainWavSource(project);
-    const main = await stitchMainWav(project, getClip, source);
-    if (!main) continue;
-    missingLines += main.missingLines;
-    const cf = chapterFileName(n, chapter);
-    files.push({ folder: 'audio', name: `${cf}.wav`, blob: main.wav });
-    if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: main.srt });
-    files.push(...(await collectAlternateTakeFiles(project, getClip, `alternate_takes/${cf}`)));
-  }
-  if (!files.length) return { message: NO_RECORDED_CHAPTERS, missingLines };
   const name = bookNameOf(book);
-  await handOverZip(makePathsUnique(files), name, `${name}_book.zip`);
-  return { message: '', missingLines };
+  return withZipHandOver(name, `${name}_book.zip`, async (zip) => {
+    const archive = chapterArchive(zip);
+    let missingLines = 0;
+    const chapters = chaptersOf(book);
+    for (let i = 0; i < chapters.length; i++) {
+      const chapter = chapters[i];
+      const n = i + 1;
+      onProgress?.(n, chapters.length, chapter.title ?? '');
+      const project = await loadChapterProject(chapter.projectId);
+      if (!project) continue;
+      const getClip = (clipId: string) => getClipForChapter(clipId, chapter.projectId);
+      const source = getMainWavSource(project);
+      const main = await stitchMainWav(project, getClip, source);
+      if (!main) continue;
+      missingLines += main.missingLines;
+      const cf = chapterFileName(n, chapter);
+      const files: ZipSource[] = [{ folder: 'audio', name: `${cf}.wav`, blob: main.wav }];
+      if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: main.srt });
+      files.push(...(await collectAlternateTakeFiles(project, getClip, `alternate_takes/${cf}`)));
+      await archive.add(files);
+    }
+    if (!(await archive.done())) return { message: NO_RECORDED_CHAPTERS, missingLines };
+    return { message: '', missingLines };
+  });
 }
 
 /** The single-narrator book export: the empty text once handed over, or "No recorded chapters to export yet". */

@@ -1,8 +1,17 @@
 // Hand-over of a finished export file: the native save dialog on the desktop, a download on the web.
-import { createZipBlob, createZipBytes, type ZipSource } from './zip-writer';
+// Archives are written as they are built: on the desktop through a host write stream into the file the
+// user chose, on the web into a Blob that takes each part as it comes, so the parts can go at once.
+import { checkZipLimits, createZipStream, type ZipSink, type ZipSource } from './zip-writer';
 import { getDesktop } from '../shell/desktop';
+import type { DesktopStorage } from '../../host/contract';
 
 export const EXPORT_CANCELED = 'Export canceled';
+
+/** The host's write stream into a file the user picks: a temporary name until it closes. */
+type ExportStreamBridge = Pick<DesktopStorage, 'openExport' | 'writeExport' | 'closeExport' | 'abortExport'>;
+
+// One channel call carries at most this much, so neither side holds a whole chapter twice for it.
+const WRITE_PIECE = 64 * 1024 * 1024;
 
 /** Hands the file to the user; fails with "Export canceled" when the desktop save dialog is refused. */
 export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<void> {
@@ -24,11 +33,112 @@ export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, ty
   URL.revokeObjectURL(url);
 }
 
-/**
- * Zips the sources and hands the archive over. The desktop's save call takes bytes, so there the
- * archive is built as one byte array and never passes through a Blob: one copy of the audio less.
- */
+/** A file on its way to the user: bytes in order, then `close` hands it over; `abort` leaves nothing behind. */
+interface FileSink extends ZipSink {
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The desktop host's write stream; the save dialog opens with the first write. */
+function hostStreamSink(bridge: ExportStreamBridge, fileName: string): FileSink {
+  let id: Promise<string> | null = null;
+  const open = () => (id ??= bridge.openExport(fileName).then((opened) => {
+    if (!opened) throw new Error(EXPORT_CANCELED);
+    return opened;
+  }));
+  return {
+    async write(bytes) {
+      const stream = await open();
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await bridge.writeExport(stream, bytes.subarray(at, at + WRITE_PIECE));
+    },
+    async close() {
+      await bridge.closeExport(await open());
+    },
+    async abort() {
+      const stream = id ? await id.catch(() => null) : null;
+      if (stream) await bridge.abortExport(stream).catch(() => undefined);
+    },
+  };
+}
+
+/** A host without the write stream: the archive gathers in memory and goes through the save call. */
+function savedWholeSink(fileName: string): FileSink {
+  let parts: Uint8Array[] = [];
+  return {
+    async write(bytes) { parts.push(bytes); },
+    async close() {
+      let size = 0;
+      for (const part of parts) size += part.length;
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const part of parts) { whole.set(part, at); at += part.length; }
+      parts = [];
+      await downloadBlob(whole, fileName);
+    },
+    async abort() { parts = []; },
+  };
+}
+
+/** The web: each part joins the Blob at once, so the page keeps no reference to it. */
+function blobSink(fileName: string, type: string): FileSink {
+  let blob = new Blob([], { type });
+  return {
+    async write(bytes) { blob = new Blob([blob, bytes as BlobPart], { type }); },
+    async close() { await downloadBlob(blob, fileName, type); },
+    async abort() { blob = new Blob([], { type }); },
+  };
+}
+
+function openFileSink(fileName: string, type: string): FileSink {
+  const desktop = getDesktop();
+  if (!desktop) return blobSink(fileName, type);
+  // A host without the write stream (an older host, a test's stand-in) still takes the whole file.
+  const s = desktop.storage as Partial<ExportStreamBridge> | undefined;
+  if (s && typeof s.openExport === 'function' && typeof s.writeExport === 'function' && typeof s.closeExport === 'function' && typeof s.abortExport === 'function') {
+    return hostStreamSink(s as ExportStreamBridge, fileName);
+  }
+  return savedWholeSink(fileName);
+}
+
+/** An archive handed over as it is built: entries go out as they are added. */
+export interface ZipHandOver {
+  add(files: ZipSource[]): Promise<void>;
+  /** Writes the end of the archive and hands it to the user. */
+  finish(): Promise<void>;
+  /** Drops what was written: no partial file stays where the user chose. */
+  abort(): Promise<void>;
+}
+
+export function openZipHandOver(rootName: string, fileName: string): ZipHandOver {
+  const sink = openFileSink(fileName, 'application/zip');
+  const zip = createZipStream(sink, rootName);
+  return {
+    add: (files) => zip.add(files),
+    async finish() {
+      await zip.finish();
+      await sink.close();
+    },
+    abort: () => sink.abort(),
+  };
+}
+
+/** Runs `build` on an archive hand-over; any failure drops the archive and passes on. */
+export async function withZipHandOver<T>(rootName: string, fileName: string, build: (zip: ZipHandOver) => Promise<T>): Promise<T> {
+  const zip = openZipHandOver(rootName, fileName);
+  try {
+    return await build(zip);
+  } catch (error) {
+    await zip.abort();
+    throw error;
+  }
+}
+
+/** Zips the sources and hands the archive over. */
 export async function handOverZip(files: ZipSource[], rootName: string, fileName: string): Promise<void> {
-  const archive = getDesktop() ? await createZipBytes(files, rootName) : await createZipBlob(files, rootName);
-  await downloadBlob(archive, fileName);
+  // The whole list is known: a list past the format's limits fails before the save dialog.
+  checkZipLimits(files, rootName);
+  await withZipHandOver(rootName, fileName, async (zip) => {
+    await zip.add(files);
+    await zip.finish();
+  });
 }

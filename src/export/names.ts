@@ -38,24 +38,35 @@ export function createClipFilename(row: Pick<ExportRow, 'lineNumber'>, suffix: s
  * systems do): a later duplicate gets "-2", "-3"… before its extension.
  */
 export function makePathsUnique<T extends { folder: string; name: string }>(entries: T[]): T[] {
+  return createPathUniquer()(entries);
+}
+
+/**
+ * `makePathsUnique` for a list that arrives in batches (an archive written as it is built): each batch
+ * is made unique against itself and every batch before it, as the whole list would be when no later
+ * batch holds a name that an earlier duplicate's new name would take.
+ */
+export function createPathUniquer(): <T extends { folder: string; name: string }>(entries: T[]) => T[] {
   const taken = new Set<string>();
-  const key = (folder: string, name: string) => `${folder}/${name}`.toLowerCase();
-  for (const e of entries) taken.add(key(e.folder, e.name));
   const seen = new Set<string>();
-  return entries.map((e) => {
-    const k = key(e.folder, e.name);
-    if (!seen.has(k)) {
-      seen.add(k);
-      return e;
-    }
-    const dot = e.name.lastIndexOf('.');
-    const stem = dot > 0 ? e.name.slice(0, dot) : e.name;
-    const ext = dot > 0 ? e.name.slice(dot) : '';
-    let n = 2;
-    while (taken.has(key(e.folder, `${stem}-${n}${ext}`))) n++;
-    const name = `${stem}-${n}${ext}`;
-    taken.add(key(e.folder, name));
-    seen.add(key(e.folder, name));
-    return { ...e, name };
-  });
+  const key = (folder: string, name: string) => `${folder}/${name}`.toLowerCase();
+  return (entries) => {
+    for (const e of entries) taken.add(key(e.folder, e.name));
+    return entries.map((e) => {
+      const k = key(e.folder, e.name);
+      if (!seen.has(k)) {
+        seen.add(k);
+        return e;
+      }
+      const dot = e.name.lastIndexOf('.');
+      const stem = dot > 0 ? e.name.slice(0, dot) : e.name;
+      const ext = dot > 0 ? e.name.slice(dot) : '';
+      let n = 2;
+      while (taken.has(key(e.folder, `${stem}-${n}${ext}`))) n++;
+      const name = `${stem}-${n}${ext}`;
+      taken.add(key(e.folder, name));
+      seen.add(key(e.folder, name));
+      return { ...e, name };
+    });
+  };
 }

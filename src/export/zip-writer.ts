@@ -1,4 +1,4 @@
-// ZIP writer: stored entries only, whole archive in memory, no ZIP64.
+// ZIP writer: stored entries only, no ZIP64; whole in memory, or written entry by entry to a sink.
 import { crc32 } from './crc32';
 
 /** One file handed to the writer; list order is the archive's entry order. */
@@ -94,6 +94,10 @@ async function readBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
 }
 
 /** Archive length for the sources; fails before any work when it passes the format's 16/32-bit limits. */
+export function checkZipLimits(files: ZipSource[], rootName = ''): number {
+  return archiveLength(files, files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name))));
+}
+
 function archiveLength(files: ZipSource[], paths: Uint8Array[]): number {
   if (files.length > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
   let total = 22;
@@ -146,4 +150,75 @@ export async function createZipBytes(files: ZipSource[], rootName = ''): Promise
 export async function createZipBlob(files: ZipSource[], rootName = ''): Promise<Blob> {
   const { parts } = await createZipParts(files, rootName);
   return new Blob(parts as BlobPart[], { type: 'application/zip' });
+}
+
+/** Where a streamed archive goes: bytes in order, each write finished before the next begins. */
+export interface ZipSink {
+  write(bytes: Uint8Array): Promise<void>;
+}
+
+export interface ZipStream {
+  /** Writes the files' entries, in list order; their bytes may be dropped once it resolves. */
+  add(files: ZipSource[]): Promise<void>;
+  /** Writes the central directory and the end record; resolves to the archive's length. */
+  finish(): Promise<number>;
+}
+
+/**
+ * A stored ZIP archive written entry by entry, byte for byte the archive `createZipParts` gives for the
+ * same files in the same order. Only the central directory is kept until the end. The format's limits
+ * are checked as entries arrive, before an entry that would pass them is written.
+ */
+export function createZipStream(sink: ZipSink, rootName = ''): ZipStream {
+  const central: Uint8Array[] = [];
+  let centralSize = 0;
+  let offset = 0;
+  let finished = false;
+  // The entry being written: the next entry's CRC is worked out while it goes, and waits for it only
+  // to write. A failed write fails the next add or the finish.
+  let writing: Promise<void> = Promise.resolve();
+  const after = (previous: Promise<void>, local: Uint8Array, bytes: Uint8Array) => {
+    const next = previous.then(async () => {
+      await sink.write(local);
+      await sink.write(bytes);
+    });
+    next.catch(() => undefined);
+    return next;
+  };
+  return {
+    async add(files) {
+      if (finished) throw new Error('The archive is already finished');
+      for (const file of files) {
+        const path = utf8.encode(zipEntryPath(rootName, file.folder, file.name));
+        if (path.length > 0xffff) throw new Error(`File name too long for an archive: ${file.name}`);
+        if (central.length + 1 > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
+        const size = byteSize(file.blob);
+        if (offset + 30 + size + centralSize + 46 + 2 * path.length + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+        const bytes = await readBytes(file.blob);
+        if (bytes.length !== size) throw new Error(`Export file changed while it was packed: ${file.name}`);
+        const crc = crc32(bytes);
+        const local = createLocalFileHeader(path, bytes.length, crc);
+        await writing;
+        writing = after(writing, local, bytes);
+        const entry = createCentralDirectoryHeader(path, bytes.length, crc, offset);
+        central.push(entry);
+        centralSize += entry.length;
+        offset += local.length + bytes.length;
+      }
+    },
+    async finish() {
+      if (finished) throw new Error('The archive is already finished');
+      finished = true;
+      await writing;
+      const tail = new Uint8Array(centralSize + 22);
+      let at = 0;
+      for (const entry of central) {
+        tail.set(entry, at);
+        at += entry.length;
+      }
+      tail.set(createEndOfCentralDirectory(central.length, centralSize, offset), at);
+      await sink.write(tail);
+      return offset + tail.length;
+    },
+  };
 }

@@ -1,0 +1,114 @@
+// Export files written as the page builds them: the user picks the file, the bytes go to a temporary
+// file beside it, and only a finished export is renamed into place. A failed or abandoned export
+// removes its temporary file, so nothing half-written is left where the user looks.
+import { promises as fs } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { AppWindow, Dialogs, FileFilter } from './platform/types.js';
+
+interface OpenExport {
+  target: string;
+  temp: string;
+  file: fs.FileHandle;
+  /** The writes not yet on disk, chained in order. */
+  writing: Promise<void>;
+  queued: number;
+  failed?: unknown;
+}
+
+// Writes are answered once queued, so the page builds the next part while the disk takes this one;
+// past this many queued bytes a write is answered only when the queue is below it again.
+const QUEUE_LIMIT = 256 * 1024 * 1024;
+
+export interface ExportStreamDeps {
+  dialogs: Pick<Dialogs, 'saveFile'>;
+  getMainWindow(): AppWindow | null;
+  /** The save dialog's filters for a file name. */
+  filtersFor?(name: string): FileFilter[];
+}
+
+const everyStream = new Set<() => Promise<void>>();
+
+/** Removes the temporary file of every export still open (the application quits). */
+export async function abortOpenExports(): Promise<void> {
+  await Promise.all([...everyStream].map((abortAll) => abortAll()));
+}
+
+/** The handlers of "storage:openExport", "storage:writeExport", "storage:closeExport" and "storage:abortExport". */
+export function createExportStreamHandlers(deps: ExportStreamDeps) {
+  const open = new Map<string, OpenExport>();
+  everyStream.add(() => Promise.all([...open.entries()].map(([id, entry]) => drop(id, entry))).then(() => undefined));
+
+  function stream(id: unknown): OpenExport {
+    const found = typeof id === 'string' ? open.get(id) : undefined;
+    if (!found) throw new Error('Invalid export stream');
+    return found;
+  }
+
+  async function drop(id: string, entry: OpenExport): Promise<void> {
+    open.delete(id);
+    await entry.writing.catch(() => undefined);
+    await entry.file.close().catch(() => undefined);
+    await fs.rm(entry.temp, { force: true });
+  }
+
+  return {
+    /** {filename} -> stream id, or null when the user dismissed the dialog. */
+    'storage:openExport': async (payload: unknown): Promise<string | null> => {
+      const filename = typeof payload === 'string' ? payload : '';
+      // Only a file name is suggested: folders in a name from the page would point the dialog elsewhere.
+      const base = path.basename(filename);
+      const name = base && base !== '.' && base !== '..' ? base : 'export';
+      const target = await deps.dialogs.saveFile(deps.getMainWindow(), { defaultPath: name, filters: deps.filtersFor?.(name) ?? [{ name: 'All Files', extensions: ['*'] }] });
+      if (!target) return null;
+      const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.part`);
+      const file = await fs.open(temp, 'wx');
+      const id = randomUUID();
+      open.set(id, { target, temp, file, writing: Promise.resolve(), queued: 0 });
+      return id;
+    },
+    /** {id, buffer}: appends; a failed write removes the temporary file and fails every later call. */
+    'storage:writeExport': async (payload: unknown): Promise<void> => {
+      const { id, buffer } = (payload && typeof payload === 'object' ? payload : {}) as { id?: unknown; buffer?: unknown };
+      const entry = stream(id);
+      if (!(buffer instanceof Uint8Array)) throw new Error('Invalid file data');
+      if (entry.failed) {
+        await drop(id as string, entry);
+        throw entry.failed;
+      }
+      entry.queued += buffer.length;
+      const write = entry.writing.then(async () => {
+        for (let at = 0; at < buffer.length;) at += (await entry.file.write(buffer, at, buffer.length - at)).bytesWritten;
+      });
+      entry.writing = write.then(() => { entry.queued -= buffer.length; }, (error) => { entry.failed ??= error; });
+      if (entry.queued <= QUEUE_LIMIT) return;
+      await entry.writing;
+      if (entry.failed) {
+        await drop(id as string, entry);
+        throw entry.failed;
+      }
+    },
+    /** id: the file is complete; it takes the chosen name. */
+    'storage:closeExport': async (id: unknown): Promise<boolean> => {
+      const entry = stream(id);
+      open.delete(id as string);
+      try {
+        await entry.writing;
+        if (entry.failed) throw entry.failed;
+        await entry.file.sync();
+        await entry.file.close();
+        await fs.rename(entry.temp, entry.target);
+      } catch (error) {
+        await entry.file.close().catch(() => undefined);
+        await fs.rm(entry.temp, { force: true });
+        throw error;
+      }
+      return true;
+    },
+    /** id: the export failed or was abandoned; its temporary file goes. */
+    'storage:abortExport': async (id: unknown): Promise<void> => {
+      const entry = typeof id === 'string' ? open.get(id) : undefined;
+      if (entry) await drop(id as string, entry);
+    },
+  };
+}
