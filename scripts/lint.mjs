@@ -1,8 +1,9 @@
 // Small project lint: rules the type-checker cannot see.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { checkCycles, findCycles } from './cycles.mjs';
 
-const ROOT = new URL('..', import.meta.url).pathname;
+const ROOT = process.env.LINT_ROOT ?? new URL('..', import.meta.url).pathname;
 const DIRS = ['host', 'src', 'server', 'e2e', 'bench', 'scripts'];
 const RULES = [
   // Page text is rendered with textContent; markup from data is never parsed.
@@ -37,5 +38,21 @@ for (const file of DIRS.flatMap((d) => walk(join(ROOT, d), []))) {
       }
     }
   });
+}
+// Groups of modules that import each other today. The list may only shrink: a new cycle fails, and so
+// does an entry whose files have left their cycle (remove them here).
+const ALLOWED_CYCLES = [
+  ['src/recorder/autosave.ts', 'src/recorder/clip-release.ts', 'src/recorder/session-continuous-landing.ts', 'src/recorder/takes.ts',
+    'src/recorder/transport.ts', 'src/recorder/unstored-takes.ts', 'src/timeline/continuous-tape.ts'],
+  ['src/recorder/active-line.ts', 'src/recorder/teleprompter.ts'],
+  ['src/shell/appearance.ts', 'src/shell/bindings.ts', 'src/shell/bound-controls.ts', 'src/shell/page-wiring.ts', 'src/shell/routes.ts',
+    'src/shell/shortcuts.ts', 'src/shell/views.ts'],
+  ['src/cloud/account-google.ts', 'src/shell/boot.ts', 'src/shell/desktop-window.ts', 'src/shell/desktop-wiring.ts'],
+];
+const modules = ['src', 'host', 'server', 'scripts'].flatMap((d) => walk(join(ROOT, d), []))
+  .filter((f) => !/\.(test|e2e)\.ts$|\.d\.mts$/.test(f));
+for (const problem of checkCycles(findCycles(modules, ROOT), process.env.LINT_ROOT ? [] : ALLOWED_CYCLES)) {
+  console.error(problem);
+  problems += 1;
 }
 if (problems) { console.error(`lint: ${problems} problem(s)`); process.exit(1); }

@@ -9,24 +9,11 @@ import { queueSave } from "../recorder/autosave";
 import { tokenizeSpeechForMatch } from "../timeline/speech-tokens";
 import { AUTO_SCROLL, DEFAULT_SPEECH_LANGUAGE } from "./constants";
 import { clearMatchState, isLineProgressComplete, storeTranscript, updateMatchFromTranscript } from "./matching";
-import { renderAutoScrollKaraoke, setAutoScrollStatus as setStatusText, syncAutoScrollControls, updateAutoScrollReadout } from "./controls";
-import type { ScriptRow } from "../projects/types";
+import { renderAutoScrollKaraoke, setAutoScrollStatus as setStatusText, syncAutoScrollControls, updateAutoScrollReadout } from "./readouts";
+import { getSpeechRecognitionConstructor, UNAVAILABLE_BROWSER, type SpeechRecognizerLike } from "./recognizer-class";
 
-/** The surface every recogniser offers (the platform's, or the desktop's offline one). */
-export interface SpeechRecognizerLike {
-  continuous: boolean;
-  interimResults: boolean;
-  maxAlternatives: number;
-  lang: string;
-  onstart: ((event: unknown) => void) | null | undefined;
-  onresult: ((event: any) => void) | null | undefined;
-  onerror: ((event: any) => void) | null | undefined;
-  onend: ((event: unknown) => void) | null | undefined;
-  start(): void;
-  stop(): void;
-  abort(): void;
-}
-export type SpeechRecognizerClass = new () => SpeechRecognizerLike;
+export { getSpeechRecognitionConstructor, UNAVAILABLE_BROWSER, type SpeechRecognizerClass, type SpeechRecognizerLike } from "./recognizer-class";
+import type { ScriptRow } from "../projects/types";
 
 /** Operations of other recorder parts that the hand-off drives; the workspace wiring installs them. */
 export const autoScrollHooks = {
@@ -34,18 +21,10 @@ export const autoScrollHooks = {
   syncRecordingSessionImmediately: (): unknown => undefined,
 };
 
-export const UNAVAILABLE_BROWSER = "Browser speech recognition unavailable. Use Chrome or enable speech recognition.";
 export const NOT_INSTALLED_AT_START = "Auto-scroll needs the offline speech model — install it from Profile to read hands-free.";
 export const RETRYING = "Speech recognition paused. Retrying.";
 
 // ---- settings and predicates ----
-
-export function getSpeechRecognitionConstructor(): SpeechRecognizerClass | undefined {
-  const desktopRecognizer = getDesktop()?.SpeechRecognition as SpeechRecognizerClass | undefined;
-  if (desktopRecognizer) return desktopRecognizer;
-  const g = globalThis as { SpeechRecognition?: SpeechRecognizerClass; webkitSpeechRecognition?: SpeechRecognizerClass };
-  return g.SpeechRecognition ?? g.webkitSpeechRecognition ?? undefined;
-}
 
 /** The recording language: the project's, the platform's for "other", "en-US" when none. */
 export function getConfiguredSpeechLanguage(): string {

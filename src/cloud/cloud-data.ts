@@ -3,7 +3,7 @@
  * each clip's audio in the "recordings" bucket as FLAC. Queries carry no owner filter: the
  * backend's row rules limit each account to its own rows and objects.
  */
-import { getCloudDataUser, getReadyClient, type BackendClient } from "./backend-client";
+import { getCloudDataUser, getReadyClient, type BackendClient } from "./backend-core";
 import { fromCloudDownload, toCloudUpload } from "./flac";
 
 export const PROJECTS_TABLE = "tavren_projects";

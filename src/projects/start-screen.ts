@@ -4,7 +4,7 @@ import { createIcon } from "../shell/icons";
 import { state } from "../state";
 import { services } from "../shell/services";
 import { getProjectDisplayName } from "./record";
-import { getProjectSortTime, getProjectStats, getProjectUpdatedLabel, setProjectLibraryStatus } from "./catalog";
+import { getProjectSortTime, getProjectStats, getProjectUpdatedLabel, setProjectLibraryStatus } from "./catalog-entries";
 import type { ProjectRecord } from "./types";
 import { book } from "../book/port";
 

@@ -1,0 +1,109 @@
+/** The catalog's entries as the Start screen shows them: statistics, the last-opened order, dates, the status line. */
+
+import { setStatus, type StatusMode } from "../shell/status";
+import { getScopedStorageKey } from "../shell/identity";
+import { parseScript } from "./parser";
+import type { ProjectRecord } from "./types";
+
+export const LAST_OPENED_KEY = "tavren.project-last-opened";
+
+export interface ProjectStats { clipCount: number; mainSeconds: number; spokenLines: number }
+
+let lastOpenedCache: { key: string; map: Record<string, number> } | null = null;
+
+/** Writes the Start screen's status line (and the library's own line). */
+export function setProjectLibraryStatus(text: string, mode?: StatusMode): void {
+  setStatus(document.getElementById("projectLibraryStatus"), text, mode);
+  setStatus(document.getElementById("startStatus"), text, mode);
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function getProjectStats(record: ProjectRecord): ProjectStats {
+  let clipCount = 0;
+  let mainSeconds = 0;
+  const takes = record?.takes && typeof record.takes === "object" ? record.takes : {};
+  for (const slots of Object.values(takes)) {
+    if (!Array.isArray(slots)) continue;
+    slots.forEach((take, index) => {
+      if (!take || !take.clipId) return;
+      clipCount += 1;
+      if (index === 0) mainSeconds += num(take.duration);
+    });
+  }
+  const segments = Array.isArray(record?.continuous?.main) ? record.continuous.main : [];
+  const tapeClips = new Set<string>();
+  for (const segment of segments) {
+    if (!segment || !segment.clipId) continue;
+    tapeClips.add(segment.clipId);
+    mainSeconds += num(segment.duration);
+  }
+  clipCount += tapeClips.size;
+  const rows = Array.isArray(record?.rows) && record.rows.length ? record.rows : parseScript(String(record?.rawScript ?? ""));
+  const spokenLines = rows.filter((row) => row?.type === "spoken").length;
+  return { clipCount, mainSeconds, spokenLines };
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function getProjectLastOpenedMap(): Record<string, number> {
+  const key = getScopedStorageKey(LAST_OPENED_KEY);
+  if (lastOpenedCache && lastOpenedCache.key === key) return lastOpenedCache.map;
+  let map: Record<string, number> = {};
+  try {
+    const parsed = JSON.parse(readStorage(key) ?? "{}");
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) map = parsed;
+  } catch {
+    map = {};
+  }
+  lastOpenedCache = { key, map };
+  return map;
+}
+
+export function markProjectOpened(projectId: string | undefined): void {
+  if (!projectId) return;
+  const map = getProjectLastOpenedMap();
+  map[projectId] = Date.now();
+  try {
+    globalThis.localStorage?.setItem(getScopedStorageKey(LAST_OPENED_KEY), JSON.stringify(map));
+  } catch {
+    // The order then falls back to the update times.
+  }
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value !== "string" || !value) return 0;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? t : 0;
+}
+
+export function getProjectSortTime(record: ProjectRecord): number {
+  const opened = num(record?.id ? getProjectLastOpenedMap()[record.id] : 0);
+  const updated = timeOf(record?.updatedAt || record?.createdAt);
+  return Math.max(opened, updated);
+}
+
+// One formatter for every card: making one per call costs more than the rest of a card.
+let monthDayFormat: Intl.DateTimeFormat | null = null;
+
+export function getProjectUpdatedLabel(record: ProjectRecord): string {
+  const source = record?.updatedAt || record?.createdAt;
+  const date = source ? new Date(String(source)) : new Date();
+  if (Number.isNaN(date.getTime())) return "Saved locally";
+  monthDayFormat ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
+  return `Updated ${monthDayFormat.format(date)}`;
+}
+
+/** Forgets the cached last-opened map (tests, and after storage was changed elsewhere). */
+export function resetLastOpenedCache(): void {
+  lastOpenedCache = null;
+}
