@@ -372,6 +372,8 @@ describe("desktop page side", () => {
           value: Object.freeze({
             readySignal: () => log.push("app:ready"),
             splashStatus: (text: string) => log.push(`splash:${text}`),
+            onDeepLink: () => () => {},
+            onOpenProjectFile: () => () => {},
             storage: Object.freeze({
               getRoot: async () => null,
               chooseRoot: async () => { if (!chosen) { chosen = true; return null; } return "/home/user/Tavren"; },
@@ -409,6 +411,8 @@ describe("desktop page side", () => {
         Object.defineProperty(window, "tavrenDesktop", {
           value: Object.freeze({
             readySignal: () => log.push("app:ready"),
+            onDeepLink: () => () => {},
+            onOpenProjectFile: () => () => {},
             storage: Object.freeze({ getRoot: async () => { throw new Error("STORAGE_ROOT_MISSING"); } }),
           }),
         });
