@@ -86,7 +86,8 @@ export function hubMatcher(hub: string): (address: string) => boolean {
     let host: string;
     try { host = new URL(address).host.toLowerCase(); } catch { return false; }
     if (own && host === own) return true;
-    return publicHosts.some((h) => host === h || host.endsWith(`.${h}`)) || host.endsWith('.xethub.hf.co');
+    // Subdomains cover the hub's large-file stores.
+    return publicHosts.some((h) => host === h || host.endsWith(`.${h}`));
   };
 }
 
