@@ -82,7 +82,11 @@ describe('proofing real speech with a real recogniser', () => {
     const starts = heard.words.map((w) => w.start!);
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
     expect(heard.words.every((w) => typeof w.start === 'number' && typeof w.end === 'number' && w.end > w.start)).toBe(true);
-    expect(buildProof(tokenizeForProof('Go forward ten meters.'), heard.words, { numberMap: NUMBER_WORD_TOKENS }).status).toBe('clean');
+    const proof = (script: string) => buildProof(tokenizeForProof(script), heard.words, { numberMap: NUMBER_WORD_TOKENS });
+    expect(proof('Go forward 10 meters.').status).toBe('clean');
+    expect(proof('Go backward ten meters.').words).toEqual([
+      { kind: 'misspoken', scriptIndex: 1, scriptToken: 'backward', heardToken: 'forward', tStart: heard.words[1].start },
+    ]);
   });
 
   it('finds the one word cut out of a reading, timed at the end of the word before it', async () => {
