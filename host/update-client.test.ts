@@ -1,15 +1,15 @@
 // The update client against a loopback server holding real release archives (made by the package
 // script's own packer, with a tiny app inside), on an install folder unpacked from one of them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packRelease, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
-import { BAD_SIGNATURE, DIGEST_MISMATCH, createUpdateClient, type HostUpdateClient } from './update-client';
+import { packRelease, releaseMessage, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
+import { BAD_SIGNATURE, DIGEST_MISMATCH, createUpdateClient, pointCurrentAt, type HostUpdateClient } from './update-client';
 import { runningBuild } from './release';
 
 const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -181,6 +181,14 @@ describe('update client', () => {
       tampered[tampered.length >> 1] ^= 0xff;
       publish(latest, tampered);
     }],
+    ['a signed archive that holds another version', 'download', 'The update could not be unpacked', async () => {
+      // Signed as 1.1.0, but the bytes are the 0.9.3 release: nothing to unpack as 1.1.0.
+      const { archive } = releases.get('0.9.3')!;
+      const { latest } = releases.get('1.1.0')!;
+      const sha256 = createHash('sha256').update(archive).digest('hex');
+      const fields = { version: '1.1.0', file: latest.file, size: archive.length, sha256 };
+      publish({ ...fields, signature: sign(null, releaseMessage(fields), createPrivateKey(KEY)).toString('base64') }, archive);
+    }],
     ['a body cut short', 'download', 'The update could not be downloaded', async () => {
       publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
       mode = 'truncate';
@@ -205,6 +213,24 @@ describe('update client', () => {
     }
     expect(versionDirs(run)).toEqual(['1.0.0']);
     expect(current(run)).toBe('versions/1.0.0');
+  });
+
+  it('never leaves the current link missing while it switches', async () => {
+    const run = install('1.0.0');
+    mkdirSync(join(run.root, 'versions', '1.1.0'));
+    // A second process looks at the link the whole time the switches run.
+    const watcher = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs'); const link = process.argv[1]; let missing = 0;
+      const end = Date.now() + 1500;
+      while (Date.now() < end) { try { fs.readlinkSync(link); } catch { missing += 1; } }
+      console.log(missing);`, join(run.root, 'current')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    watcher.stdout.on('data', (c) => { out += c; });
+    const exited = new Promise((r) => watcher.once('exit', r));
+    const until = Date.now() + 1200;
+    for (let i = 0; Date.now() < until; i += 1) pointCurrentAt(run.root, i % 2 ? '1.0.0' : '1.1.0');
+    await exited;
+    expect(out.trim()).toBe('0');
   });
 
   it('reads no feed over http off this machine and downloads nothing into an unwritable folder', async () => {

@@ -75,6 +75,14 @@ function signatureValid(feed: FeedRecord, publicKey: string): boolean {
   } catch { return false; }
 }
 
+/** Points `current` at a version: a new link renamed over the old, so that it never goes missing. */
+export function pointCurrentAt(installRoot: string, version: string): void {
+  const temp = join(installRoot, `${WORK_PREFIXES[3]}${process.pid}`);
+  rmSync(temp, { force: true });
+  symlinkSync(join('versions', version), temp);
+  renameSync(temp, join(installRoot, 'current'));
+}
+
 export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   const versionsDir = join(o.installRoot, 'versions');
   const log = o.log ?? ((line: string) => console.log(line));
@@ -201,13 +209,9 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
       .finally(() => { downloading = null; });
   }
 
-  /** Points `current` at the staged version: a new link renamed over the old, so it never goes missing. */
   function switchToStaged(): boolean {
     if (!staged || switched) return switched;
-    const temp = join(o.installRoot, `${WORK_PREFIXES[3]}${process.pid}`);
-    rmSync(temp, { force: true });
-    symlinkSync(join('versions', staged), temp);
-    renameSync(temp, join(o.installRoot, 'current'));
+    pointCurrentAt(o.installRoot, staged);
     switched = true;
     return true;
   }
