@@ -70,8 +70,11 @@ async function serverSuitesOnPostgres() {
     return vitest('server suites on PostgreSQL', null, join(OUT, 'server-pg.json'), { files: ['server/'], env: { TAVREN_TEST_PG_URL: cluster.url } });
   } finally { cluster.stop(); }
 }
-if (systemOk && postgresBin() === null) { console.log('\n[test] PostgreSQL is not installed'); failed += 1; ok = false; }
-else if (!(await serverSuitesOnPostgres())) ok = false;
+if (postgresBin() === null) {
+  // setup has already counted the missing package
+  console.log('\n[test] server suites on PostgreSQL: not run, PostgreSQL is not installed');
+  ok = false;
+} else if (!(await serverSuitesOnPostgres())) ok = false;
 if (systemOk && !process.env.TAVREN_SKIP_E2E) {
   if (!vitest('browser tests', 'vitest.e2e.config.ts', join(OUT, 'e2e.json'))) ok = false;
 }
