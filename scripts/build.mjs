@@ -29,6 +29,7 @@ const COPIES = [
   ['data', 'page/src/data'],
   ['stt', 'page/stt'],
   ['node_modules/libflacjs/dist/libflac.wasm.wasm', 'page/vendor/libflac.wasm.wasm'],
+  ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'page/vendor/pdf.min.mjs'],
   ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'page/vendor/pdf.worker.min.mjs'],
   ['node_modules/vosk-browser/dist/vosk.js', 'page/vendor/vosk.js'],
   ['host/splash.html', 'host/splash.html'],

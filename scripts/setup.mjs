@@ -21,6 +21,9 @@ export const SYSTEM_TOOLS = [
   // Manuscript fixtures: Markdown to DOCX and text, and office formats saved headless.
   ['pandoc', 'pandoc'],
   ['soffice', 'libreoffice-writer-nogui'],
+  // The PDF reader's speed reference, and password-protected fixtures.
+  ['pdftotext', 'poppler-utils'],
+  ['qpdf', 'qpdf'],
   // the server suites run a second time on a throwaway PostgreSQL cluster
   ['/usr/lib/postgresql/15/bin/initdb', 'postgresql'],
 ];

@@ -68,8 +68,8 @@ describe('parseManuscript dispatch and decoding', () => {
     await expect(parseManuscript(file('report.md', zipLike))).rejects.toThrow(MSG_NOT_TEXT);
   });
 
-  it('gives the readers not built here as "Not available yet"', async () => {
-    for (const name of ['a.pdf']) await expect(parseManuscript(file(name, 'x'))).rejects.toThrow('Not available yet');
+  it('reads a PDF only where a text extractor can be loaded', async () => {
+    await expect(parseManuscript(file('a.pdf', '%PDF-1.7'))).rejects.toThrow('PDF import is unavailable in this environment.');
   });
 
   it('refuses a text of blank lines only', async () => {

@@ -10,7 +10,7 @@ import {
 } from "./text";
 import { parseDocx } from "./docx";
 import { parseEpub } from "./epub";
-import { parsePdf } from "./pdf";
+import { parsePdf, type PdfReadOptions } from "./pdf";
 import type { ChapterText, Manuscript, ManuscriptBlock, ManuscriptChapter, OpenedFile, RawManuscript } from "./types";
 
 export type { ChapterText, Manuscript, ManuscriptBlock, OpenedFile, RawManuscript } from "./types";
@@ -231,7 +231,7 @@ async function bytesOf(data: OpenedFile["data"] | null | undefined): Promise<Uin
 }
 
 /** Reads one manuscript file into a `Manuscript`; fails with a message for the user. */
-export async function parseManuscript(file: OpenedFile): Promise<Manuscript> {
+export async function parseManuscript(file: OpenedFile, options: PdfReadOptions = {}): Promise<Manuscript> {
   const name = String(file?.name ?? "");
   const extension = getManuscriptExtension(name);
   let raw: RawManuscript;
@@ -243,7 +243,7 @@ export async function parseManuscript(file: OpenedFile): Promise<Manuscript> {
       raw = await parseEpub(await bytesOf(file?.data));
       break;
     case "pdf":
-      raw = await parsePdf(await bytesOf(file?.data));
+      raw = await parsePdf(await bytesOf(file?.data), options);
       break;
     case "md":
     case "markdown":

@@ -100,6 +100,11 @@ describe('paragraph blocks', () => {
     expect([isShortCapsHeading('THE LONG ROAD HOME'), isShortCapsHeading('NO!'), isShortCapsHeading('GO NOW')]).toEqual([true, false, false]);
   });
 
+  it('keeps lines of another type size out of a paragraph, so an unpunctuated heading stands alone', () => {
+    const lines = [line('The Book Title', 700, { size: 16 }), line('Chapter One: The Gate', 676, { size: 14 }), line('It was late and the', 654, { size: 12 }), line('gate was shut.', 640, { size: 12 }), line('More text', 626, { size: 12.5 })];
+    expect(linesToParagraphs(lines).map((b) => b.text)).toEqual(['The Book Title', 'Chapter One: The Gate', 'It was late and the gate was shut. More text']);
+  });
+
   it('starts a block at an indent within twelve thresholds, and after a short line ending a sentence', () => {
     const at = (text: string, y: number, xStart: number, xEnd = 540) => line(text, y, { xStart, xEnd });
     const lines = [at('One long line of body text', 700, 72), at('and more body text', 686, 72), at('still more body', 672, 72), at('Indented start', 658, 90), at('far out', 644, 150), at('Ends short.', 630, 72, 400), at('New one', 616, 72)];

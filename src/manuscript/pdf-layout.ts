@@ -90,24 +90,32 @@ function pageNumberValue(text: string): number | null {
   return WELL_FORMED_ROMAN.test(core) ? parseRoman(core.toLowerCase()) : null;
 }
 
+/** A sentence's ending, as the heading score reads one: a short line of dialogue is no running header. */
+function endsLikeProse(text: string): boolean {
+  const tail = text.replace(/["'\u201D\u2019)\]]+$/, "");
+  return /[.,;:!?\u2026]$/.test(tail);
+}
+
 /**
- * How a line repeats: its key, and for a line with digits the first number less the page index,
- * so that "Chapter 12" on one page and "Chapter 13" on another are two lines, while a header that
- * carries the page number is one.
+ * How a line repeats at one edge of the page: its key, and for a line with digits the first number
+ * less the page index, so that "Chapter 12" on one page and "Chapter 13" on another are two lines,
+ * while a header that carries the page number is one. A line ending like a sentence never repeats.
  */
-function repeatGroup(line: PdfLine, pageIndex: number): string {
+function repeatGroup(line: PdfLine, pageIndex: number, edge: "top" | "bottom"): string {
   const number = pageNumberValue(line.text);
   if (number !== null) return `#${number - pageIndex}`;
   const key = furnitureKey(line.text);
-  if (!key) return "";
+  if (!key || endsLikeProse(line.text)) return "";
   const digits = /\d+/.exec(line.text);
-  return digits ? `${key}|${Number(digits[0]) - pageIndex}` : `${key}|`;
+  return `${edge}|${key}|${digits ? Number(digits[0]) - pageIndex : ""}`;
 }
 
 /** The lines a page may lose: at most the two outermost at the top and at the bottom. */
-function edgeIndexes(count: number): number[] {
-  const out = [0, 1, count - 1, count - 2].filter((i) => i >= 0 && i < count);
-  return [...new Set(out)];
+function edgeLines(count: number): [number, "top" | "bottom"][] {
+  const out: [number, "top" | "bottom"][] = [];
+  for (const i of [0, 1]) if (i < count) out.push([i, "top"]);
+  for (const i of [count - 1, count - 2]) if (i >= 2) out.push([i, "bottom"]);
+  return out;
 }
 
 /**
@@ -123,25 +131,25 @@ export function removePdfFurniture(pages: PdfPage[]): void {
   const counts = new Map<string, number>();
   pages.forEach((page, pageIndex) => {
     const seen = new Set<string>();
-    for (const i of edgeIndexes(page.lines.length)) {
-      const group = repeatGroup(page.lines[i], pageIndex);
+    for (const [i, edge] of edgeLines(page.lines.length)) {
+      const group = repeatGroup(page.lines[i], pageIndex, edge);
       if (group && !seen.has(group)) {
         seen.add(group);
         counts.set(group, (counts.get(group) ?? 0) + 1);
       }
     }
   });
-  const isFurniture = (line: PdfLine, pageIndex: number) => {
-    const group = repeatGroup(line, pageIndex);
+  const isFurniture = (line: PdfLine, pageIndex: number, edge: "top" | "bottom") => {
+    const group = repeatGroup(line, pageIndex, edge);
     if (!group) return false;
     return (counts.get(group) ?? 0) >= (group.startsWith("#") ? numberThreshold : threshold);
   };
   pages.forEach((page, pageIndex) => {
     const lines = page.lines;
     let top = 0;
-    while (top < 2 && top < lines.length && isFurniture(lines[top], pageIndex)) top++;
+    while (top < 2 && top < lines.length && isFurniture(lines[top], pageIndex, "top")) top++;
     let bottom = lines.length;
-    while (lines.length - bottom < 2 && bottom > top && isFurniture(lines[bottom - 1], pageIndex)) bottom--;
+    while (lines.length - bottom < 2 && bottom > Math.max(top, 2) && isFurniture(lines[bottom - 1], pageIndex, "bottom")) bottom--;
     if (top > 0 || bottom < lines.length) page.lines = lines.slice(top, bottom);
   });
 }
@@ -217,7 +225,10 @@ export function linesToParagraphs(lines: readonly PdfLine[]): ManuscriptBlock[] 
     const alone = headingSized(line) || isShortCapsHeading(line.text);
     const indented = reliable && line.xStart >= modal! + indent && line.xStart <= modal! + 12 * indent;
     const prevEnded = prev !== null && PARAGRAPH_END.test(prev.text) && prev.xEnd < rightEdge - shortBy;
-    if (alone || (typicalGap > 0 && gap > 1.6 * typicalGap) || indented || prevEnded) {
+    // A paragraph is set in one type size: a heading a little larger than the body, with no gap or
+    // full stop to set it apart, would otherwise run into the text below it.
+    const resized = current !== null && Math.max(line.size, current.size) > 1.1 * Math.min(line.size, current.size);
+    if (alone || (typicalGap > 0 && gap > 1.6 * typicalGap) || indented || prevEnded || resized) {
       close();
       current = { texts: [], size: 0, gapBefore: typicalGap > 0 ? gap / typicalGap : 0 };
     } else if (!current) current = { texts: [], size: 0, gapBefore: 0 };

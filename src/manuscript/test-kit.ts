@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from '../export/crc32';
 
@@ -182,4 +183,42 @@ export async function installDomParser(): Promise<void> {
   if (g.DOMParser) return;
   const { JSDOM } = await import('jsdom');
   g.DOMParser = new JSDOM('').window.DOMParser;
+}
+
+/** The extractor's legacy build for Node, as file URLs. */
+export function nodePdfReader(): { moduleUrl: string; workerUrl: string } {
+  const root = join(process.cwd(), 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+  return { moduleUrl: pathToFileURL(join(root, 'pdf.mjs')).href, workerUrl: pathToFileURL(join(root, 'pdf.worker.mjs')).href };
+}
+
+/** LibreOffice's PDF export filter, with or without bookmarks. */
+export function pdfFilter(bookmarks: boolean): string {
+  return `pdf:writer_pdf_Export:{"ExportBookmarks":{"type":"boolean","value":"${bookmarks}"}}`;
+}
+
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A novel as a Flat ODT for LibreOffice: chapters on new pages under an enlarged heading, a running
+ * header and a page number in the footer, no outline (so its PDF has no bookmarks).
+ */
+export function flatOdtNovel(chapters = 24, wordsPerChapter = 2140, seed = 5): { fodt: string; book: GeneratedBook } {
+  const rand = seeded(seed);
+  const book: GeneratedBook = { title: 'The Lantern Road', chapters: [] };
+  for (let i = 0; i < chapters; i++) book.chapters.push({ title: `Chapter ${i + 1}`, paragraphs: chapterBody(rand, wordsPerChapter) });
+  const body = book.chapters.map((c) => `<text:p text:style-name="ChapterHead">${escapeXml(c.title)}</text:p>`
+    + c.paragraphs.map((p) => `<text:p text:style-name="Body">${escapeXml(p)}</text:p>`).join('')).join('');
+  const fodt = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:styles>
+<style:style style:name="Standard" style:family="paragraph"><style:text-properties fo:font-size="11pt"/></style:style>
+<style:style style:name="Body" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-indent="0.6cm" fo:margin-top="0cm" fo:margin-bottom="0cm"/></style:style>
+<style:style style:name="ChapterHead" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:break-before="page" fo:margin-bottom="0.8cm"/><style:text-properties fo:font-size="18pt"/></style:style>
+</office:styles>
+<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="14.8cm" fo:page-height="21cm" fo:margin-top="1.5cm" fo:margin-bottom="1.5cm" fo:margin-left="2cm" fo:margin-right="2cm"/><style:header-style/><style:footer-style/></style:page-layout></office:automatic-styles>
+<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>THE LANTERN ROAD</text:p></style:header><style:footer><text:p><text:page-number text:select-page="current"/></text:p></style:footer></style:master-page></office:master-styles>
+<office:body><office:text>${body}</office:text></office:body>
+</office:document>
+`;
+  return { fodt, book };
 }
