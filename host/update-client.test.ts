@@ -249,6 +249,14 @@ describe('update client', () => {
     expect(names(locked)).toEqual(['checking']);
   });
 
+  it('says when the feed cannot be reached, and sweeps the work files of a killed run at its first check', async () => {
+    const run = install('1.0.0', { feed: 'http://127.0.0.1:1/releases/latest.json' });
+    const leftover = join(run.root, 'versions', '.download-1.1.0-999.tar.gz');
+    writeFileSync(leftover, 'half an archive');
+    await expect(run.client.checkForUpdates()).rejects.toThrow(/^The update server 127\.0\.0\.1:1 could not be reached: /);
+    expect(versionDirs(run)).toEqual(['1.0.0']);
+  });
+
   it('runs one download at a time and fetches a staged version only once', async () => {
     const { latest, archive } = releases.get('1.1.0')!;
     publish(latest, archive);

@@ -93,10 +93,19 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   let staged: string | null = null;
   let switched = false;
 
-  // Work files a killed run left behind.
-  try {
-    for (const name of readdirSync(versionsDir)) if (WORK_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(versionsDir, name), { recursive: true, force: true });
-  } catch { /* no versions folder yet: the writability check reports it */ }
+  let swept = false;
+
+  /**
+   * Work files a killed run left behind go before the first check. Not earlier: a second launch,
+   * which only hands its arguments over, makes a client too while the first one may be downloading.
+   */
+  function sweepOnce(): void {
+    if (swept) return;
+    swept = true;
+    try {
+      for (const name of readdirSync(versionsDir)) if (WORK_PREFIXES.some((p) => name.startsWith(p))) rmSync(join(versionsDir, name), { recursive: true, force: true });
+    } catch { /* no versions folder yet: the writability check reports it */ }
+  }
 
   /** A version folder is complete once its release.json names it: it is renamed into place whole. */
   function unpacked(v: string): boolean {
@@ -112,8 +121,14 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
     }
   }
 
-  async function fetchChecked(u: URL, timeoutMs?: number): Promise<Response> {
-    const res = await fetch(u, { signal: timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined, redirect: 'follow' });
+  async function fetchChecked(u: URL, signal: AbortSignal): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(u, { signal, redirect: 'follow' });
+    } catch (err) {
+      const cause = (err as { cause?: { message?: string } }).cause?.message;
+      throw new Error(`The update server ${u.host} could not be reached: ${cause || (err as Error).message}`);
+    }
     if (res.url) checkedUrl(res.url);
     if (!res.ok) throw new Error(`The update server answered ${res.status} for ${u.pathname}`);
     return res;
@@ -121,7 +136,8 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
 
   async function readFeed(): Promise<{ feed: FeedRecord; archiveUrl: URL }> {
     const feedUrl = checkedUrl(o.feed);
-    const res = await fetchChecked(feedUrl, FEED_TIMEOUT_MS);
+    const res = await fetchChecked(feedUrl, AbortSignal.timeout(FEED_TIMEOUT_MS));
+    if (Number(res.headers.get('content-length')) > FEED_MAX_BYTES) throw new Error('The update feed is too large.');
     const text = await res.text();
     if (text.length > FEED_MAX_BYTES) throw new Error('The update feed is too large.');
     const feed = parseFeed(text);
@@ -132,9 +148,8 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   /** Streams the archive to a work file, hashing and counting on the way; removes it on any failure. */
   async function download(feed: FeedRecord, url: URL, file: string): Promise<void> {
     const abort = new AbortController();
-    const res = await fetch(url, { signal: abort.signal, redirect: 'follow' });
-    if (res.url) checkedUrl(res.url);
-    if (!res.ok || !res.body) throw new Error(`The update server answered ${res.status} for ${url.pathname}`);
+    const res = await fetchChecked(url, abort.signal);
+    if (!res.body) throw new Error(`The update server sent no body for ${url.pathname}`);
     const hash = createHash('sha256');
     let received = 0;
     let reported = -1;
@@ -194,6 +209,7 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
 
   async function check(): Promise<void> {
     emit('checking');
+    sweepOnce();
     const { feed, archiveUrl } = await readFeed();
     if (compareVersions(feed.version, o.version) <= 0) { emit('not-available', { version: o.version }); return; }
     if (staged === feed.version || unpacked(feed.version)) {
