@@ -36,7 +36,7 @@ const problems: string[] = [];
   const t = performance.now();
   const writers = users.map(async (u) => {
     for (let i = 0; i < ROUNDS; i++) {
-      const up = await u.client.from('tavren_projects').upsert({ id: `${u.id}-p${i % 10}`, owner_id: u.id, title: `T${i}`, project_data: { i } }, { onConflict: 'id' });
+      const up = await u.client.from('tavren_projects').upsert({ id: `${u.id}-p${i % 10}`, owner_id: u.id, title: `T${i}`, project_data: { i } }, { onConflict: 'owner_id,id' });
       if (up.error) errors++;
       const read = await u.client.from('tavren_projects').select('id, owner_id');
       if (read.error) errors++;

@@ -25,7 +25,7 @@ const N = 200;
 
 let t = performance.now();
 for (let i = 0; i < N; i++) {
-  const r = await ann.client.from('tavren_projects').upsert({ id: `p${i % 20}`, owner_id: ann.id, title: 'T', project_data: { i } }, { onConflict: 'id' })
+  const r = await ann.client.from('tavren_projects').upsert({ id: `p${i % 20}`, owner_id: ann.id, title: 'T', project_data: { i } }, { onConflict: 'owner_id,id' })
     .select('id, project_data, created_at, updated_at').single();
   if (r.error) throw new Error(r.error.message);
 }

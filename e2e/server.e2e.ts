@@ -48,7 +48,7 @@ describe('the backend client in Chromium', () => {
     const out = await browser.page.evaluate(async () => {
       const sb = (window as any).sb;
       const { data: { user } } = await sb.auth.getUser();
-      const saved = await sb.from('tavren_projects').upsert({ id: 'web-proj', owner_id: user.id, title: 'Web', project_data: { a: [1] } }, { onConflict: 'id' }).select('id, project_data').single();
+      const saved = await sb.from('tavren_projects').upsert({ id: 'web-proj', owner_id: user.id, title: 'Web', project_data: { a: [1] } }, { onConflict: 'owner_id,id' }).select('id, project_data').single();
       const path = `${user.id}/web-proj/clip.flac`;
       const up = await sb.storage.from('recordings').upload(path, new Blob([new Uint8Array([102, 76, 97, 67])], { type: 'audio/flac' }), { cacheControl: '31536000', upsert: true });
       const down = await sb.storage.from('recordings').download(path);

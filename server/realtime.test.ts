@@ -38,7 +38,7 @@ async function subscribeBook(client: SupabaseClient, bookId: string, seen: Seen[
 }
 
 const take = (u: User, row: string, peak: number) => u.client.from('tavren_collab_takes').upsert({
-  book_id: ids.book, chapter_id: ids.chapter, row_id: row, narrator_id: u.id, take_index: 0, clip_id: 'c', storage_path: 'p', peak,
+  book_id: ids.book, chapter_id: ids.chapter, row_id: row, narrator_id: u.id, take_index: 0, clip_id: 'c', storage_path: `${u.id}/collab/${ids.book}/c.flac`, peak,
 }, { onConflict: 'chapter_id,row_id,narrator_id,take_index' });
 
 describe('row change feed', () => {

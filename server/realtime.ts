@@ -1,7 +1,8 @@
 // The realtime service (/realtime/v1/websocket): Phoenix channels carrying row
 // change feeds and presence. Row rules decide every delivery: a change reaches a
-// subscriber only when the subscriber's own SELECT rules admit the row, asked once
-// per change for each subscribing user however many channels it holds. Like the
+// subscriber only when the subscriber's own SELECT rules admit the row, asked at most
+// once per change for each subscribing user however many channels it holds, and
+// remembered per user and rule-read values until membership changes. Like the
 // hosted feed, updates and deletes carry only the key columns of the old row, and
 // a row over 1 MB arrives without its long values. A channel lives only as long as
 // the session of its token.
@@ -27,6 +28,8 @@ export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_BINDINGS_PER_SOCKET = 1000;
 const MAX_META_BYTES = 2048;
 const SESSION_SWEEP_MS = 5000;
+const VERDICT_MS = 5000;
+const MAX_VERDICTS = 50000;
 // Changes to these tables can take a member out of a shared book's presence.
 const MEMBERSHIP_TABLES = new Set(['tavren_collab_members', 'tavren_collab_books', 'tavren_collab_chapters']);
 
@@ -55,6 +58,13 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
   const conns = new Set<Conn>();
   const presence = new Map<string, Map<string, Map<string, { meta: Meta; chan: Channel }>>>();
   const policyCache = new Map<string, string | null>();
+  const ruleColumnCache = new Map<string, string[]>();
+  // Verdicts of the row rules per user and per the values of the columns they read. The rules
+  // here depend on membership beyond the row, so a membership change clears them, and they are
+  // asked afresh at least every few seconds for whatever this server does not see.
+  const verdicts = new Map<string, boolean>();
+  const verdictClock = setInterval(() => verdicts.clear(), VERDICT_MS);
+  verdictClock.unref();
   let refSeq = 1;
   let pumping: Promise<void> = Promise.resolve();
   let pumpQueued = false;
@@ -63,6 +73,9 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     const [join_ref, ref, topic, event, payload] = msg;
     conn.ws.send(JSON.stringify(conn.vsn === '2.0.0' ? msg : { join_ref, ref, topic, event, payload }));
+  }
+  function sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
   }
   const reply = (conn: Conn, m: Wire, status: 'ok' | 'error', response: unknown) =>
     send(conn, [m[0], m[1], m[2], 'phx_reply', { status, response }]);
@@ -273,16 +286,35 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     return sql;
   }
 
+  /** The columns a rule text names: only their values can change its verdict on a row. */
+  function ruleColumns(table: Table, cond: string): string[] {
+    const key = `${table.schema}.${table.name}|${cond}`;
+    let cols = ruleColumnCache.get(key);
+    if (!cols) {
+      cols = [...table.columns.keys()].filter((c) => new RegExp(`(^|[^A-Za-z0-9_$])"?${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"?($|[^A-Za-z0-9_$])`).test(cond));
+      ruleColumnCache.set(key, cols);
+    }
+    return cols;
+  }
+
   async function visibleTo(who: Identity, table: Table, row: Record<string, unknown>): Promise<boolean> {
     if (who.role === 'service_role') return true;
     if (!table.rls) return true;
     const cond = await visibilitySql(table, who.role);
     if (!cond) return false;
+    const cols = ruleColumns(table, cond);
+    const slim = Object.fromEntries(cols.map((c) => [c, row[c] ?? null]));
+    const key = `${userOf(who)}|${table.schema}.${table.name}|${JSON.stringify(slim)}`;
+    const known = verdicts.get(key);
+    if (known !== undefined) return known;
     const target = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
     const rows = await asCaller(ctx, who, (tx) => tx.query<{ ok: boolean }>(
       `select exists (select 1 from jsonb_populate_record(null::${target}, $1::jsonb) as ${quoteIdent(table.name)} where ${cond}) as ok`,
-      [JSON.stringify(row)]));
-    return rows[0]?.ok === true;
+      [JSON.stringify(slim)]));
+    const ok = rows[0]?.ok === true;
+    if (verdicts.size >= MAX_VERDICTS) verdicts.clear();
+    verdicts.set(key, ok);
+    return ok;
   }
 
   function trimLarge(record: Record<string, unknown>): { record: Record<string, unknown>; errors: string[] | null } {
@@ -321,8 +353,15 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     const data: Record<string, unknown> = { schema: change.schema_name, table: change.table_name, commit_timestamp: change.committed_at, type: change.op, columns, errors: null };
     if (change.new_row) { const t = trimLarge(change.new_row); data.record = t.record; data.errors = t.errors; }
     if (oldKeys) data.old_record = oldKeys;
+    // A large row is serialised once, however many subscribers receive it.
+    const dataJson = JSON.stringify(data);
     for (const { chan, ids } of targets) {
-      if (visible.get(userOf(chan.who))) send(chan.socket, [chan.joinRef, null, chan.topic, 'postgres_changes', { ids, data }]);
+      if (!visible.get(userOf(chan.who))) continue;
+      const head = [JSON.stringify(chan.joinRef), JSON.stringify(chan.topic)];
+      const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+      sendText(chan.socket, chan.socket.vsn === '2.0.0'
+        ? `[${head[0]},null,${head[1]},"postgres_changes",${payload}]`
+        : `{"join_ref":${head[0]},"ref":null,"topic":${head[1]},"event":"postgres_changes","payload":${payload}}`);
     }
   }
 
@@ -339,6 +378,14 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
     }
   }
 
+  /** Who belongs to a book: member rows, and a book row's creator. */
+  function changesMembership(change: Change): boolean {
+    if (change.schema_name !== 'public') return false;
+    if (change.table_name === 'tavren_collab_members') return true;
+    return change.table_name === 'tavren_collab_books'
+      && (change.op !== 'UPDATE' || change.new_row?.owner_id !== change.old_row?.owner_id);
+  }
+
   async function drain() {
     for (;;) {
       const rows = await ctx.db.query<Change>(
@@ -347,6 +394,7 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
       if (!rows.length) return;
       rows.sort((a, b) => Number(a.id) - Number(b.id));
       for (const change of rows) {
+        if (changesMembership(change)) verdicts.clear();
         try { await deliver(change); } catch (err) { console.error('[server] realtime delivery failed:', (err as Error).message); }
       }
       if (rows.some((r) => r.schema_name === 'public' && MEMBERSHIP_TABLES.has(r.table_name))) {
@@ -392,6 +440,7 @@ export function createRealtime(ctx: Ctx, catalog: Catalog) {
 
   async function close() {
     clearInterval(sweeper);
+    clearInterval(verdictClock);
     for (const conn of conns) conn.ws.terminate();
     conns.clear();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

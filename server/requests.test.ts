@@ -73,7 +73,7 @@ describe('bodies nested too deeply', () => {
     const u = await signedInUser(srv, 'Deb');
     let data: unknown = 'leaf';
     for (let i = 0; i < 60; i++) data = { d: data, s: '[[[{{"' };
-    const { error } = await u.client.from('tavren_projects').upsert({ id: `deep-${u.id}`, owner_id: u.id, title: 'Deep', project_data: data }, { onConflict: 'id' });
+    const { error } = await u.client.from('tavren_projects').upsert({ id: `deep-${u.id}`, owner_id: u.id, title: 'Deep', project_data: data }, { onConflict: 'owner_id,id' });
     expect(error).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ describe('restart', () => {
     srv = await startTestServer();
     const u = await signedInUser(srv, 'Ray');
     const first = { url: srv.url, key: srv.publishableKey, dir: srv.dir };
-    await u.client.from('tavren_projects').upsert({ id: 'kept', owner_id: u.id, title: 'Kept', project_data: { a: 1 } }, { onConflict: 'id' });
+    await u.client.from('tavren_projects').upsert({ id: 'kept', owner_id: u.id, title: 'Kept', project_data: { a: 1 } }, { onConflict: 'owner_id,id' });
     await u.client.storage.from('recordings').upload(`${u.id}/kept/c.flac`, new Blob([new Uint8Array([7, 7, 7])], { type: 'audio/flac' }), { upsert: true });
     const session = (await u.client.auth.getSession()).data.session!;
     const secrets = join(first.dir, 'secrets.json');

@@ -16,7 +16,7 @@ const PROJECT_COLS = 'id, title, project_data, created_at, updated_at';
 describe('cloud projects and clips', () => {
   it('upserts a project, reads it back as one row, lists newest first and finds none for a missing id', async () => {
     const save = (id: string, t: string) => ann.client.from('tavren_projects')
-      .upsert({ id, owner_id: ann.id, title: 'P', project_data: { rows: [{ id: 'row-0' }], n: 1.5 }, created_at: t, updated_at: t }, { onConflict: 'id' })
+      .upsert({ id, owner_id: ann.id, title: 'P', project_data: { rows: [{ id: 'row-0' }], n: 1.5 }, created_at: t, updated_at: t }, { onConflict: 'owner_id,id' })
       .select('id, project_data, created_at, updated_at').single();
     const first = await save('proj-old', '2026-01-01T00:00:00.000Z');
     expect(first.error).toBeNull();
@@ -38,7 +38,7 @@ describe('cloud projects and clips', () => {
 
   it('stores clip rows, filters by project, deletes returning the object paths', async () => {
     const clip = (id: string, project: string) => ({ id, owner_id: ann.id, project_id: project, storage_path: `${ann.id}/${project}/${id}.flac`, content_type: 'audio/flac', size_bytes: 1234, updated_at: new Date().toISOString() });
-    expect((await ann.client.from('tavren_clips').upsert([clip('c1', 'pa'), clip('c2', 'pa'), clip('c3', 'pb')], { onConflict: 'id' })).error).toBeNull();
+    expect((await ann.client.from('tavren_clips').upsert([clip('c1', 'pa'), clip('c2', 'pa'), clip('c3', 'pb')], { onConflict: 'owner_id,id' })).error).toBeNull();
     const one = await ann.client.from('tavren_clips').select('storage_path').eq('id', 'c1').eq('project_id', 'pa').maybeSingle();
     expect(one.data?.storage_path).toBe(`${ann.id}/pa/c1.flac`);
     const gone = await ann.client.from('tavren_clips').delete().eq('project_id', 'pa').select('storage_path');
@@ -56,8 +56,8 @@ describe('cloud projects and clips', () => {
 
 describe("one account cannot touch another's rows", () => {
   beforeAll(async () => {
-    await ann.client.from('tavren_projects').upsert({ id: 'ann-secret', owner_id: ann.id, title: 'Mine', project_data: {} }, { onConflict: 'id' });
-    await ann.client.from('tavren_clips').upsert({ id: 'ann-clip', owner_id: ann.id, project_id: 'ann-secret', storage_path: 'x' }, { onConflict: 'id' });
+    await ann.client.from('tavren_projects').upsert({ id: 'ann-secret', owner_id: ann.id, title: 'Mine', project_data: {} }, { onConflict: 'owner_id,id' });
+    await ann.client.from('tavren_clips').upsert({ id: 'ann-clip', owner_id: ann.id, project_id: 'ann-secret', storage_path: 'x' }, { onConflict: 'owner_id,id' });
   });
 
   it.each(['tavren_projects', 'tavren_clips'])('%s: reads, updates and deletes see nothing of the other account', async (table) => {
@@ -69,13 +69,24 @@ describe("one account cannot touch another's rows", () => {
   });
 
   it.each([
-    ['take over by upserting its id', () => bob.client.from('tavren_projects').upsert({ id: 'ann-secret', owner_id: bob.id, title: 'Stolen', project_data: {} }, { onConflict: 'id' }).select('id')],
+    ['take over by upserting its key', () => bob.client.from('tavren_projects').upsert({ id: 'ann-secret', owner_id: ann.id, title: 'Stolen', project_data: {} }, { onConflict: 'owner_id,id' }).select('id')],
     ['write a row in the other name', () => bob.client.from('tavren_projects').insert({ id: 'forged', owner_id: ann.id, title: 'F', project_data: {} })],
-    ['take over a clip', () => bob.client.from('tavren_clips').upsert({ id: 'ann-clip', owner_id: bob.id, project_id: 'p', storage_path: 'y' }, { onConflict: 'id' })],
+    ['take over a clip', () => bob.client.from('tavren_clips').upsert({ id: 'ann-clip', owner_id: ann.id, project_id: 'p', storage_path: 'y' }, { onConflict: 'owner_id,id' })],
   ])('refuses to %s', async (_name, attempt) => {
     const { error } = await attempt();
     expect(error?.code).toBe('42501');
     expect((await ann.client.from('tavren_projects').select('title').eq('id', 'ann-secret').single()).data?.title).toBe('Mine');
+  });
+
+  it('keeps two accounts\' rows of one id apart: each upserts, reads and deletes only its own', async () => {
+    const mine = await bob.client.from('tavren_projects').upsert({ id: 'ann-secret', owner_id: bob.id, title: 'Bob copy', project_data: {} }, { onConflict: 'owner_id,id' }).select('owner_id').single();
+    expect(mine.data?.owner_id).toBe(bob.id);
+    const clip = await bob.client.from('tavren_clips').upsert({ id: 'ann-clip', owner_id: bob.id, project_id: 'ann-secret', storage_path: 'z' }, { onConflict: 'owner_id,id' });
+    expect(clip.error).toBeNull();
+    expect((await ann.client.from('tavren_projects').select('title').eq('id', 'ann-secret').single()).data?.title).toBe('Mine');
+    expect((await bob.client.from('tavren_projects').delete().eq('id', 'ann-secret').select('owner_id')).data).toEqual([{ owner_id: bob.id }]);
+    await bob.client.from('tavren_clips').delete().eq('id', 'ann-clip');
+    expect((await ann.client.from('tavren_clips').select('storage_path').eq('id', 'ann-clip').single()).data?.storage_path).toBe('x');
   });
 
   it('gives a signed-out caller nothing and lets it write nothing', async () => {
@@ -110,7 +121,7 @@ describe('shared books', () => {
     ['tavren_collab_assignments', 'book_id'], ['tavren_collab_takes', 'book_id'], ['tavren_collab_line_casting', 'book_id'],
   ])('%s: members read the book, an outsider reads nothing', async (table, col) => {
     await owner.client.from('tavren_collab_line_casting').upsert({ book_id: ids.book, chapter_id: ids.chapter, row_id: 'row-1', character_id: 'c-1', set_by: owner.id }, { onConflict: 'chapter_id,row_id' });
-    await narrator.client.from('tavren_collab_takes').upsert({ book_id: ids.book, chapter_id: ids.chapter, row_id: 'row-1', narrator_id: narrator.id, take_index: 0, clip_id: 'k', storage_path: 's' }, { onConflict: 'chapter_id,row_id,narrator_id,take_index' });
+    await narrator.client.from('tavren_collab_takes').upsert({ book_id: ids.book, chapter_id: ids.chapter, row_id: 'row-1', narrator_id: narrator.id, take_index: 0, clip_id: 'k', storage_path: `${narrator.id}/collab/${ids.book}/k.flac` }, { onConflict: 'chapter_id,row_id,narrator_id,take_index' });
     await owner.client.from('tavren_collab_assignments').delete().eq('book_id', ids.book).eq('character_id', 'seen').is('chapter_id', null);
     await owner.client.from('tavren_collab_assignments').insert({ book_id: ids.book, chapter_id: null, character_id: 'seen', user_id: narrator.id, assigned_by: owner.id });
     expect(((await narrator.client.from(table).select('*').eq(col, ids.book)).data ?? []).length).toBeGreaterThan(0);

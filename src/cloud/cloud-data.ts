@@ -100,7 +100,7 @@ export async function saveCloudProject(project: CloudProjectRecord | null | unde
       project_data: record,
       created_at: nonEmpty(record.createdAt) ? record.createdAt : now,
       updated_at: record.updatedAt,
-    }, { onConflict: "id" })
+    }, { onConflict: "owner_id,id" })
     .select("id, project_data, created_at, updated_at")
     .single();
   if (error) throw error;
@@ -176,7 +176,7 @@ export async function saveCloudClip(input: { clipId: string; projectId: string; 
     size_bytes: upload.blob.size || 0,
     updated_at: new Date().toISOString(),
   };
-  const { error } = await r.client.from(CLIPS_TABLE).upsert(row, { onConflict: "id" });
+  const { error } = await r.client.from(CLIPS_TABLE).upsert(row, { onConflict: "owner_id,id" });
   if (error) throw error;
   return path;
 }
