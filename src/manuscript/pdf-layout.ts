@@ -163,6 +163,7 @@ function upperMedian(values: number[]): number {
 
 /** Two to nine words with at least six ASCII letters, none lower case. */
 export function isShortCapsHeading(text: string): boolean {
+  if (/[a-z]/.test(text)) return false;
   const cleaned = cleanInline(text);
   if (!cleaned) return false;
   const words = cleaned.split(" ").length;

@@ -8,9 +8,14 @@ import type { ChapterText, ManuscriptBlock } from "./types";
 
 export const FRONT_MATTER = "Front matter";
 
+const NEEDS_CLEANING = /[\u00A0\u2007\u202F\t\n\r\f\v\u2028\u2029]| {2}|^\s|\s$/;
+
 /** One line: no-break spaces as spaces, whitespace runs as one space, ends trimmed. */
 export function cleanInline(value: unknown): string {
-  return String(value ?? "")
+  const text = String(value ?? "");
+  // Most texts are clean already: one test instead of two rewrites.
+  if (!NEEDS_CLEANING.test(text)) return text;
+  return text
     .replace(/[\u00A0\u2007\u202F]/g, " ")
     .replace(/[ \t\r\n\f\v\u2028\u2029]+/g, " ")
     .trim();
