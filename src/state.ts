@@ -1,24 +1,21 @@
 /**
  * The page's shared module state. Every page subsystem reads and assigns these members directly
  * (`state.project = ...`): one object, so that an assignment made by one module is what every other
- * module sees at its next read. Records owned by subsystems not built here are typed loosely.
+ * module sees at its next read. The book, manuscript, proofing, shared-book and tour members are
+ * slices of their own folders: read here, assigned only there. Records owned by subsystems not
+ * built here are typed loosely.
  */
 
 import { copyDefaultProject } from "./projects/record";
 import type { ProjectRecord } from "./projects/types";
-import type { BookRecord } from "./book/types";
+import { bookSlice, type BookState } from "./book/state";
+import { manuscriptSlice, type ManuscriptState } from "./manuscript/state";
+import { proofingSlice, type ProofingState } from "./proofing/state";
+import { collabSlice, type CollabState } from "./cloud/collab-state";
+import { toursSlice, type ToursState } from "./shell/tours-state";
 
 export type ViewName = "landing" | "signin" | "profile" | "library" | "recorder";
 export type AuthMode = "signin" | "signup" | "forgot" | "reset";
-
-/** The device's on-device AI settings (not per account). */
-export interface AiToolsPreferences {
-  enabled: boolean;
-  proofing: boolean;
-  proofingMode: "auto" | "manual";
-  model: string;
-  installed: boolean;
-}
 
 export interface DawView { pxPerSec: number; scrollSec: number; follow: boolean }
 
@@ -28,10 +25,6 @@ type Owned = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export function initialDawView(): DawView {
   return { pxPerSec: 0, scrollSec: 0, follow: true };
-}
-
-export function defaultAiTools(): AiToolsPreferences {
-  return { enabled: false, proofing: true, proofingMode: "auto", model: "", installed: false };
 }
 
 function createState() {
@@ -88,7 +81,6 @@ function createState() {
     liveTailPeaksCache: { targetLength: -1, sourceLength: -1, peaks: [] as number[] },
     dawView: initialDawView(),
     dawTapeCache: { key: "", tape: undefined as Owned },
-    collabPeerTakesVersion: 0,
     dawPointer: undefined as Owned,
     dawInkRgb: "",
     focusWaveInkRgb: "",
@@ -115,51 +107,10 @@ function createState() {
     autoScrollStallCount: 0,
     autoScrollHeardWord: "",
 
-    // Manuscript review (New Project view)
-    bookDraft: undefined as Owned,
-    bookCreateBusy: false,
-    bookSplitOpenIndex: -1,
-    bookSplitShowAll: false,
-    bookPickMarks: new Map<number, "chapter" | "part">(),
-
-    // Book workspace and prep
-    activeBook: undefined as BookRecord | undefined,
-    bookRailFilterQuery: "",
-    bookRailCharacterScope: "chapter" as "chapter" | "all",
-    prepMode: false,
-    prepSelectedCharacterIds: new Set<string>(),
-    chapterOpenMode: "prep" as "prep" | "record",
-
-    // Page helpers shared by the recorder, speech add-on and book workspace
+    // Page helpers shared by the recorder and the speech add-on
     speechAddonStatusCache: undefined as Owned,
     speechAddonBusy: false,
     desktopSpeechModelStatus: undefined as { label: string; mode: string } | undefined,
-    proofPopoverRowId: "",
-    proofPopoverFollowsActive: false,
-    pronounceRecorder: undefined as Owned,
-    pronounceRecordingKey: "",
-    pronounceEntries: new Map<string, Owned>(),
-    pronounceDictionary: undefined as Set<string> | undefined,
-    pronounceDictionaryLoading: false,
-
-    // Proofing
-    aiTools: defaultAiTools(),
-    aiToolsBusy: false,
-    proofQueue: [] as Owned[],
-    proofDraining: false,
-    proofStatus: "idle" as "idle" | "running" | "success" | "error",
-    proofFailed: [] as Owned[],
-    proofSuccessTimer: 0 as Timer,
-
-    // Collaboration
-    collabState: undefined as Owned,
-    collabPeerTakes: new Map<string, Map<string, Owned>>(),
-    collabDrainBusy: false,
-    collabPresenceLastSent: 0,
-    collabPendingInviteToken: "",
-    collabLastPushedBase: new Map<string, string>(),
-    collabPushTimer: 0 as Timer,
-    sharedCollabPollTimer: undefined as ReturnType<typeof setInterval> | undefined,
 
     // Catalog and Start screen
     projectFolders: [] as string[],
@@ -171,11 +122,6 @@ function createState() {
     shortcutBindings: undefined as Owned,
     shortcutCaptureActionId: "",
     appearance: undefined as Owned,
-    projectTutorialActive: false,
-    projectTutorialStepIndex: 0,
-    projectTutorialFrame: 0,
-    activeTutorialId: "",
-    activeTutorialSteps: [] as Owned[],
     tutorialPhaseTimer: 0 as Timer,
     tooltipEl: undefined as HTMLElement | undefined,
     tooltipArrowEl: undefined as HTMLElement | undefined,
@@ -186,7 +132,17 @@ function createState() {
   };
 }
 
-export type PageState = ReturnType<typeof createState>;
+/** Members owned by one subsystem's folder: the page state reads them, that folder assigns them. */
+type Slices = Readonly<BookState & ManuscriptState & ProofingState & CollabState & ToursState>;
+
+export type PageState = ReturnType<typeof createState> & Slices;
+
+function readThrough(target: object, slice: object): void {
+  for (const key of Object.keys(slice)) {
+    Object.defineProperty(target, key, { get: () => (slice as Record<string, unknown>)[key], enumerable: true });
+  }
+}
 
 /** The one shared state of the page. */
-export const state: PageState = createState();
+export const state = createState() as PageState;
+for (const slice of [bookSlice, manuscriptSlice, proofingSlice, collabSlice, toursSlice]) readThrough(state, slice);

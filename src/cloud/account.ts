@@ -20,6 +20,7 @@ import {
 import { ensureBackendSettings } from "./backend-settings";
 import { sendWelcomeEmailOnce } from "./server-api";
 import { acceptCollabInvite } from "./invitations";
+import { collabSlice } from "./collab-state";
 
 export type AuthMode = "signin" | "signup" | "forgot" | "reset";
 
@@ -236,11 +237,11 @@ export async function completeAuth(user: UserRecord): Promise<void> {
   void sendWelcomeEmailOnce(user);
   const token = state.collabPendingInviteToken;
   if (token) {
-    state.collabPendingInviteToken = "";
+    collabSlice.collabPendingInviteToken = "";
     setTimeout(() => {
       acceptCollabInvite(token).catch((error) => {
         // Nothing is lost when the invitation cannot be taken up now: it waits for the next sign-in.
-        if (!state.collabPendingInviteToken) state.collabPendingInviteToken = token;
+        if (!state.collabPendingInviteToken) collabSlice.collabPendingInviteToken = token;
         console.warn("Invitation not accepted", messageOf(error, "failed"));
       });
     }, 0);

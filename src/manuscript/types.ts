@@ -62,3 +62,23 @@ export interface SplitPoint {
   /** When empty, the heading block's own text is used. */
   title: string;
 }
+
+/** One chapter of the draft under review. */
+export interface DraftChapter {
+  title: string;
+  /** The chapter's text, one string per paragraph, in order. */
+  paragraphs: string[];
+  wordCount: number;
+  /** True when the chapter is to be recorded. */
+  included: boolean;
+}
+
+/** The manuscript under review in the New Project view. */
+export interface BookDraft {
+  title: string;
+  sourceName: string;
+  segmentation: ManuscriptSegmentation;
+  warnings: string[];
+  blocks: ManuscriptBlock[];
+  chapters: DraftChapter[];
+}

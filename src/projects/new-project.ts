@@ -1,10 +1,10 @@
 /** The New Project view's frame and its type step; the manuscript steps belong to the manuscript import. */
 
-import { state } from "../state";
 import { installServices } from "../shell/services";
 import { markAvailable } from "../shell/not-available";
 import { setStatus, type StatusMode } from "../shell/status";
 import { createProjectAtFolder } from "./lifecycle";
+import { clearBookDraft } from "../manuscript/state";
 
 const STEPS = { type: "createTypeStep", parsing: "createParseStep", review: "createReviewStep" } as const;
 export type CreateStep = keyof typeof STEPS;
@@ -30,9 +30,7 @@ function setParsingTexts(title: string, detail: string): void {
 }
 
 export function openProjectTypePicker(): void {
-  state.bookDraft = null;
-  state.bookSplitOpenIndex = -1;
-  state.bookPickMarks = new Map();
+  clearBookDraft();
   setCreateStatus("");
   setParsingTexts("Reading your manuscript", "Finding chapters and cleaning up the text…");
   showCreateStep("type");
@@ -42,7 +40,7 @@ export function openProjectTypePicker(): void {
 }
 
 export function closeProjectTypePicker(): void {
-  state.bookDraft = null;
+  clearBookDraft();
   document.body.classList.remove("project-create-active");
   const view = byId("projectCreateView");
   if (view) view.hidden = true;

@@ -42,7 +42,7 @@ vi.mock('./playback', async (importOriginal) => ({
 
 type Mods = typeof import('./session') & typeof import('./session-hooks') & typeof import('../state') & typeof import('../shell/services')
   & typeof import('../projects/record') & typeof import('./active-line') & typeof import('./clip-release') & typeof import('./workspace-hooks')
-  & typeof import('../cloud/collab-port') & typeof import('../shell/port');
+  & typeof import('../cloud/collab-port') & typeof import('../shell/port') & typeof import('../cloud/collab-state');
 let m: Mods;
 let clips: Map<string, Blob>;
 let failSaveClip = false;
@@ -69,7 +69,7 @@ beforeEach(async () => {
   captures.length = 0;
   openGate = Promise.resolve();
   failOpen = false; failSaveClip = false; failGetClip = false;
-  const parts = await Promise.all([import('./session'), import('./session-hooks'), import('../state'), import('../shell/services'), import('../projects/record'), import('./active-line'), import('./clip-release'), import('./workspace-hooks'), import('../cloud/collab-port'), import('../shell/port')]);
+  const parts = await Promise.all([import('./session'), import('./session-hooks'), import('../state'), import('../shell/services'), import('../projects/record'), import('./active-line'), import('./clip-release'), import('./workspace-hooks'), import('../cloud/collab-port'), import('../shell/port'), import('../cloud/collab-state')]);
   m = Object.assign({}, ...parts) as Mods;
   m.installRecordingSessionHooks();
   clips = new Map();
@@ -226,7 +226,7 @@ describe('shared chapter', () => {
     const p = open('clip', { kind: 'chapter', collab: { bookId: 'b1' } });
     p.rows = [row(0), row(1, 'direction'), row(2), row(3), row(4, 'blank'), row(5)];
     p.settings.recordingMode = recordingMode;
-    m.state.collabState = { myUserId: 'me' };
+    m.collabSlice.collabState = { myUserId: 'me' } as never;
     const narrators: Record<string, string> = { 'row-0': 'me', 'row-2': 'me', 'row-3': 'me', 'row-5': 'peer' };
     m.fillPort(m.collab, { getCollabRowNarrator: (r: ScriptRow) => narrators[r.id] ?? null, getCollabMemberName: (id: string) => (id === 'peer' ? 'Pat' : 'You') });
     return p;

@@ -11,6 +11,7 @@ import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { ChapterEntry, PronunciationEntry } from "../book/types";
 import { book as bookPort } from "../book/port";
 import { countWords } from "../manuscript/manuscript";
+import { clearPrepState, clearProofPopoverState } from "../book/state";
 
 /** Quote marks of the script-form re-layout (quotations do not nest). */
 export const SCRIPT_OPEN_QUOTES: ReadonlySet<string> = new Set(["\u201C", "\u201E", "\u00AB"]);
@@ -93,8 +94,7 @@ export function closePrepLineMenu(): void {
 }
 
 export function leavePrepMode(): void {
-  state.prepMode = false;
-  state.prepSelectedCharacterIds.clear();
+  clearPrepState();
   document.body.classList.remove("prep-mode");
   closePrepPopover();
   closePrepCastMenu();
@@ -119,8 +119,7 @@ export function toggleCharacterSelection(characterId: string): void {
 
 export function closeProofPopover(): void {
   document.getElementById("proofPopover")?.remove();
-  state.proofPopoverRowId = "";
-  state.proofPopoverFollowsActive = false;
+  clearProofPopoverState();
 }
 
 export function getProjectPronunciations(): Record<string, PronunciationEntry> {

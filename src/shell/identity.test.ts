@@ -34,7 +34,7 @@ describe("account change", () => {
     expect(page.state.project.id).toBe("p1");
     page.storeAuthenticatedUser({ id: "a", name: "Same" });
     expect(page.state.projectCatalog).toHaveLength(1);
-    page.state.activeBook = { id: "book" } as never;
+    page.bookSlice.activeBook = { id: "book" } as never;
     page.storeAuthenticatedUser({ id: "b" });
     expect(page.state.project.id).toBeUndefined();
     expect(page.state.project.title).toBe("Tavren recording");

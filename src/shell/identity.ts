@@ -6,6 +6,8 @@ import { els } from "./elements";
 import { services, type UserRecord } from "./services";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
+import { clearActiveBook } from "../book/state";
+import { clearCollabSession } from "../cloud/collab-state";
 
 export const USER_STORAGE_KEY = "tavrenUser";
 export const PROFILE_ICON_KEY = "tavren.profileIcon";
@@ -85,8 +87,8 @@ export function resetLocalSessionState(): void {
       console.error(`${label} failed`, error);
     }
   }
-  state.collabState = undefined;
-  state.activeBook = undefined;
+  clearCollabSession();
+  clearActiveBook();
 }
 
 /**

@@ -43,7 +43,7 @@ beforeAll(async () => {
 beforeEach(() => {
   log.length = 0;
   page.state.focusMode = false;
-  page.state.projectTutorialActive = false;
+  page.toursSlice.projectTutorialActive = false;
   page.fillPort(page.tours, { handleProjectTutorialKeydown: () => log.push(["tour", drawerOpen(), dialogOpen()]) });
   document.body.classList.add("recorder-active", "settings-drawer-open");
   const dialog = document.getElementById("projectActionDialog") as HTMLDialogElement;
@@ -92,7 +92,7 @@ describe("one Escape through the page-wide key listeners", () => {
         event.stopImmediatePropagation();
       },
     });
-    page.state.projectTutorialActive = true;
+    page.toursSlice.projectTutorialActive = true;
     escape();
     expect(log).toEqual([["tour"]]);
     expect(drawerOpen()).toBe(false);

@@ -36,7 +36,7 @@ beforeEach(() => {
   clicks.length = 0;
   for (const id of BUTTONS) (document.getElementById(id) as HTMLButtonElement).disabled = false;
   document.getElementById("projectConfirmDialog")!.removeAttribute("open");
-  page.state.projectTutorialActive = false;
+  page.toursSlice.projectTutorialActive = false;
   document.body.classList.add("recorder-active");
   hooks.resetRecorderHooksForTests();
 });
@@ -176,7 +176,7 @@ describe("dispatch", () => {
     ["typed into the script editor", () => {}, () => document.getElementById("scriptInput")!],
     ["aimed at a focused button", () => {}, () => document.getElementById("playFromButton")!],
     ["while the confirmation dialog is open", () => document.getElementById("projectConfirmDialog")!.setAttribute("open", ""), document.body],
-    ["while a tour runs", () => { page.state.projectTutorialActive = true; }, document.body],
+    ["while a tour runs", () => { page.toursSlice.projectTutorialActive = true; }, document.body],
     ["when an earlier listener took the key", () => {
       const take = (e: Event) => e.preventDefault();
       document.addEventListener("keydown", take, { capture: true });

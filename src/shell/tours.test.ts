@@ -56,9 +56,9 @@ describe("placement", () => {
   function placeFor(box: DOMRect) {
     const target = document.getElementById("exportButton")!;
     place(target, box);
-    page.state.projectTutorialActive = true;
-    page.state.activeTutorialSteps = [{ title: "t", body: "b", target: () => target }];
-    page.state.projectTutorialStepIndex = 0;
+    page.toursSlice.projectTutorialActive = true;
+    page.toursSlice.activeTutorialSteps = [{ title: "t", body: "b", target: () => target }];
+    page.toursSlice.projectTutorialStepIndex = 0;
     tours.updateProjectTutorialPosition();
     const px = (value: string) => (value === "" ? null : Number.parseFloat(value));
     return {

@@ -9,6 +9,7 @@ import { state } from "../state";
 import { els } from "./elements";
 import { getCurrentUser, getScopedStorageKey } from "./identity";
 import { isTextEntryTarget } from "./shortcuts";
+import { toursSlice } from "./tours-state";
 
 export const TUTORIAL_SEEN_KEY_PREFIX = "tavrenTutorialSeen:";
 export const TUTORIAL_PHASE_DELAY_MS = 420;
@@ -278,8 +279,8 @@ function dockCard(card: HTMLElement): void {
 /** At most one re-placement per animation frame, and none while no tour runs. */
 export function queueProjectTutorialPositionUpdate(): void {
   if (!state.projectTutorialActive || state.projectTutorialFrame) return;
-  state.projectTutorialFrame = requestAnimationFrame(() => {
-    state.projectTutorialFrame = 0;
+  toursSlice.projectTutorialFrame = requestAnimationFrame(() => {
+    toursSlice.projectTutorialFrame = 0;
     updateProjectTutorialPosition();
   });
 }
@@ -383,10 +384,10 @@ export function startTutorial(tutorialId: string, options: { markSeen?: boolean 
   });
   if (!steps.length) return;
   if (options.markSeen !== false) markTutorialSeen(tutorialId);
-  state.activeTutorialId = tutorialId;
-  state.activeTutorialSteps = steps;
-  state.projectTutorialActive = true;
-  state.projectTutorialStepIndex = 0;
+  toursSlice.activeTutorialId = tutorialId;
+  toursSlice.activeTutorialSteps = steps;
+  toursSlice.projectTutorialActive = true;
+  toursSlice.projectTutorialStepIndex = 0;
   els.tutorialOverlay.hidden = false;
   document.body.classList.add("tutorial-active");
   renderProjectTutorialStep();
@@ -413,7 +414,7 @@ export function advanceProjectTutorial(): void {
     completeProjectTutorial({ chain: true });
     return;
   }
-  state.projectTutorialStepIndex += 1;
+  toursSlice.projectTutorialStepIndex += 1;
   renderProjectTutorialStep();
 }
 
@@ -421,16 +422,16 @@ export function advanceProjectTutorial(): void {
 export function completeProjectTutorial(options: { chain?: boolean } = {}): void {
   const overlay = els.tutorialOverlay;
   if (!overlay) return;
-  state.projectTutorialActive = false;
-  state.projectTutorialStepIndex = 0;
-  state.activeTutorialId = "";
-  state.activeTutorialSteps = [];
+  toursSlice.projectTutorialActive = false;
+  toursSlice.projectTutorialStepIndex = 0;
+  toursSlice.activeTutorialId = "";
+  toursSlice.activeTutorialSteps = [];
   overlay.hidden = true;
   document.body.classList.remove("tutorial-active");
   clearPlacement(els.tutorialSpotlight);
   clearPlacement(els.tutorialCard);
   if (state.projectTutorialFrame) cancelAnimationFrame(state.projectTutorialFrame);
-  state.projectTutorialFrame = 0;
+  toursSlice.projectTutorialFrame = 0;
   if (options.chain === true) scheduleTutorialForPhase();
 }
 
@@ -454,7 +455,7 @@ export function handleProjectTutorialKeydown(event: KeyboardEvent): void {
     case "ArrowLeft":
       if (state.projectTutorialStepIndex <= 0) return;
       consume();
-      state.projectTutorialStepIndex -= 1;
+      toursSlice.projectTutorialStepIndex -= 1;
       renderProjectTutorialStep();
       break;
     default:

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from "vitest";
 import { state } from "../state";
+import { collabSlice } from "../cloud/collab-state";
 import { copyDefaultProject } from "../projects/record";
 import { parseScript } from "../projects/parser";
 import { installRecorderHooks, resetRecorderHooksForTests } from "../recorder/workspace-hooks";
@@ -36,7 +37,7 @@ function openProject(script: string, mode: "clip" | "continuous" = "clip", id = 
   state.dawTapeCache = { key: "", tape: undefined };
   state.savedTapePeaksCache = { key: "", peaks: [] };
   state.liveTailPeaksCache = { targetLength: -1, sourceLength: -1, peaks: [] };
-  state.collabPeerTakesVersion = 0;
+  collabSlice.collabPeerTakesVersion = 0;
   state.finePeaksCache.clear();
 }
 
@@ -72,7 +73,7 @@ describe("fingerprint", () => {
     }, "k|p|5|2|3.250|0|"],
     ["clip, recording into the main slot with line marks", () => {
       openProject("One\nTwo");
-      state.collabPeerTakesVersion = 4;
+      collabSlice.collabPeerTakesVersion = 4;
       state.activeRecording = { row: state.project.rows[1], takeIndex: 0, mode: "main", startedAt: 1, lineMarks: [{ rowId: "x" }, { rowId: "y" }] };
       elapsed = 1.5;
     }, "k|p|2|0|0.000|4|rec:row-1:1.50:2"],

@@ -1,0 +1,40 @@
+/**
+ * The book workspace's share of the page state. The page state reads these members through
+ * (`state.activeBook`); only this folder assigns them, here or through the functions below.
+ */
+
+import type { BookRecord } from "./types";
+
+export interface BookState {
+  /** The open book while one of its chapters is in the recorder or in prep. */
+  activeBook: BookRecord | undefined;
+  /** True while the open chapter shows the prep read-through. */
+  prepMode: boolean;
+  /** Character ids selected in the cast drawer for bulk deletion. */
+  prepSelectedCharacterIds: Set<string>;
+  /** The row id the open proof popover shows, empty when none is open. */
+  proofPopoverRowId: string;
+  /** True while the open proof popover follows the active line. */
+  proofPopoverFollowsActive: boolean;
+}
+
+export function createBookState(): BookState {
+  return { activeBook: undefined, prepMode: false, prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false };
+}
+
+export const bookSlice: BookState = createBookState();
+
+export function clearActiveBook(): void {
+  bookSlice.activeBook = undefined;
+}
+
+/** Leaves prep: the flag and the cast selection. */
+export function clearPrepState(): void {
+  bookSlice.prepMode = false;
+  bookSlice.prepSelectedCharacterIds.clear();
+}
+
+export function clearProofPopoverState(): void {
+  bookSlice.proofPopoverRowId = "";
+  bookSlice.proofPopoverFollowsActive = false;
+}
