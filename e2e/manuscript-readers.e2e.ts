@@ -1,12 +1,19 @@
 // Manuscript readers on the web build: every fixture (made by pandoc, LibreOffice and qpdf, or by
 // hand) reads in headless Chromium exactly as it reads in Node, refusals included, and the PDF
-// reader loads the extractor shipped beside the page.
+// reader loads the extractor shipped beside the page; in the desktop window it loads it through
+// the desktop object's pdfReader.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/index';
+import { createChromiumPlatform } from '../host/platform/chromium/index';
+import type { ChromiumWindow } from '../host/platform/chromium/window';
+import type { DesktopPlatform } from '../host/platform/types';
+import { startHost, type Host } from '../host/app-host';
 import { deflateRawSync } from 'node:zlib';
-import { bundleProbe, launchBrowser, PAGE_DIR, APP_ORIGIN, type TestBrowser } from './harness';
+import { bundleProbe, launchBrowser, PAGE_DIR, APP_ORIGIN, ROOT, type TestBrowser } from './harness';
 import { parseManuscript } from '../src/manuscript/manuscript';
 import {
   bookMarkdown, docxOf, handZip, hasTool, installDomParser, nodePdfReader, pandoc, pdfFilter, scratchDir, soffice,
@@ -107,4 +114,52 @@ describe.skipIf(!vendored || !tools)('manuscript readers in Node and in Chromium
     expect(results['renamed.docx']).toEqual({ error: 'Not a DOCX file' });
     expect(results['entities.docx']).toEqual({ error: 'This DOCX file could not be read (malformed XML).' });
   }, 120000);
+});
+
+const desktopBuilt = existsSync(join(PAGE_DIR, 'src', 'app.js')) && existsSync(join(PAGE_DIR, 'src', 'desktop-boot.js')) && existsSync(join(ROOT, 'dist', 'host'));
+
+describe.skipIf(!vendored || !tools || !desktopBuilt)('the PDF reader in the desktop window', () => {
+  let dir: string;
+  let srv: RunningServer;
+  let platform: DesktopPlatform;
+  let host: Host;
+  let scratch: ReturnType<typeof scratchDir>;
+  let pdf: Uint8Array;
+
+  beforeAll(async () => {
+    scratch = scratchDir();
+    writeIn(scratch.dir, 'book.md', bookMarkdown(twelveChapterBook()));
+    pandoc(scratch.dir, 'book.md', 'book.docx');
+    pdf = soffice(scratch.dir, 'book.docx', pdfFilter(true), 'pdf');
+    dir = mkdtempSync(join(tmpdir(), 'tavren-ms-window-'));
+    srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
+    platform = createChromiumPlatform({ userDataDir: join(dir, 'user'), version: '0.9.1', argv: [], exitProcess: false, headless: !process.env.DISPLAY, documentsDir: join(dir, 'Documents') });
+    host = startHost({
+      platform, appDir: PAGE_DIR, hostDir: join(ROOT, 'dist', 'host'),
+      settings: { apiBaseUrl: srv.url, backendUrl: srv.url, backendSettings: async () => ({ backendUrl: srv.url, publishableKey: srv.publishableKey }) },
+    });
+    expect(await host.started).toBe(true);
+    const end = Date.now() + 30000;
+    while (!host.state.firstLoadDone && Date.now() < end) await new Promise((r) => setTimeout(r, 150));
+  }, 180000);
+
+  afterAll(async () => {
+    await platform?.app.quit(0);
+    await srv?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    scratch?.remove();
+  });
+
+  it('reads a bookmarked PDF through tavrenDesktop.pdfReader as Node does', async () => {
+    const win = host.state.mainWindow as ChromiumWindow;
+    const reader = await win.evaluate('JSON.stringify(tavrenDesktop.pdfReader)');
+    expect(JSON.parse(reader)).toEqual({ moduleUrl: `${APP_ORIGIN}/vendor/pdf.min.mjs`, workerUrl: `${APP_ORIGIN}/vendor/pdf.worker.min.mjs` });
+    // The page's policy allows no inline script; the probe arrives over the debugging pipe.
+    await win.evaluate(await bundleProbe(PROBE, { format: 'iife' }));
+    const got = await win.evaluate(`window.probe.parse("book.pdf", ${JSON.stringify(Buffer.from(pdf).toString('base64'))})`);
+    await installDomParser();
+    expect(got).toEqual(await inNode('book.pdf', pdf));
+    expect(got.manuscript.warnings).toEqual([]);
+    expect(got.manuscript.chapters).toHaveLength(13);
+  }, 60000);
 });
