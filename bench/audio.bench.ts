@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { encodeWav, decodePcm16MonoWav, spliceWavBlobs, wavBlob } from '../src/recorder/wav';
-import { normalizeSamples, buildPeakEnvelope } from '../src/recorder/samples';
+import { normalizeSamples, normalizeSamplesInPlace, buildPeakEnvelope } from '../src/recorder/samples';
 import { buildRecorderResult, type CapturedBlock } from '../src/recorder/capture-blocks';
 import { timeBest, timeBestAsync, report } from './util';
 
@@ -74,6 +74,18 @@ try {
   line('normalise 1 h floats', timeBest(2, () => normalizeSamples(floats)), copyFloats,
     sox([wavFile, join(scratch, 'norm.wav'), 'gain', '-n', '-0.5']));
   gc();
+  // In place, on a copy made outside the timing (goal: within 2x a plain copy).
+  {
+    let best = Infinity;
+    for (let r = 0; r < 2; r++) {
+      const own = floats.slice();
+      const t = performance.now();
+      normalizeSamplesInPlace(own);
+      best = Math.min(best, performance.now() - t);
+    }
+    line('normalise 1 h floats in place', best, copyFloats);
+  }
+  gc();
   line('envelope 1 h floats (50 bins/s)', timeBest(3, () => buildPeakEnvelope(floats, RATE)), copyFloats);
   gc();
 
@@ -97,6 +109,7 @@ try {
   const heldBlob = result.blob.size;
   const copies = (peakRss - before.rss) / captureBytes;
   console.log(`stop 60 min capture, normalised: ${stopMs.toFixed(0)} ms, blob ${(heldBlob / 1e6).toFixed(0)} MB`);
+  report('stop 60 min capture (vs plain copy, goal 2.5x)', stopMs, 'copy', copyFloats);
   console.log(`${'peak memory beyond the capture (rss)'.padEnd(48)} ${((peakRss - before.rss) / 1e6).toFixed(0)} MB | capture ${(captureBytes / 1e6).toFixed(0)} MB | ratio ${copies.toFixed(2)} copies (goal <= 2)`);
   console.log(`${'peak array buffers beyond the capture'.padEnd(48)} ${((peakArrayBuffers - before.arrayBuffers) / 1e6).toFixed(0)} MB`);
 } finally {

@@ -3,9 +3,9 @@
  * the blocks, so stopping a long capture allocates the WAV bytes and nothing the size of the capture.
  */
 
-import { createWavBuffer, wavSampleView, floatToPcm16, samplesToLittleEndian, wavBlob } from "./wav";
+import { createWavBuffer, wavSampleView, samplesToLittleEndian, wavBlob } from "./wav";
 import {
-  envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
+  accumulateCentredSpeech, accumulatePeakAndSum, envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
   softLimit, SOFT_LIMIT_CEILING, speechThreshold,
 } from "./samples";
 
@@ -98,34 +98,48 @@ export function flattenChunks(chunks: readonly CapturedBlock[]): Float32Array {
 
 /** Peak and plain sum of the views in one pass. */
 function viewsPeakAndSum(views: readonly Float32Array[]): [number, number] {
-  let peak = 0, sum = 0;
-  for (const v of views) {
-    for (let i = 0, n = v.length; i < n; i++) {
-      const s = v[i];
-      sum += s;
-      const a = s < 0 ? -s : s;
-      if (a > peak) peak = a;
-    }
-  }
-  return [peak, sum];
+  const level = { peak: 0, sum: 0 };
+  for (const v of views) accumulatePeakAndSum(v, level);
+  return [level.peak, level.sum];
 }
 
 // The same sums as calculateSpeechRms over the centred 32-bit copy, without making that copy.
 function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, peak: number): number {
   const threshold = speechThreshold(peak);
-  let sum = 0, count = 0;
-  for (const v of views) {
-    for (let i = 0, n = v.length; i < n; i++) {
+  const speech = { sum: 0, count: 0 };
+  for (const v of views) accumulateCentredSpeech(v, mean, threshold, speech);
+  return speech.count ? Math.sqrt(speech.sum / speech.count) : 0;
+}
+
+/** One run of samples into 16-bit, normalised when `gain` is given; answers the run's largest saved magnitude. */
+function writeRun(
+  v: Float32Array, from: number, to: number, target: Int16Array, at: number, peak: number,
+  normalize: boolean, mean: number, gain: number, straight: number,
+): number {
+  if (normalize) {
+    for (let i = from; i < to; i++) {
       const c = Math.fround(v[i] - mean);
-      if (c >= threshold || c <= -threshold) { sum += c * c; count++; }
+      const saved = Math.fround(c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING));
+      // floatToPcm16 written out: NaN falls through every test to (NaN * 32767) | 0, which is 0.
+      target[at++] = saved >= 1 ? 32767 : saved <= -1 ? -32768 : saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
+      const a = Math.abs(saved);
+      if (a > peak) peak = a;
+    }
+  } else {
+    for (let i = from; i < to; i++) {
+      const saved = v[i];
+      target[at++] = saved >= 1 ? 32767 : saved <= -1 ? -32768 : saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
+      const a = Math.abs(saved);
+      if (a > peak) peak = a;
     }
   }
-  return count ? Math.sqrt(sum / count) : 0;
+  return peak;
 }
 
 /**
  * Encodes the samples of the views as one clip, normalised when asked: bit for bit what
- * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples.
+ * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples. Two reads
+ * find the gain; the third writes the 16-bit samples and the envelope, one envelope bin at a time.
  */
 export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
   const count = totalLength(views);
@@ -143,16 +157,14 @@ export function renderClip(views: readonly Float32Array[], sampleRate: number, o
   const peaks: number[] = new Array(envelopeBinCount(count, sampleRate));
   let bin = 0, inBin = 0, binPeak = 0, at = 0;
   for (const v of views) {
-    for (let i = 0, n = v.length; i < n; i++) {
-      let saved = v[i];
-      if (normalize) {
-        const c = Math.fround(saved - mean);
-        saved = Math.fround(c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING));
-      }
-      target[at++] = floatToPcm16(saved);
-      const a = saved < 0 ? -saved : saved;
-      if (a > binPeak) binPeak = a;
-      if (++inBin === binSize) {
+    const n = v.length;
+    for (let i = 0; i < n;) {
+      const stop = Math.min(n, i + binSize - inBin);
+      binPeak = writeRun(v, i, stop, target, at, binPeak, normalize, mean, gain, straight);
+      at += stop - i;
+      inBin += stop - i;
+      i = stop;
+      if (inBin === binSize) {
         peaks[bin++] = envelopeValue(binPeak);
         inBin = 0;
         binPeak = 0;
@@ -163,7 +175,6 @@ export function renderClip(views: readonly Float32Array[], sampleRate: number, o
   samplesToLittleEndian(bytes, count);
   return { bytes, sampleCount: count, peak, peaks };
 }
-
 
 /** The result for the kept samples in [start, end): the one path of `exportSegment` and `stop`. */
 export function buildRecorderResult(

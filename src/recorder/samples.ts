@@ -92,28 +92,68 @@ export function softLimit(value: number, ceiling: number): number {
  * are those of the step-by-step helpers above.
  */
 export function normalizeSamples(samples: Float32Array): Float32Array {
+  return normalizeInto(samples, null);
+}
+
+/** `normalizeSamples` written over its input, for a capture that is not kept as it was; answers the input. */
+export function normalizeSamplesInPlace(samples: Float32Array): Float32Array {
+  return normalizeInto(samples, samples);
+}
+
+/**
+ * Peak and plain sum of a run, carried on from `into` and written back there. The sum adds in sample
+ * order (so it rounds as one loop does); the peak runs in four lanes, and NaN samples pass unseen.
+ */
+export function accumulatePeakAndSum(v: Float32Array, into: { peak: number; sum: number }): void {
+  let sum = into.sum, p0 = into.peak, p1 = 0, p2 = 0, p3 = 0;
+  const n = v.length, whole = n & ~3;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const a = v[i], b = v[i + 1], c = v[i + 2], d = v[i + 3];
+    sum += a; sum += b; sum += c; sum += d;
+    const ma = Math.abs(a), mb = Math.abs(b), mc = Math.abs(c), md = Math.abs(d);
+    if (ma > p0) p0 = ma;
+    if (mb > p1) p1 = mb;
+    if (mc > p2) p2 = mc;
+    if (md > p3) p3 = md;
+  }
+  for (; i < n; i++) {
+    const a = v[i];
+    sum += a;
+    const m = Math.abs(a);
+    if (m > p0) p0 = m;
+  }
+  into.sum = sum;
+  into.peak = Math.max(p0, p1, p2, p3);
+}
+
+/** The centred samples' speech sums of a run (samples minus `mean`, as 32-bit floats), carried on in `into`. */
+export function accumulateCentredSpeech(v: Float32Array, mean: number, threshold: number, into: { sum: number; count: number }): void {
+  let sum = into.sum, count = into.count;
+  for (let i = 0, n = v.length; i < n; i++) {
+    const c = Math.fround(v[i] - mean);
+    if (Math.abs(c) >= threshold) { sum += c * c; count++; }
+  }
+  into.sum = sum;
+  into.count = count;
+}
+
+// Peak and mean, then the centred speech RMS, then one pass that centres and scales: the centred
+// samples are worked out where they are needed rather than kept in a copy.
+function normalizeInto(samples: Float32Array, target: Float32Array | null): Float32Array {
   const n = samples.length;
-  let peak = 0, sum = 0;
-  for (let i = 0; i < n; i++) {
-    const s = samples[i];
-    sum += s;
-    const a = s < 0 ? -s : s;
-    if (a > peak) peak = a;
-  }
+  const level = { peak: 0, sum: 0 };
+  accumulatePeakAndSum(samples, level);
+  const peak = level.peak;
   if (peak === 0) return samples;
-  const mean = sum / n;
-  const threshold = speechThreshold(peak);
-  const out = new Float32Array(n);
-  let speechSum = 0, speechCount = 0;
-  for (let i = 0; i < n; i++) {
-    out[i] = samples[i] - mean;
-    const c = out[i];
-    if (c >= threshold || c <= -threshold) { speechSum += c * c; speechCount++; }
-  }
-  const gain = normalizeGain(peak, speechCount ? Math.sqrt(speechSum / speechCount) : 0);
+  const mean = level.sum / n;
+  const speech = { sum: 0, count: 0 };
+  accumulateCentredSpeech(samples, mean, speechThreshold(peak), speech);
+  const gain = normalizeGain(peak, speech.count ? Math.sqrt(speech.sum / speech.count) : 0);
   const straight = SOFT_LIMIT_CEILING / gain;
+  const out = target ?? new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    const c = out[i];
+    const c = Math.fround(samples[i] - mean);
     out[i] = c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING);
   }
   return out;
