@@ -62,7 +62,7 @@ const PAGE_ROWS = 1000;
  * total (`count: "exact"`), so the usual read is one request; pages follow what came back, so a
  * cap below ours still reads everything, and without a total the read ends at an empty page.
  */
-async function readAllRows<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown; count?: number | null }>): Promise<T[]> {
+export async function readAllRows<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown; count?: number | null }>): Promise<T[]> {
   const out: T[] = [];
   for (;;) {
     const { data, error, count } = await page(out.length, out.length + PAGE_ROWS - 1);
