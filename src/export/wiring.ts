@@ -19,7 +19,8 @@ export function installPageExportServices(): void {
     getProject: () => state.project ?? null,
     getProjectCatalog: () => state.projectCatalog ?? [],
     getCurrentProjectFolder: () => state.currentProjectFolder ?? '',
-    getClip: (clipId) => storage.getClip(clipId),
+    // Walks and book saves move the store's active project, so the open project is named.
+    getClip: (clipId) => storage.getClipForProject(clipId, String(state.project?.id ?? '')),
     getClipForProject: (clipId, projectId) => storage.getClipForProject(clipId, projectId),
     loadProject: (projectId) => storage.loadProject(projectId),
     createProject: (record) => storage.createProject(record),

@@ -6,7 +6,7 @@
 
 import { installFunctions } from "../shell/install";
 import { state } from "../state";
-import { getClip, saveClip } from "../projects/storage";
+import { getClipForProject, saveClip } from "../projects/storage";
 
 export interface SessionHooks {
   /** Stores a clip of the open project; completes when the local copy is written. */
@@ -22,7 +22,8 @@ const nothing = () => {};
 function defaults(): SessionHooks {
   return {
     saveClip: (clipId, data) => saveClip(String(state.project?.id ?? ""), clipId, data),
-    getClip: (clipId) => getClip(clipId),
+    // Walks and book saves move the store's active project, so the open project is named.
+    getClip: (clipId) => getClipForProject(clipId, String(state.project?.id ?? "")),
     cancelActivePlayback: nothing, renderTeleprompter: nothing,
   };
 }

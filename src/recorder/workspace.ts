@@ -138,7 +138,7 @@ function bindTeleprompter(): void {
   });
   prompter.addEventListener("contextmenu", (event) => {
     const row = (event.target as Element).closest<HTMLElement>(".prompt-row.spoken");
-    if (!row || !book.isChapterRecord(state.project) || !isFilled(book, "openCastingMenu")) return;
+    if (!row || !isFilled(book, "openCastingMenu") || !book.getActiveBookRecord()) return;
     event.preventDefault();
     book.openCastingMenu(row.dataset.rowId, event);
   });

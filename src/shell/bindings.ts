@@ -40,8 +40,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
   // Book workspace
   "chapterModePrepButton", "chapterModeRecordButton", "prepStartRecordingButton", "collabShareButton",
-  "bookRailFilter", "bookRailExport", "bookRailProofBook", "bookRailNewCharacter", "bookRailDetectCharacters",
-  "bookRailScopeChapter", "bookRailScopeAll", "bookRailCollapse", "bookRailReopen", "prepPronounceToggle",
+  "bookRailExport", "bookRailProofBook", "prepPronounceToggle",
   // Dialogs and landing
   "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
   "speechAddonDialogCancel", "speechAddonDialogGo", "aiDialogCancel", "aiDialogConfirm", "proofBookCancel", "proofBookRetry", "proofBookClose",

@@ -4,6 +4,7 @@
  */
 
 import { installFunctions } from "../shell/install";
+import { state } from "../state";
 import { getCurrentUser } from "../shell/identity";
 import { getActiveRecordingDuration, getContinuousLineSpans } from "./continuous-tape";
 import type { TapeLineSpan } from "./types";
@@ -21,7 +22,8 @@ export interface TimelineHooks {
 
 function defaults(): TimelineHooks {
   return {
-    getClip: async (clipId) => (await import("../projects/storage")).getClip(clipId),
+    // Walks and book saves move the store's active project, so the open project is named.
+    getClip: async (clipId) => (await import("../projects/storage")).getClipForProject(clipId, String(state.project?.id ?? "")),
     getContinuousLineSpans: () => getContinuousLineSpans(),
     getActiveRecordingDuration: () => getActiveRecordingDuration(),
     getCurrentUserId: () => {

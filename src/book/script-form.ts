@@ -1,0 +1,97 @@
+/**
+ * The script-form layout of a chapter: every quotation becomes a spoken row of its own, joined back
+ * together when it runs over a line or paragraph break, and the narration around it forms rows of
+ * its own. It gives every spoken row a new id, so it runs only on chapters without audio.
+ */
+
+import { SCRIPT_CLOSE_QUOTES, SCRIPT_OPEN_QUOTES, SCRIPT_STRAIGHT_QUOTE } from "../shell/helpers";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+import { nextPrepRowId, renumberRows, rowsToRawScript } from "./prep-rows";
+
+export interface ScriptPiece { type: "narration" | "quote"; text: string }
+
+/** One row's narration and quote pieces; a quotation still open at the end comes back untrimmed. */
+export function scanRowQuotes(text: string, startInQuote = false): { pieces: ScriptPiece[]; trailingOpen: string | null } {
+  const pieces: ScriptPiece[] = [];
+  let narration = "";
+  let quote: string | null = startInQuote ? "" : null;
+  const endNarration = () => {
+    const trimmed = narration.trim();
+    if (trimmed) pieces.push({ type: "narration", text: trimmed });
+    narration = "";
+  };
+  for (const ch of String(text ?? "")) {
+    if (quote === null) {
+      if (SCRIPT_OPEN_QUOTES.has(ch) || ch === SCRIPT_STRAIGHT_QUOTE) {
+        endNarration();
+        quote = ch;
+      } else {
+        narration += ch;
+      }
+      continue;
+    }
+    quote += ch;
+    if (SCRIPT_CLOSE_QUOTES.has(ch) || ch === SCRIPT_STRAIGHT_QUOTE) {
+      pieces.push({ type: "quote", text: quote.trim() });
+      quote = null;
+    }
+  }
+  endNarration();
+  return { pieces, trailingOpen: quote };
+}
+
+/** The laid-out rows and the casting of their quotation rows; the input is left untouched. */
+export function resegmentRowsIntoScript(
+  rows: readonly ScriptRow[],
+  rowCharacters: Readonly<Record<string, string>> = {},
+): { rows: ScriptRow[]; characterByNewId: Record<string, string> } {
+  const out: ScriptRow[] = [];
+  const characterByNewId: Record<string, string> = {};
+  const casting = rowCharacters ?? {};
+  let carry: { text: string; source: ScriptRow } | null = null;
+  const emit = (text: string, quote: boolean, source: ScriptRow) => {
+    const cleaned = text.replace(/\s+/g, " ").trim();
+    if (!cleaned) return;
+    const row: ScriptRow = { id: nextPrepRowId(), type: "spoken", raw: cleaned, text: cleaned, sourceIndex: out.length };
+    const character = quote ? casting[source.id] : undefined;
+    if (character) characterByNewId[row.id] = character;
+    out.push(row);
+  };
+  for (const row of rows) {
+    if (row.type === "blank" && carry) {
+      carry.text += " ";
+      continue;
+    }
+    if (row.type !== "spoken") {
+      if (row.type === "direction" && carry) {
+        emit(carry.text, true, carry.source);
+        carry = null;
+      }
+      out.push({ ...row });
+      continue;
+    }
+    const { pieces, trailingOpen } = scanRowQuotes(row.text, carry !== null);
+    let from = 0;
+    if (carry && pieces.length) {
+      emit(`${carry.text} ${pieces[0].text}`, true, carry.source);
+      carry = null;
+      from = 1;
+    }
+    for (const piece of pieces.slice(from)) emit(piece.text, piece.type === "quote", row);
+    if (trailingOpen !== null) {
+      if (carry) carry.text += ` ${trailingOpen}`;
+      else carry = { text: trailingOpen, source: row };
+    }
+  }
+  if (carry) emit(carry.text, true, carry.source);
+  return { rows: out, characterByNewId };
+}
+
+/** Lays out one chapter record in place: rows, casting and raw script; takes and flags stay. */
+export function reformatChapterRecordForCollab(record: ProjectRecord | null | undefined): void {
+  if (!record || !Array.isArray(record.rows) || !record.rows.length) return;
+  const { rows, characterByNewId } = resegmentRowsIntoScript(record.rows, record.rowCharacters ?? {});
+  record.rows = renumberRows(rows);
+  record.rowCharacters = characterByNewId;
+  record.rawScript = rowsToRawScript(record.rows);
+}
