@@ -5,6 +5,7 @@
  */
 
 import { state } from "../state";
+import { bookSlice } from "./state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
 import { showPopoverSafe } from "../shell/safety";
@@ -92,7 +93,7 @@ export async function openBookWorkspace(bookRecord: ProjectRecord): Promise<void
     setProjectLibraryStatus("This audiobook has no chapters", "error");
     return;
   }
-  state.activeBook = bookRecord as BookRecord;
+  bookSlice.activeBook = bookRecord as BookRecord;
   markProjectOpened(bookRecord.id);
   await services.openProject(first.projectId);
 }
@@ -110,8 +111,8 @@ function loadMissingBook(chapter: ProjectRecord): void {
   pendingBookLoads.add(bookId);
   services.loadProject(bookId).then((loaded) => {
     if (!isBookRecord(loaded) || state.project !== chapter || state.activeBook) return;
-    state.activeBook = loaded;
-    state.chapterOpenMode = "record";
+    bookSlice.activeBook = loaded;
+    bookSlice.chapterOpenMode = "record";
     syncBookModeForProject();
   }).catch((error) => console.error("Book could not be loaded", error)).finally(() => pendingBookLoads.delete(bookId));
 }
@@ -131,7 +132,7 @@ export function syncBookModeForProject(): void {
     return;
   }
   if (!state.activeBook || state.activeBook.id !== project.bookId) {
-    state.activeBook = getActiveBookRecord();
+    bookSlice.activeBook = getActiveBookRecord();
   }
   if (!state.activeBook) {
     exitBookMode();
@@ -145,12 +146,12 @@ export function syncBookModeForProject(): void {
   bookPort.renderBookRail();
   // The prep read-through is not built yet, so every chapter opens in the recorder for now.
   showChapterInRecord();
-  state.chapterOpenMode = "prep";
+  bookSlice.chapterOpenMode = "prep";
 }
 
 export function exitBookMode(): void {
-  state.activeBook = undefined;
-  state.bookRailFilterQuery = "";
+  bookSlice.activeBook = undefined;
+  bookSlice.bookRailFilterQuery = "";
   const filter = byId("bookRailFilter") as HTMLInputElement | null;
   if (filter) filter.value = "";
   document.body.classList.remove("book-mode");
@@ -174,13 +175,13 @@ export async function switchToChapter(chapterProjectId: string, phase: ChapterPh
   if (refuseWhileRecording()) return;
   await runBookJob(async () => {
     if (chapterProjectId === state.project?.id || refuseWhileRecording()) return;
-    state.chapterOpenMode = phase === "keep" ? (state.prepMode ? "prep" : "record") : phase;
+    bookSlice.chapterOpenMode = phase === "keep" ? (state.prepMode ? "prep" : "record") : phase;
     try {
       cancelQueuedSave();
       if (!(await saveNow())) return;
       await services.openProject(chapterProjectId);
     } finally {
-      state.chapterOpenMode = "prep";
+      bookSlice.chapterOpenMode = "prep";
     }
   });
 }

@@ -5,6 +5,7 @@
  */
 
 import { state } from "../state";
+import { bookSlice } from "./state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
 import { hidePopoverSafe, showPopoverSafe } from "../shell/safety";
@@ -175,7 +176,7 @@ export async function createBookCharacter(rowId: string, rawName: string): Promi
   const cast = castOf(bookRecord);
   const member: BookCharacter = { id: crypto.randomUUID(), name, color: pickCharacterColor(cast) };
   cast.push(member);
-  state.activeBook = bookRecord;
+  bookSlice.activeBook = bookRecord;
   let saved = true;
   try {
     await saveBookRecordWithCollab(bookRecord);
@@ -237,7 +238,7 @@ async function settleOpenChapter(): Promise<void> {
 
 /** Book saved, catalog listed again, open chapter settled; then the cast surfaces repaint. */
 async function finishCastWalk(bookRecord: BookRecord): Promise<void> {
-  state.activeBook = bookRecord;
+  bookSlice.activeBook = bookRecord;
   await saveBookRecordWithCollab(bookRecord);
   await refreshProjectCatalog();
   await settleOpenChapter();
@@ -299,7 +300,7 @@ export function detectCharactersInBook(options: { silent?: boolean } = {}): Prom
         else setSaveStatus("No attributable dialogue found in this book", "error");
         return;
       }
-      state.bookRailCharacterScope = "all";
+      bookSlice.bookRailCharacterScope = "all";
       await finishCastWalk(bookRecord);
       const count = castOf(bookRecord).length;
       setSaveStatus(`Detected ${plural(count, "character")} across ${lines} lines in ${plural(touched, "chapter")} — right-click any line to fix`, "saved");
@@ -408,7 +409,7 @@ export async function applyCharacterRename(characterId: string, rawName: string)
   const name = String(rawName ?? "").trim();
   if (!bookRecord || !member || !name) return;
   member.name = name;
-  state.activeBook = bookRecord;
+  bookSlice.activeBook = bookRecord;
   try {
     await saveBookRecordWithCollab(bookRecord);
     await refreshProjectCatalog();
@@ -549,7 +550,7 @@ export function syncCastDrawerDeleteButton(editable: boolean): void {
 }
 
 function syncScopeButtons(): void {
-  const scope = state.bookRailCharacterScope;
+  const scope = bookSlice.bookRailCharacterScope;
   for (const [id, value] of [["bookRailScopeChapter", "chapter"], ["bookRailScopeAll", "all"]] as const) {
     const button = document.getElementById(id);
     if (!button) continue;
@@ -569,18 +570,18 @@ export function renderCastDrawer(bookRecord: ProjectRecord | undefined): void {
   const editable = canEditBookBase(bookRecord);
   syncScopeButtons();
   const inChapter = getChapterCharacterIds();
-  const scoped = state.bookRailCharacterScope === "all" ? cast : cast.filter((member) => inChapter.has(member.id));
+  const scoped = bookSlice.bookRailCharacterScope === "all" ? cast : cast.filter((member) => inChapter.has(member.id));
   const count = document.getElementById("bookRailCastCount");
   if (count) {
     const selected = state.prepSelectedCharacterIds.size;
     if (selected) count.textContent = `${selected} selected`;
     else if (!cast.length) count.textContent = "";
-    else if (state.bookRailCharacterScope === "all") count.textContent = String(cast.length);
+    else if (bookSlice.bookRailCharacterScope === "all") count.textContent = String(cast.length);
     else count.textContent = `${scoped.length} of ${cast.length}`;
   }
   const chips: HTMLElement[] = [buildCastChip({ id: NARRATION_CHARACTER_ID, name: "Narration", color: NARRATION_COLOR }, collaborating, editable)];
   for (const member of scoped) chips.push(buildCastChip(member, collaborating, editable));
-  if (state.bookRailCharacterScope === "chapter" && cast.length && !scoped.length) {
+  if (bookSlice.bookRailCharacterScope === "chapter" && cast.length && !scoped.length) {
     const hint = document.createElement("p");
     hint.className = "book-rail-cast-empty";
     hint.textContent = "No named cast in this chapter — switch to All.";

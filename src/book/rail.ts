@@ -4,6 +4,7 @@
  */
 
 import { state } from "../state";
+import { bookSlice } from "./state";
 import { getProjectStats } from "../projects/catalog-entries";
 import { getProjectDisplayName } from "../projects/record";
 import { formatRecordedSeconds } from "../projects/start-screen";
@@ -35,7 +36,7 @@ export function renderBookRail(): void {
   if (meta) meta.textContent = `${stats.chapterCount} chapters · ${stats.recordedChapters} recorded`;
   const list = byId("bookRailList");
   if (list) {
-    const query = state.bookRailFilterQuery.trim().toLocaleLowerCase();
+    const query = bookSlice.bookRailFilterQuery.trim().toLocaleLowerCase();
     const open = state.project;
     const catalog = new Map(state.projectCatalog.map((record) => [record?.id, record]));
     const items: HTMLElement[] = [];
@@ -74,6 +75,6 @@ export function renderBookRail(): void {
 }
 
 export function setBookRailCharacterScope(scope: string): void {
-  state.bookRailCharacterScope = scope === "all" ? "all" : "chapter";
+  bookSlice.bookRailCharacterScope = scope === "all" ? "all" : "chapter";
   renderBookRail();
 }

@@ -16,10 +16,17 @@ export interface BookState {
   proofPopoverRowId: string;
   /** True while the open proof popover follows the active line. */
   proofPopoverFollowsActive: boolean;
+  /** The phase the next chapter open lands in. */
+  chapterOpenMode: "prep" | "record";
+  /** The chapter rail's filter text, "" for none. */
+  bookRailFilterQuery: string;
+  /** Which cast the rail's drawer lists. */
+  bookRailCharacterScope: "chapter" | "all";
 }
 
 export function createBookState(): BookState {
-  return { activeBook: undefined, prepMode: false, prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false };
+  return { activeBook: undefined, prepMode: false, prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false,
+    chapterOpenMode: "prep", bookRailFilterQuery: "", bookRailCharacterScope: "chapter" };
 }
 
 export const bookSlice: BookState = createBookState();

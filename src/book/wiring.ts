@@ -2,6 +2,7 @@
 
 import { fillPort } from "../shell/port";
 import { state } from "../state";
+import { bookSlice } from "./state";
 import { addPageBinding } from "../shell/bindings";
 import { getNextChapterEntry, openBookChapter } from "../shell/helpers";
 import { computeQuoteRangesForLines } from "./dialogue";
@@ -31,7 +32,7 @@ export function bindBookRail(): void {
   });
   const filter = byId("bookRailFilter") as HTMLInputElement | null;
   filter?.addEventListener("input", () => {
-    state.bookRailFilterQuery = filter.value || "";
+    bookSlice.bookRailFilterQuery = filter.value || "";
     renderBookRail();
   });
   byId("bookRailScopeChapter")?.addEventListener("click", () => setBookRailCharacterScope("chapter"));
