@@ -8,6 +8,7 @@ import { bindProjectConfirmation } from "./lifecycle-delete";
 import { bindProjectActionDialog } from "./lifecycle-dialog";
 import { handleInsightsRangeClick, renderAllPracticeInsights } from "./insights";
 import { markAvailable } from "../shell/not-available";
+import { proofing } from "../proofing/port";
 
 export function installProjectLifecycleWiring(): void {
   installServices({ renderAllPracticeInsights });
@@ -20,7 +21,9 @@ export function installProjectLifecycleWiring(): void {
       markAvailable(document.getElementById(id));
     }
     document.addEventListener("click", handleInsightsRangeClick);
-    // Until the account subsystem draws the profile, its practice panel is what the view shows.
-    if (!isServiceInstalled("renderProfile")) installServices({ renderProfile: renderAllPracticeInsights });
+    // Until the account subsystem draws the profile, its practice panel and the model cards are what the view shows.
+    if (!isServiceInstalled("renderProfile")) {
+      installServices({ renderProfile: () => { renderAllPracticeInsights(); proofing.renderProfileModelCards(); } });
+    }
   });
 }

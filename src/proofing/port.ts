@@ -24,6 +24,8 @@ export interface ProofingPort {
   updateProofingIndicator(): void;
   // The AI tools card and its model checks
   initAiTools(): Promise<unknown> | unknown;
+  /** The Profile's model cards (AI tools, speech add-on, model storage); hidden outside the desktop. */
+  renderProfileModelCards(): void;
 }
 
 const nothing = () => {};
@@ -40,4 +42,5 @@ export const proofing = definePort<ProofingPort>("proofing", () => ({
   refreshAllPrepProofBadges: nothing,
   updateProofingIndicator: nothing,
   initAiTools: nothing,
+  renderProfileModelCards: nothing,
 }));

@@ -2,8 +2,16 @@
 
 import { fillPort } from "../shell/port";
 import { proofing } from "./port";
+import { canProof, initAiTools, proofingMode } from "./ai-tools";
+import { handleAiToolsProgress, renderAiToolsCard, renderProfileModelCards, wireAiToolsControls } from "./ai-tools-card";
+import { updateProofingIndicator } from "./indicator";
 
 export function installProofing(): void {
-  // Nothing of proofing is built yet: every entry keeps its placeholder.
-  fillPort(proofing, {});
+  fillPort(proofing, {
+    canProof,
+    proofingMode,
+    updateProofingIndicator,
+    renderProfileModelCards,
+    initAiTools: () => initAiTools({ renderCard: renderAiToolsCard, wireControls: wireAiToolsControls, handleProgress: handleAiToolsProgress }),
+  });
 }

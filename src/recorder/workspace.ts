@@ -29,7 +29,6 @@ import { autoScrollHooks, stopAutoScrollRecognition } from "../autoscroll/lifecy
 import {
   bindAutoScrollControls, openSpeechAddonDialog, populateSpeechLanguageOptions, refreshSpeechAddonStatus, syncAutoScrollControls,
 } from "../autoscroll/controls";
-import { wireSpeechAddonCard, wireSpeechAddonDialog } from "../autoscroll/speech-addon-card";
 import { book } from "../book/port";
 import { isFilled } from "../shell/port";
 import { collab } from "../cloud/collab-port";
@@ -276,11 +275,6 @@ export function bindRecorderWorkspace(): void {
   bindTeleprompter();
   bindSettings();
   bindLayoutUpkeep();
-  wireSpeechAddonCard();
-  for (const id of wireSpeechAddonDialog()) {
-    UNBUILT_CONTROL_IDS.delete(id);
-    markAvailable(document.getElementById(id));
-  }
   populateSpeechLanguageOptions();
   refreshRecorderControlAvailability();
 }

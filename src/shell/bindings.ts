@@ -41,9 +41,11 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   // Book workspace
   "chapterModePrepButton", "chapterModeRecordButton", "prepStartRecordingButton", "collabShareButton",
   "bookRailExport", "bookRailProofBook", "prepPronounceToggle",
+  // Proofing runs
+  "proofChapterButton", "proofingRetry", "proofingOverlayRetry",
   // Dialogs and landing
   "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
-  "speechAddonDialogCancel", "speechAddonDialogGo", "aiDialogCancel", "aiDialogConfirm", "proofBookCancel", "proofBookRetry", "proofBookClose",
+  "speechAddonDialogCancel", "speechAddonDialogGo", "proofBookCancel", "proofBookRetry", "proofBookClose",
   "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
 ]);
