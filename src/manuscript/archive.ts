@@ -26,7 +26,11 @@ export function tooLargeMessage(label: ArchiveLabel): string {
 }
 
 /** Opens the archive; fails with "Not a DOCX file" (or EPUB) when the bytes hold no ZIP at all. */
-export function openManuscriptArchive(bytes: Uint8Array, label: ArchiveLabel): ManuscriptArchive {
+export function openManuscriptArchive(
+  bytes: Uint8Array,
+  label: ArchiveLabel,
+  limits: { part: number; total: number } = { part: MAX_PART_BYTES, total: MAX_IMPORT_BYTES },
+): ManuscriptArchive {
   const damaged = damagedMessage(label);
   const tooLarge = tooLargeMessage(label);
   let entries: ZipEntry[];
@@ -41,12 +45,12 @@ export function openManuscriptArchive(bytes: Uint8Array, label: ArchiveLabel): M
     const name = entry.name.replace(/\\/g, "/");
     if (!byName.has(name)) byName.set(name, entry);
   }
-  let budget = MAX_IMPORT_BYTES;
+  let budget = limits.total;
   return {
     async read(name) {
       const entry = byName.get(name);
       if (!entry) return null;
-      const cap = Math.min(MAX_PART_BYTES, budget);
+      const cap = Math.min(limits.part, budget);
       if (entry.uncompressedSize > cap) throw new Error(tooLarge);
       let data: Uint8Array;
       try {
