@@ -1,0 +1,201 @@
+// The book workspace on the web build, served by the local backend: a three-chapter book seeded in
+// the account's store opens beside its chapter rail; filter, collapse over a reload, switching by
+// rail and by the next-chapter card (refused while recording), casting a line, Detect and a merge;
+// then a take recorded in chapter 2 lands under chapter 2 in the cloud and plays from there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
+import { dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
+
+const PAGE_DIR = join(ROOT, 'dist', 'page');
+const [ch1, ch2, ch3] = DIALOGUE_CHAPTERS.map((c) => c.id);
+
+let srv: RunningServer;
+let dataDir = '';
+let browser: TestBrowser;
+let page: Page;
+let userId = '';
+const errors: string[] = [];
+
+const text = (selector: string) => page.locator(selector).first().textContent();
+const status = () => text('#saveStatus');
+const railTitles = () => page.$$eval('#bookRailList li', (items) => items.map((li) => li.querySelector('.book-rail-item-title')?.textContent ?? li.textContent));
+const openId = () => page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+
+async function waitStatus(expected: string | RegExp): Promise<void> {
+  await expect.poll(status, { timeout: 15000 }).toMatch(expected);
+}
+
+async function openChapterFromRail(id: string): Promise<void> {
+  await page.locator(`.book-rail-item[data-chapter-project-id="${id}"]`).click();
+  await expect.poll(openId, { timeout: 10000 }).toBe(id);
+  await page.waitForFunction((want) => document.querySelector('.book-rail-item.active')?.getAttribute('data-chapter-project-id') === want, id);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-book-web-'));
+  srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
+  browser = await launchBrowser({ micWav: speechFixture() });
+  // What each played media element was given, read while its blob address lives.
+  await browser.context.addInitScript(() => {
+    const heads: Array<Promise<string>> = [];
+    Object.assign(window, { __bookPlayed: heads });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const address = this.currentSrc || this.src;
+      heads.push(fetch(address).then((r) => r.arrayBuffer()).then((b) => String.fromCharCode(...new Uint8Array(b).subarray(0, 4)), () => 'unreadable'));
+      return play.call(this);
+    };
+  });
+  page = browser.page;
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => { if (message.text().startsWith('[tavren]')) errors.push(message.text()); });
+  await page.goto(`${srv.url}/#/signin`);
+  await booted(page);
+  await signUpOnWeb(page, 'Book Reader', `book${Date.now()}@tavren.dev`, 'book test password');
+  userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
+
+  // The book and its chapters as the account's cloud copies; the web store lists the cloud first.
+  const { book, chapters } = dialogueBook();
+  const now = new Date().toISOString();
+  const rows = [book, ...chapters].map((record) => ({ id: record.id, owner_id: userId, title: record.title, project_data: { ...record, createdAt: now, updatedAt: now }, created_at: now, updated_at: now }));
+  const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?on_conflict=owner_id,id`, {
+    method: 'POST', body: JSON.stringify(rows),
+    headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
+  });
+  expect(reply.status, await reply.clone().text()).toBeLessThan(300);
+  await page.reload();
+  await booted(page);
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the book workspace on the web', () => {
+  it('a book card opens chapter 1 beside the rail, whose filter ignores case and whose collapse survives a reload', async () => {
+    const card = page.locator(`.start-recent-card[data-project-id="${dialogueBook().book.id}"]`);
+    await card.waitFor({ timeout: 15000 });
+    await card.click();
+    await page.waitForSelector('body.book-mode', { state: 'attached' });
+    expect(await openId()).toBe(ch1);
+    expect(await page.locator('.script-panel').isVisible()).toBe(false);
+    expect([await text('#bookRailTitle'), await text('#bookRailMeta')]).toEqual(['The Crossing', '3 chapters · 1 recorded']);
+    expect(await page.$$eval('.book-rail-item-state', (s) => s.map((e) => e.textContent))).toEqual(['0:04', '·', '·']);
+
+    const filter = page.locator('#bookRailFilter');
+    await filter.fill('ÉTÉ');
+    expect(await railTitles()).toEqual(['Été Hills']);
+    await filter.fill('no such chapter');
+    expect(await railTitles()).toEqual(['No chapters match.']);
+    await filter.fill('');
+    expect(await railTitles()).toEqual(['The Ford', 'Été Hills', 'The Gate']);
+
+    await page.locator('#bookRailCollapse').click();
+    expect(await page.locator('#bookRail').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tavren.railCollapsed'))).toBe('1');
+    await page.reload();
+    await booted(page);
+    // The chapter's own address opens it again, and book mode finds its book.
+    await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 15000 });
+    expect(await page.locator('.workspace').getAttribute('class')).toContain('rail-collapsed');
+    expect(await page.locator('#bookRail').isVisible()).toBe(false);
+    await page.locator('#bookRailReopen').click();
+    expect(await page.locator('#bookRail').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('tavren.railCollapsed'))).toBe('0');
+  });
+
+  it('Read by casts a line and colours only its quoted words; Detect and a merge recast the book', async () => {
+    const row = page.locator('#teleprompter .prompt-row.spoken', { hasText: 'We cross at dawn' });
+    await row.click({ button: 'right' });
+    const menu = page.locator('#characterContextMenu');
+    await menu.waitFor();
+    expect(await menu.locator('.floating-menu-heading').textContent()).toBe('Read by');
+    await menu.getByText('New Character…').click();
+    await page.locator('#projectActionTextInput').fill('Maren');
+    await page.locator('#projectActionSubmit').click();
+    await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.has-character'));
+    const cast = page.locator('#teleprompter .prompt-row.has-character');
+    expect(await cast.getAttribute('style')).toContain('--char-color: #e0524f');
+    expect(await cast.locator('.prompt-token.prompt-dialogue').allTextContents()).toEqual(['\u201CWe', 'cross', 'at', 'dawn,\u201D']);
+    expect(await cast.locator('.prompt-token:not(.prompt-dialogue)').allTextContents()).toEqual(['said', 'Maren.']);
+    // The narration line is no dialogue, and a direction has no menu.
+    expect(await page.locator('#teleprompter .prompt-row.has-character').count()).toBe(1);
+
+    await page.locator('#bookRailDetectCharacters').click();
+    await waitStatus('Detected 2 characters across 6 lines in 3 chapters — right-click any line to fix');
+    expect(await page.$$eval('#bookRailCast .cast-chip-name', (n) => n.map((e) => e.textContent))).toEqual(['Narration', 'Maren', 'Osric']);
+    expect(await page.locator('#teleprompter .prompt-row.has-character').count()).toBe(3);
+
+    await page.locator('#bookRailCast .cast-chip-caret[aria-label="Maren options"]').click();
+    const castMenu = page.locator('#prepCastMenu');
+    await castMenu.waitFor();
+    expect(await castMenu.locator('.floating-menu-subheading').textContent()).toBe('Merge into');
+    await castMenu.getByText('Osric').click();
+    await waitStatus('Merged Maren into Osric');
+    expect(await page.$$eval('#bookRailCast .cast-chip-name', (n) => n.map((e) => e.textContent))).toEqual(['Narration', 'Osric']);
+    const stored = await readWebStore(page, ch2);
+    const osric = (await readWebStore(page, dialogueBook().book.id!)).project as unknown as { characters: Array<{ id: string; name: string }> };
+    expect(osric.characters.map((c) => c.name)).toEqual(['Osric']);
+    expect(Object.values((stored.project as unknown as { rowCharacters: Record<string, string> }).rowCharacters)).toEqual([osric.characters[0].id]);
+  });
+
+  it('switches by rail and by the next-chapter card, refuses while recording, and files chapter 2 takes under chapter 2', async () => {
+    await openChapterFromRail(ch2);
+    await press(page, '#clipModeButton');
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(1500);
+    await page.locator(`.book-rail-item[data-chapter-project-id="${ch3}"]`).click();
+    await waitStatus('Stop recording before switching chapters');
+    expect(await openId()).toBe(ch2);
+    await press(page, '#recordMainButton');
+    await waitStoppedAndSaved(page);
+
+    const { project, clips } = await readWebStore(page, ch2);
+    const take = Object.values(project!.takes).flat().find((t) => t?.clipId)!;
+    expect(clips[take.clipId]).toBeDefined();
+    const head = async () => {
+      const reply = await fetch(`${srv.url}/storage/v1/object/recordings/${userId}/${ch2}/${take.clipId}.flac`, { headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}` } });
+      return reply.ok ? Buffer.from(await reply.arrayBuffer()).subarray(0, 4).toString('latin1') : `HTTP ${reply.status}`;
+    };
+    await expect.poll(head, { timeout: 20000 }).toBe('fLaC');
+
+    // Without its local copy the take still plays, from the cloud copy of chapter 2.
+    await page.evaluate(async (clipId) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('tavren-recorder', 2);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('clips', 'readwrite');
+        tx.objectStore('clips').delete(clipId);
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, take.clipId);
+    expect((await readWebStore(page, ch2)).clips[take.clipId]).toBeUndefined();
+    const rowId = Object.entries(project!.takes).find(([, slots]) => slots.some((t) => t?.clipId === take.clipId))![0];
+    await page.locator(`#teleprompter .prompt-row[data-row-id="${rowId}"]`).click();
+    await press(page, '#playFromButton');
+    await expect.poll(() => page.evaluate(() => Promise.all((window as unknown as { __bookPlayed: Array<Promise<string>> }).__bookPlayed)), { timeout: 15000 }).toContain('RIFF');
+    await page.locator('#stopButton').click({ timeout: 2000 }).catch(() => {});
+
+    const next = page.locator('.teleprompter-next-chapter');
+    expect(await next.getAttribute('data-next-chapter-id')).toBe(ch3);
+    await next.click();
+    await expect.poll(openId, { timeout: 10000 }).toBe(ch3);
+    expect(await page.evaluate(() => document.body.classList.contains('prep-mode'))).toBe(false);
+    expect(await page.locator('.teleprompter-next-chapter').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
