@@ -187,11 +187,11 @@ function ensurePanelParts(panel: HTMLElement): void {
   if (panel.querySelector(".insights-head")) return;
   const head = el("div", "insights-head");
   head.append(el("h2", "", "Your practice"));
-  const range = el("div", "insights-range");
+  const range = el("div", "insights-range segmented");
   range.setAttribute("role", "group");
   range.setAttribute("aria-label", "Chart grouping");
   for (const [kind, label] of [["day", "Day"], ["week", "Week"], ["month", "Month"]]) {
-    const button = el("button", "button insights-range-button", label);
+    const button = el("button", "insights-range-button", label);
     button.type = "button";
     button.dataset.insightsRange = kind;
     range.append(button);
