@@ -11,6 +11,7 @@ import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness'
 import { startServer, type RunningServer } from '../server/index';
 import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
 import { dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
+import { seedCloudBook } from './book-seed';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const [ch1, ch2, ch3] = DIALOGUE_CHAPTERS.map((c) => c.id);
@@ -60,15 +61,7 @@ beforeAll(async () => {
   await signUpOnWeb(page, 'Book Reader', `book${Date.now()}@tavren.dev`, 'book test password');
   userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
 
-  // The book and its chapters as the account's cloud copies; the web store lists the cloud first.
-  const { book, chapters } = dialogueBook();
-  const now = new Date().toISOString();
-  const rows = [book, ...chapters].map((record) => ({ id: record.id, owner_id: userId, title: record.title, project_data: { ...record, createdAt: now, updatedAt: now }, created_at: now, updated_at: now }));
-  const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?on_conflict=owner_id,id`, {
-    method: 'POST', body: JSON.stringify(rows),
-    headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
-  });
-  expect(reply.status, await reply.clone().text()).toBeLessThan(300);
+  await seedCloudBook(srv, userId);
   await page.reload();
   await booted(page);
 }, 120000);
