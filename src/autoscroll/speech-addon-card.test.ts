@@ -103,6 +103,20 @@ describe("speech add-on card", () => {
     expect(text("speechAddonLabel")).toBe("English model not installed");
   });
 
+  it("a removal the host refuses says so, and the card shows what is still there", async () => {
+    bridge.status = { key: "en-us", label: "English", installed: true };
+    state.speechAddonStatusCache = bridge.status;
+    const remove = bridge.deleteModel;
+    bridge.deleteModel = async () => ({ ok: false }) as never;
+    try {
+      await card.removeSpeechAddon();
+    } finally {
+      bridge.deleteModel = remove;
+    }
+    expect([text("speechAddonHint"), document.getElementById("speechAddonHint")!.classList.contains("error")]).toEqual(["Couldn't remove the model. Restart the app and try again.", true]);
+    expect(text("speechAddonLabel")).toBe("English model installed");
+  });
+
   it("the dialog's Not now closes it", () => {
     const dialog = document.createElement("dialog");
     dialog.id = "speechAddonDialog";

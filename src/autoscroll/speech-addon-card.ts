@@ -151,12 +151,16 @@ export async function removeSpeechAddon(): Promise<void> {
   state.speechAddonBusy = true;
   renderSpeechAddonCard();
   setSpeechAddonHint("Removing model…");
+  let removed = false;
   try {
-    await bridge.deleteModel(key);
-    setSpeechAddonHint("Model removed.");
+    // A refusal ({ok: false}, or an error reply) is not a removal.
+    const answer = (await bridge.deleteModel(key)) as { ok?: unknown; error?: unknown } | null | undefined;
+    removed = !(answer && typeof answer === "object" && (answer.ok === false || answer.error));
   } catch {
-    setSpeechAddonHint("Couldn't remove the model. Restart the app and try again.", true);
+    removed = false;
   }
+  if (removed) setSpeechAddonHint("Model removed.");
+  else setSpeechAddonHint("Couldn't remove the model. Restart the app and try again.", true);
   await afterChange();
 }
 
