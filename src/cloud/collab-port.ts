@@ -26,7 +26,17 @@ export interface CollabPort {
   getCollabRowNarrator(row: ScriptRow): string | null;
   paintMemberDot(dot: HTMLElement, userId: string, name: string): void;
   closeCollabAssignMenu(): void;
+  /** True without a session, or when the session's role is "owner". */
+  canEditCollabBase(): boolean;
+  isCollabOwnerRole(): boolean;
+  /** Brings the session in line with the open project; never rejects. */
+  syncCollabForActiveChapter(): Promise<void>;
   teardownCollabSession(): void;
+  // Publishing and the collaboration dialog
+  shareProjectFromLibrary(projectId: string): Promise<void>;
+  makeBookCollaborative(): Promise<void>;
+  openCollabModal(): void;
+  closeCollabModal(): void;
   // Peer takes and playback
   getSurfacedPeerTake(row: ScriptRow): unknown;
   /** Another narrator's take as WAV. */
@@ -65,7 +75,14 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
   getCollabRowNarrator: () => null,
   paintMemberDot: nothing,
   closeCollabAssignMenu: () => (typeof document === "undefined" ? null : document.getElementById("collabAssignMenu"))?.remove(),
+  canEditCollabBase: () => true,
+  isCollabOwnerRole: () => false,
+  syncCollabForActiveChapter: async () => {},
   teardownCollabSession: nothing,
+  shareProjectFromLibrary: notAvailable,
+  makeBookCollaborative: notAvailable,
+  openCollabModal: nothing,
+  closeCollabModal: nothing,
   getSurfacedPeerTake: () => null,
   getCollabTakeBlob: notAvailable,
   resolvePlaybackSource: (row, slot) => {

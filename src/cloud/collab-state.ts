@@ -3,42 +3,66 @@
  * (`state.collabState`); only this folder assigns them, here or through the functions below.
  */
 
-/** A member row of a shared book. */
-export interface CollabMemberRow {
-  user_id: string;
-  display_name?: string;
-  email?: string;
-  role?: string;
-  status?: string;
-  display_icon?: string;
-  display_image?: string;
-}
+import type { AssignmentRow, MemberRow, PresenceHandle, PresenceState, SharedTakeRow } from "./collab";
 
-/** The open shared book's session. */
+/** A member row of a shared book. */
+export type CollabMemberRow = MemberRow;
+
+/** The open shared book's session: present only while a shared chapter is open. */
 export interface CollabSession {
   bookId: string;
   myUserId: string;
   ownerId: string;
-  role: string;
+  role: "owner" | "narrator";
+  bookVersion: number;
+  chapterVersions: Map<string, number>;
   members: CollabMemberRow[];
-  assignments: Record<string, unknown>;
-  presenceState: Record<string, unknown>;
+  assignments: AssignmentRow[];
+  unsubscribe: () => void;
+  presence: PresenceHandle | null;
+  presenceState: PresenceState;
+  /** Row id to character id of the open chapter's shared casting ("" an explicit clear). */
+  lineCasting?: Map<string, string>;
+  /** The chapter whose casting and peer takes the session holds. */
+  chapterId?: string;
 }
+
+/** Another narrator's take of the open chapter, as its row carries it. */
+export type PeerTake = SharedTakeRow;
 
 export interface CollabState {
   collabState: CollabSession | undefined;
+  /** The setup under way, at most one per book. */
+  collabSetupInFlight: { bookId: string; promise: Promise<void> } | null;
+  /** Row id to (narrator id ":" take index) to that narrator's take, for the open shared chapter. */
+  collabPeerTakes: Map<string, Map<string, PeerTake>>;
   /** Raised on every change of the peer-take overlay; the chapter tape's fingerprint reads it. */
   collabPeerTakesVersion: number;
+  /** Milliseconds of the last presence update sent. */
+  collabPresenceLastSent: number;
+  /** Chapter id to the comparison text of the base last pushed by the owner. */
+  collabLastPushedBase: Map<string, string>;
   /** An invitation token received while nobody was signed in; the next sign-in takes it up. */
   collabPendingInviteToken: string;
+  /** What the dialog's Retry runs again, or null. */
+  collabRetryAction: (() => unknown) | null;
 }
 
 export function createCollabState(): CollabState {
-  return { collabState: undefined, collabPeerTakesVersion: 0, collabPendingInviteToken: "" };
+  return {
+    collabState: undefined, collabSetupInFlight: null, collabPeerTakes: new Map(), collabPeerTakesVersion: 0,
+    collabPresenceLastSent: 0, collabLastPushedBase: new Map(), collabPendingInviteToken: "", collabRetryAction: null,
+  };
 }
 
 export const collabSlice: CollabState = createCollabState();
 
 export function clearCollabSession(): void {
   collabSlice.collabState = undefined;
+}
+
+/** Empties the peer-take overlay and tells the tape it changed. */
+export function clearPeerTakes(): void {
+  collabSlice.collabPeerTakes = new Map();
+  collabSlice.collabPeerTakesVersion += 1;
 }

@@ -129,10 +129,14 @@ export async function requestDeleteProject(projectId: string): Promise<void> {
       return;
     }
   } else if (isBook && record.collab?.bookId) {
+    // The shared book goes for every narrator first; when that fails, the owner's copy stays with it.
     try {
       await collab.deleteCollabBook(record.collab.bookId);
     } catch (error) {
       console.warn("Remote collab book delete failed", error);
+      const reason = error instanceof Error && error.message ? error.message : "the backend did not answer";
+      setProjectLibraryStatus(`The shared book could not be deleted for its narrators (${reason}), so your copy is kept.`, "error");
+      return;
     }
   }
   if (isBook) {

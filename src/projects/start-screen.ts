@@ -7,6 +7,12 @@ import { getProjectDisplayName } from "./record";
 import { getProjectSortTime, getProjectStats, getProjectUpdatedLabel, setProjectLibraryStatus } from "./catalog-entries";
 import type { ProjectRecord } from "./types";
 import { book } from "../book/port";
+import { collab } from "../cloud/collab-port";
+
+/** The library's actions on one project, by the action name its control carries. */
+export const PROJECT_MENU_ACTIONS: Readonly<Record<string, (projectId: string) => Promise<void>>> = Object.freeze({
+  "share-project": (projectId: string) => collab.shareProjectFromLibrary(projectId),
+});
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -96,7 +102,15 @@ export function createDesktopRecentCard(record: ProjectRecord): HTMLLIElement {
   del.title = shared ? "Leave shared book" : "Delete project";
   del.append(createIcon("trash", 14));
 
-  card.append(thumb, textBox, del);
+  const share = document.createElement("button");
+  share.type = "button";
+  share.className = "icon-button start-card-share";
+  share.dataset.action = "share-project";
+  share.setAttribute("aria-label", `Share / Collaborate… ${name}`);
+  share.title = "Share / Collaborate…";
+  share.append(createIcon("share", 14));
+
+  card.append(thumb, textBox, share, del);
   if (shared) card.append(span("start-card-shared", "Shared"));
   return card;
 }
@@ -220,13 +234,18 @@ export function bindStartScreen(): void {
       services.requestDeleteProject(id).catch(reportLibraryError);
       return;
     }
+    const action = target.closest<HTMLElement>("[data-action]")?.dataset.action ?? "";
+    if (PROJECT_MENU_ACTIONS[action]) {
+      PROJECT_MENU_ACTIONS[action](id).catch(reportLibraryError);
+      return;
+    }
     services.openProject(id).catch(reportLibraryError);
   });
   list?.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     const target = event.target as Element;
     const card = target.closest<HTMLElement>(".start-recent-card");
-    if (!card?.dataset.projectId || target.closest('[data-action="delete"]')) return;
+    if (!card?.dataset.projectId || target.closest("[data-action]")) return;
     event.preventDefault();
     services.openProject(card.dataset.projectId).catch(reportLibraryError);
   });

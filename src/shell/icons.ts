@@ -5,7 +5,7 @@
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
-export type IconName = "mic" | "book" | "trash";
+export type IconName = "mic" | "book" | "share" | "trash";
 
 interface IconDrawing { viewBox: string; paths: string[]; stroke: boolean }
 
@@ -13,6 +13,7 @@ interface IconDrawing { viewBox: string; paths: string[]; stroke: boolean }
 const DRAWINGS: Record<IconName, IconDrawing> = {
   mic: { viewBox: "0 0 24 24", stroke: true, paths: ["M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z", "M6 11a6 6 0 0 0 12 0", "M12 17v4", "M8.5 21h7"] },
   book: { viewBox: "0 0 24 24", stroke: true, paths: ["M3 5.5c2.8-1 5.8-.8 9 1.2 3.2-2 6.2-2.2 9-1.2V19c-2.8-1-5.8-.8-9 1.2-3.2-2-6.2-2.2-9-1.2z", "M12 6.7v13.5"] },
+  share: { viewBox: "0 0 24 24", stroke: true, paths: ["M16 6l-4-4-4 4", "M12 2v13", "M5 12v7a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-7"] },
   trash: { viewBox: "0 0 16 16", stroke: false, paths: ["M6 2h4l.5 1H13v1.5H3V3h2.5L6 2zm-2 3.5h8l-.6 8.1a1 1 0 0 1-1 .9H5.6a1 1 0 0 1-1-.9L4 5.5z"] },
 };
 

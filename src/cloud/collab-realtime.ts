@@ -1,0 +1,179 @@
+/**
+ * What each change of the book channel does on the page: the session's members, assignments,
+ * casting and versions, the peer-take overlay, and for a follower the owner's chapter and book base.
+ * Nothing here writes to the backend.
+ */
+import { state } from "../state";
+import { book } from "../book/port";
+import { services } from "../shell/services";
+import { saveNow } from "../recorder/autosave";
+import { renderTeleprompter } from "../recorder/teleprompter";
+import { renderTakes } from "../timeline/lanes";
+import { syncControlsFromProject } from "../projects/lifecycle";
+import type { ProjectRecord } from "../projects/types";
+import {
+  ASSIGNMENTS_TABLE, BOOKS_TABLE, CHAPTERS_TABLE, LINE_CASTING_TABLE, MEMBERS_TABLE, TAKES_TABLE,
+  type AssignmentRow, type ChapterBase, type MemberRow, type RowChange, type SharedTakeRow,
+} from "./collab";
+import { collabSlice } from "./collab-state";
+import { renderCollabRoster } from "./collab-dialog";
+import { activeBookRecord } from "./collab-book";
+import { applyCollabLineCasting, endSessionAsRemoved, storeCollabPeerTake } from "./collab-session";
+
+type Row = Record<string, unknown>;
+const isDelete = (change: RowChange) => change.eventType === "DELETE";
+const has = (row: Row | undefined, key: string) => Boolean(row && row[key] !== undefined && row[key] !== null && row[key] !== "");
+const session = () => collabSlice.collabState;
+
+function safely(label: string, paint: () => void): void {
+  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
+}
+
+function repaintPrompter(): void {
+  safely("Teleprompter", renderTeleprompter);
+  if (state.prepMode) safely("Prep", book.renderPrep);
+}
+
+export function handleCollabRealtimeChange(table: string, change: RowChange): void {
+  if (!session()) return;
+  switch (table) {
+    case MEMBERS_TABLE: applyCollabMembersChange(change); break;
+    case ASSIGNMENTS_TABLE: applyCollabAssignmentsChange(change); break;
+    case LINE_CASTING_TABLE: applyCollabLineCastingChange(change); break;
+    case TAKES_TABLE: void applyCollabTakeChange(change).catch((error) => console.warn("Peer take change failed", error)); break;
+    case CHAPTERS_TABLE: applyCollabChapterChange(change); break;
+    case BOOKS_TABLE: applyCollabBookChange(change); break;
+    default: break;
+  }
+}
+
+export function applyCollabMembersChange(change: RowChange): void {
+  const live = session();
+  const row = (has(change.new, "user_id") ? change.new : change.old) as Partial<MemberRow>;
+  if (!live || !row?.user_id) return;
+  live.members = live.members.filter((m) => m.user_id !== row.user_id);
+  if (!isDelete(change)) live.members.push(row as MemberRow);
+  // A removal, or the row gone with its book (only one's own row reaches one then), ends the session.
+  if (row.user_id === live.myUserId && (isDelete(change) || row.status === "removed")) {
+    endSessionAsRemoved();
+    return;
+  }
+  renderCollabRoster();
+}
+
+export function applyCollabAssignmentsChange(change: RowChange): void {
+  const live = session();
+  const row = (has(change.new, "id") ? change.new : change.old) as Partial<AssignmentRow>;
+  if (!live || !row?.id) return;
+  live.assignments = live.assignments.filter((a) => a.id !== row.id);
+  if (!isDelete(change)) live.assignments.push(row as AssignmentRow);
+  safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
+  renderCollabRoster();
+  safely("Teleprompter", renderTeleprompter);
+}
+
+export function applyCollabLineCastingChange(change: RowChange): void {
+  const live = session();
+  const row = has(change.new, "chapter_id") ? change.new : change.old;
+  if (!live || !has(row, "chapter_id") || !has(row, "row_id") || row.chapter_id !== state.project?.id) return;
+  const rowId = String(row.row_id);
+  const characterId = isDelete(change) ? "" : String(change.new.character_id ?? "");
+  if (!live.lineCasting) live.lineCasting = new Map();
+  live.lineCasting.set(rowId, characterId);
+  const characters = { ...(state.project.rowCharacters ?? {}) };
+  if (characterId) characters[rowId] = characterId;
+  else delete characters[rowId];
+  state.project.rowCharacters = characters;
+  repaintPrompter();
+}
+
+export async function applyCollabTakeChange(change: RowChange): Promise<void> {
+  const live = session();
+  const row = (has(change.new, "id") ? change.new : change.old) as Partial<SharedTakeRow>;
+  if (!live || !row || !row.chapter_id || row.chapter_id !== state.project?.id) return;
+  if (row.narrator_id === live.myUserId) return;
+  if (isDelete(change)) {
+    const slots = collabSlice.collabPeerTakes.get(String(row.row_id));
+    slots?.delete(`${row.narrator_id}:${row.take_index}`);
+    collabSlice.collabPeerTakesVersion += 1;
+  } else {
+    storeCollabPeerTake(row as SharedTakeRow);
+  }
+  safely("Takes", renderTakes);
+}
+
+export function applyCollabChapterChange(change: RowChange): void {
+  const live = session();
+  const row = change.new;
+  if (!live || isDelete(change) || !has(row, "id")) return;
+  live.chapterVersions.set(String(row.id), Number.isInteger(row.version) ? row.version as number : 1);
+  if (live.role === "owner" || row.id !== state.project?.id) return;
+  const base = row.base_data && typeof row.base_data === "object" ? row.base_data as ChapterBase : {};
+  applyCollabChapterBase(base);
+}
+
+const KEPT_FIELDS = ["takes", "continuous", "collabPendingUploads", "collab", "scriptFormatted", "settings", "activeRowIndex"] as const;
+
+/**
+ * Pronunciations merge per word: the follower's own entries win (their respellings, examples and
+ * accepted words), the owner's fill the words the follower has none for, without example clips.
+ */
+function mergePronunciations(mine: ProjectRecord["pronunciations"], owners: unknown): ProjectRecord["pronunciations"] {
+  const out: NonNullable<ProjectRecord["pronunciations"]> = {};
+  if (owners && typeof owners === "object") {
+    for (const [key, entry] of Object.entries(owners as Record<string, unknown>)) {
+      if (!entry || typeof entry !== "object") continue;
+      const { clipId: _clip, duration: _duration, ...rest } = entry as Record<string, unknown>;
+      out[key] = rest as never;
+    }
+  }
+  return { ...out, ...(mine ?? {}) };
+}
+
+/** Takes an owner's chapter base into the open chapter, keeping what is this narrator's own. */
+export function applyCollabChapterBase(base: ChapterBase): void {
+  const project = state.project;
+  if (!project) return;
+  const kept: Row = {};
+  for (const field of KEPT_FIELDS) kept[field] = project[field];
+  const pronunciations = mergePronunciations(project.pronunciations, base.pronunciations);
+  const id = project.id;
+  Object.assign(project, base);
+  project.id = id;
+  const target = project as Row;
+  for (const field of KEPT_FIELDS) {
+    if (kept[field] === undefined) delete target[field];
+    else target[field] = kept[field];
+  }
+  project.pronunciations = pronunciations;
+  applyCollabLineCasting();
+  void saveNow();
+  safely("Controls", syncControlsFromProject);
+  repaintPrompter();
+  safely("Takes", renderTakes);
+}
+
+export function applyCollabBookChange(change: RowChange): void {
+  const live = session();
+  if (!live) return;
+  if (isDelete(change)) {
+    // The book is gone for everyone: the session ends, the local copies stay.
+    if (change.old?.id === live.bookId) endSessionAsRemoved();
+    return;
+  }
+  const row = change.new;
+  if (!has(row, "id") || row.id !== live.bookId) return;
+  live.bookVersion = Number.isInteger(row.version) ? row.version as number : 1;
+  if (live.role === "owner") return;
+  const bookRecord = activeBookRecord();
+  if (!bookRecord) return;
+  const base = (row.base_data && typeof row.base_data === "object" ? row.base_data : {}) as Row;
+  bookRecord.characters = (Array.isArray(base.characters) ? base.characters : bookRecord.characters ?? []) as never;
+  bookRecord.chapters = (Array.isArray(base.chapters) ? base.chapters : bookRecord.chapters ?? []) as never;
+  const title = typeof row.title === "string" && row.title ? row.title : typeof base.title === "string" && base.title ? base.title : bookRecord.title;
+  bookRecord.title = title;
+  services.saveProject(bookRecord).catch((error) => console.error("Shared book save failed", error));
+  safely("Chapter rail", book.renderBookRail);
+  safely("Cast drawer", () => book.renderCastDrawer(bookRecord));
+  safely("Teleprompter", renderTeleprompter);
+}

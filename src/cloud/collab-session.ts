@@ -1,0 +1,279 @@
+/**
+ * The collaboration session of the open shared chapter: set up when a shared chapter opens, kept
+ * while chapters of the same book follow, ended on anything else. It holds who the user is in the
+ * book, the members and assignments, the base versions, the book channel and the chapter's presence,
+ * and answers the recorder's questions about who reads which row.
+ */
+import { state } from "../state";
+import { book } from "../book/port";
+import { CHARACTER_COLORS, getCurrentUser, propagateCollabDisplayName } from "../shell/identity";
+import { setSaveStatus, saveNow } from "../recorder/autosave";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+import {
+  fetchAssignments, fetchChapterTakes, fetchCollabBook, fetchLineCasting, fetchMembers, joinChapterPresence, memberColorIndex,
+  refreshRealtimeAuth, resolveRowNarrator, subscribeBook, type ChangeListener, type MemberRow, type PresenceEntry, type SharedBookRow, type SharedTakeRow,
+} from "./collab";
+import { clearPeerTakes, collabSlice, type CollabSession } from "./collab-state";
+import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
+import { collab } from "./collab-port";
+
+export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
+const PRESENCE_INTERVAL_MS = 400;
+
+let dispatcher: ChangeListener = () => {};
+/** The listener every session hands its book channel (the realtime handlers). */
+export function useRealtimeDispatcher(listener: ChangeListener): void {
+  dispatcher = listener;
+}
+
+const session = (): CollabSession | undefined => collabSlice.collabState;
+
+// ---- questions
+
+export function isCollabChapter(record: ProjectRecord | null | undefined = state.project): boolean {
+  return Boolean(record && typeof record.collab === "object" && record.collab && record.collab.bookId);
+}
+
+export function isCollabOwnerRole(): boolean {
+  return session()?.role === "owner";
+}
+
+export function resolveCollabRole(bookRow: Pick<SharedBookRow, "owner_id"> | null | undefined, members: MemberRow[], userId: string): "owner" | "narrator" {
+  if (userId && bookRow?.owner_id === userId) return "owner";
+  return members.find((m) => m.user_id === userId)?.role === "owner" ? "owner" : "narrator";
+}
+
+export function getCollabMyUserId(): string {
+  const id = getCurrentUser()?.id;
+  return typeof id === "string" ? id : "";
+}
+
+export function getCollabMember(userId: string): MemberRow | null {
+  return session()?.members.find((m) => m.user_id === userId) ?? null;
+}
+
+export function getCollabMemberName(userId: string): string {
+  if (userId && userId === getCollabMyUserId()) return "You";
+  const member = getCollabMember(userId);
+  if (member?.display_name) return member.display_name;
+  const local = member?.email ? member.email.split("@")[0] : "";
+  return local || "Narrator";
+}
+
+export function getCollabMemberColor(userId: string): string {
+  return CHARACTER_COLORS[memberColorIndex(String(userId ?? ""), CHARACTER_COLORS.length)] ?? CHARACTER_COLORS[0];
+}
+
+export function getCollabRowNarrator(row: ScriptRow): string | null {
+  const live = session();
+  if (!live) return null;
+  return resolveRowNarrator(row, { assignments: live.assignments, chapterId: state.project?.id ?? "", rowCharacters: state.project?.rowCharacters ?? {} });
+}
+
+export function canEditCollabBase(): boolean {
+  const live = session();
+  return !live || live.role === "owner";
+}
+
+/** Active members, the user first (added when the list lacks them). */
+export function getCollabActiveMembers(): MemberRow[] {
+  const live = session();
+  if (!live) return [];
+  const active = live.members.filter((m) => m.status === "active");
+  const me = live.myUserId;
+  const mine = active.filter((m) => m.user_id === me);
+  const others = active.filter((m) => m.user_id !== me);
+  const first = mine.length ? mine : me ? [{ book_id: live.bookId, user_id: me, role: me === live.ownerId ? "owner" : "narrator", status: "active" } as MemberRow] : [];
+  return [...first, ...others];
+}
+
+// ---- setup and teardown
+
+export function setupCollabSession(bookId: string): Promise<void> {
+  if (session()?.bookId === bookId) return Promise.resolve();
+  const inFlight = collabSlice.collabSetupInFlight;
+  if (inFlight?.bookId === bookId) return inFlight.promise;
+  const promise = doSetupCollabSession(bookId).finally(() => {
+    if (collabSlice.collabSetupInFlight?.bookId === bookId) collabSlice.collabSetupInFlight = null;
+  });
+  collabSlice.collabSetupInFlight = { bookId, promise };
+  return promise;
+}
+
+async function doSetupCollabSession(bookId: string): Promise<void> {
+  teardownCollabSession();
+  const myUserId = getCollabMyUserId();
+  const [bookRow, members, assignments] = await Promise.all([fetchCollabBook(bookId), fetchMembers(bookId), fetchAssignments(bookId)]);
+  if (!bookRow) throw new Error("Collaborative book not found");
+  await refreshRealtimeAuth();
+  if (session()) teardownCollabSession();
+  const next: CollabSession = {
+    bookId, myUserId, ownerId: bookRow.owner_id, role: resolveCollabRole(bookRow, members, myUserId),
+    bookVersion: Number.isInteger(bookRow.version) ? bookRow.version as number : 1, chapterVersions: new Map(),
+    members, assignments, unsubscribe: () => {}, presence: null, presenceState: {},
+  };
+  collabSlice.collabState = next;
+  next.unsubscribe = subscribeBook(bookId, (table, change) => dispatcher(table, change), (status, error) => {
+    if (status !== "CHANNEL_ERROR" && status !== "TIMED_OUT") return;
+    if (session() !== next) return;
+    console.error("Collab book channel failed", error ?? status);
+    setCollabStatus(MSG_OFFLINE, "error");
+  });
+  void healMyCollabDisplayName();
+}
+
+/** Ends the session, if any; closing its channels never fails the caller. */
+export function teardownCollabSession(): void {
+  const live = session();
+  if (!live) return;
+  try { live.unsubscribe(); } catch { /* leaving always completes */ }
+  try { live.presence?.leave(); } catch { /* leaving always completes */ }
+  collabSlice.collabState = undefined;
+  clearPeerTakes();
+  collabSlice.collabLastPushedBase.clear();
+  if (typeof document !== "undefined") document.getElementById("collabNavGroup")?.remove();
+}
+
+/** Makes the user's member rows carry their profile name. */
+export async function healMyCollabDisplayName(): Promise<void> {
+  const live = session();
+  const name = String(getCurrentUser()?.name ?? "").trim();
+  if (!live || !name) return;
+  const mine = live.members.find((m) => m.user_id === live.myUserId);
+  if (mine?.display_name === name) return;
+  if (mine) {
+    mine.display_name = name;
+    renderCollabRoster();
+  }
+  await propagateCollabDisplayName(name);
+}
+
+// ---- the open chapter
+
+/** Brings the session in line with the open project; never rejects. */
+export async function syncCollabForActiveChapter(): Promise<void> {
+  const project = state.project;
+  if (!isCollabChapter(project)) { teardownCollabSession(); return; }
+  try {
+    await setupCollabSession(String(project.collab!.bookId));
+    const live = session();
+    // Row ids repeat from chapter to chapter: what the session holds of another chapter goes first.
+    if (live && live.chapterId !== project.id) {
+      live.chapterId = project.id;
+      live.lineCasting = undefined;
+      clearPeerTakes();
+    }
+    joinCollabChapterPresence();
+    await loadCollabLineCasting();
+    await loadCollabPeerTakes();
+    await maybeReformatCollabChapterAsOwner();
+    renderCollabRoster();
+    book.renderCastDrawer(book.getActiveBookRecord());
+    collab.updateCollabNavButtons();
+    collab.drainCollabUploads();
+  } catch (error) {
+    console.error("Collab session setup failed", error);
+    setCollabStatus(MSG_OFFLINE, "error");
+  }
+}
+
+export function joinCollabChapterPresence(): void {
+  const live = session();
+  const chapterId = state.project?.id;
+  if (!live || !chapterId) return;
+  if (live.presence) { try { live.presence.leave(); } catch { /* replaced below */ } live.presence = null; }
+  const user = getCurrentUser();
+  const entry: Omit<PresenceEntry, "joinedAt"> = {
+    userId: live.myUserId,
+    name: String(user?.name || user?.email || "Narrator"),
+    color: getCollabMemberColor(live.myUserId),
+    rowIndex: Number.isInteger(state.project?.activeRowIndex) ? state.project.activeRowIndex : 0,
+    recording: false,
+  };
+  live.presence = joinChapterPresence(chapterId, entry, (presenceState) => {
+    if (session() !== live) return;
+    live.presenceState = presenceState;
+    renderCollabRoster();
+  });
+}
+
+/** Publishes the user's row and recording state, at most every 400 ms unless forced. */
+export function updateCollabPresence(patch: Partial<PresenceEntry> & { force?: boolean } = {}): void {
+  const handle = session()?.presence;
+  if (!handle) return;
+  const { force, ...rest } = patch;
+  const now = Date.now();
+  if (!force && now - collabSlice.collabPresenceLastSent < PRESENCE_INTERVAL_MS) return;
+  collabSlice.collabPresenceLastSent = now;
+  handle.update({
+    rowIndex: Number.isInteger(state.project?.activeRowIndex) ? state.project.activeRowIndex : 0,
+    recording: Boolean(state.activeRecording || state.recordingSession),
+    ...rest,
+  });
+}
+
+/** Reads the open chapter's shared casting and lays it over the record. */
+export async function loadCollabLineCasting(): Promise<void> {
+  const live = session();
+  const chapterId = state.project?.id;
+  if (!live || !chapterId) return;
+  const rows = await fetchLineCasting(chapterId);
+  if (session() !== live || state.project?.id !== chapterId) return;
+  live.lineCasting = new Map(rows.map((r) => [r.row_id, r.character_id ?? ""]));
+  applyCollabLineCasting();
+}
+
+/** Lays the session's line casting over the open chapter's own: a character sets, "" clears. */
+export function applyCollabLineCasting(): void {
+  const map = session()?.lineCasting;
+  const project = state.project;
+  if (!map || !project) return;
+  const characters = { ...(project.rowCharacters ?? {}) };
+  for (const [rowId, characterId] of map) {
+    if (characterId) characters[rowId] = characterId;
+    else delete characters[rowId];
+  }
+  project.rowCharacters = characters;
+}
+
+/** Keeps another narrator's take in the overlay of the open chapter. */
+export function storeCollabPeerTake(row: SharedTakeRow): void {
+  let slots = collabSlice.collabPeerTakes.get(row.row_id);
+  if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(row.row_id, slots); }
+  slots.set(`${row.narrator_id}:${row.take_index}`, row);
+  collabSlice.collabPeerTakesVersion += 1;
+}
+
+/** The other narrators' takes of the open chapter into the overlay. */
+export async function loadCollabPeerTakes(): Promise<void> {
+  const live = session();
+  const chapterId = state.project?.id;
+  if (!live || !chapterId) return;
+  const rows = await fetchChapterTakes(chapterId);
+  if (session() !== live || state.project?.id !== chapterId) return;
+  for (const row of rows) if (row.narrator_id !== live.myUserId) storeCollabPeerTake(row);
+}
+
+const hasClip = (slot: unknown) => Boolean(slot && typeof slot === "object" && (slot as { clipId?: string }).clipId);
+
+/** The owner's one-time script-form pass of an open shared chapter that has no audio yet. */
+export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
+  const project = state.project;
+  if (!isCollabChapter(project) || !isCollabOwnerRole()) return;
+  if (project.scriptFormatted || project.collab?.scriptFormatted) return;
+  const anyTake = Object.values(project.takes ?? {}).some((slots) => Array.isArray(slots) && slots.some(hasClip));
+  const anyPeer = [...collabSlice.collabPeerTakes.values()].some((slots) => slots.size > 0);
+  if (anyTake || anyPeer) {
+    project.scriptFormatted = true;
+    await saveNow();
+  }
+  // Without audio the chapter waits for the script-form layout of the book workspace, which
+  // gives its rows new ids; until that exists the chapter stays as it is.
+}
+
+/** The user's own member row turned "removed" or went: the session ends with the message. */
+export function endSessionAsRemoved(): void {
+  setSaveStatus("You were removed from this collaborative book", "error");
+  teardownCollabSession();
+  renderCollabRoster();
+}
