@@ -50,25 +50,31 @@ function lineText(line: unknown): string {
   return typeof line === "string" ? line : String(line);
 }
 
+const OPEN_CODES = [...OPEN_QUOTES].map((mark) => mark.charCodeAt(0));
+const CLOSE_CODES = [...CLOSE_QUOTES].map((mark) => mark.charCodeAt(0));
+const AMBIGUOUS_CODE = AMBIGUOUS_QUOTE.charCodeAt(0);
+
 /** One line's quoted stretches (marks included) and whether a quotation is open at its end. */
 export function scanQuoteLine(text: string, openAtStart = false): { ranges: Range[]; open: boolean } {
   const ranges: Range[] = [];
   let open = openAtStart;
   let start = 0;
+  // Every paint scans every line of the chapter, so this compares char codes and allocates only ranges.
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const code = text.charCodeAt(i);
+    if (code !== AMBIGUOUS_CODE && code !== OPEN_CODES[0] && code !== OPEN_CODES[1] && code !== CLOSE_CODES[0] && code !== CLOSE_CODES[1]) continue;
     if (!open) {
-      if (OPEN_QUOTES.has(ch) || ch === AMBIGUOUS_QUOTE) {
+      if (code === AMBIGUOUS_CODE || code === OPEN_CODES[0] || code === OPEN_CODES[1]) {
         open = true;
         start = i;
       }
-    } else if (CLOSE_QUOTES.has(ch) || ch === AMBIGUOUS_QUOTE) {
-      ranges.push([start, i + 1]);
+    } else if (code === AMBIGUOUS_CODE || code === CLOSE_CODES[0] || code === CLOSE_CODES[1]) {
+      if (i + 1 - start > 1) ranges.push([start, i + 1]);
       open = false;
     }
   }
-  if (open && text.length > 0) ranges.push([start, text.length]);
-  return { ranges: ranges.filter(([a, b]) => b - a > 1), open };
+  if (open && text.length - start > 1) ranges.push([start, text.length]);
+  return { ranges, open };
 }
 
 /** Quote ranges of an ordered list of lines; one linear pass carrying the open state. */
