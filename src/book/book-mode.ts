@@ -144,6 +144,8 @@ export function syncBookModeForProject(): void {
   if (rail) rail.hidden = false;
   applyBookRailCollapsed();
   bookPort.renderBookRail();
+  // The shared-book session follows the open chapter: started, kept or ended, never awaited.
+  void collab.syncCollabForActiveChapter();
   // The prep read-through is not built yet, so every chapter opens in the recorder for now.
   showChapterInRecord();
   bookSlice.chapterOpenMode = "prep";

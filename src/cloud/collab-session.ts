@@ -153,7 +153,8 @@ export async function healMyCollabDisplayName(): Promise<void> {
 /** Brings the session in line with the open project; never rejects. */
 export async function syncCollabForActiveChapter(): Promise<void> {
   const project = state.project;
-  if (!isCollabChapter(project)) { teardownCollabSession(); return; }
+  if (!isCollabChapter(project)) { teardownCollabSession(); renderCollabRoster(); return; }
+  renderCollabRoster();
   try {
     await setupCollabSession(String(project.collab!.bookId));
     const live = session();

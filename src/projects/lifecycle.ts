@@ -15,8 +15,6 @@ import { startTitleRename } from "./lifecycle-rename";
 import { requestDeleteProject } from "./lifecycle-delete";
 import type { ProjectRecord } from "./types";
 import { book } from "../book/port";
-import { collab } from "../cloud/collab-port";
-import { isFilled } from "../shell/port";
 import { tours } from "../shell/tours-port";
 
 export const RENAME_AFTER_CREATE_MS = 120;
@@ -108,8 +106,6 @@ export async function openProjectRecord(record: ProjectRecord, options: { status
   services.renderAll();
   showRecorder({ history: options.history });
   book.syncBookModeForProject();
-  // Book mode starts the shared-book session once it exists; until then a shared chapter starts it here.
-  if (!isFilled(book, "syncBookModeForProject")) void collab.syncCollabForActiveChapter();
   services.scheduleTeleprompterRecenter();
   await services.refreshDevices().catch((error) => console.error("Device refresh failed", error));
   setSaveStatus(options.status ?? "Project opened", "saved");
