@@ -129,7 +129,8 @@ describe('views as a new user sees them', () => {
 
   it('signed in with one recorded project: every view and the settings drawer, at both widths and in both themes', async () => {
     await page.setViewportSize(WIDTHS[0]);
-    await signUpOnWeb(page, 'Layout Reader', `layout${Date.now()}@tavren.dev`, 'layout test password');
+    const address = `layout${Date.now()}@tavren.dev`;
+    await signUpOnWeb(page, 'Layout Reader', address, 'layout test password');
     projectId = await createVoiceOverProject(page, 'clip', 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.');
     await recordTake(page, '#recordMainButton', 1200);
     for (const theme of THEMES) {
@@ -145,6 +146,8 @@ describe('views as a new user sees them', () => {
         await check(`new-project-${tag}`);
         await page.click('#createBackButton');
         await go('#/profile', 'profile-active');
+        expect(await page.locator('#profileName').textContent()).toBe('Layout Reader');
+        expect(await page.locator('#profileEmail').textContent()).toBe(address);
         await check(`profile-${tag}`);
         await go(`#/projects/${encodeURIComponent(projectId)}`, 'recorder-active');
         await check(`recorder-${tag}`);

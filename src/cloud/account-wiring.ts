@@ -4,13 +4,14 @@ import { installServices } from "../shell/services";
 import { markAvailable } from "../shell/not-available";
 import { clearRemovedDemoSession, handleSignIn, isPasswordRecoveryUrl, setAuthMode, syncLandingAuthState, toggleForgotMode } from "./account";
 import { signInWithGoogle } from "./account-google";
+import { renderProfile } from "./profile";
 
 function report(label: string) {
   return (error: unknown) => console.error(label, error);
 }
 
 export function installAccount(): void {
-  installServices({ setAuthMode, syncLandingAuthState, isPasswordRecoveryUrl: () => isPasswordRecoveryUrl(), clearRemovedDemoSession });
+  installServices({ setAuthMode, syncLandingAuthState, isPasswordRecoveryUrl: () => isPasswordRecoveryUrl(), clearRemovedDemoSession, renderProfile });
   els.signInForm?.addEventListener("submit", (event) => { handleSignIn(event).catch(report("Sign in failed")); });
   els.signInTabButton?.addEventListener("click", () => setAuthMode("signin"));
   els.signUpTabButton?.addEventListener("click", () => setAuthMode("signup"));

@@ -209,6 +209,21 @@ describe("against the local backend", () => {
     expect(JSON.parse(localStorage.getItem("tavrenUser")!).id).toBe(stored.id);
   });
 
+  it("the Profile's account card names the signed-up user, their address and provider; a record without them reads the defaults", async () => {
+    await open();
+    const address = email("pat");
+    account.setAuthMode("signup");
+    fill({ name: "Pat Reader", email: address, password: "long enough pw" });
+    await submit();
+    page.showProfile({ history: false });
+    const card = () => ["profileName", "profileEmail", "profileProvider"].map((id) => $(id).textContent);
+    expect(card()).toEqual(["Pat Reader", address, "Signed in with email"]);
+    expect($<HTMLInputElement>("profileUsernameInput").value).toBe("Pat Reader");
+    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u-bare", name: " ", cloud: true }));
+    page.showProfile({ history: false });
+    expect(card()).toEqual(["Creator", "No email saved", "Signed in with email"]);
+  });
+
   it("a wrong password shows its text and signs nobody in", async () => {
     await open();
     const address = email("bea");

@@ -5,6 +5,7 @@ import {
   groupInsightsSessions, insightsDayKey, insightsStartOfWeek, renderPracticeInsights, type RecordingEvent,
 } from "./insights";
 import type { ProjectRecord } from "./types";
+import { buildImportedProjectDraft } from "../export/package";
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -81,5 +82,22 @@ describe("panels", () => {
     expect(panel.querySelectorAll(".insights-bar-col")).toHaveLength(12);
     expect(panel.querySelector(".insights-session-day")!.textContent).toBe("Today");
     expect(panel.querySelector(".insights-session-detail")!.textContent).toBe("1m · 1 take");
+  });
+
+  it("an imported copy of a project keeps its recording times but counts once in the totals, streaks and sessions", () => {
+    const recordedAt = new Date(Date.now() - 86400000).toISOString();
+    const original = { id: "p", title: "Promo", rows: [{ id: "row-0", type: "spoken", raw: "Hello", text: "Hello", lineNumber: 1, sourceIndex: 0 }],
+      takes: { "row-0": [take(recordedAt, 22, "c-1"), null, null] }, continuous: { main: [] } } as unknown as ProjectRecord;
+    const clip = new Blob([new Uint8Array(44)]);
+    const { record: copy } = buildImportedProjectDraft(original as unknown as Record<string, unknown>, new Map([["c-1", clip]]), { catalog: [original], folderPath: "" });
+    expect(copy.takes["row-0"][0]).toMatchObject({ recordedAt, duration: 22 });
+    expect(copy.takes["row-0"][0]!.clipId).not.toBe("c-1");
+    const panel = document.createElement("section");
+    renderPracticeInsights(panel, collectRecordingEvents([original, { ...copy, id: "p-copy" }]));
+    const tiles = Array.from(panel.querySelectorAll(".insights-tile")).map((t) => t.textContent);
+    expect(tiles).toEqual(["22sTotal recorded", expect.any(String), "1 dayCurrent streak", "1 dayBest streak"]);
+    expect(panel.querySelector(".insights-session-detail")!.textContent).toBe("22s · 1 take");
+    // Without the original the copy's takes still count.
+    expect(collectRecordingEvents([{ ...copy, id: "p-copy" }]).map((e) => e.duration)).toEqual([22]);
   });
 });

@@ -36,24 +36,30 @@ function eventFrom(item: { clipId?: unknown; recordedAt?: unknown; duration?: un
   return { time, duration, projectId, name };
 }
 
-/** Every recorded take slot and tape segment of the catalog, oldest first (books hold no audio). */
+/**
+ * Every recorded take slot and tape segment of the catalog, oldest first (books hold no audio). A
+ * recording met again with the same time and length (an imported copy of a project, a take used in
+ * two slots) counts once: it was recorded once.
+ */
 export function collectRecordingEvents(records = state.projectCatalog): RecordingEvent[] {
   const events: RecordingEvent[] = [];
+  const seen = new Set<string>();
+  const add = (event: RecordingEvent | null) => {
+    if (!event) return;
+    const key = `${event.time}|${event.duration}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    events.push(event);
+  };
   for (const record of records) {
     if (!record || record.kind === "book") continue;
     const id = String(record.id ?? "");
     const name = getProjectDisplayName(record);
     for (const slots of Object.values(record.takes ?? {})) {
       if (!Array.isArray(slots)) continue;
-      for (const take of slots) {
-        const event = eventFrom(take, id, name);
-        if (event) events.push(event);
-      }
+      for (const take of slots) add(eventFrom(take, id, name));
     }
-    for (const segment of Array.isArray(record.continuous?.main) ? record.continuous.main : []) {
-      const event = eventFrom(segment as never, id, name);
-      if (event) events.push(event);
-    }
+    for (const segment of Array.isArray(record.continuous?.main) ? record.continuous.main : []) add(eventFrom(segment as never, id, name));
   }
   return events.map((event, index) => ({ event, index })).sort((a, b) => a.event.time - b.event.time || a.index - b.index).map((e) => e.event);
 }

@@ -1,14 +1,13 @@
 /** Installs the project lifecycle, the New Project type step, the library dialogs and the insights. */
 
 import { addPageBinding } from "../shell/bindings";
-import { installServices, isServiceInstalled } from "../shell/services";
+import { installServices } from "../shell/services";
 import { installProjectLifecycle } from "./lifecycle";
 import { installNewProjectView } from "./new-project";
 import { bindProjectConfirmation } from "./lifecycle-delete";
 import { bindProjectActionDialog } from "./lifecycle-dialog";
 import { handleInsightsRangeClick, renderAllPracticeInsights } from "./insights";
 import { markAvailable } from "../shell/not-available";
-import { proofing } from "../proofing/port";
 
 export function installProjectLifecycleWiring(): void {
   installServices({ renderAllPracticeInsights });
@@ -21,9 +20,5 @@ export function installProjectLifecycleWiring(): void {
       markAvailable(document.getElementById(id));
     }
     document.addEventListener("click", handleInsightsRangeClick);
-    // Until the account subsystem draws the profile, its practice panel and the model cards are what the view shows.
-    if (!isServiceInstalled("renderProfile")) {
-      installServices({ renderProfile: () => { renderAllPracticeInsights(); proofing.renderProfileModelCards(); } });
-    }
   });
 }
