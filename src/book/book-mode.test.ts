@@ -28,6 +28,8 @@ beforeEach(async () => {
   saves = [];
   page.installServices({
     loadProject: async (id) => structuredClone(store.get(id) ?? null),
+    listProjects: async () => [...store.values()].map((r) => structuredClone(r)),
+    listProjectFolders: async () => [],
     saveProject: async (record) => {
       saves.push(String(record.id));
       store.set(String(record.id), structuredClone(record));
@@ -182,5 +184,71 @@ describe("prep floaters", () => {
     Object.defineProperty(floater, "offsetHeight", { value: natural, configurable: true });
     mode.placePrepFloater(floater, anchorAt(top, bottom), null);
     expect([floater.style.top, floater.style.maxHeight]).toEqual([y, limit]);
+  });
+});
+
+describe("the cast", () => {
+  let cast: typeof import("./cast");
+  const chips = () => [...document.querySelectorAll("#bookRailCast .cast-chip-name")].map((n) => n.textContent);
+  const rightClick = (rowId: string) => page.book.openCastingMenu(rowId, new MouseEvent("contextmenu", { clientX: 40, clientY: 40 }));
+  const menuItems = () => [...document.querySelectorAll<HTMLElement>("#characterContextMenu .floating-menu-item")];
+
+  beforeEach(async () => {
+    cast = await import("./cast");
+    HTMLElement.prototype.showPopover ??= function () {};
+    await openBook();
+  });
+
+  it("Read by offers a filter above 8 members, and clicking the member already cast clears the line", async () => {
+    const bookRecord = page.state.activeBook!;
+    bookRecord.characters = Array.from({ length: 8 }, (_, i) => ({ id: `m${i}`, name: `M${i}`, color: mode.CHARACTER_COLORS[i] }));
+    rightClick("row-1");
+    expect(document.querySelector("#characterContextMenu .floating-menu-filter")).toBeNull();
+    expect(menuItems().map((b) => b.textContent)).not.toContain("Clear character");
+    menuItems()[2].click();
+    expect(page.state.project.rowCharacters).toEqual({ "row-1": "m2" });
+    bookRecord.characters.push({ id: "m8", name: "Ninth", color: "#123456" });
+    rightClick("row-1");
+    expect(document.querySelector("#characterContextMenu .floating-menu-filter")).not.toBeNull();
+    expect(menuItems().map((b) => b.textContent)).toContain("Clear character");
+    menuItems().find((b) => b.textContent === "M2")!.click();
+    expect(page.state.project.rowCharacters).toEqual({});
+    rightClick("row-0");
+    expect(page.book.getRowCharacter("row-0")).toBeUndefined();
+  });
+
+  it("a name added twice makes two members; detection reuses the first, whatever its letter case", async () => {
+    await cast.createBookCharacter("", "maren");
+    await cast.createBookCharacter("", "maren");
+    expect(text("saveStatus")).toBe("maren added — right-click a line to assign");
+    expect(page.state.activeBook!.characters!.map((m) => [m.name, m.color])).toEqual([["maren", "#e0524f"], ["maren", "#d97b1e"]]);
+    await cast.detectCharactersInBook();
+    const [first] = page.state.activeBook!.characters!;
+    expect(page.state.activeBook!.characters!.map((m) => m.name)).toEqual(["maren", "maren", "Osric"]);
+    expect(Object.values(page.state.project.rowCharacters!).filter((id) => id === first.id)).toHaveLength(2);
+  });
+
+  it("a silent detection that finds nothing puts the save status back; one that speaks says so", async () => {
+    store.set(DIALOGUE_CHAPTERS[1].id, { ...store.get(DIALOGUE_CHAPTERS[1].id)!, rows: [] });
+    store.set(DIALOGUE_CHAPTERS[2].id, { ...store.get(DIALOGUE_CHAPTERS[2].id)!, rows: [] });
+    page.state.project.rows = page.state.project.rows.filter((r) => !r.text.includes("\u201C"));
+    page.setSaveStatus("Project opened", "saved");
+    await cast.detectCharactersInBook({ silent: true });
+    expect([text("saveStatus"), document.getElementById("saveStatus")!.className]).toEqual(["Project opened", "status-pill saved"]);
+    await cast.detectCharactersInBook();
+    expect(text("saveStatus")).toBe("No attributable dialogue found in this book");
+  });
+
+  it("renames on every chip without touching a chapter, and an empty name keeps the old one", async () => {
+    await cast.detectCharactersInBook();
+    expect(chips()).toEqual(["Narration", "Maren", "Osric"]);
+    const [maren] = page.state.activeBook!.characters!;
+    saves.length = 0;
+    await cast.applyCharacterRename(maren.id, "  ");
+    expect(chips()).toContain("Maren");
+    await cast.applyCharacterRename(maren.id, " Maren Vell ");
+    expect([chips(), saves]).toEqual([["Narration", "Maren Vell", "Osric"], [dialogueBook().book.id]]);
+    document.getElementById("bookRailScopeChapter")!.click();
+    expect(text("bookRailCastCount")).toBe("2 of 2");
   });
 });

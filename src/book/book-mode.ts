@@ -15,6 +15,7 @@ import { cancelQueuedSave, saveNow, setSaveStatus } from "../recorder/autosave";
 import { renderTeleprompter } from "../recorder/teleprompter";
 import { scheduleTeleprompterRecenter } from "../recorder/active-line";
 import { collab } from "../cloud/collab-port";
+import { tours } from "../shell/tours-port";
 import type { ProjectRecord } from "../projects/types";
 import type { BookCharacter, BookRecord, ChapterEntry } from "./types";
 import { book as bookPort, type BookStats, type ChapterPhase } from "./port";
@@ -122,6 +123,7 @@ function showChapterInRecord(): void {
   leavePrepMode();
   renderTeleprompter();
   scheduleTeleprompterRecenter();
+  tours.scheduleTutorialForPhase();
 }
 
 /** Runs at the end of every project open: a chapter of a known book enters book mode. */

@@ -9,7 +9,7 @@ import { bookSlice } from "./state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
 import { hidePopoverSafe, showPopoverSafe } from "../shell/safety";
-import { closePrepPopover } from "../shell/helpers";
+import { closePrepPopover, toggleCharacterSelection } from "../shell/helpers";
 import { refreshProjectCatalog } from "../projects/catalog";
 import { openProjectActionDialog } from "../projects/lifecycle-dialog";
 import { cancelQueuedSave, queueSave, saveNow, setSaveStatus } from "../recorder/autosave";
@@ -497,12 +497,7 @@ export function buildCastChip(member: BookCharacter, collaborating: boolean, edi
   if (body instanceof HTMLButtonElement) {
     body.type = "button";
     body.setAttribute("aria-pressed", selected ? "true" : "false");
-    body.addEventListener("click", () => {
-      const ids = state.prepSelectedCharacterIds;
-      if (ids.has(member.id)) ids.delete(member.id);
-      else ids.add(member.id);
-      renderCastDrawer(getActiveBookRecord());
-    });
+    body.addEventListener("click", () => toggleCharacterSelection(member.id));
   }
   const dot = document.createElement("span");
   dot.className = "cast-dot";
