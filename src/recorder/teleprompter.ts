@@ -17,6 +17,20 @@ import { proofing } from "../proofing/port";
 const NOTE = /\[[^\]]+\]/g;
 const RUNS = /\s+|\S+/g;
 
+// Speech tokens per written word: a book repeats its words, so each is worked out once.
+const tokenCounts = new Map<string, number>();
+const TOKEN_COUNT_CACHE = 50_000;
+
+function speechTokenCount(run: string): number {
+  let count = tokenCounts.get(run);
+  if (count === undefined) {
+    if (tokenCounts.size >= TOKEN_COUNT_CACHE) tokenCounts.clear();
+    count = tokenizeSpeechForMatch(run).length;
+    tokenCounts.set(run, count);
+  }
+  return count;
+}
+
 function karaokeOn(): boolean { return state.project?.settings?.karaokeHighlight !== false; }
 
 /**
@@ -36,29 +50,29 @@ export function appendTextWithInlineDirections(
     for (const match of piece.matchAll(RUNS)) {
       const run = match[0];
       const start = offset + (match.index ?? 0);
-      const tokens = /\s/.test(run[0]) ? [] : tokenizeSpeechForMatch(run);
-      if (!tokens.length) {
+      const tokens = /\s/.test(run[0]) ? 0 : speechTokenCount(run);
+      if (!tokens) {
         element.append(run);
         continue;
       }
       const span = doc.createElement("span");
       span.className = "prompt-token";
-      span.dataset.rowId = rowId;
-      span.dataset.tokenIndex = String(wordIndex);
-      span.dataset.speechStart = String(speechIndex);
-      span.dataset.speechCount = String(tokens.length);
+      span.setAttribute("data-row-id", rowId);
+      span.setAttribute("data-token-index", String(wordIndex));
+      span.setAttribute("data-speech-start", String(speechIndex));
+      span.setAttribute("data-speech-count", String(tokens));
       span.textContent = run;
       const end = start + run.length;
       if (quoteRanges.some(([from, to]) => start < to && end > from)) span.classList.add("prompt-dialogue");
       if (marks) {
-        const last = speechIndex + tokens.length - 1;
+        const last = speechIndex + tokens - 1;
         const cur = state.autoScrollCurrentTokenIndex;
         if (state.autoScrollMatchedTokenIndexes.has(last)) span.classList.add("said");
         if (cur >= speechIndex && cur <= last) span.classList.add("current");
       }
       element.append(span);
       wordIndex += 1;
-      speechIndex += tokens.length;
+      speechIndex += tokens;
     }
   };
   let at = 0;
@@ -145,7 +159,50 @@ function nextChapterCard(doc: Document, entry: { projectId: string; title: strin
   return card;
 }
 
-/** Rebuilds the whole teleprompter apart from the page and puts it in place in one step. */
+/** What a row element was built from, so a later render can keep it when nothing of that changed. */
+interface BuiltRow { type: string; text: string; extra: string; className: string; lineNumber: number | undefined }
+const builtRows = new WeakMap<Element, BuiltRow>();
+// The row elements of the last render by row id (kept rows are looked up here, not searched for).
+let lastRows = new Map<string, HTMLElement>();
+let lastCards: HTMLElement[] = [];
+
+/** What else a row shows in a book chapter or a shared one: its character, dialogue and narrator. */
+function rowExtras(row: ScriptRow, quoteRanges: Map<string, Array<[number, number]>>, collabOn: boolean): string {
+  if (row.type !== "spoken") return "";
+  let extra = "";
+  const character = book.getRowCharacter(row.id);
+  if (character) extra += `${character.name}\u0000${character.color}\u0000${(quoteRanges.get(row.id) ?? []).join(";")}`;
+  if (collabOn) {
+    const narrator = collab.getCollabRowNarrator(row);
+    const color = narrator ? collab.getCollabMemberColor(narrator) : "";
+    const name = narrator ? collab.getCollabMemberName(narrator) : "";
+    extra += `\u0001${narrator ?? ""}\u0000${color}\u0000${name}\u0000${collab.getSurfacedPeerTake(row) ? 1 : 0}`;
+  }
+  return extra;
+}
+
+/** The row element of the last render, when it can stand for this row now; brought up to date. */
+function keptRow(prev: HTMLElement | undefined, row: ScriptRow, index: number, extra: string): HTMLElement | null {
+  const built = prev && builtRows.get(prev);
+  if (!prev || !built || built.type !== row.type || built.text !== row.text || built.extra !== extra) return null;
+  // Classes other parts put on the row (the recording mark, a flash, a moved active mark) go, as in a rebuild.
+  if (prev.className !== built.className) prev.className = built.className;
+  const at = String(index);
+  if (prev.getAttribute("data-index") !== at) prev.setAttribute("data-index", at);
+  if (built.lineNumber !== row.lineNumber) {
+    const number = prev.firstElementChild;
+    if (number?.classList.contains("line-number")) number.textContent = String(row.lineNumber ?? 0).padStart(2, "0");
+    built.lineNumber = row.lineNumber;
+  }
+  return prev;
+}
+
+/**
+ * Renders the teleprompter in one step. Rows whose content did not change keep their elements (so an
+ * edit of one line rebuilds that line and the page lays out little); the active and punch-marked rows
+ * and every changed row are built anew. With nothing to keep, the whole content is built apart and put
+ * in place at once.
+ */
 export function renderTeleprompter(): void {
   const prompter = els.teleprompter;
   if (!prompter) return;
@@ -160,12 +217,52 @@ export function renderTeleprompter(): void {
     spoken.forEach((row, i) => quoteRanges.set(row.id, (computed[i]?.ranges ?? []).map(([a, b]) => [a, b])));
   }
   const doc = prompter.ownerDocument;
-  const content = doc.createDocumentFragment();
-  rows.forEach((row, index) => content.append(buildRow(doc, row, index, quoteRanges)));
-  if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) content.append(emptyCard(doc));
-  const next = isChapter ? book.getNextChapterEntry() : undefined;
-  if (next) content.append(nextChapterCard(doc, next));
-  prompter.replaceChildren(content);
+  const collabOn = collab.isCollabChapter() && Boolean(state.collabState);
+  const decorated = isChapter || collabOn;
+  const previous = lastRows;
+  const current = new Map<string, HTMLElement>();
+  const active = project?.activeRowIndex;
+  let kept = 0;
+  const next = rows.map((row, index) => {
+    const extra = decorated ? rowExtras(row, quoteRanges, collabOn) : "";
+    const marked = index === active || (state.punchMarkerRowId !== "" && row.id === state.punchMarkerRowId);
+    const prev = previous.get(row.id);
+    const reuse = marked || prev?.parentNode !== prompter ? null : keptRow(prev, row, index, extra);
+    let el: HTMLElement;
+    if (reuse) {
+      previous.delete(row.id);
+      kept++;
+      el = reuse;
+    } else {
+      el = buildRow(doc, row, index, quoteRanges);
+      if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra, className: el.className, lineNumber: row.lineNumber });
+    }
+    current.set(row.id, el);
+    return el;
+  });
+  const cards: HTMLElement[] = [];
+  if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) cards.push(emptyCard(doc));
+  const nextChapter = isChapter ? book.getNextChapterEntry() : undefined;
+  if (nextChapter) cards.push(nextChapterCard(doc, nextChapter));
+  // Only rows and cards of the last render may stand in the teleprompter when rows are kept.
+  if (kept) {
+    for (const el of previous.values()) if (el.parentNode === prompter) el.remove();
+    for (const card of lastCards) card.remove();
+  }
+  if (!kept || prompter.childElementCount !== kept) {
+    const content = doc.createDocumentFragment();
+    content.append(...next, ...cards);
+    prompter.replaceChildren(content);
+  } else {
+    let cursor = prompter.firstChild;
+    for (const el of next) {
+      if (el === cursor) cursor = cursor.nextSibling;
+      else prompter.insertBefore(el, cursor);
+    }
+    prompter.append(...cards);
+  }
+  lastRows = current;
+  lastCards = cards;
   proofing.renderPrompterProofMarks();
   scheduleTeleprompterRecenter();
 }

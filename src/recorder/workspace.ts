@@ -69,16 +69,39 @@ export function refreshRecorderControlAvailability(): void {
   updateRecordButtons();
 }
 
+// Past this size a script's re-parse and repaint follow the text box after the frame instead of
+// holding up the keystroke that changed it.
+const LONG_SCRIPT_CHARS = 200_000;
+let catchUp = 0;
+
 /** The script edit: re-parse keeping row ids, clamp the active row, repaint, queue a save. */
 export function handleScriptInput(): void {
   const input = els.scriptInput;
   const project = state.project;
   if (!input || !project) return;
+  // The text is the project's at once, so nothing typed is lost while the teleprompter catches up.
   project.rawScript = input.value;
-  project.rows = reparseScriptKeepingIds(project.rows ?? [], input.value);
+  queueSave();
+  if (input.value.length < LONG_SCRIPT_CHARS && !catchUp) {
+    applyScriptText(project);
+    return;
+  }
+  if (catchUp) return;
+  const later = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (fn: () => void) => setTimeout(fn, 16);
+  catchUp = later(() => {
+    // After the frame that shows the text box's change; every input since then rides along.
+    setTimeout(() => {
+      catchUp = 0;
+      if (state.project === project) applyScriptText(project);
+    }, 0);
+  }) as unknown as number;
+}
+
+/** The project's rows from its text, ids kept, the active row clamped, and the recorder repainted. */
+function applyScriptText(project: typeof state.project): void {
+  project.rows = reparseScriptKeepingIds(project.rows ?? [], project.rawScript ?? "");
   project.activeRowIndex = Math.max(0, Math.min(project.activeRowIndex, project.rows.length - 1));
   renderAll();
-  queueSave();
 }
 
 function bindSettingControl(control: HTMLInputElement | HTMLSelectElement | undefined, apply: (control: any) => void): void {
