@@ -151,7 +151,7 @@ describe('a shared book between an owner and a narrator', () => {
     const cast = [{ id: MAREN, name: 'Maren', color: '#aa3355' }];
     expect(await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&version=eq.1`, { method: 'PATCH', token: ownerToken, body: { base_data: { ...book.base_data, characters: cast }, version: 2 } })).toHaveLength(1);
     const [chapter] = await rest(`tavren_collab_chapters?id=eq.${ch2}&select=base_data`) as Array<{ base_data: Record<string, any> }>;
-    const cast2 = { ...chapter.base_data, rowCharacters: { 'row-1': MAREN } };
+    const cast2: Record<string, any> = { ...chapter.base_data, rowCharacters: { 'row-1': MAREN } };
     expect(await rest(`tavren_collab_chapters?id=eq.${ch2}&version=eq.1`, { method: 'PATCH', token: ownerToken, body: { base_data: cast2, version: 2 } })).toHaveLength(1);
     for (const characterId of ['__narration__', MAREN]) {
       await rest('tavren_collab_assignments', { method: 'POST', token: ownerToken, body: { book_id: DIALOGUE_BOOK_ID, chapter_id: null, character_id: characterId, user_id: ids.narrator, assigned_by: ids.owner } });
