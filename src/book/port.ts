@@ -37,6 +37,9 @@ export interface BookPort {
   getRowCharacter(rowId: string): RowCharacter | undefined;
   computeQuoteRangesForLines(texts: string[]): LineQuoteRanges[];
   openCastingMenu(rowId: string | undefined, event: MouseEvent): void;
+  detectCharactersInBook(options?: { silent?: boolean }): Promise<void>;
+  /** Lays a chapter without audio out in script form, in place. */
+  reformatChapterRecordForCollab(record: ProjectRecord): void;
   // Pronunciation guide
   initPronouncePanel(): void;
 }
@@ -64,5 +67,7 @@ export const book = definePort<BookPort>("book", () => ({
   getRowCharacter: () => undefined,
   computeQuoteRangesForLines: (texts) => texts.map(() => ({ ranges: [], carryover: false })),
   openCastingMenu: nothing,
+  detectCharactersInBook: notAvailable,
+  reformatChapterRecordForCollab: nothing,
   initPronouncePanel: nothing,
 }));

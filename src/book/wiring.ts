@@ -6,6 +6,7 @@ import { bookSlice } from "./state";
 import { addPageBinding } from "../shell/bindings";
 import { getNextChapterEntry, openBookChapter } from "../shell/helpers";
 import { computeQuoteRangesForLines } from "./dialogue";
+import { reformatChapterRecordForCollab } from "./script-form";
 import { book } from "./port";
 import {
   exitBookMode, getActiveBookRecord, isBookRecord, isChapterRecord, getBookStats, openBookWorkspace, placePrepFloater, switchToChapter, syncBookModeForProject,
@@ -60,6 +61,8 @@ export function installBookWorkspace(): void {
     getRowCharacter,
     computeQuoteRangesForLines,
     openCastingMenu: (rowId, event) => openCharacterMenu(rowId, event),
+    detectCharactersInBook,
+    reformatChapterRecordForCollab,
   });
   addPageBinding(bindBookRail);
 }

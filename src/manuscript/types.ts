@@ -71,6 +71,8 @@ export interface DraftChapter {
   wordCount: number;
   /** True when the chapter is to be recorded. */
   included: boolean;
+  /** Whole chapters merged into this one, newest last, each with its own history; absent until a merge. */
+  mergedFrom?: DraftChapter[];
 }
 
 /** The manuscript under review in the New Project view. */

@@ -113,6 +113,19 @@ async function deleteRecordWithClips(record: ProjectRecord): Promise<void> {
   await services.deleteProject(String(record.id));
 }
 
+/**
+ * The book's listed chapters, then every other record that names the book: a creation that failed
+ * midway leaves chapters in no list, and nothing else could ever reach them.
+ */
+export function bookChapterIds(record: ProjectRecord): string[] {
+  const ids = new Set<string>();
+  for (const entry of Array.isArray(record.chapters) ? record.chapters : []) if (entry?.projectId) ids.add(String(entry.projectId));
+  for (const other of state.projectCatalog) {
+    if (other?.id && other.id !== record.id && record.id && other.bookId === record.id) ids.add(String(other.id));
+  }
+  return [...ids];
+}
+
 export async function requestDeleteProject(projectId: string): Promise<void> {
   const record = findRecord(projectId);
   if (!record) return;
@@ -140,11 +153,11 @@ export async function requestDeleteProject(projectId: string): Promise<void> {
     }
   }
   if (isBook) {
-    for (const entry of Array.isArray(record.chapters) ? record.chapters : []) {
-      const chapter = findRecord(entry?.projectId);
+    for (const chapterId of bookChapterIds(record)) {
+      const chapter = findRecord(chapterId);
       try {
-        await deleteRecordWithClips(chapter ?? ({ id: entry.projectId, takes: {}, continuous: { main: [] } } as unknown as ProjectRecord));
-        dropOpenProject(entry.projectId);
+        await deleteRecordWithClips(chapter ?? ({ id: chapterId, takes: {}, continuous: { main: [] } } as unknown as ProjectRecord));
+        dropOpenProject(chapterId);
       } catch (error) {
         // A missing chapter never strands the rest of the book.
         console.warn("Chapter could not be deleted", error);
