@@ -49,6 +49,15 @@ for (let i = 0; i < PUSHES + 3; i++) {
   if (i >= 3) feed.push(performance.now() - t);
 }
 for (const n of narrators) await n.client.removeAllChannels();
+// The same pushes with nobody subscribed: what the write alone costs on this database.
+const write: number[] = [];
+for (let i = PUSHES + 3; i < 2 * PUSHES + 6; i++) {
+  const t = performance.now();
+  const r = await owner.client.from('tavren_collab_chapters').update({ base_data: base(i), version: i + 2, updated_at: new Date().toISOString() })
+    .eq('id', chapter).eq('version', i + 1).select('version');
+  if (r.error || r.data?.length !== 1) throw new Error(r.error?.message ?? 'push refused');
+  if (i >= PUSHES + 6) write.push(performance.now() - t);
+}
 await srv.close();
 rmSync(dir, { recursive: true, force: true });
 
@@ -77,4 +86,5 @@ wss.close();
 const kb = Math.round(bytes / 1024);
 report(`chapter push ${kb} KB to ${NARRATORS} narrators, p50`, pct(feed, 50), 'plain WebSocket echo p50 (goal 2x)', pct(echo, 50));
 report(`chapter push ${kb} KB to ${NARRATORS} narrators, p95`, pct(feed, 95), 'goal', 100);
+report(`chapter push ${kb} KB, nobody subscribed, p50`, pct(write, 50), 'push to 20 narrators p50', pct(feed, 50));
 process.exit(0);

@@ -161,6 +161,7 @@ export function exitBookMode(): void {
   document.body.classList.remove("book-mode");
   leavePrepMode();
   collab.teardownCollabSession();
+  collab.closeCollabModal();
   const rail = byId("bookRail");
   if (rail) rail.hidden = true;
   const share = byId("collabShareButton");
