@@ -10,14 +10,28 @@ export const EXPORT_CANCELED = 'Export canceled';
 /** The host's write stream into a file the user picks: a temporary name until it closes. */
 type ExportStreamBridge = Pick<DesktopStorage, 'openExport' | 'writeExport' | 'closeExport' | 'abortExport'>;
 
-// One channel call carries at most this much, so neither side holds a whole chapter twice for it.
-const WRITE_PIECE = 64 * 1024 * 1024;
+// One channel call carries at most this much: a chapter goes in pieces, and the desktop window loses
+// much larger single messages (tens of MB) on their way to the host.
+const WRITE_PIECE = 16 * 1024 * 1024;
 
 /** Hands the file to the user; fails with "Export canceled" when the desktop save dialog is refused. */
 export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<void> {
   const desktop = getDesktop();
   if (desktop) {
     const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
+    // A long recording goes through the write stream in pieces; one message that size would not arrive.
+    const streams = streamBridge();
+    if (streams) {
+      const sink = hostStreamSink(streams, fileName);
+      try {
+        await sink.write(bytes);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+      return;
+    }
     const saved = await desktop.saveFile(fileName, bytes);
     if (!saved) throw new Error(EXPORT_CANCELED);
     return;
@@ -31,6 +45,13 @@ export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, ty
   link.click();
   link.remove();
   URL.revokeObjectURL(url);
+}
+
+/** The host's write stream, when this host has one (an older host or a test's stand-in may not). */
+function streamBridge(): ExportStreamBridge | null {
+  const s = getDesktop()?.storage as Partial<ExportStreamBridge> | undefined;
+  return s && typeof s.openExport === 'function' && typeof s.writeExport === 'function' && typeof s.closeExport === 'function' && typeof s.abortExport === 'function'
+    ? (s as ExportStreamBridge) : null;
 }
 
 /** A file on its way to the user: bytes in order, then `close` hands it over; `abort` leaves nothing behind. */
@@ -90,14 +111,10 @@ function blobSink(fileName: string, type: string): FileSink {
 }
 
 function openFileSink(fileName: string, type: string): FileSink {
-  const desktop = getDesktop();
-  if (!desktop) return blobSink(fileName, type);
-  // A host without the write stream (an older host, a test's stand-in) still takes the whole file.
-  const s = desktop.storage as Partial<ExportStreamBridge> | undefined;
-  if (s && typeof s.openExport === 'function' && typeof s.writeExport === 'function' && typeof s.closeExport === 'function' && typeof s.abortExport === 'function') {
-    return hostStreamSink(s as ExportStreamBridge, fileName);
-  }
-  return savedWholeSink(fileName);
+  if (!getDesktop()) return blobSink(fileName, type);
+  const streams = streamBridge();
+  // A host without the write stream still takes the whole file through its save call.
+  return streams ? hostStreamSink(streams, fileName) : savedWholeSink(fileName);
 }
 
 /** An archive handed over as it is built: entries go out as they are added. */
