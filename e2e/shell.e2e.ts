@@ -109,7 +109,7 @@ describe("fixed labels of the other views", () => {
     ["#startNewProjectButton strong", "New Project"], ["#startNewProjectButton span", "Blank script, ready to record"],
     ["#startOpenProjectButton strong", "Open Project…"], ["#startOpenProjectButton span", "Import a .tvrn file"],
     ["#createBackButton", "Start"], ["#createTypeStep h2", "What are you recording?"],
-    ["#chooseStorageFolderButton", "Choose Folder"], ["#storageSetupView .storage-setup-note", "Recommended: Documents\\Tavren Recorder"],
+    ["#chooseStorageFolderButton", "Choose Folder"], ["#storageSetupView .storage-setup-note", "Recommended: ~/Documents/Tavren Recorder"],
     ["#updateModalTitle", "A new version is ready"], ["#updateRestartButton", "Restart now"], ["#updateLaterButton", "Later"],
     ["#profileUpdateStatus", "You're on the latest build."],
     ["#clipModeButton", "Clip By Clip"], ["#continuousModeButton", "Continuous"], ["#recordState", "Ready"],

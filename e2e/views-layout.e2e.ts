@@ -124,6 +124,11 @@ describe('views as a new user sees them', () => {
       await page.click('#signUpTabButton');
       await check(`signup-${size.width}`);
       await page.click('#signInTabButton');
+      // The desktop's "Create an account" opens this address: the card on its Sign Up tab.
+      await go('#/', 'landing-active');
+      await go('#/signup', 'signin-active');
+      expect(await page.locator('#signUpTabButton').getAttribute('aria-selected')).toBe('true');
+      await page.click('#signInTabButton');
     }
   });
 

@@ -28,6 +28,10 @@ export interface DesktopStorage {
   saveProject(record: StoredRecord): Promise<StoredRecord>;
   createProject(record: StoredRecord): Promise<StoredRecord>;
   deleteProject(projectId: string): Promise<unknown>;
+  /** Removes the project's folder for good; only after the trash refused it and the user confirmed. */
+  deleteProjectPermanently(projectId: string): Promise<unknown>;
+  /** The storage folder this platform suggests, as a path and as the card shows it. */
+  suggestedRoot(): Promise<{ path: string; label: string }>;
   listFolders(): Promise<unknown[]>;
   saveFolders(paths: string[]): Promise<string[]>;
   saveClip(projectId: string, clipId: string, bytes: Uint8Array): Promise<unknown>;
@@ -165,6 +169,8 @@ export const NATIVE_MEMBERS = [
   ['storage', 'saveProject', 'invoke', 'storage:saveProject'],
   ['storage', 'createProject', 'invoke', 'storage:createProject'],
   ['storage', 'deleteProject', 'invoke', 'storage:deleteProject'],
+  ['storage', 'deleteProjectPermanently', 'invoke', 'storage:deleteProjectPermanently'],
+  ['storage', 'suggestedRoot', 'invoke', 'storage:suggestedRoot'],
   ['storage', 'listFolders', 'invoke', 'storage:listFolders'],
   ['storage', 'saveFolders', 'invoke', 'storage:saveFolders'],
   ['storage', 'saveClip', 'invoke', 'storage:saveClip', 'saveClip'],

@@ -12,6 +12,8 @@
  *   "storage:saveProject"        record                               -> record as written
  *   "storage:createProject"      record                               -> record as written, new id
  *   "storage:deleteProject"      projectId                            -> undefined (fails when the trash refuses)
+ *   "storage:deleteProjectPermanently" projectId                      -> undefined (the folder removed for good)
+ *   "storage:suggestedRoot"      ()                                   -> {path, label} the folder the prompt offers
  *   "storage:listFolders"        ()                                   -> unknown[]
  *   "storage:saveFolders"        string[]                             -> string[]
  *   "storage:saveClip"           {projectId, clipId, buffer}          -> undefined
@@ -25,8 +27,9 @@
  * Failures reject with a plain message ("STORAGE_ROOT_MISSING", "Invalid project id", ...).
  */
 
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
+import { homedir } from "node:os";
 import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
 import * as store from "./storage-fs";
 import { handOverFile } from "./launch-args";
@@ -42,11 +45,25 @@ export interface StorageDeps {
   documentsDir: string;
   /** Moves a folder to the operating system's trash; defaults to the trash package. */
   moveToTrash?: store.TrashMover;
+  /** The user's home folder and platform, for the suggested folder's label (default: this machine's). */
+  homeDir?: string;
+  platform?: NodeJS.Platform;
 }
 
 export type StorageHandler = (payload?: unknown) => Promise<unknown>;
 
 const SUGGESTED_FOLDER = "Tavren Recorder";
+
+/**
+ * The suggested storage folder as the setup card names it: inside the home folder relative to it
+ * ("~/Documents/Tavren Recorder"; on Windows "Documents\Tavren Recorder"), elsewhere in full.
+ */
+export function suggestedRootLabel(folder: string, homeDir: string, platform: NodeJS.Platform): string {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const inside = homeDir ? paths.relative(homeDir, folder) : "";
+  if (!inside || inside.startsWith("..") || paths.isAbsolute(inside)) return folder;
+  return platform === "win32" ? inside : `~/${inside}`;
+}
 
 async function trashWithPackage(target: string): Promise<void> {
   const { default: trash } = await import("trash");
@@ -96,12 +113,15 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
   const moveToTrash = deps.moveToTrash ?? trashWithPackage;
   const root = async () => (await deps.getStorageRoot()) ?? null;
 
+  const suggested = path.join(deps.documentsDir, SUGGESTED_FOLDER);
+  const platform = deps.platform ?? process.platform;
+
   async function chooseRoot(): Promise<string | null> {
-    const suggested = path.join(deps.documentsDir, SUGGESTED_FOLDER);
+    // The prompt offers the suggested folder itself, the one the setup card names; it is made on the choice.
     const chosen = await deps.dialogs.chooseFolder(deps.getMainWindow(), {
       title: "Choose where Tavren Recorder stores your projects",
       buttonLabel: "Use This Folder",
-      defaultPath: existsSync(suggested) ? suggested : deps.documentsDir,
+      defaultPath: suggested,
       createDirectory: true,
       promptToCreate: true,
     });
@@ -124,6 +144,8 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     "storage:saveProject": async (record) => store.saveProject(await root(), record),
     "storage:createProject": async (record) => store.createProject(await root(), record),
     "storage:deleteProject": async (id) => store.deleteProject(await root(), id, moveToTrash),
+    "storage:deleteProjectPermanently": async (id) => store.deleteProjectPermanently(await root(), id),
+    "storage:suggestedRoot": async () => ({ path: suggested, label: suggestedRootLabel(suggested, deps.homeDir ?? homedir(), platform) }),
     "storage:listFolders": async () => store.listFolders(await root()),
     "storage:saveFolders": async (paths) => store.saveFolders(await root(), paths),
     "storage:saveClip": async (payload) => {

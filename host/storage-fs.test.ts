@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fsStore from "./storage-fs";
-import { buildSaveFilters, createStorageHandlers } from "./storage-fs-channels";
+import { buildSaveFilters, createStorageHandlers, suggestedRootLabel } from "./storage-fs-channels";
 import { createWavBuffer } from "../src/recorder/wav";
 
 let root: string;
@@ -71,6 +71,30 @@ describe("storage root", () => {
     expect(existsSync(path.join(picked, "projects"))).toBe(true);
     expect(await h["storage:getRoot"]()).toBe(picked);
     expect(await handlers({ folder: null })["storage:chooseRoot"]()).toBeNull();
+  });
+});
+
+describe("suggested storage folder", () => {
+  it.each([
+    ["linux", "/home/ann", "/home/ann/Documents/Tavren Recorder", "~/Documents/Tavren Recorder"],
+    ["darwin", "/Users/ann", "/Users/ann/Documents/Tavren Recorder", "~/Documents/Tavren Recorder"],
+    ["win32", "C:\\Users\\ann", "C:\\Users\\ann\\Documents\\Tavren Recorder", "Documents\\Tavren Recorder"],
+    ["linux", "/home/ann", "/srv/media/Tavren Recorder", "/srv/media/Tavren Recorder"],
+  ] as const)("on %s with home %s names %s as %s", (platform, home, folder, label) => {
+    expect(suggestedRootLabel(folder, home, platform)).toBe(label);
+  });
+
+  it("is the folder the prompt offers, whether or not it exists yet, and the card's label", async () => {
+    const asked: Array<{ defaultPath?: string }> = [];
+    const h = createStorageHandlers({
+      getStorageRoot: () => null, setStorageRoot: () => undefined, documentsDir: path.join(root, "Documents"), homeDir: root, platform: "linux",
+      getMainWindow: () => null,
+      dialogs: { chooseFolder: async (_p, o) => (asked.push(o), null), openFile: async () => null, saveFile: async () => null },
+    });
+    const suggested = path.join(root, "Documents", "Tavren Recorder");
+    expect(await h["storage:suggestedRoot"]()).toEqual({ path: suggested, label: "~/Documents/Tavren Recorder" });
+    await h["storage:chooseRoot"]();
+    expect(asked[0].defaultPath).toBe(suggested);
   });
 });
 
@@ -230,6 +254,18 @@ describe("deleting a project", () => {
     await expect(handlers({ trash })["storage:deleteProject"]("p1")).rejects.toThrow(/could not be moved to the trash/);
     expect(existsSync(path.join(root, "projects/p1/clips/c1.wav"))).toBe(true);
     expect(existsSync(path.join(root, "projects/p1/project.json"))).toBe(true);
+  });
+
+  it("deletes for good only when asked, after a refused trash: folder, clips and index entries go", async () => {
+    await fsStore.saveProject(root, { id: "p1", title: "Keep" });
+    await fsStore.saveClip(root, "p1", "c1", wav());
+    const refusing = handlers({ trash: async () => Promise.reject(new Error("no trash here")) });
+    await expect(refusing["storage:deleteProject"]("p1")).rejects.toThrow(/could not be moved to the trash/);
+    await refusing["storage:deleteProjectPermanently"]("p1");
+    expect(existsSync(path.join(root, "projects", "p1"))).toBe(false);
+    expect(await fsStore.getClip(root, "c1")).toBeNull();
+    await expect(refusing["storage:deleteProjectPermanently"]("../outside")).rejects.toThrow();
+    await expect(refusing["storage:deleteProjectPermanently"]("gone")).resolves.toBeUndefined();
   });
 
   it("does nothing for a project that is not there", async () => {

@@ -13,6 +13,7 @@
  *   saveProject(root, record): Promise<StoredProject>                 the record as written
  *   createProject(root, record): Promise<StoredProject>               written under a new id
  *   deleteProject(root, projectId, moveToTrash): Promise<void>        folder to the trash, never deleted for good
+ *   deleteProjectPermanently(root, projectId): Promise<void>          folder removed, once the user confirmed it
  *   listFolders(root): Promise<unknown[]>
  *   saveFolders(root, paths): Promise<string[]>
  *   saveClip(root, projectId, clipId, bytes): Promise<void>
@@ -239,6 +240,22 @@ export async function deleteProject(
     return true;
   });
   if (moved) await rebuildClipIndex(base);
+}
+
+/**
+ * Removes the project's folder with its clips for good. Only the page's second confirmation, after the
+ * trash refused the folder, leads here.
+ */
+export async function deleteProjectPermanently(root: string | null | undefined, projectId: unknown): Promise<void> {
+  const base = requireRoot(root);
+  const id = assertSafeId(projectId, "project id");
+  const folder = projectDir(base, id);
+  const removed = await serialize("project:" + path.join(base, id), async () => {
+    if (!(await exists(folder))) return false;
+    await fs.rm(folder, { recursive: true, force: true });
+    return true;
+  });
+  if (removed) await rebuildClipIndex(base);
 }
 
 // ---- folders ---------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { refreshProjectCatalog, setProjectLibraryStatus } from "./catalog";
 import { renderProjectLibrary } from "./start-screen";
 import { closeProjectActionDialog } from "./lifecycle-dialog";
 import type { ProjectRecord } from "./types";
+import { getProjectFolderPath } from "./storage";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
 
@@ -100,12 +101,12 @@ function dropOpenProject(projectId: string): void {
 }
 
 /** Removes a record's audio and the record itself; on the desktop the folder goes to the trash with its clips. */
-async function deleteRecordWithClips(record: ProjectRecord): Promise<void> {
+async function deleteRecordWithClips(record: ProjectRecord, options: { permanently?: boolean } = {}): Promise<void> {
   const clipIds = getProjectClipIds(record);
   if (isDesktop()) {
     // The project folder holds the clips: trashing it first keeps them recoverable. The clip
     // deletions afterwards only clear their cloud copies; the files are already gone with the folder.
-    await services.deleteProject(String(record.id));
+    await services.deleteProject(String(record.id), options);
     await Promise.all(clipIds.map((id) => services.deleteClip(id).catch(() => undefined)));
     return;
   }
@@ -180,7 +181,13 @@ export async function deleteProjectFromLibrary(projectId: string): Promise<boole
   renderProjectLibrary();
   setProjectLibraryStatus("Deleting project", "pending");
   try {
-    await deleteRecordWithClips(record);
+    try {
+      await deleteRecordWithClips(record);
+    } catch (error) {
+      if (!(await confirmPermanentDeletion(record, error))) throw error;
+      setProjectLibraryStatus("Deleting project permanently", "pending");
+      await deleteRecordWithClips(record, { permanently: true });
+    }
   } catch (error) {
     console.error("Project delete failed", error);
     state.projectCatalog = before;
@@ -194,6 +201,22 @@ export async function deleteProjectFromLibrary(projectId: string): Promise<boole
   setProjectLibraryStatus("Project deleted", "saved");
   await refreshProjectCatalog();
   return true;
+}
+
+const TRASH_REFUSED = /moved to the trash/i;
+
+/**
+ * A desktop folder the system trash refused (a drive without a trash): a second confirmation that
+ * names the folder may delete it for good. Any other failure, or the web, asks nothing.
+ */
+async function confirmPermanentDeletion(record: ProjectRecord, error: unknown): Promise<boolean> {
+  if (!isDesktop() || !TRASH_REFUSED.test(error instanceof Error ? error.message : String(error))) return false;
+  const folder = (await getProjectFolderPath(String(record.id)).catch(() => "")) || "the project's folder";
+  return confirmProjectDeletion(
+    "Delete permanently?",
+    `The system trash could not take ${quoted(record)}, so nothing was deleted. Delete the folder ${folder} and its audio permanently? This cannot be undone.`,
+    "Delete permanently",
+  );
 }
 
 /** Binds the confirmation's buttons and the page-wide Escape of the library dialogs. */

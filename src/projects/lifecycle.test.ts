@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { loadPage } from "../shell/test-page";
 import type { ProjectRecord } from "./types";
 
@@ -152,6 +155,45 @@ describe("deleting", () => {
     await asked;
     expect(document.getElementById("startStatus")!.textContent).toBe("Could not leave the book");
     expect(page.state.projectCatalog).toHaveLength(1);
+  });
+});
+
+describe("a desktop storage folder whose trash fails", () => {
+  it("offers Delete permanently naming the folder: declined, everything stays; confirmed, the folder goes", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tavren-notrash-"));
+    try {
+      const kit = await import("./store-test-kit");
+      const storage = await import("./storage");
+      kit.useDesktop(kit.createDesktopBridge(root, async () => { throw new Error("no trash on this drive"); }));
+      page.installServices({ deleteProject: storage.deleteProject, deleteClip: storage.deleteClip });
+      const created = await storage.createProject(rec({ title: "Field notes" }));
+      const id = String(created.id);
+      await storage.saveClip(id, "c1", new Blob([kit.wavBytes()]));
+      page.state.projectCatalog = [{ ...created, takes: { r: [{ clipId: "c1" } as never, null, null] } }];
+      const folder = join(root, "projects", id);
+      const text = (el: string) => document.getElementById(el)!.textContent;
+
+      const declined = del.deleteProjectFromLibrary(id);
+      await vi.waitFor(() => expect(text("projectConfirmTitle")).toBe("Delete permanently?"));
+      expect(text("projectConfirmBody")).toContain(folder);
+      expect(text("projectConfirmDelete")).toBe("Delete permanently");
+      del.resolveProjectConfirmation(false);
+      expect(await declined).toBe(false);
+      expect(existsSync(join(folder, "clips", "c1.wav"))).toBe(true);
+      expect(text("startStatus")).toMatch(/^Project could not be deleted: .*trash/);
+
+      document.getElementById("projectConfirmTitle")!.textContent = "";
+      const confirmed = del.deleteProjectFromLibrary(id);
+      await vi.waitFor(() => expect(text("projectConfirmTitle")).toBe("Delete permanently?"));
+      del.resolveProjectConfirmation(true);
+      expect(await confirmed).toBe(true);
+      expect(existsSync(folder)).toBe(false);
+      expect(await storage.listProjects()).toEqual([]);
+      expect(text("startStatus")).toBe("Project deleted");
+    } finally {
+      delete (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop;
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -167,10 +167,10 @@ export async function listProjects(bridge: DesktopStorageBridge): Promise<Projec
  * The folder, with its clips, goes to the trash first; the cloud copy is deleted only after that
  * worked, so a refused trash loses nothing anywhere.
  */
-export async function deleteProject(bridge: DesktopStorageBridge, projectId: string): Promise<void> {
+export async function deleteProject(bridge: DesktopStorageBridge, projectId: string, options: { permanently?: boolean } = {}): Promise<void> {
   noteProjectDeleted(projectId);
   try {
-    await serializeProjectCalls(projectId, () => bridge.deleteProject(projectId));
+    await serializeProjectCalls(projectId, () => (options.permanently ? bridge.deleteProjectPermanently(projectId) : bridge.deleteProject(projectId)));
   } catch (error) {
     noteProjectRestored(projectId);
     throw error;

@@ -51,10 +51,18 @@ export function listProjects(): Promise<ProjectRecord[]> {
   return bridge ? desktop.listProjects(bridge) : web.listProjects();
 }
 
-/** Deletes a project: on the desktop its folder with its clips goes to the trash. */
-export function deleteProject(projectId: string): Promise<void> {
+/** Deletes a project: on the desktop its folder with its clips goes to the trash (or, when asked, for good). */
+export function deleteProject(projectId: string, options: { permanently?: boolean } = {}): Promise<void> {
   const bridge = desktopStore();
-  return bridge ? desktop.deleteProject(bridge, projectId) : web.deleteProject(projectId);
+  return bridge ? desktop.deleteProject(bridge, projectId, options) : web.deleteProject(projectId);
+}
+
+/** Where a desktop project's folder lies, for a confirmation that names it; empty on the web. */
+export async function getProjectFolderPath(projectId: string): Promise<string> {
+  const root = await desktopStore()?.getRoot();
+  if (!root) return "";
+  const sep = root.includes("\\") && !root.includes("/") ? "\\" : "/";
+  return [root.replace(/[\\/]+$/, ""), "projects", projectId].join(sep);
 }
 
 export function listProjectFolders(): Promise<unknown[]> {

@@ -147,6 +147,8 @@ export function createDesktopBridge(root: string, trash?: TrashMover): DesktopSt
     saveProject: (record) => call("storage:saveProject", record),
     createProject: (record) => call("storage:createProject", record),
     deleteProject: (id) => call("storage:deleteProject", id),
+    deleteProjectPermanently: (id) => call("storage:deleteProjectPermanently", id),
+    suggestedRoot: () => call("storage:suggestedRoot"),
     listFolders: () => call("storage:listFolders"),
     saveFolders: (paths) => call("storage:saveFolders", paths),
     saveClip: (projectId, clipId, buffer) => call("storage:saveClip", { projectId, clipId, buffer }),

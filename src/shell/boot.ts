@@ -9,7 +9,7 @@ import { showLanding, showProjectLibrary, showSignIn } from "./views";
 import { openBrowserRoute } from "./routes";
 import { syncSettingsToggleState } from "./settings-drawer";
 import { bindEvents } from "./bindings";
-import { bindDesktopEvents } from "./desktop-wiring";
+import { bindDesktopEvents, showSuggestedStorageFolder } from "./desktop-wiring";
 import { refreshProjectCatalog } from "../projects/catalog";
 import { collab } from "../cloud/collab-port";
 
@@ -143,6 +143,7 @@ export async function initDesktopApp(): Promise<void> {
     // A breadcrumb for the host's diagnostics: a first run rests here until a folder is chosen.
     console.info("[tavren] no storage folder yet: showing the storage-folder setup");
     if (els.storageSetupView) els.storageSetupView.hidden = false;
+    void showSuggestedStorageFolder();
     return;
   }
   await continueDesktopBoot();

@@ -118,12 +118,12 @@ describe("deep links", () => {
 
 describe("sign-in card browser links", () => {
   it.each([
-    ["the local development server", { webOrigin: "http://127.0.0.1:8790" }, "http://127.0.0.1:8790/#/signin"],
-    ["the product's https origin", { webOrigin: "https://www.tavren.example/" }, "https://www.tavren.example/#/signin"],
+    ["the local development server", { webOrigin: "http://127.0.0.1:8790" }, "http://127.0.0.1:8790"],
+    ["the product's https origin", { webOrigin: "https://www.tavren.example/" }, "https://www.tavren.example"],
     ["plain http elsewhere", { webOrigin: "http://tavren.example" }, null],
     ["an origin with a path", { webOrigin: "https://tavren.example/app" }, null],
     ["no origin published", {}, null],
-  ])("with %s", async (_name, published, opened) => {
+  ])("with %s", async (_name, published, origin) => {
     const fake = fakeDesktop();
     vi.stubGlobal("fetch", async () => new Response(JSON.stringify(published), { status: 200 }));
     wiring.resetWebAppOrigin();
@@ -131,13 +131,48 @@ describe("sign-in card browser links", () => {
     await settle();
     await settle();
     for (const id of ["desktopCreateAccountLink", "desktopForgotLink"]) {
-      expect($(id).disabled).toBe(opened === null);
-      if (opened === null) expect($(id).title).toBe("Not available yet");
+      expect($(id).disabled).toBe(origin === null);
+      if (origin === null) expect($(id).title).toBe("Not available yet");
       $(id).click();
     }
     await settle();
-    expect(fake.log.filter((c) => c[0] === "openExternal")).toEqual(opened ? [["openExternal", opened], ["openExternal", opened]] : []);
-    expect(wiring.getWebAppOrigin()).toBe(opened ? opened.replace("/#/signin", "") : "");
+    expect(fake.log.filter((c) => c[0] === "openExternal")).toEqual(origin ? [["openExternal", `${origin}/#/signup`], ["openExternal", `${origin}/#/signin`]] : []);
+    expect(wiring.getWebAppOrigin()).toBe(origin ?? "");
+    expect($("desktopBrowserNote").hidden).toBe(origin === null);
+  });
+
+  it("shows the address it opened, and asks to copy it when no browser opened", async () => {
+    const fake = fakeDesktop();
+    const desktop = (globalThis as unknown as { tavrenDesktop: { openExternal: (url: string) => Promise<boolean> } }).tavrenDesktop;
+    let answer = true;
+    desktop.openExternal = async (url) => { fake.log.push(["openExternal", url]); return answer; };
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ webOrigin: "https://www.tavren.example" }), { status: 200 }));
+    wiring.resetWebAppOrigin();
+    wiring.bindDesktopEvents();
+    await settle();
+    await settle();
+    $("desktopCreateAccountLink").click();
+    await settle();
+    expect($("desktopBrowserNote").textContent).toBe("Opened in your browser: https://www.tavren.example/#/signup");
+    answer = false;
+    $("desktopCreateAccountLink").click();
+    await settle();
+    expect($("desktopBrowserNote").textContent).toBe("Your browser could not be opened. Copy this address into one: https://www.tavren.example/#/signup");
+    expect($("desktopBrowserNote").classList.contains("error")).toBe(true);
+  });
+});
+
+describe("storage-folder setup card", () => {
+  it("says where projects live and names the folder the host's prompt offers", async () => {
+    fakeDesktop();
+    const storage = (globalThis as unknown as { tavrenDesktop: { storage: Record<string, unknown> } }).tavrenDesktop.storage;
+    storage.suggestedRoot = async () => ({ path: "/home/ann/Documents/Tavren Recorder", label: "~/Documents/Tavren Recorder" });
+    const card = $("storageSetupView").textContent!.replace(/\s+/g, " ");
+    expect(card).not.toContain("Nothing is uploaded");
+    expect(card).toContain("Projects and audio live in this folder; while you're signed in they are also kept in your account's cloud.");
+    $("storageSetupSuggested").textContent = "";
+    await wiring.showSuggestedStorageFolder();
+    expect($("storageSetupSuggested").textContent).toBe("~/Documents/Tavren Recorder");
   });
 });
 

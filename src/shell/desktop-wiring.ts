@@ -61,6 +61,17 @@ export function resetWebAppOrigin(): void {
 
 export const NO_FOLDER_CHOSEN = "No folder chosen yet. Pick one to continue.";
 
+/** The setup card names the folder the host's prompt offers, in this platform's own form. */
+export async function showSuggestedStorageFolder(): Promise<void> {
+  const target = document.getElementById("storageSetupSuggested");
+  try {
+    const suggested = await getDesktop()?.storage.suggestedRoot?.();
+    if (target && suggested?.label) target.textContent = suggested.label;
+  } catch (error) {
+    console.warn("The suggested storage folder could not be read", error);
+  }
+}
+
 export async function chooseStorageFolder(): Promise<void> {
   const status = els.storageSetupStatus;
   if (status) status.textContent = "";
@@ -82,16 +93,39 @@ export async function chooseStorageFolder(): Promise<void> {
   await continueDesktopBoot();
 }
 
-/** The sign-in card's two browser links: account creation and password resets happen on the web. */
+/**
+ * The card says which address went to the browser, so a machine where no browser opens still lets
+ * the user copy it into one.
+ */
+function showOpenedAddress(address: string, opened: boolean): void {
+  const note = document.getElementById("desktopBrowserNote");
+  if (!note) return;
+  note.replaceChildren(
+    opened ? "Opened in your browser: " : "Your browser could not be opened. Copy this address into one: ",
+    Object.assign(document.createElement("span"), { className: "auth-browser-address", textContent: address }),
+  );
+  note.classList.toggle("error", !opened);
+  note.hidden = false;
+}
+
+/** The sign-in card's two browser links: account creation (the web's sign-up) and password resets happen on the web. */
 function bindBrowserLinks(): void {
-  const links = ["desktopCreateAccountLink", "desktopForgotLink"].map((id) => document.getElementById(id));
-  const open = () => {
+  const routes: Array<[string, string]> = [["desktopCreateAccountLink", "#/signup"], ["desktopForgotLink", "#/signin"]];
+  const links = routes.map(([id]) => document.getElementById(id));
+  const open = (route: string) => {
     const origin = getWebAppOrigin();
     if (!origin) return;
-    void Promise.resolve(getDesktop()?.openExternal(`${origin}/#/signin`)).catch((error) => console.error("Could not open the browser", error));
+    const address = `${origin}/${route}`;
+    void Promise.resolve(getDesktop()?.openExternal(address)).then(
+      (answer) => showOpenedAddress(address, answer !== false),
+      (error) => {
+        console.error("Could not open the browser", error);
+        showOpenedAddress(address, false);
+      },
+    );
   };
-  for (const link of links) {
-    link?.addEventListener("click", open);
+  for (const [index, link] of links.entries()) {
+    link?.addEventListener("click", () => open(routes[index][1]));
     // Without a known web origin there is nowhere to send the user: disabled, not a guessed address.
     if (!getWebAppOrigin()) markNotAvailable(link);
   }

@@ -15,6 +15,7 @@ describe("route parsing", () => {
     ["#/nowhere", { view: "landing" }],
     ["#/SignIn", { view: "landing" }],
     ["#/signin", { view: "signin" }],
+    ["#/signup", { view: "signin", signUp: true }],
     ["#profile", { view: "profile" }],
     ["#projects", { view: "library" }],
     ["#/projects/", { view: "library" }],

@@ -20,6 +20,8 @@ export interface BrowserRoute {
   projectId?: string;
   /** A recorder route whose id could not be decoded; it is taken as the library. */
   invalidProjectId?: boolean;
+  /** "#/signup": the sign-in card opens on its Sign Up tab (the desktop's "Create an account" links here). */
+  signUp?: boolean;
 }
 
 export const INVALID_PROJECT_LINK = "That project link is not valid";
@@ -30,6 +32,7 @@ export function parseRouteHash(hash: string): BrowserRoute {
   if (rest.startsWith("/")) rest = rest.slice(1);
   const [section = "", idPart = ""] = rest.split("/");
   if (section === "signin") return { view: "signin" };
+  if (section === "signup") return { view: "signin", signUp: true };
   if (section === "profile") return { view: "profile" };
   if (section === "projects") {
     if (!idPart) return { view: "library" };
@@ -90,6 +93,7 @@ export async function openBrowserRoute(options: { history?: "replace" | false } 
     }
     switch (route.view) {
       case "signin":
+        if (route.signUp) state.authMode = "signup";
         showSignIn({ history: false });
         break;
       case "profile":

@@ -32,7 +32,8 @@ export interface ShellServices {
   loadProject(id: string): Promise<ProjectRecord | null | undefined>;
   saveProject(record: ProjectRecord): Promise<ProjectRecord>;
   createProject(record: ProjectRecord): Promise<ProjectRecord>;
-  deleteProject(id: string): Promise<void>;
+  /** `permanently`: the desktop removes the folder for good instead of trashing it (after the user confirmed). */
+  deleteProject(id: string, options?: { permanently?: boolean }): Promise<void>;
   deleteClip(clipId: string): Promise<void>;
   // Backend session and account
   getCloudSessionUser(): Promise<CloudUser | null>;
