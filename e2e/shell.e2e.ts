@@ -174,7 +174,8 @@ describe("signed-in web Start screen", () => {
     expect(await text(page, ".start-recent-head h2")).toBe("Recent");
     expect(await page.locator("#startSearchInput").getAttribute("placeholder")).toBe("Search projects");
     expect(await page.locator("#startShelfPrev").getAttribute("aria-label")).toBe("Show earlier projects");
-    expect(await page.locator(".start-brand").getAttribute("role")).toBe("link");
+    // A real link whose name is the text it shows.
+    expect(await page.locator(".start-brand").evaluate((el) => `${el.tagName} ${el.getAttribute("href")}`)).toBe("A #/");
   });
 
   it("lists the account's projects with search, scope and statistics", async () => {

@@ -12,7 +12,7 @@ import { isDesktop } from "./desktop";
 import { handleNavigationClick, openBrowserRoute } from "./routes";
 import { openProjectLibrary, showLanding, showProfile, showRecorder } from "./views";
 import { bindPopoverClosers } from "./safety";
-import { toggleSettingsDrawer, toggleSettingsPanel } from "./settings-drawer";
+import { toggleSettingsDrawer, toggleSettingsPanel, trapDrawerTab } from "./settings-drawer";
 import { markAvailable, markNotAvailable } from "./not-available";
 import { bindStartScreen } from "../projects/start-screen";
 import { bindPageWideListeners, runClosingBindings } from "./page-wiring";
@@ -77,27 +77,24 @@ function bindSettingsDrawerEntryPoints(): void {
   byId("openSettingsButton")?.addEventListener("click", () => toggleSettingsDrawer());
   els.settingsToggle?.addEventListener("click", () => toggleSettingsPanel());
   byId("settingsDrawerBackdrop")?.addEventListener("click", () => toggleSettingsDrawer(false));
+  byId("settingsCloseButton")?.addEventListener("click", () => toggleSettingsDrawer(false));
   // First of the document's key listeners: later ones still see the key.
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && document.body.classList.contains("settings-drawer-open")) toggleSettingsDrawer(false);
+    trapDrawerTab(event);
   });
 }
 
 function bindStartScreenButtons(): void {
   byId("startProfileButton")?.addEventListener("click", () => showProfile());
   byId("startSignOutButton")?.addEventListener("click", signOutInBackground);
-  const brand = document.querySelector<HTMLElement>(".start-brand");
-  if (brand && !isDesktop()) {
-    brand.setAttribute("role", "link");
-    brand.tabIndex = 0;
-    brand.setAttribute("aria-label", "Tavren Recorder home");
-    brand.addEventListener("click", () => showLanding());
-    brand.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" && event.key !== " ") return;
-      event.preventDefault();
-      showLanding();
-    });
-  }
+  // A real link to the landing page on the web; the desktop has none, so there it is plain text.
+  const brand = document.querySelector<HTMLAnchorElement>(".start-brand");
+  if (brand && isDesktop()) brand.removeAttribute("href");
+  else brand?.addEventListener("click", (event) => {
+    event.preventDefault();
+    showLanding();
+  });
   bindStartScreen();
 }
 

@@ -73,6 +73,44 @@ describe("opening and closing", () => {
   });
 });
 
+describe("as a modal dialog", () => {
+  const panel = () => document.getElementById("settingsPanel")!;
+  const recorder = () => document.getElementById("recorderView")!;
+
+  it.each([
+    ["Escape", () => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+    ["the backdrop", () => click("settingsDrawerBackdrop")],
+    ["the close button", () => click("settingsCloseButton")],
+  ])("open: focus on its active tab and the page inert; closed by %s: inert again and focus back on the opener", async (_name, close) => {
+    vi.useFakeTimers();
+    try {
+      const opener = document.getElementById("settingsToggle")!;
+      opener.focus();
+      opener.click();
+      expect([panel().hidden, panel().inert, recorder().inert]).toEqual([false, false, true]);
+      expect(document.activeElement).toBe(panel().querySelector(".settings-tab.active"));
+      close();
+      expect([open(), panel().inert, recorder().inert]).toEqual([false, true, false]);
+      expect(document.activeElement).toBe(opener);
+      // Hidden only once its slide is over.
+      expect(panel().hidden).toBe(false);
+      vi.advanceTimersByTime(400);
+      expect(panel().hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("closing a drawer that is already closed moves no focus", () => {
+    const field = document.body.appendChild(document.createElement("button"));
+    field.focus();
+    drawer.toggleSettingsDrawer(false);
+    expect(document.activeElement).toBe(field);
+    field.remove();
+    expect([panel().hidden, panel().inert]).toEqual([true, true]);
+  });
+});
+
 describe("tabs", () => {
   it("starts on Audio and keeps the chosen tab across closing and reopening", () => {
     expect(shownSections()).toEqual(["settingsGeneralSection"]);

@@ -28,6 +28,8 @@ export const VIEWS: ReadonlyArray<{ view: ViewName; element: "landingView" | "si
 
 /** Shows one view's element and body class and hides the other four. */
 export function applyView(name: ViewName): void {
+  // The drawer belongs to the recorder: another view never sits inert behind it.
+  if (name !== "recorder" && document.body.classList.contains("settings-drawer-open")) toggleSettingsDrawer(false);
   for (const entry of VIEWS) {
     const element = els[entry.element];
     if (element) element.hidden = entry.view !== name;

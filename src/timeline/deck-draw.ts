@@ -80,6 +80,27 @@ export function getDawInkRgb(): string {
   return state.dawInkRgb;
 }
 
+// Canvas text is drawn at 11 px or more in the theme's muted and alert inks, which keep 4.5:1 on its cards.
+export const DAW_LABEL_PX = 11;
+let labelInkCache: { key: string; muted: string; alert: string } | null = null;
+
+/** The muted and alert inks as "r, g, b", read again whenever the ink cache was emptied. */
+export function getDawLabelInks(): { muted: string; alert: string } {
+  const key = getDawInkRgb();
+  if (labelInkCache && labelInkCache.key === key) return labelInkCache;
+  let muted = "";
+  let alert = "";
+  try {
+    const style = getComputedStyle(document.body);
+    muted = style.getPropertyValue(state.focusMode ? "--focus-ink" : "--muted").trim();
+    alert = style.getPropertyValue("--error").trim();
+  } catch {
+    // A detached document keeps the defaults.
+  }
+  labelInkCache = { key, muted: muted ? hexToRgb(muted) : key, alert: alert ? hexToRgb(alert) : RECORDING_RGB };
+  return labelInkCache;
+}
+
 let fontCache = "";
 let fontCacheInk = "";
 
@@ -161,8 +182,9 @@ export function drawContinuousLineMarks(surface: DawSurface, tape: ChapterTape, 
   const lineW = Math.max(1, Math.round(dpr));
   ctx.textBaseline = "middle";
   ctx.textAlign = "left";
-  ctx.font = `800 ${9 * dpr}px ${g.font}`;
-  const labelY = g.headerH ? Math.max(7 * dpr, g.headerH / 2) : 7 * dpr;
+  ctx.font = `800 ${DAW_LABEL_PX * dpr}px ${g.font}`;
+  const labels = getDawLabelInks();
+  const labelY = g.headerH ? Math.max(8 * dpr, g.headerH / 2) : 8 * dpr;
   const entries = tape.entries;
   for (let i = Math.max(0, findDawEntryIndexAtTime(entries, scroll - (40 * dpr * windowSec) / width)); i < entries.length; i++) {
     const entry = entries[i];
@@ -173,7 +195,7 @@ export function drawContinuousLineMarks(surface: DawSurface, tape: ChapterTape, 
     ctx.fillStyle = focused ? rgba(FOCUS_RGB, 0.9) : rgba(g.ink, 0.16);
     ctx.fillRect(Math.round(x), 0, lineW, height);
     if ((entry.duration / windowSec) * width >= 30 * dpr) {
-      ctx.fillStyle = focused ? rgba(RECORDING_RGB, 1) : rgba(g.ink, 0.7);
+      ctx.fillStyle = focused ? rgba(labels.alert, 1) : rgba(labels.muted, 1);
       ctx.fillText(twoDigits(entry.lineNumber), x + 4 * dpr, labelY);
     }
   }
@@ -304,8 +326,9 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
       ctx.beginPath();
       ctx.rect(left, 0, Math.max(0, right - left - 3 * dpr), g.headerH);
       ctx.clip();
-      ctx.fillStyle = entry.live ? rgba(RECORDING_RGB, 1) : rgba(g.ink, 0.78);
-      ctx.font = `800 ${9 * dpr}px ${g.font}`;
+      const labels = getDawLabelInks();
+      ctx.fillStyle = entry.live ? rgba(labels.alert, 1) : rgba(labels.muted, 1);
+      ctx.font = `800 ${DAW_LABEL_PX * dpr}px ${g.font}`;
       ctx.textBaseline = "middle";
       ctx.textAlign = "left";
       ctx.fillText(label, left + 4 * dpr, g.headerH / 2 + 0.5 * dpr);
@@ -354,7 +377,7 @@ export function drawDawTrack(tape: ChapterTape, empty: boolean): void {
   const ink = getDawInkRgb();
   const font = fontFamily();
   if (empty) {
-    ctx.fillStyle = rgba(ink, 0.5);
+    ctx.fillStyle = rgba(getDawLabelInks().muted, 1);
     ctx.font = `600 ${Math.round(12 * dpr)}px ${font}`;
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
@@ -416,7 +439,8 @@ export function drawDawRuler(tape: ChapterTape, empty: boolean): void {
   const { major, minor, showMinor } = getDawRulerSteps(p, dpr);
   const step = showMinor ? minor : major;
   const tenths = major < 1;
-  ctx.font = `600 ${9 * dpr}px ${fontFamily()}`;
+  ctx.font = `600 ${DAW_LABEL_PX * dpr}px ${fontFamily()}`;
+  const labelInk = rgba(getDawLabelInks().muted, 1);
   ctx.textBaseline = "top";
   ctx.textAlign = "left";
   const last = view.scroll + view.windowSec + step;
@@ -429,7 +453,7 @@ export function drawDawRuler(tape: ChapterTape, empty: boolean): void {
     if (isMajor) {
       ctx.fillStyle = rgba(ink, 0.45);
       ctx.fillRect(x, height - 9 * dpr, Math.max(1, Math.round(dpr)), 9 * dpr);
-      ctx.fillStyle = rgba(ink, 0.7);
+      ctx.fillStyle = labelInk;
       ctx.fillText(formatDawTime(t, tenths), x + 3 * dpr, dpr);
     } else {
       ctx.fillStyle = rgba(ink, 0.22);
