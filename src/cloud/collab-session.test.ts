@@ -28,12 +28,15 @@ vi.mock("./collab", async (importOriginal) => ({
   joinChapterPresence: vi.fn(() => ({ update: (patch: Record<string, unknown>) => backend.presence.push(patch), leave: () => {} })),
 }));
 
+// The element map is built at import, over the page's markup.
+layPageMarkup();
 const { state } = await import("../state");
 const { installServices } = await import("../shell/services");
 const { collabSlice } = await import("./collab-state");
 const { resolveRowNarrator, memberColorIndex, NARRATION_CHARACTER_ID } = await import("./collab");
 const s = await import("./collab-session");
 const { CHARACTER_COLORS, storeAuthenticatedUser } = await import("../shell/identity");
+const { setCollabStatus } = await import("./collab-dialog");
 
 const spoken = (id: string): ScriptRow => ({ id, type: "spoken", raw: "Hi", text: "Hi", lineNumber: 1, sourceIndex: 0 });
 const assignment = (id: string, characterId: string, userId: string, chapterId: string | null = null) => ({ id, book_id: "b1", chapter_id: chapterId, character_id: characterId, user_id: userId, assigned_by: userId });
@@ -43,8 +46,8 @@ const chapter = (over: Partial<ProjectRecord> = {}): ProjectRecord => ({
 });
 
 beforeEach(() => {
-  layPageMarkup();
   localStorage.clear();
+  setCollabStatus("");
   storeAuthenticatedUser({ id: "me", name: "Mia", email: "mia@tavren.dev" });
   s.teardownCollabSession();
   Object.assign(backend, { book: { id: "b1", owner_id: "owner", title: "B", version: 3 }, members: [], assignments: [], takes: [], casting: [], fetches: 0, subscribed: [], closed: 0, presence: [], fail: null });
@@ -184,5 +187,23 @@ describe("the owner's one-time reformat", () => {
     state.project = chapter({ takes: { "row-0": [{ clipId: "k" } as never, null, null] } });
     await s.syncCollabForActiveChapter();
     expect(state.project.scriptFormatted).toBeUndefined();
+  });
+
+  it("lays an owner's chapter without audio out once, and reopening it does nothing more", async () => {
+    const { fillPort } = await import("../shell/port");
+    const { book } = await import("../book/port");
+    const { reformatChapterRecordForCollab } = await import("../book/script-form");
+    const { parseScript } = await import("../projects/parser");
+    fillPort(book, { reformatChapterRecordForCollab });
+    backend.book = { id: "b1", owner_id: "me", version: 1 };
+    const script = "Ada said \u201CCome in.\u201D";
+    state.project = chapter({ rawScript: script, rows: parseScript(script) });
+    await s.syncCollabForActiveChapter();
+    expect(state.project.rows.map((r) => r.text)).toEqual(["Ada said", "\u201CCome in.\u201D"]);
+    expect([state.project.scriptFormatted, document.getElementById("saveStatus")!.textContent]).toEqual([true, "Reformatted into a script for casting"]);
+    const laidOut = JSON.stringify(state.project.rows);
+    s.teardownCollabSession();
+    await s.syncCollabForActiveChapter();
+    expect(JSON.stringify(state.project.rows)).toBe(laidOut);
   });
 });

@@ -6,6 +6,9 @@
  */
 import { state } from "../state";
 import { book } from "../book/port";
+import { isFilled } from "../shell/port";
+import { els } from "../shell/elements";
+import { renderAll } from "../recorder/teleprompter";
 import { CHARACTER_COLORS, getCurrentUser, propagateCollabDisplayName } from "../shell/identity";
 import { setSaveStatus, saveNow } from "../recorder/autosave";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
@@ -265,11 +268,19 @@ export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
   const anyTake = Object.values(project.takes ?? {}).some((slots) => Array.isArray(slots) && slots.some(hasClip));
   const anyPeer = [...collabSlice.collabPeerTakes.values()].some((slots) => slots.size > 0);
   if (anyTake || anyPeer) {
+    // The layout gives spoken rows new ids and takes are keyed by row id: with audio it never runs.
     project.scriptFormatted = true;
     await saveNow();
+    return;
   }
-  // Without audio the chapter waits for the script-form layout of the book workspace, which
-  // gives its rows new ids; until that exists the chapter stays as it is.
+  if (!isFilled(book, "reformatChapterRecordForCollab")) return;
+  book.reformatChapterRecordForCollab(project);
+  project.scriptFormatted = true;
+  if (els.scriptInput) els.scriptInput.value = project.rawScript ?? "";
+  await saveNow();
+  renderAll();
+  if (state.prepMode) book.renderPrep();
+  setSaveStatus("Reformatted into a script for casting", "saved");
 }
 
 /** The user's own member row turned "removed" or went: the session ends with the message. */
