@@ -3,6 +3,7 @@
 // launch, and no Chromium left behind when the host is killed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumFor, cleanUp, probeReports, startHost, tempDir, until, waitForReport } from './fixtures/probe-host.js';
+import { SECOND_LAUNCH_LINE } from '../host/app-host.js';
 
 afterEach(cleanUp);
 
@@ -23,6 +24,7 @@ describe('desktop host on Chromium', () => {
     expect(chromiumFor(ud).length).toBeGreaterThan(0);
     expect(await waitForReport(first, 'deeplink')).toEqual({ kind: 'deeplink', url: 'tavren://collab-invite?token=abc' });
     expect(probeReports(second)).toEqual([]);
+    expect(second.lines.filter((line) => line.includes('already running'))).toEqual([SECOND_LAUNCH_LINE]);
   });
 
   it('leaves no Chromium process behind when the host is killed with SIGKILL, and the next launch takes over', async () => {

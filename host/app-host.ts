@@ -19,6 +19,9 @@ import { aiModels } from './ai-models.js';
 import { createModelsRoot } from './models-root.js';
 import { setupAutoUpdates } from './updates.js';
 
+
+/** What a second launch prints before it hands its arguments to the running app and quits. */
+export const SECOND_LAUNCH_LINE = '[tavren] Tavren Recorder is already running: its window was brought to the front.';
 export const MIN_SPLASH_MS = 5000;
 export const SPLASH_FALLBACK_MS = 15000;
 
@@ -244,7 +247,12 @@ export function startHost(o: HostOptions): Host {
       deliverDeepLink(extractDeepLink(args));
       void deliverProjectFile(extractProjectFile(args));
     });
-    if (!primary) { await app.quit(0); return false; }
+    if (!primary) {
+      // Otherwise a second `npm start` would end without a word.
+      console.log(SECOND_LAUNCH_LINE);
+      await app.quit(0);
+      return false;
+    }
     app.onOpenUrl((url) => deliverDeepLink(url));
     if (o.schemeCommand?.length) {
       const r = await app.registerUrlScheme('tavren', o.schemeCommand);
