@@ -81,10 +81,9 @@ export async function saveBookRecordWithCollab(bookRecord: BookRecord): Promise<
   return saved;
 }
 
-/** Without a session nothing is shared; in one, only the owner edits the book's base. */
-export function canEditBookBase(bookRecord: ProjectRecord | null | undefined = getActiveBookRecord()): boolean {
-  if (!collab.isCollabLive()) return true;
-  return !bookRecord?.collab?.shared && (bookRecord?.collab?.role ?? "owner") === "owner";
+/** The book's base (cast, titles) may be edited: no shared-book session, or an owner's. */
+export function canEditBookBase(): boolean {
+  return collab.canEditCollabBase();
 }
 
 /** The one way into a book: its first chapter opens, and book mode finds the book even before the catalog lists it. */

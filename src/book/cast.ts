@@ -136,7 +136,7 @@ export function openCharacterMenu(rowId: string | undefined, event: MouseEvent):
   }
   parts.push(list);
   if (current) parts.push(menuButton("Clear character", "floating-menu-item", () => assignRowCharacter(row.id, null)));
-  if (canEditBookBase(bookRecord)) {
+  if (canEditBookBase()) {
     parts.push(menuButton("New Character…", "floating-menu-item", () => {
       closeCharacterMenu();
       promptCreateBookCharacter(row.id);
@@ -172,7 +172,7 @@ export function getOrCreateBookCharacter(bookRecord: ProjectRecord, name: string
 export async function createBookCharacter(rowId: string, rawName: string): Promise<void> {
   const bookRecord = getActiveBookRecord();
   const name = String(rawName ?? "").trim();
-  if (!bookRecord || !name || !canEditBookBase(bookRecord)) return;
+  if (!bookRecord || !name || !canEditBookBase()) return;
   const cast = castOf(bookRecord);
   const member: BookCharacter = { id: crypto.randomUUID(), name, color: pickCharacterColor(cast) };
   cast.push(member);
@@ -259,7 +259,7 @@ function detectButton(): HTMLButtonElement | null {
 export function detectCharactersInBook(options: { silent?: boolean } = {}): Promise<void> {
   const silent = Boolean(options.silent);
   const bookRecord = getActiveBookRecord();
-  if (!bookRecord || !state.project?.id || !canEditBookBase(bookRecord)) return Promise.resolve();
+  if (!bookRecord || !state.project?.id || !canEditBookBase()) return Promise.resolve();
   const button = detectButton();
   if (button) button.disabled = true;
   return runBookJob(async () => {
@@ -562,7 +562,7 @@ export function renderCastDrawer(bookRecord: ProjectRecord | undefined): void {
   const known = new Set(cast.map((member) => member.id));
   for (const id of [...state.prepSelectedCharacterIds]) if (!known.has(id)) state.prepSelectedCharacterIds.delete(id);
   const collaborating = isCollaborating(bookRecord);
-  const editable = canEditBookBase(bookRecord);
+  const editable = canEditBookBase();
   syncScopeButtons();
   const inChapter = getChapterCharacterIds();
   const scoped = bookSlice.bookRailCharacterScope === "all" ? cast : cast.filter((member) => inChapter.has(member.id));

@@ -26,7 +26,7 @@ export function renderBookRail(): void {
   const title = byId("bookRailTitle");
   if (title) {
     const name = getProjectDisplayName(bookRecord);
-    const editable = canEditBookBase(bookRecord);
+    const editable = canEditBookBase();
     title.textContent = name;
     title.title = editable ? `${name} — double-click to rename` : name;
     title.classList.toggle("is-renamable", editable);
