@@ -106,6 +106,8 @@ describe('the book workspace on the web', () => {
   });
 
   it('Read by casts a line and colours only its quoted words; Detect and a merge recast the book', async () => {
+    // Chapters open in prep; the casting menu is the recorder's.
+    await page.locator('#chapterModeRecordButton').click();
     const row = page.locator('#teleprompter .prompt-row.spoken', { hasText: 'We cross at dawn' });
     await row.click({ button: 'right' });
     const menu = page.locator('#characterContextMenu');

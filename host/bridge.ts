@@ -10,6 +10,7 @@ const PACK: Record<string, string> = {
   saveClip: '(projectId, clipId, buffer) => ({ projectId, clipId, buffer })',
   getClipForProject: '(clipId, projectId) => ({ clipId, projectId })',
   importClips: '(projectId, entries) => ({ projectId, entries })',
+  moveClips: '(fromProjectId, toProjectId, clipIds) => ({ fromProjectId, toProjectId, clipIds })',
   recognize: '(samples, language) => ({ samples, language })',
   saveFile: '(filename, buffer) => ({ filename, buffer })',
   writeExport: '(id, buffer) => ({ id, buffer })',

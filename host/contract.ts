@@ -39,6 +39,8 @@ export interface DesktopStorage {
   getClipForProject(clipId: string, projectId: string): Promise<Uint8Array | ArrayBuffer | null>;
   deleteClip(clipId: string): Promise<unknown>;
   importClips(projectId: string, entries: Array<[string, Uint8Array]>): Promise<{ total: number; cloudSynced: number }>;
+  /** Re-files clips into another project's clips folder; a clip that cannot move stays where it is. */
+  moveClips(fromProjectId: string, toProjectId: string, clipIds: string[]): Promise<{ moved: string[]; failed: string[] }>;
   /** An export written as it is built: the save dialog, then a stream id (null: dismissed). */
   openExport(fileName: string): Promise<string | null>;
   writeExport(id: string, bytes: Uint8Array): Promise<void>;
@@ -178,6 +180,7 @@ export const NATIVE_MEMBERS = [
   ['storage', 'getClipForProject', 'invoke', 'storage:getClipForProject', 'getClipForProject'],
   ['storage', 'deleteClip', 'invoke', 'storage:deleteClip'],
   ['storage', 'importClips', 'invoke', 'storage:importClips', 'importClips'],
+  ['storage', 'moveClips', 'invoke', 'storage:moveClips', 'moveClips'],
   ['storage', 'openExport', 'invoke', 'storage:openExport'],
   ['storage', 'writeExport', 'invoke', 'storage:writeExport', 'writeExport'],
   ['storage', 'closeExport', 'invoke', 'storage:closeExport'],

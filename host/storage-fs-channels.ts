@@ -21,6 +21,7 @@
  *   "storage:getClipForProject"  {clipId, projectId}                  -> Uint8Array | null
  *   "storage:deleteClip"         clipId                               -> undefined
  *   "storage:importClips"        {projectId, entries: [clipId, bytes][]} -> {total, cloudSynced: 0}
+ *   "storage:moveClips"          {fromProjectId, toProjectId, clipIds} -> {moved, failed}
  *   "storage:openExport" .. "storage:abortExport"                     -> an export's write stream (export-stream.ts)
  *   "file:save"                  {filename, buffer}                   -> boolean (false: cancelled)
  *   "file:open"                  {filters?: {name, extensions}[]}     -> {name, data} | null
@@ -161,6 +162,10 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     "storage:importClips": async (payload) => {
       const { projectId, entries } = payloadRecord(payload);
       return store.importClips(await root(), projectId, entries);
+    },
+    "storage:moveClips": async (payload) => {
+      const { fromProjectId, toProjectId, clipIds } = payloadRecord(payload);
+      return store.moveClips(await root(), fromProjectId, toProjectId, clipIds);
     },
     "file:save": async (payload) => {
       const { filename, buffer } = payloadRecord(payload);

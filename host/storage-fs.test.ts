@@ -208,6 +208,23 @@ describe("clips", () => {
     expect(existsSync(path.join(root, "projects/p1/clips/c4.wav"))).toBe(true);
   });
 
+  it("moves clips into another project's folder: a repeat is a no-op, a missing clip fails, the index follows", async () => {
+    const h = handlers();
+    const bytes = wav(0.02, 77);
+    await fsStore.saveClip(root, "pa", "c1", bytes);
+    await fsStore.saveClip(root, "pa", "c2", wav());
+    const move = (clipIds: unknown) => h["storage:moveClips"]({ fromProjectId: "pa", toProjectId: "pb", clipIds });
+    expect(await move(["c1", "c9"])).toEqual({ moved: ["c1"], failed: ["c9"] });
+    expect(await move(["c1"])).toEqual({ moved: ["c1"], failed: [] });
+    expect([readdirSync(path.join(root, "projects/pa/clips")), readdirSync(path.join(root, "projects/pb/clips"))]).toEqual([["c2.wav"], ["c1.wav"]]);
+    expect(await fsStore.getClip(root, "c1", "pa")).toEqual(bytes);
+    fsStore.dropClipIndex(root);
+    expect(await fsStore.getClip(root, "c1")).toEqual(bytes);
+    for (const bad of [["../x"], "c1"]) await expect(move(bad)).rejects.toThrow(/Invalid clip (id|list)/);
+    await expect(h["storage:moveClips"]({ fromProjectId: "pa", toProjectId: "../x", clipIds: ["c2"] })).rejects.toThrow("Invalid project id");
+    expect(readdirSync(path.join(root, "projects/pa/clips"))).toEqual(["c2.wav"]);
+  });
+
   it("refuses clip data that is not bytes", async () => {
     await expect(fsStore.saveClip(root, "p1", "c1", "RIFF")).rejects.toThrow("Invalid clip data");
   });

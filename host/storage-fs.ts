@@ -19,6 +19,7 @@
  *   saveClip(root, projectId, clipId, bytes): Promise<void>
  *   getClip(root, clipId, projectId?): Promise<Uint8Array | null>
  *   deleteClip(root, clipId): Promise<void>
+ *   moveClips(root, fromProjectId, toProjectId, clipIds): Promise<{moved, failed}>
  *   importClips(root, projectId, entries): Promise<{total, cloudSynced}> cloudSynced is always 0 here:
  *                                                                     the host uploads nothing
  *   dropClipIndex(root)
@@ -371,6 +372,43 @@ export async function deleteClip(root: string | null | undefined, clipId: unknow
   if (!file) return;
   await fs.rm(file, { force: true });
   clipIndexes.get(base)?.delete(assertSafeId(clipId, "clip id"));
+}
+
+/**
+ * Renames each clip into the target project's clips folder (a chapter split hands takes to a new
+ * chapter). A clip already there counts as moved, so a repeat is a no-op; one found nowhere, or whose
+ * rename fails, is listed in `failed` and stays where it was, still found by its id.
+ */
+export async function moveClips(
+  root: string | null | undefined,
+  fromProjectId: unknown,
+  toProjectId: unknown,
+  clipIds: unknown,
+): Promise<{ moved: string[]; failed: string[] }> {
+  const base = requireRoot(root);
+  const from = assertSafeId(fromProjectId, "project id");
+  const to = assertSafeId(toProjectId, "project id");
+  if (!Array.isArray(clipIds)) throw new Error("Invalid clip list");
+  const ids = [...new Set(clipIds.map((id) => assertSafeId(id, "clip id")))];
+  const index = await ensureClipIndex(base);
+  const moved: string[] = [];
+  const failed: string[] = [];
+  await fs.mkdir(path.join(projectDir(base, to), "clips"), { recursive: true });
+  for (const clip of ids) {
+    const target = clipFile(base, to, clip);
+    await serialize("clip:" + target, async () => {
+      const source = clipFile(base, from, clip);
+      try {
+        if (await exists(source)) await fs.rename(source, target);
+        else if (!(await exists(target))) throw new Error("Clip not found");
+        index.set(clip, { projectId: to, filePath: target });
+        moved.push(clip);
+      } catch {
+        failed.push(clip);
+      }
+    });
+  }
+  return { moved, failed };
 }
 
 export async function importClips(

@@ -147,8 +147,8 @@ export function syncBookModeForProject(): void {
   bookPort.renderBookRail();
   // The shared-book session follows the open chapter: started, kept or ended, never awaited.
   void collab.syncCollabForActiveChapter();
-  // The prep read-through is not built yet, so every chapter opens in the recorder for now.
-  showChapterInRecord();
+  if (bookSlice.chapterOpenMode === "record") showChapterInRecord();
+  else bookPort.enterPrepMode();
   bookSlice.chapterOpenMode = "prep";
 }
 

@@ -77,7 +77,7 @@ export function assignRowCharacter(rowId: string, characterId: string | null): v
   renderTeleprompter();
 }
 
-function menuButton(label: string, className: string, action: () => void, color?: string): HTMLButtonElement {
+export function menuButton(label: string, className: string, action: () => void, color?: string): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = className;
@@ -98,14 +98,12 @@ function menuButton(label: string, className: string, action: () => void, color?
   return button;
 }
 
-/** The "Read by" menu of one spoken line, opened at the pointer. */
-export function openCharacterMenu(rowId: string | undefined, event: MouseEvent): void {
-  const menu = characterMenu();
-  const bookRecord = getActiveBookRecord();
-  const row = state.project?.rows?.find((r) => r.id === rowId);
-  if (!menu || !bookRecord || !row || row.type !== "spoken") return;
-  const cast = castOf(bookRecord);
-  const current = state.project.rowCharacters?.[row.id] ?? "";
+/**
+ * The "Read by" list of one spoken line: the heading, a filter above 8 characters, the cast with the
+ * line's character marked, and "Clear character" when cast. `choose` gets a character id, or null to clear.
+ */
+export function buildReadByItems(rowId: string, cast: readonly BookCharacter[], choose: (characterId: string | null) => void): HTMLElement[] {
+  const current = state.project.rowCharacters?.[rowId] ?? "";
   const heading = document.createElement("p");
   heading.className = "floating-menu-heading";
   heading.textContent = "Read by";
@@ -113,8 +111,7 @@ export function openCharacterMenu(rowId: string | undefined, event: MouseEvent):
   list.className = "floating-menu-list";
   const items = cast.map((member) => {
     const assigned = member.id === current;
-    const item = menuButton(member.name, `floating-menu-item${assigned ? " is-assigned" : ""}`,
-      () => assignRowCharacter(row.id, assigned ? null : member.id), member.color);
+    const item = menuButton(member.name, `floating-menu-item${assigned ? " is-assigned" : ""}`, () => choose(assigned ? null : member.id), member.color);
     item.dataset.characterId = member.id;
     if (assigned) item.setAttribute("aria-current", "true");
     return item;
@@ -135,7 +132,17 @@ export function openCharacterMenu(rowId: string | undefined, event: MouseEvent):
     parts.push(filter);
   }
   parts.push(list);
-  if (current) parts.push(menuButton("Clear character", "floating-menu-item", () => assignRowCharacter(row.id, null)));
+  if (current) parts.push(menuButton("Clear character", "floating-menu-item", () => choose(null)));
+  return parts;
+}
+
+/** The "Read by" menu of one spoken line, opened at the pointer. */
+export function openCharacterMenu(rowId: string | undefined, event: MouseEvent): void {
+  const menu = characterMenu();
+  const bookRecord = getActiveBookRecord();
+  const row = state.project?.rows?.find((r) => r.id === rowId);
+  if (!menu || !bookRecord || !row || row.type !== "spoken") return;
+  const parts = buildReadByItems(row.id, castOf(bookRecord), (characterId) => assignRowCharacter(row.id, characterId));
   if (canEditBookBase()) {
     parts.push(menuButton("New Character…", "floating-menu-item", () => {
       closeCharacterMenu();

@@ -40,8 +40,11 @@ export interface BookPort {
   detectCharactersInBook(options?: { silent?: boolean }): Promise<void>;
   /** Lays a chapter without audio out in script form, in place. */
   reformatChapterRecordForCollab(record: ProjectRecord): void;
-  // Pronunciation guide
+  enterPrepMode(): void;
+  showRecordMode(): void;
+  // Pronunciation guide: painted at the top of prep on every `renderPrep`
   initPronouncePanel(): void;
+  renderPronouncePanel(): void;
 }
 
 const nothing = () => {};
@@ -69,5 +72,8 @@ export const book = definePort<BookPort>("book", () => ({
   openCastingMenu: nothing,
   detectCharactersInBook: notAvailable,
   reformatChapterRecordForCollab: nothing,
+  enterPrepMode: nothing,
+  showRecordMode: nothing,
   initPronouncePanel: nothing,
+  renderPronouncePanel: nothing,
 }));

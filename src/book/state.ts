@@ -10,6 +10,8 @@ export interface BookState {
   activeBook: BookRecord | undefined;
   /** True while the open chapter shows the prep read-through. */
   prepMode: boolean;
+  /** The prep line under inline edit, "" for none. */
+  prepEditingRowId: string;
   /** Character ids selected in the cast drawer for bulk deletion. */
   prepSelectedCharacterIds: Set<string>;
   /** The row id the open proof popover shows, empty when none is open. */
@@ -25,7 +27,7 @@ export interface BookState {
 }
 
 export function createBookState(): BookState {
-  return { activeBook: undefined, prepMode: false, prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false,
+  return { activeBook: undefined, prepMode: false, prepEditingRowId: "", prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false,
     chapterOpenMode: "prep", bookRailFilterQuery: "", bookRailCharacterScope: "chapter" };
 }
 
@@ -35,9 +37,10 @@ export function clearActiveBook(): void {
   bookSlice.activeBook = undefined;
 }
 
-/** Leaves prep: the flag and the cast selection. */
+/** Leaves prep: the flag, the inline edit and the cast selection. */
 export function clearPrepState(): void {
   bookSlice.prepMode = false;
+  bookSlice.prepEditingRowId = "";
   bookSlice.prepSelectedCharacterIds.clear();
 }
 

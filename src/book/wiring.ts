@@ -13,6 +13,11 @@ import {
 } from "./book-mode";
 import { initBookRailCollapse } from "./rail-collapse";
 import { renderBookRail, setBookRailCharacterScope } from "./rail";
+import { enterPrepMode, showRecordMode, startBookTitleRename, startPrepChapterRename, syncChapterModeSwitch, syncChapterTitleInBook } from "./chapter-phases";
+import { bindPrepGestures, renderPrep } from "./prep";
+import { beginPrepLineEdit, openPrepLineMenu, openPrepLinePopover } from "./prep-edits";
+import { splitChapterAtRow } from "./chapter-split";
+import { closePrepPopover } from "../shell/helpers";
 import { detectCharactersInBook, getRowCharacter, openCharacterMenu, promptCreateBookCharacter, renderCastDrawer } from "./cast";
 
 function run(label: string, job: () => unknown): void {
@@ -40,6 +45,24 @@ export function bindBookRail(): void {
   byId("bookRailScopeAll")?.addEventListener("click", () => setBookRailCharacterScope("all"));
   byId("bookRailNewCharacter")?.addEventListener("click", () => promptCreateBookCharacter(""));
   byId("bookRailDetectCharacters")?.addEventListener("click", () => run("Character detection", () => detectCharactersInBook()));
+  byId("bookRailTitle")?.addEventListener("dblclick", () => startBookTitleRename());
+}
+
+/** The Prep/Record switch, the prep heading and the read-through's line gestures. */
+export function bindPrep(): void {
+  const byId = (id: string) => document.getElementById(id);
+  byId("chapterModePrepButton")?.addEventListener("click", () => enterPrepMode());
+  byId("chapterModeRecordButton")?.addEventListener("click", () => showRecordMode());
+  byId("prepStartRecordingButton")?.addEventListener("click", () => showRecordMode());
+  byId("prepChapterTitle")?.addEventListener("click", () => {
+    if (!byId("prepChapterTitle")?.isContentEditable) startPrepChapterRename();
+  });
+  bindPrepGestures({
+    openPopover: openPrepLinePopover,
+    beginEdit: (rowId) => beginPrepLineEdit(rowId),
+    openLineMenu: (rowId, x, y) => openPrepLineMenu(rowId, x, y, (index) => run("Chapter split", () => splitChapterAtRow(index))),
+    closePopover: closePrepPopover,
+  });
 }
 
 export function installBookWorkspace(): void {
@@ -63,6 +86,12 @@ export function installBookWorkspace(): void {
     openCastingMenu: (rowId, event) => openCharacterMenu(rowId, event),
     detectCharactersInBook,
     reformatChapterRecordForCollab,
+    renderPrep,
+    syncChapterModeSwitch,
+    syncChapterTitleInBook,
+    enterPrepMode,
+    showRecordMode,
   });
   addPageBinding(bindBookRail);
+  addPageBinding(bindPrep);
 }

@@ -178,5 +178,5 @@ export function onCloudAuthStateChange(callback: (user: BackendUser | null) => v
 
 export {
   saveCloudProject, listCloudProjects, loadCloudProject, deleteCloudProject,
-  saveCloudClip, getCloudClip, deleteCloudClip, normalizeProjectRow,
+  saveCloudClip, getCloudClip, deleteCloudClip, moveCloudClip, normalizeProjectRow,
 } from "./cloud-data";

@@ -197,6 +197,33 @@ export async function getCloudClip(clipId: string, projectId = ""): Promise<Blob
   return (await fromCloudDownload(download.data)) ?? null;
 }
 
+/**
+ * Files the clip under another project: its object is copied to that project's path, its row
+ * re-pointed, then the old object removed. False when the clip has no cloud copy.
+ */
+export async function moveCloudClip(clipId: string, toProjectId: string): Promise<boolean> {
+  const r = await ready();
+  if (!r || !nonEmpty(clipId) || !nonEmpty(toProjectId)) return false;
+  const { data, error } = await r.client.from(CLIPS_TABLE).select("project_id, storage_path, content_type").eq("id", clipId).maybeSingle();
+  if (error) throw error;
+  const row = data as { project_id: string; storage_path: string; content_type: string } | null;
+  if (!row) return false;
+  if (row.project_id === toProjectId) return true;
+  const ext = /\.([a-z0-9]+)$/i.exec(row.storage_path)?.[1] ?? "wav";
+  const target = cloudClipPath(r.userId, toProjectId, clipId, ext);
+  const bucket = r.client.storage.from(RECORDINGS_BUCKET);
+  if (target !== row.storage_path) {
+    const download = await bucket.download(row.storage_path);
+    if (download.error) throw download.error;
+    const stored = await bucket.upload(target, download.data, { cacheControl: CACHE_CONTROL, contentType: row.content_type, upsert: true });
+    if (stored.error) throw stored.error;
+  }
+  const updated = await r.client.from(CLIPS_TABLE).update({ project_id: toProjectId, storage_path: target, updated_at: new Date().toISOString() }).eq("id", clipId);
+  if (updated.error) throw updated.error;
+  if (target !== row.storage_path) await removeObjects(r.client, [row.storage_path]);
+  return true;
+}
+
 /** Removes the clip's objects and rows; stops at the first error. */
 export async function deleteCloudClip(clipId: string): Promise<void> {
   const r = await ready();

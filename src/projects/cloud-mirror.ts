@@ -23,6 +23,8 @@ export interface CloudProjectApi {
   saveCloudClip(clip: { clipId: string; projectId: string; blob: Blob }): Promise<string | null>;
   getCloudClip(clipId: string, projectId: string): Promise<Blob | null>;
   deleteCloudClip(clipId: string): Promise<unknown>;
+  /** Files a clip's cloud copy under another project. */
+  moveCloudClip?(clipId: string, toProjectId: string): Promise<unknown>;
   /** The user of the locally kept backend session, or null. */
   getCloudDataUser(): Promise<{ id?: string } | null> | { id?: string } | null;
 }
@@ -36,6 +38,7 @@ const backendCloudApi: CloudProjectApi = {
   saveCloudClip: (clip) => backend.saveCloudClip(clip),
   getCloudClip: (clipId, projectId) => backend.getCloudClip(clipId, projectId),
   deleteCloudClip: (clipId) => backend.deleteCloudClip(clipId),
+  moveCloudClip: (clipId, toProjectId) => backend.moveCloudClip(clipId, toProjectId),
   getCloudDataUser: () => backend.getCloudDataUser(),
 };
 
@@ -70,6 +73,17 @@ export function inBackground(action: () => Promise<unknown>): void {
     .catch((error) => console.warn("Cloud sync skipped:", error instanceof Error ? error.message : error))
     .finally(() => running.delete(task));
   running.add(task);
+}
+
+/** Re-files the clips' cloud copies one by one; a clip that fails stays under its old project, still found by id. */
+export async function moveCloudClips(api: CloudProjectApi, clipIds: readonly string[], toProjectId: string): Promise<void> {
+  for (const clipId of clipIds) {
+    try {
+      await api.moveCloudClip?.(clipId, toProjectId);
+    } catch (error) {
+      console.warn("Cloud clip move skipped:", clipId, error instanceof Error ? error.message : error);
+    }
+  }
 }
 
 /** Completes once every background cloud step (and any it started) has ended. */

@@ -1,12 +1,15 @@
-/** The in-place title editor used by the recorder's title bar (and, later, prep headings and the book title). */
+/** The in-place title editors: the recorder's title bar, the prep heading and the book title on the rail. */
 
 import { state } from "../state";
 import { getProjectDisplayName } from "./record";
 import { selectElementText } from "../shell/helpers";
 
-/** Turns the element into an editor of the open project's title; Enter or blur commits, Escape cancels. */
-export function startTitleRename(element: HTMLElement, afterCommit: (title: string) => void | Promise<void>): void {
-  const oldTitle = getProjectDisplayName(state.project);
+/**
+ * Makes the element an editor of a title: focused, its text selected, spell checking off. Enter
+ * (by taking the focus away) or blur commits with the trimmed text, or the old title when empty;
+ * Escape puts the old title back and commits nothing.
+ */
+export function editTitleInPlace(element: HTMLElement, oldTitle: string, onCommit: (title: string) => void): void {
   let finished = false;
   element.contentEditable = "true";
   element.spellcheck = false;
@@ -24,9 +27,8 @@ export function startTitleRename(element: HTMLElement, afterCommit: (title: stri
       return;
     }
     const title = (element.textContent ?? "").trim() || oldTitle;
-    state.project.title = title;
     element.textContent = title;
-    void Promise.resolve(afterCommit(title)).catch((error) => console.error("Rename failed", error));
+    onCommit(title);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Enter") {
@@ -41,4 +43,12 @@ export function startTitleRename(element: HTMLElement, afterCommit: (title: stri
   const onBlur = () => end(true);
   element.addEventListener("keydown", onKey);
   element.addEventListener("blur", onBlur);
+}
+
+/** Turns the element into an editor of the open project's title; the step after the commit runs also when unchanged. */
+export function startTitleRename(element: HTMLElement, afterCommit: (title: string) => void | Promise<void>): void {
+  editTitleInPlace(element, getProjectDisplayName(state.project), (title) => {
+    state.project.title = title;
+    void Promise.resolve(afterCommit(title)).catch((error) => console.error("Rename failed", error));
+  });
 }

@@ -13,6 +13,7 @@ import {
   inBackground,
   isCloudUserTheLocalUser,
   markDesktopCloudSynced,
+  moveCloudClips,
   mergeCloudProjectsIntoDesktop,
   noteProjectDeleted,
   noteProjectRestored,
@@ -222,6 +223,13 @@ export async function getClipForProject(bridge: DesktopStorageBridge, clipId: st
 
 export function getClip(bridge: DesktopStorageBridge, clipId: string) {
   return getClipForProject(bridge, clipId, getDesktopActiveProjectId());
+}
+
+export async function moveClips(bridge: DesktopStorageBridge, fromProjectId: string, toProjectId: string, clipIds: string[]) {
+  const to = requireProjectId(toProjectId);
+  const result = await bridge.moveClips(requireProjectId(fromProjectId), to, clipIds);
+  if (result.moved.length) inBackground(() => desktopCloud((api) => moveCloudClips(api, result.moved, to)));
+  return result;
 }
 
 export async function deleteClip(bridge: DesktopStorageBridge, clipId: string): Promise<void> {

@@ -10,7 +10,7 @@ import {
   sortNewestFirst,
   stripLocalMetadata,
 } from "./owner";
-import { inBackground, tryCloud } from "./cloud-mirror";
+import { inBackground, moveCloudClips, tryCloud } from "./cloud-mirror";
 import { dbDelete, dbGet, dbGetAll, dbPut, dbPutAll, putNow } from "./web-db";
 import { type ClipData, type ClipPairs, asWavBlob, clipPairs, isRecord, newId, nowIso, requireProjectId } from "./store-util";
 
@@ -238,6 +238,14 @@ export async function getClipForProject(clipId: string, projectId: string): Prom
 
 export async function getClip(clipId: string): Promise<Blob | null> {
   return getClipForProject(clipId, await getActiveProjectId());
+}
+
+/** The page's clip store is keyed by clip alone, so only the cloud copies are re-filed (in the background). */
+export async function moveClips(toProjectId: string, clipIds: string[]): Promise<{ moved: string[]; failed: string[] }> {
+  const to = requireProjectId(toProjectId);
+  const ids = [...new Set(clipIds.filter((id) => typeof id === "string" && id))];
+  if (ids.length) inBackground(() => tryCloud((api) => moveCloudClips(api, ids, to)));
+  return { moved: ids, failed: [] };
 }
 
 export async function deleteClip(clipId: string): Promise<void> {

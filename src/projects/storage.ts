@@ -99,6 +99,15 @@ export function getClipForProject(clipId: string, projectId: string): Promise<Bl
   return bridge ? desktop.getClipForProject(bridge, clipId, projectId) : web.getClipForProject(clipId, projectId);
 }
 
+/**
+ * Files clips under another project (a chapter split): locally at once, the cloud copies in the
+ * background. A clip in `failed` stays where it was and is still found by its id.
+ */
+export function moveClips(fromProjectId: string, toProjectId: string, clipIds: string[]): Promise<{ moved: string[]; failed: string[] }> {
+  const bridge = desktopStore();
+  return bridge ? desktop.moveClips(bridge, fromProjectId, toProjectId, clipIds) : web.moveClips(toProjectId, clipIds);
+}
+
 /** Deletes a clip's local copy; its cloud copy is removed in the background. */
 export function deleteClip(clipId: string): Promise<void> {
   const bridge = desktopStore();

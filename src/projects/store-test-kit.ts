@@ -156,6 +156,7 @@ export function createDesktopBridge(root: string, trash?: TrashMover): DesktopSt
     getClipForProject: (clipId, projectId) => call("storage:getClipForProject", { clipId, projectId }),
     deleteClip: (clipId) => call("storage:deleteClip", clipId),
     importClips: (projectId, entries) => call("storage:importClips", { projectId, entries }),
+    moveClips: (fromProjectId, toProjectId, clipIds) => call("storage:moveClips", { fromProjectId, toProjectId, clipIds }),
     openExport: (fileName) => call("storage:openExport", fileName),
     writeExport: (id, buffer) => call("storage:writeExport", { id, buffer }),
     closeExport: (id) => call("storage:closeExport", id),

@@ -55,6 +55,11 @@ export function forgetQueuedClips(projectId = String(state.project?.id ?? "")): 
   for (const [clipId, entry] of queued) if (entry.projectId === projectId) queued.delete(clipId);
 }
 
+/** Takes clips out of the queue whatever project queued them (they now belong to another record). */
+export function unqueueClips(clipIds: Iterable<string>): void {
+  for (const clipId of clipIds) queued.delete(clipId);
+}
+
 /**
  * Deletes the queued clips of the open project that were queued before the successful write marked
  * `writeMark` began and that the record in memory does not name again. Runs one release at a time.

@@ -39,7 +39,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "echoToggle", "gainToggle", "normalizeToggle", "preRollSelect", "exportFormatSelect",
   "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
   // Book workspace
-  "chapterModePrepButton", "chapterModeRecordButton", "prepStartRecordingButton", "collabShareButton",
+  "collabShareButton",
   "bookRailExport", "bookRailProofBook", "prepPronounceToggle",
   // Proofing runs
   "proofChapterButton", "proofingRetry", "proofingOverlayRetry",

@@ -35,6 +35,7 @@ export interface ShellServices {
   /** `permanently`: the desktop removes the folder for good instead of trashing it (after the user confirmed). */
   deleteProject(id: string, options?: { permanently?: boolean }): Promise<void>;
   deleteClip(clipId: string): Promise<void>;
+  moveClips(fromProjectId: string, toProjectId: string, clipIds: string[]): Promise<{ moved: string[]; failed: string[] }>;
   // Backend session and account
   getCloudSessionUser(): Promise<CloudUser | null>;
   normalizeCloudUser(user: CloudUser): UserRecord | null;
@@ -91,6 +92,7 @@ function defaults(): ShellServices {
     createProject: notAvailable,
     deleteProject: notAvailable,
     deleteClip: notAvailable,
+    moveClips: notAvailable,
     // Without a backend client there is no session to restore: the stored user stays as it is.
     getCloudSessionUser: async () => null,
     normalizeCloudUser: (user) => (user && typeof user === "object" ? (user as UserRecord) : null),

@@ -1,7 +1,7 @@
 /** Hands the project store's operations to the shell. */
 
 import { installServices } from "./services";
-import { createProject, deleteClip, deleteProject, listProjectFolders, listProjects, loadProject, saveProject } from "../projects/storage";
+import { createProject, deleteClip, deleteProject, moveClips, listProjectFolders, listProjects, loadProject, saveProject } from "../projects/storage";
 
 export function installProjectStore(): void {
   installServices({
@@ -12,5 +12,6 @@ export function installProjectStore(): void {
     createProject,
     deleteProject,
     deleteClip,
+    moveClips,
   });
 }
