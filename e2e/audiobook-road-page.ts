@@ -49,5 +49,7 @@ export async function openChapterTwo(page: Page): Promise<string> {
   await item.click();
   await page.waitForFunction((want) => document.querySelector('#bookRailList .book-rail-item.active')?.getAttribute('data-chapter-project-id') === want, id, { timeout: 15000 });
   await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent !== 'Saving…');
+  // Chapters open in prep; the take is recorded in the recorder.
+  if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
   return id;
 }

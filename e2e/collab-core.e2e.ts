@@ -82,6 +82,8 @@ async function writeNarratorCopy(): Promise<void> {
 async function openChapterFromRail(page: Page, id: string): Promise<void> {
   await page.locator(`.book-rail-item[data-chapter-project-id="${id}"]`).click();
   await page.waitForFunction((want) => document.querySelector('.book-rail-item.active')?.getAttribute('data-chapter-project-id') === want, id, { timeout: 10000 });
+  // Chapters open in prep; these steps work in the recorder.
+  if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
 }
 
 async function openSharedBook(page: Page): Promise<void> {
