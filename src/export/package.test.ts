@@ -135,6 +135,27 @@ describe('round trip', () => {
     expect(stored.has(first.pronunciations!.zyzzyva.clipId!)).toBe(true);
   });
 
+  it('on the desktop reports the import once the project is on disk, in its own words, and the uploads after', async () => {
+    const { file } = await exportedPackage({ ...sourceProject(), continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null } });
+    const settle: Array<(n: number) => void> = [];
+    installExportServices({
+      importClipBlobs: async (projectId, clips) => {
+        lib.clips.set(projectId, new Map(clips));
+        return { total: clips.size, cloudSynced: 0, uploads: new Promise<number>((resolve) => settle.push(resolve)) };
+      },
+    });
+    await importProjectFromFile(new Blob([file.bytes as BlobPart]));
+    expect(lib.status.at(-1)).toEqual(['Imported "Night Shift" with 4 audio clips · uploading to your account', 'saved']);
+    settle[0](1);
+    await vi.waitFor(() => expect(lib.status.at(-1)![1]).toBe('error'));
+    expect(lib.status.at(-1)![0]).toBe('"Night Shift" is in your storage folder, but 3 of 4 audio clips could not upload to your account. '
+      + 'Audio plays here; to open it on another device, sign in while online and import it again.');
+    expect(lib.status.map((s) => s[0]).join(' ')).not.toContain('browser');
+    await importProjectFromFile(new Blob([file.bytes as BlobPart]));
+    settle[1](4);
+    await vi.waitFor(() => expect(lib.status.at(-1)).toEqual(['"Night Shift (2)": 4 audio clips uploaded to your account', 'saved']));
+  });
+
   it('imports a package nested in a folder, ignoring clips outside it, deeper folders and upper-case extensions', async () => {
     const { file } = await exportedPackage();
     const manifest = await entryText(file.bytes, PROJECT_PACKAGE_MANIFEST);

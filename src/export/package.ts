@@ -307,6 +307,7 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
   let synced = 0;
   let refused = 0;
   let missing = 0;
+  let uploads: Promise<number> | null | undefined;
   try {
     const read = await readProjectPackage(file);
     missing = read.missingClipIds.length;
@@ -317,6 +318,7 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
     const result = await svc.importClipBlobs(String(created.id), draft.clips);
     stored = result.total;
     synced = result.cloudSynced;
+    uploads = result.uploads;
   } catch (error) {
     svc.setProjectLibraryStatus((error as Error)?.message || 'Project import failed', 'error');
     return;
@@ -329,18 +331,33 @@ export async function importProjectFromFile(file: Blob | Uint8Array): Promise<vo
   // Takes whose audio did not arrive are dropped from the record: never a clean import.
   const lacking = missing ? ` · ${plural(missing, 'clip')} missing audio` : '';
   const skipped = refused ? ` ${plural(refused, 'clip')} could not be imported: not mono 16-bit WAV.` : '';
-  if (stored > 0 && synced < stored) {
+  const imported = `Imported "${name}" with ${plural(stored, 'audio clip')}${lacking}${skipped ? `.${skipped}` : ''}`;
+  if (uploads !== undefined) {
+    // The desktop: the project is on disk now; its clips reach the account in the background.
+    svc.setProjectLibraryStatus(uploads ? `${imported} · uploading to your account` : imported, refused || missing ? 'error' : 'saved');
+    if (uploads) void uploads.then((reached) => reportImportUploads(name, stored, reached), () => reportImportUploads(name, stored, 0));
+  } else if (stored > 0 && synced < stored) {
     svc.setProjectLibraryStatus(
       `Imported "${name}" into this browser, but ${stored - synced} of ${plural(stored, 'audio clip')} could not sync to the cloud. ` +
         `Audio plays here; to open it on another device or browser, make sure you are signed in and online, then re-import.${lacking}${skipped}`,
       'error',
     );
   } else {
-    svc.setProjectLibraryStatus(
-      `Imported "${name}" with ${plural(stored, 'audio clip')}${lacking}${skipped ? `.${skipped}` : ''}`,
-      refused || missing ? 'error' : 'saved',
-    );
+    svc.setProjectLibraryStatus(imported, refused || missing ? 'error' : 'saved');
   }
+}
+
+/** The end of a desktop import's background uploads, in the library status. */
+function reportImportUploads(name: string, stored: number, reached: number): void {
+  if (reached >= stored) {
+    svc.setProjectLibraryStatus(`"${name}": ${plural(stored, 'audio clip')} uploaded to your account`, 'saved');
+    return;
+  }
+  svc.setProjectLibraryStatus(
+    `"${name}" is in your storage folder, but ${stored - reached} of ${plural(stored, 'audio clip')} could not upload to your account. ` +
+      'Audio plays here; to open it on another device, sign in while online and import it again.',
+    'error',
+  );
 }
 
 interface OpenedFile {

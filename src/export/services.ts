@@ -14,6 +14,8 @@ export type ClipBytes = Blob | Uint8Array;
 export interface ImportClipResult {
   total: number;
   cloudSynced: number;
+  /** The desktop's uploads, still running: settles with how many clips reached the cloud. */
+  uploads?: Promise<number> | null;
 }
 
 export interface ExportServices {

@@ -230,13 +230,16 @@ describe("desktop store and the cloud", () => {
     expect(cloud.calls).not.toContain("getCloudClip");
   });
 
-  it("an import counts only the uploads that reached the cloud", async () => {
+  it("an import answers once its clips are on disk; its uploads count only the clips that reached the cloud", async () => {
     const p = await store.createProject(createProjectDraft("Imported"));
     const real = cloud.api.saveCloudClip;
     cloud.api.saveCloudClip = async (clip) => (clip.clipId === "c1" ? Promise.reject(new Error("offline")) : real(clip));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const result = await store.importClipBlobs(p.id!, [["c1", new Blob([wavBytes()])], ["c2", new Blob([wavBytes()])]]);
-    expect(result).toEqual({ total: 2, cloudSynced: 1 });
+    expect(result).toMatchObject({ total: 2, cloudSynced: 0 });
     expect(readdirSync(path.join(rootA, "projects", p.id!, "clips")).sort()).toEqual(["c1.wav", "c2.wav"]);
+    expect(await result.uploads).toBe(1);
+    signIn(null);
+    expect(await store.importClipBlobs(p.id!, [["c3", new Blob([wavBytes()])]])).toEqual({ total: 1, cloudSynced: 0, uploads: null });
   });
 });

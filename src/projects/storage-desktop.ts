@@ -18,6 +18,7 @@ import {
   noteProjectDeleted,
   noteProjectRestored,
   pushDesktopProject,
+  getCloudProjectApi,
   serializeProjectCalls,
   tryCloud,
   type CloudProjectApi,
@@ -197,19 +198,28 @@ export async function saveClip(bridge: DesktopStorageBridge, projectId: string, 
   inBackground(() => desktopCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob: asWavBlob(data) })));
 }
 
-/** Writes every clip locally, then counts only the uploads that really reached the cloud. */
+/**
+ * Writes every clip into the project's folder and answers once they are on disk. While someone is
+ * signed in the uploads follow in the background, one clip at a time; `uploads` tells how many
+ * really reached the cloud (null: nobody to upload for).
+ */
 export async function importClipBlobs(bridge: DesktopStorageBridge, projectId: string, pairs: ClipPairs) {
   const project = requireProjectId(projectId);
   const list = clipPairs(pairs);
   const entries: Array<[string, Uint8Array]> = [];
   for (const [clipId, data] of list) entries.push([clipId, await blobToArrayBuffer(data)]);
   const { total } = await bridge.importClips(project, entries);
-  let cloudSynced = 0;
-  for (const [clipId, data] of list) {
-    const path = await desktopCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob: asWavBlob(data) }));
-    if (typeof path === "string" && path) cloudSynced += 1;
-  }
-  return { total, cloudSynced };
+  if (!list.length || getCurrentOwnerKey() === SIGNED_OUT_OWNER || !getCloudProjectApi()) return { total, cloudSynced: 0, uploads: null };
+  const uploads = (async () => {
+    let synced = 0;
+    for (const [clipId, data] of list) {
+      const path = await desktopCloud((api) => api.saveCloudClip({ clipId, projectId: project, blob: asWavBlob(data) }));
+      if (typeof path === "string" && path) synced += 1;
+    }
+    return synced;
+  })();
+  inBackground(() => uploads);
+  return { total, cloudSynced: 0, uploads };
 }
 
 export async function getClipForProject(bridge: DesktopStorageBridge, clipId: string, projectId: string) {

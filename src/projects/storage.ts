@@ -81,8 +81,11 @@ export function saveClip(projectId: string, clipId: string, data: ClipData): Pro
   return bridge ? desktop.saveClip(bridge, projectId, clipId, data) : web.saveClip(projectId, clipId, data);
 }
 
-/** Stores every clip of an imported project; cloudSynced counts the clips that reached the cloud. */
-export function importClipBlobs(projectId: string, pairs: ClipPairs): Promise<{ total: number; cloudSynced: number }> {
+/**
+ * Stores every clip of an imported project; cloudSynced counts the clips that reached the cloud. On
+ * the desktop the answer comes once the clips are on disk and `uploads` settles with that count later.
+ */
+export function importClipBlobs(projectId: string, pairs: ClipPairs): Promise<{ total: number; cloudSynced: number; uploads?: Promise<number> | null }> {
   const bridge = desktopStore();
   return bridge ? desktop.importClipBlobs(bridge, projectId, pairs) : web.importClipBlobs(projectId, pairs);
 }
