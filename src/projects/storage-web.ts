@@ -65,9 +65,11 @@ async function listProjectsRaw(): Promise<ProjectRecord[]> {
 
 /** Copies the one project of the older single-project model when the account has no local projects. */
 async function migrateLegacyProject(): Promise<void> {
-  if ((await listProjectsRaw()).length > 0) return;
+  // Every load and list passes here: one key read when there is nothing to migrate, and the
+  // account's projects are read only when there is.
   const entry = await dbGet<KvEntry>("kv", LEGACY_PROJECT_KEY);
   if (!entry || !isRecord(entry.value)) return;
+  if ((await listProjectsRaw()).length > 0) return;
   if (!isCurrentOwnerRecord(entry.value)) return;
   const value = { ...entry.value };
   if (!value.createdAt) value.createdAt = entry.updatedAt;
