@@ -45,7 +45,10 @@ export interface CollabPort {
   resolvePlaybackSource(row: ScriptRow, slot: number): PlaybackSource | null;
   // Uploads, the owner's base push and presence
   queueCollabTakeUpload(rowId: string, slot: number): void;
-  drainCollabUploads(): void;
+  /** Sends the open shared chapter's queued takes up; never rejects. */
+  drainCollabUploads(): Promise<void>;
+  /** Removes a deleted slot's shared take, after any upload of it under way; never rejects. */
+  deleteCollabTake(rowId: string, slot: number): Promise<void>;
   scheduleCollabBasePush(): void;
   updateCollabPresence(patch?: Record<string, unknown>): void;
   updateCollabNavButtons(): void;
@@ -90,7 +93,8 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
     return take?.clipId ? { take: take as unknown as ChapterTapeTake, mine: true } : null;
   },
   queueCollabTakeUpload: nothing,
-  drainCollabUploads: nothing,
+  drainCollabUploads: async () => {},
+  deleteCollabTake: async () => {},
   scheduleCollabBasePush: nothing,
   updateCollabPresence: nothing,
   updateCollabNavButtons: nothing,

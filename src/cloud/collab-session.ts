@@ -174,7 +174,7 @@ export async function syncCollabForActiveChapter(): Promise<void> {
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
     collab.updateCollabNavButtons();
-    collab.drainCollabUploads();
+    void collab.drainCollabUploads();
   } catch (error) {
     console.error("Collab session setup failed", error);
     setCollabStatus(MSG_OFFLINE, "error");

@@ -14,6 +14,7 @@ import {
 import { handleCollabRealtimeChange } from "./collab-realtime";
 import { makeBookCollaborative, shareProjectFromLibrary } from "./collab-publish";
 import { closeCollabModal, openCollabModal, runCollabRetry } from "./collab-dialog";
+import { deleteCollabTake, drainCollabUploads, queueCollabTakeUpload } from "./collab-uploads";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
 function bindCollabDialog(): void {
@@ -53,6 +54,9 @@ export function installCollaboration(): void {
     makeBookCollaborative,
     openCollabModal,
     closeCollabModal,
+    queueCollabTakeUpload,
+    drainCollabUploads,
+    deleteCollabTake,
   });
   installServices({ refreshRealtimeAuth });
   if (typeof document !== "undefined") addPageBinding(bindCollabDialog);

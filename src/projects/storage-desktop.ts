@@ -231,6 +231,15 @@ export async function getClipForProject(bridge: DesktopStorageBridge, clipId: st
   return blob;
 }
 
+export async function getLocalClip(bridge: DesktopStorageBridge, clipId: string, projectId: string) {
+  const local = await bridge.getClipForProject(clipId, projectId || "");
+  return local ? arrayBufferToWavBlob(local) : null;
+}
+
+export async function saveLocalClip(bridge: DesktopStorageBridge, projectId: string, clipId: string, data: ClipData) {
+  await bridge.saveClip(requireProjectId(projectId), clipId, await blobToArrayBuffer(data));
+}
+
 export function getClip(bridge: DesktopStorageBridge, clipId: string) {
   return getClipForProject(bridge, clipId, getDesktopActiveProjectId());
 }

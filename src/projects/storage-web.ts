@@ -238,6 +238,16 @@ export async function getClipForProject(clipId: string, projectId: string): Prom
   return blob;
 }
 
+export async function getLocalClip(clipId: string): Promise<Blob | null> {
+  const local = await dbGet<StoredClip>("clips", clipId);
+  return local?.blob && isCurrentOwnerRecord(local) ? local.blob : null;
+}
+
+export async function saveLocalClip(projectId: string, clipId: string, data: ClipData): Promise<void> {
+  requireProjectId(projectId);
+  await putClip(clipId, data);
+}
+
 export async function getClip(clipId: string): Promise<Blob | null> {
   return getClipForProject(clipId, await getActiveProjectId());
 }

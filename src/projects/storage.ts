@@ -111,6 +111,18 @@ export function moveClips(fromProjectId: string, toProjectId: string, clipIds: s
   return bridge ? desktop.moveClips(bridge, fromProjectId, toProjectId, clipIds) : web.moveClips(toProjectId, clipIds);
 }
 
+/** A clip's local copy only (never the cloud's); null when this device has none. */
+export function getLocalClip(clipId: string, projectId: string): Promise<Blob | null> {
+  const bridge = desktopStore();
+  return bridge ? desktop.getLocalClip(bridge, clipId, projectId) : web.getLocalClip(clipId);
+}
+
+/** Stores a clip on this device only: another narrator's audio is not mirrored to the user's cloud. */
+export function saveLocalClip(projectId: string, clipId: string, data: ClipData): Promise<void> {
+  const bridge = desktopStore();
+  return bridge ? desktop.saveLocalClip(bridge, projectId, clipId, data) : web.saveLocalClip(projectId, clipId, data);
+}
+
 /** Deletes a clip's local copy; its cloud copy is removed in the background. */
 export function deleteClip(clipId: string): Promise<void> {
   const bridge = desktopStore();

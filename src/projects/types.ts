@@ -64,6 +64,8 @@ export interface CollabLink {
 export interface PendingUpload {
   rowId: string;
   takeIndex: number;
+  /** The take that filled the slot when it was queued, so an upload removes only its own entry. */
+  clipId?: string;
 }
 
 /** One stored project of any kind; fields it does not list are carried along untouched. */

@@ -220,7 +220,7 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
       setSaveStatus(KEPT_UNSTORED_TEXT, "error");
     } else if (outcome === "unjoinable") setSaveStatus(`Couldn't join the new audio to the old take; kept both, the new one as Alt ${slot}`, "error");
     else if (outcome === "head-gone") setSaveStatus("The old take's audio was missing; saved the new recording alone", "error");
-    collab.drainCollabUploads();
+    void collab.drainCollabUploads();
     if (advance && !state.recordingSession) setActiveRow(nextRowIndex(state.project.rows, state.project.activeRowIndex));
     return ok;
   } catch (error) {

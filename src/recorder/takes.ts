@@ -20,6 +20,7 @@ import {
   setContinuousCursorSeconds, setContinuousSegments,
 } from "../timeline/continuous-tape";
 import { proofing } from "../proofing/port";
+import { collab } from "../cloud/collab-port";
 
 export const SLOT_COUNT = 3;
 
@@ -124,8 +125,9 @@ export async function deleteTakeForRow(row: ScriptRow | null | undefined, index:
   storeTakeInSlot(row.id, index, null);
   repaintAfterDelete();
   recorderHooks.renderTakes();
+  const shared = collab.isCollabChapter() ? collab.deleteCollabTake(row.id, index) : null;
   await finishRemoval(`Track ${index + 1} deleted`, "Delete failed");
-  // A shared chapter's cloud copy of the take is removed by the collaboration layer, which does not exist yet.
+  await shared;
 }
 
 /** The Delete control of a slot for the recording target row; in continuous mode it cuts the line from the tape. */
