@@ -14,6 +14,9 @@ import { proofingSlice, type ProofingState } from "./proofing/state";
 import { collabSlice, type CollabState } from "./cloud/collab-state";
 import { toursSlice, type ToursState } from "./shell/tours-state";
 
+/** The rate of the mono audio given to the on-device recogniser and to noise detection. */
+export const PROOF_SAMPLE_RATE = 16000;
+
 export type ViewName = "landing" | "signin" | "profile" | "library" | "recorder";
 export type AuthMode = "signin" | "signup" | "forgot" | "reset";
 

@@ -48,3 +48,9 @@ export function clearProofPopoverState(): void {
   bookSlice.proofPopoverRowId = "";
   bookSlice.proofPopoverFollowsActive = false;
 }
+
+/** The row the proof popover shows, and whether it follows the active line. */
+export function setProofPopoverState(rowId: string, followsActive: boolean): void {
+  bookSlice.proofPopoverRowId = rowId;
+  bookSlice.proofPopoverFollowsActive = followsActive;
+}

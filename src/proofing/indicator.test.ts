@@ -32,7 +32,6 @@ beforeAll(async () => {
   slice = (await import("./state")).proofingSlice;
   state = (await import("../state")).state;
   book = (await import("../book/port")).book;
-  // The runs are not built: their buttons stay "Not available yet".
   (await import("../shell/bindings")).markUnbuiltControls();
 });
 
@@ -111,8 +110,10 @@ describe("the manual proof button and Proof Book", () => {
     indicator.updateProofingIndicator();
     const button = $("proofChapterButton") as HTMLButtonElement;
     expect([shown("proofChapterButton"), button.textContent]).toEqual([visible, label]);
-    // Proofing runs are not built yet: the button stays disabled and says so, its own tooltip kept for later.
-    expect([button.disabled, button.title, button.dataset.ownTitle]).toEqual([true, "Not available yet", `Transcribe and proof every recorded line in this ${kind ?? "script"}`]);
+    expect([button.disabled, button.title]).toEqual([false, `Transcribe and proof every recorded line in this ${kind ?? "script"}`]);
+    state.recordingSession = {};
+    indicator.updateProofingIndicator();
+    expect(button.disabled).toBe(true);
   });
 
   it("hides both buttons once proofing is off; Proof Book shows only with a book open", () => {

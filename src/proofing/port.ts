@@ -15,10 +15,12 @@ export interface ProofingPort {
   queueContinuousProof(): void;
   drainProofQueue(): void;
   // Look-ups and surfaces
-  /** A row's proof when its audio is not my own take (a live block, a peer's take). */
+  /** The proof a row shows under the current recording mode. */
   getRowProof(rowId: string): ProofRecord | undefined;
   /** Opens the proof popover of a row at an anchor. */
   openProofPopover(rowId: string, anchor: HTMLElement, options: { followActive?: boolean }): void;
+  /** Keeps a popover opened from the take chip on the active line. */
+  syncActiveProofPopover(): void;
   renderPrompterProofMarks(): void;
   refreshAllPrepProofBadges(): void;
   updateProofingIndicator(): void;
@@ -38,6 +40,7 @@ export const proofing = definePort<ProofingPort>("proofing", () => ({
   drainProofQueue: nothing,
   getRowProof: () => undefined,
   openProofPopover: nothing,
+  syncActiveProofPopover: nothing,
   renderPrompterProofMarks: nothing,
   refreshAllPrepProofBadges: nothing,
   updateProofingIndicator: nothing,

@@ -40,12 +40,10 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
   // Book workspace
   "collabShareButton",
-  "bookRailExport", "bookRailProofBook", "prepPronounceToggle",
-  // Proofing runs
-  "proofChapterButton", "proofingRetry", "proofingOverlayRetry",
+  "bookRailExport", "prepPronounceToggle",
   // Dialogs and landing
   "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
-  "speechAddonDialogCancel", "speechAddonDialogGo", "proofBookCancel", "proofBookRetry", "proofBookClose",
+  "speechAddonDialogCancel", "speechAddonDialogGo",
   "collabEnableButton", "collabRetryButton", "collabInviteSend", "collabModalClose",
   "updateLaterButton", "updateRestartButton", "profileUpdateCheck", "profileUpdateInstall",
 ]);

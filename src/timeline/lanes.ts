@@ -65,6 +65,7 @@ export function renderTakes(): void {
     }
   }
   updateTakeProofChip(row);
+  proofing.syncActiveProofPopover();
   recorderHooks.renderRecordedTime();
   renderTimeline();
 }
@@ -90,7 +91,7 @@ export function updateTakeProofChip(row: ScriptRow | null | undefined): void {
   const topline = document.querySelector<HTMLElement>("#dawDeck .daw-topline");
   if (!topline) return;
   topline.querySelectorAll(".take-proof-chip").forEach((chip) => chip.remove());
-  const proof = row && row.type === "spoken" ? proofing.getRowProof(row.id) ?? state.project.takes?.[row.id]?.[0]?.proof : undefined;
+  const proof = row && row.type === "spoken" ? proofing.getRowProof(row.id) : undefined;
   if (!proof || proof.status !== "flagged") return;
   const missed = Number(proof.counts?.missed) || 0;
   const misspoken = Number(proof.counts?.misspoken) || 0;

@@ -11,6 +11,8 @@ import { fillPort, resetPortForTests } from "../shell/port";
 import { scheduleTimelineRender, hideDawChunkDelete, deckState } from "./render";
 import { applyDawDeckCollapsed, applyTakesCollapsed, toggleDawDeckDrawer, toggleTakesDrawer } from "./drawers";
 import { updateTakeProofChip } from "./lanes";
+import { proofing } from "../proofing/port";
+import { getRowProof } from "../proofing/lookup";
 
 /** Puts markup into the page body, parsed apart from it. */
 function mount(html: string): void {
@@ -142,6 +144,9 @@ describe("drawers", () => {
 });
 
 describe("proof chip", () => {
+  beforeEach(() => fillPort(proofing, { getRowProof: (rowId) => getRowProof(rowId) ?? undefined }));
+  afterEach(() => resetPortForTests(proofing));
+
   it.each([
     [{ missed: 2, misspoken: 1, noise: 1 }, "⚑ 4", "2 missed, 1 mis-spoken, 1 noise. Review"],
     [{ missed: 0, misspoken: 1, noise: 2 }, "⚑ 3", "0 missed, 1 mis-spoken, 2 noises. Review"],
@@ -156,5 +161,14 @@ describe("proof chip", () => {
     expect(chip?.textContent ?? null).toBe(text);
     expect(chip?.getAttribute("aria-label") ?? null).toBe(label);
     if (chip) expect(chip.nextElementSibling?.className).toBe("daw-tools");
+  });
+
+  it("shows no clip take's proof in continuous mode", () => {
+    open("One");
+    state.project.settings.recordingMode = "continuous";
+    mount('<section id="dawDeck"><div class="daw-topline"><div class="daw-tools"></div></div></section>');
+    state.project.takes["row-0"] = [{ clipId: "c", duration: 1, peak: 0, peaks: [], sampleRate: 48000, recordedAt: "", mode: "main", proof: { status: "flagged", words: [], counts: { missed: 1, misspoken: 0 } } }, null, null];
+    updateTakeProofChip(state.project.rows[0]);
+    expect(document.querySelector(".take-proof-chip")).toBeNull();
   });
 });
