@@ -16,7 +16,7 @@ import { book as bookPort } from "./port";
 import { canEditBookBase, getActiveBookRecord } from "./book-mode";
 import { assignRowCharacter, buildReadByItems, menuButton, promptCreateBookCharacter } from "./cast";
 import { commitPrepRows, makeBlankRow, reclassifyRow } from "./prep-rows";
-import { renderPrep } from "./prep";
+import { forgetPrepLine, renderPrep } from "./prep";
 
 const SPLIT_MARK = /\s*\[\/n\]\s*/;
 
@@ -168,6 +168,7 @@ export function beginPrepLineEdit(rowId: string, options: { caret?: "end" | numb
   const found = findRow(rowId);
   if (!line || !found || !canEditBookBase()) return;
   bookSlice.prepEditingRowId = rowId;
+  forgetPrepLine(rowId);
   line.classList.add("is-editing");
   line.textContent = found.row.text;
   line.contentEditable = "true";

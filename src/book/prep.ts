@@ -118,6 +118,50 @@ function emptyNotice(doc: Document): HTMLElement {
   return notice;
 }
 
+// Lines and paragraphs of the last paint, kept so that a repaint after one edit rebuilds only what
+// changed: a chapter of thousands of lines would otherwise be rebuilt and laid out on every keystroke.
+let lineCache = new Map<string, { key: string; el: HTMLElement }>();
+let castKey = "";
+
+/** Drops a line from the kept paint (an in-place edit rewrites its element). */
+export function forgetPrepLine(rowId: string): void {
+  lineCache.delete(rowId);
+}
+
+/** Drops the whole kept paint (something changed the lines' elements from outside). */
+export function forgetPrepPaint(): void {
+  lineCache = new Map();
+  castKey = "";
+}
+
+function paragraphOf(doc: Document, lines: HTMLElement[]): HTMLElement {
+  const parent = lines[0].parentElement;
+  if (parent?.classList.contains("prep-paragraph") && parent.childElementCount === lines.length && lines.every((line, i) => parent.children[i] === line)) return parent;
+  const p = doc.createElement("p");
+  p.className = "prep-paragraph";
+  lines.forEach((line, i) => {
+    if (i) p.append(" ");
+    p.append(line);
+  });
+  return p;
+}
+
+/** Puts the paragraphs in place in one pass, moving only those that are new. */
+function placeParagraphs(manuscript: HTMLElement, paragraphs: HTMLElement[]): void {
+  const wanted = new Set(paragraphs);
+  for (const child of [...manuscript.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+  for (const node of [...manuscript.childNodes]) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+  paragraphs.forEach((p, i) => {
+    if (manuscript.children[i] !== p) manuscript.insertBefore(p, manuscript.children[i] ?? null);
+  });
+}
+
+function castDrawerKey(bookRecord: ReturnType<typeof getActiveBookRecord>, casting: Record<string, string>): string {
+  const members = (bookRecord?.characters ?? []).map((m) => `${m?.id}\u0001${m?.name}\u0001${m?.color}`).join("\u0002");
+  const used = [...new Set(Object.values(casting))].sort().join(",");
+  return [bookRecord?.id, members, used, [...state.prepSelectedCharacterIds].sort().join(","), state.bookRailCharacterScope, canEditBookBase()].join("\u0003");
+}
+
 /** Paints the header and the read-through of the open chapter into the given element. */
 export function renderPrepBody(manuscript: HTMLElement): void {
   const project = state.project;
@@ -129,35 +173,46 @@ export function renderPrepBody(manuscript: HTMLElement): void {
   const pill = byId("prepRecordedPill");
   if (pill) pill.hidden = getProjectStats(project).mainSeconds < 1;
   const bookRecord = getActiveBookRecord();
-  renderPrepCast(bookRecord);
+  const casting = bookRecord ? project.rowCharacters ?? {} : {};
+  // The drawer is repainted when anything it shows changed, or when it is empty.
+  const drawerKey = castDrawerKey(bookRecord, casting);
+  if (drawerKey !== castKey || !byId("bookRailCast")?.childElementCount) {
+    renderPrepCast(bookRecord);
+    castKey = drawerKey;
+  }
   const cast = new Map<string, BookCharacter>();
   for (const member of bookRecord?.characters ?? []) if (member?.id) cast.set(member.id, member);
-  const casting = bookRecord ? project.rowCharacters ?? {} : {};
   const spoken = rows.filter((row) => row.type === "spoken");
   const computed = computeQuoteRangesForLines(spoken.map((row) => row.text));
   const ranges = new Map<string, readonly Range[]>();
   spoken.forEach((row, i) => ranges.set(row.id, computed[i]?.ranges ?? []));
   const doc = manuscript.ownerDocument;
-  const paragraphs = groupPrepParagraphs(rows);
-  if (!paragraphs.length) {
+  const groups = groupPrepParagraphs(rows);
+  if (!groups.length) {
     manuscript.replaceChildren(emptyNotice(doc));
+    lineCache = new Map();
     return;
   }
-  const content = doc.createDocumentFragment();
-  for (const paragraph of paragraphs) {
-    const p = doc.createElement("p");
-    p.className = "prep-paragraph";
-    paragraph.forEach((row, i) => {
-      if (i) p.append(" ");
-      const character = row.type === "spoken" ? cast.get(casting[row.id] ?? "") : undefined;
-      p.append(buildLine(doc, row, character, ranges.get(row.id) ?? []));
-    });
-    content.append(p);
-  }
-  manuscript.replaceChildren(content);
+  const nextCache = new Map<string, { key: string; el: HTMLElement }>();
+  const paragraphs = groups.map((group) => paragraphOf(doc, group.map((row) => {
+    const character = row.type === "spoken" ? cast.get(casting[row.id] ?? "") : undefined;
+    const lineRanges = ranges.get(row.id) ?? [];
+    let key = `${row.type}\u0001${row.text}`;
+    if (character) {
+      key += `\u0001${character.id}\u0001${character.name}\u0001${character.color}`;
+      for (const [from, to] of lineRanges) key += `\u0001${from}-${to}`;
+    }
+    const kept = lineCache.get(row.id);
+    const el = kept && kept.key === key && !nextCache.has(row.id) ? kept.el : buildLine(doc, row, character, lineRanges);
+    nextCache.set(row.id, { key, el });
+    return el;
+  })));
+  lineCache = nextCache;
+  placeParagraphs(manuscript, paragraphs);
 }
 
 function renderFailure(manuscript: HTMLElement, error: unknown): void {
+  forgetPrepPaint();
   const notice = manuscript.ownerDocument.createElement("div");
   notice.className = "prep-empty prep-error";
   const title = manuscript.ownerDocument.createElement("strong");
