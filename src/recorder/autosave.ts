@@ -6,6 +6,7 @@
 
 import { clipReleaseMark, releaseQueuedClips } from "./clip-release";
 import { heldTakeCount, KEPT_UNSTORED_TEXT, storeHeldTakes } from "./unstored-takes";
+import { bringRowsUpToDate } from "./workspace-rows";
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
@@ -53,6 +54,8 @@ export function saveNow(): Promise<boolean> {
 async function writeOpenProject(): Promise<boolean> {
   const target = state.project;
   if (!target || !target.id) return true;
+  // A long script's rows may still wait for the repaint after the frame; the record saves them with its text.
+  bringRowsUpToDate();
   // Takes the clip store refused before get another try, so the record written names them.
   if (heldTakeCount()) await storeHeldTakes().catch((error) => console.error("Held takes not landed", error));
   // Clips dropped before this snapshot may go once it is stored, never before.

@@ -17,6 +17,7 @@ import { getAlternateTakeIndex, getTakeSlots, storeTakeInSlot, buildChunkTakeFie
 import { heldTakeCount, landHeldTakesOnClose, storeHeldTakes } from "./unstored-takes";
 import { freeAlternateSlot, takesAreNormalized } from "./session-finish";
 import { takesInFlight } from "./takes-in-flight";
+import { bringRowsUpToDate } from "./workspace-rows";
 import { saveContinuousRecording } from "./session-continuous-landing";
 import { getRecordingTargetIndex, stopCurrentOperation } from "./session";
 
@@ -115,6 +116,7 @@ export function keepRecordingOnPageHide(): boolean {
   state.recordingSession = undefined;
   state.pendingRecordingSwitchSampleOffset = undefined;
   cancelQueuedSave();
+  bringRowsUpToDate();
   const kept = keepOnClose(project, clips);
   if (recorder) void recorder.cancel().catch(() => undefined);
   return kept;

@@ -86,3 +86,20 @@ export function reparseScriptKeepingIds(oldRows: readonly ScriptRow[], text: str
     return { ...row, id: moved !== undefined ? oldRows[moved].id : freshRowId() };
   });
 }
+
+// A project whose text changed while its rows wait for the repaint after the frame (a long script).
+let waiting: { rows?: ScriptRow[]; rawScript?: string } | null = null;
+
+/** Notes that the project's rows lag its text until `bringRowsUpToDate` or the next re-parse. */
+export function markRowsBehindText(project: { rows?: ScriptRow[]; rawScript?: string }): void {
+  waiting = project;
+}
+
+/** Re-parses a project whose rows lag its text (before a save writes it); answers whether it did. */
+export function bringRowsUpToDate(): boolean {
+  const project = waiting;
+  waiting = null;
+  if (!project) return false;
+  project.rows = reparseScriptKeepingIds(project.rows ?? [], project.rawScript ?? "");
+  return true;
+}

@@ -115,4 +115,27 @@ describe("recorder workspace wiring", () => {
     expect(state.project.rows.map((r) => r.id)).toEqual(["row-0"]);
     expect(document.getElementById("scriptSummary")!.textContent).toBe("1 spoken line / 0 directions");
   });
+
+  it("a long script's text is the project's at once; its rows follow after the frame, or when a save comes first", async () => {
+    const input = document.getElementById("scriptInput") as HTMLTextAreaElement;
+    const long = Array.from({ length: 6000 }, (_, i) => `Line ${i} of a very long book, read aloud.`).join("\n");
+    input.value = long;
+    input.dispatchEvent(new Event("input"));
+    expect(state.project.rawScript).toBe(long);
+    expect(state.project.rows.length).toBe(1);
+    // Typing on before the repaint: the last text wins and rides along with the one catch-up.
+    input.value = `${long}\nOne more.`;
+    input.dispatchEvent(new Event("input"));
+    const { bringRowsUpToDate } = await import("./workspace-rows");
+    expect(bringRowsUpToDate()).toBe(true);
+    expect(state.project.rows.length).toBe(6001);
+    const before = state.project.rows.map((r) => r.id);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(state.project.rows.map((r) => r.id)).toEqual(before);
+    expect(document.getElementById("scriptSummary")!.textContent).toBe("6001 spoken lines / 0 directions");
+    input.value = "One.";
+    input.dispatchEvent(new Event("input"));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(state.project.rows.map((r) => r.text)).toEqual(["One."]);
+  });
 });

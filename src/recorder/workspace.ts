@@ -15,7 +15,7 @@ import { syncProcessingToggles } from "../shell/helpers";
 import { queueSave } from "./autosave";
 import { DAW_COLLAPSED_KEY, TAKES_COLLAPSED_KEY } from "./constants";
 import { recorderHooks, type RecorderHooks } from "./workspace-hooks";
-import { reparseScriptKeepingIds } from "./workspace-rows";
+import { bringRowsUpToDate, markRowsBehindText, reparseScriptKeepingIds } from "./workspace-rows";
 import { renderAll } from "./teleprompter";
 import {
   stopTeleprompterAnimation, centerActiveRow, getAdjacentSelectableIndex, handleTeleprompterScroll, handleTeleprompterTouchEnd,
@@ -86,6 +86,7 @@ export function handleScriptInput(): void {
     applyScriptText(project);
     return;
   }
+  markRowsBehindText(project);
   if (catchUp) return;
   const later = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (fn: () => void) => setTimeout(fn, 16);
   catchUp = later(() => {
@@ -93,12 +94,15 @@ export function handleScriptInput(): void {
     setTimeout(() => {
       catchUp = 0;
       if (state.project === project) applyScriptText(project);
+      else bringRowsUpToDate();
     }, 0);
   }) as unknown as number;
 }
 
 /** The project's rows from its text, ids kept, the active row clamped, and the recorder repainted. */
 function applyScriptText(project: typeof state.project): void {
+  // A save may have brought the rows up to date already; parsing again keeps every id.
+  bringRowsUpToDate();
   project.rows = reparseScriptKeepingIds(project.rows ?? [], project.rawScript ?? "");
   project.activeRowIndex = Math.max(0, Math.min(project.activeRowIndex, project.rows.length - 1));
   renderAll();
