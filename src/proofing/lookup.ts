@@ -57,19 +57,20 @@ export function renderPrompterProofMarks(): void {
   const root = els.teleprompter;
   if (!root) return;
   root.querySelectorAll(".proof-missed, .proof-misspoken").forEach((el) => el.classList.remove(...MARK_CLASSES));
+  const flagged = new Map<string, Map<string, string>>();
   for (const row of getSpokenRows(state.project?.rows ?? [])) {
-    const words = getRowProof(row.id)?.words;
-    if (!words?.length) continue;
-    const tokens = new Map<string, Element>();
-    root.querySelectorAll(`.prompt-token[data-row-id="${CSS.escape(row.id)}"]`).forEach((el) => {
-      tokens.set(el.getAttribute("data-token-index") ?? "", el);
-    });
-    for (const word of words) {
+    const kinds = new Map<string, string>();
+    for (const word of getRowProof(row.id)?.words ?? []) {
       const cls = markClass(word);
-      const token = tokens.get(String(word.scriptIndex));
-      if (cls && token) token.classList.add(cls);
+      if (cls) kinds.set(String(word.scriptIndex), cls);
     }
+    if (kinds.size) flagged.set(row.id, kinds);
   }
+  if (!flagged.size) return;
+  root.querySelectorAll(".prompt-token[data-row-id]").forEach((token) => {
+    const cls = flagged.get(token.getAttribute("data-row-id") ?? "")?.get(token.getAttribute("data-token-index") ?? "");
+    if (cls) token.classList.add(cls);
+  });
 }
 
 export interface WordCounter { value: number }
@@ -107,7 +108,7 @@ export function walkPrepTextForProof(node: Node, kinds: ReadonlyMap<number, stri
   for (const child of Array.from(node.childNodes)) {
     if (child.nodeType === 1) {
       const el = child as Element;
-      if (el.classList.contains("prep-note-inline") || el.classList.contains("prep-proof-badge")) continue;
+      if (el.classList.contains("prep-note") || el.classList.contains("prep-note-inline") || el.classList.contains("prep-proof-badge")) continue;
       walkPrepTextForProof(el, kinds, counter);
     } else if (child.nodeType === 3) wrapPrepTextNodeTokens(child as Text, kinds, counter);
   }
