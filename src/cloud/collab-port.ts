@@ -9,9 +9,12 @@ import { definePort, notAvailable } from "../shell/port";
 import { state } from "../state";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { ChapterTapeTake } from "../timeline/types";
+import type { Take } from "../recorder/types";
+import type { PeerTake } from "./collab-state";
 
 export interface CollabMember { user_id: string; display_name?: string; email?: string }
-export interface PlaybackSource { take: ChapterTapeTake; mine: boolean; narratorId?: string }
+/** Where a row's audio comes from: the user's own take, or the peer take that stands for the row. */
+export type PlaybackSource = { kind: "mine"; take: Take } | { kind: "peer"; take: PeerTake };
 export type CollabExportProgress = (step: number, total: number, title?: string) => void;
 
 export interface CollabPort {
@@ -38,9 +41,10 @@ export interface CollabPort {
   openCollabModal(): void;
   closeCollabModal(): void;
   // Peer takes and playback
-  getSurfacedPeerTake(row: ScriptRow): unknown;
-  /** Another narrator's take as WAV. */
-  getCollabTakeBlob(take: ChapterTapeTake): Promise<Blob | null>;
+  /** The peer take that stands for a row of the open shared chapter, or null. */
+  getSurfacedPeerTake(row: ScriptRow): PeerTake | null;
+  /** A (peer) take's clip as WAV: the local copy, else downloaded; null when it exists nowhere. */
+  getCollabTakeBlob(take: ChapterTapeTake | PeerTake): Promise<Blob | null>;
   /** The playable source of a row's slot: mine, else a peer's surfaced take on a shared chapter. */
   resolvePlaybackSource(row: ScriptRow, slot: number): PlaybackSource | null;
   // Uploads, the owner's base push and presence
@@ -90,7 +94,7 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
   getCollabTakeBlob: notAvailable,
   resolvePlaybackSource: (row, slot) => {
     const take = state.project?.takes?.[row.id]?.[slot];
-    return take?.clipId ? { take: take as unknown as ChapterTapeTake, mine: true } : null;
+    return take?.clipId ? { kind: "mine", take } : null;
   },
   queueCollabTakeUpload: nothing,
   drainCollabUploads: async () => {},

@@ -18,7 +18,8 @@ import {
 import { collabSlice } from "./collab-state";
 import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
-import { applyCollabLineCasting, endSessionAsRemoved, storeCollabPeerTake } from "./collab-session";
+import { applyCollabLineCasting, endSessionAsRemoved } from "./collab-session";
+import { cacheCollabPeerClip, removeCollabPeerTake, storeCollabPeerTake } from "./collab-peer-takes";
 
 type Row = Record<string, unknown>;
 const isDelete = (change: RowChange) => change.eventType === "DELETE";
@@ -93,13 +94,13 @@ export async function applyCollabTakeChange(change: RowChange): Promise<void> {
   if (!live || !row || !row.chapter_id || row.chapter_id !== state.project?.id) return;
   if (row.narrator_id === live.myUserId) return;
   if (isDelete(change)) {
-    const slots = collabSlice.collabPeerTakes.get(String(row.row_id));
-    slots?.delete(`${row.narrator_id}:${row.take_index}`);
-    collabSlice.collabPeerTakesVersion += 1;
+    removeCollabPeerTake(row as SharedTakeRow);
   } else {
     storeCollabPeerTake(row as SharedTakeRow);
   }
   safely("Takes", renderTakes);
+  // A peer's new main take is on this device before anyone presses play.
+  if (!isDelete(change) && row.take_index === 0 && row.clip_id && row.storage_path) await cacheCollabPeerClip(row as SharedTakeRow);
 }
 
 export function applyCollabChapterChange(change: RowChange): void {

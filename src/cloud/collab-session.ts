@@ -13,12 +13,13 @@ import { CHARACTER_COLORS, getCurrentUser, propagateCollabDisplayName } from "..
 import { setSaveStatus, saveNow } from "../recorder/autosave";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import {
-  fetchAssignments, fetchChapterTakes, fetchCollabBook, fetchLineCasting, fetchMembers, joinChapterPresence, memberColorIndex,
-  refreshRealtimeAuth, resolveRowNarrator, subscribeBook, type ChangeListener, type MemberRow, type PresenceEntry, type SharedBookRow, type SharedTakeRow,
+  fetchAssignments, fetchCollabBook, fetchLineCasting, fetchMembers, joinChapterPresence, memberColorIndex,
+  refreshRealtimeAuth, resolveRowNarrator, subscribeBook, type ChangeListener, type MemberRow, type PresenceEntry, type SharedBookRow,
 } from "./collab";
 import { clearPeerTakes, collabSlice, type CollabSession } from "./collab-state";
 import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
 import { collab } from "./collab-port";
+import { loadCollabChapterTakes } from "./collab-peer-takes";
 
 export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
 const PRESENCE_INTERVAL_MS = 400;
@@ -169,7 +170,7 @@ export async function syncCollabForActiveChapter(): Promise<void> {
     }
     joinCollabChapterPresence();
     await loadCollabLineCasting();
-    await loadCollabPeerTakes();
+    await loadCollabChapterTakes();
     await maybeReformatCollabChapterAsOwner();
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
@@ -238,24 +239,6 @@ export function applyCollabLineCasting(): void {
     else delete characters[rowId];
   }
   project.rowCharacters = characters;
-}
-
-/** Keeps another narrator's take in the overlay of the open chapter. */
-export function storeCollabPeerTake(row: SharedTakeRow): void {
-  let slots = collabSlice.collabPeerTakes.get(row.row_id);
-  if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(row.row_id, slots); }
-  slots.set(`${row.narrator_id}:${row.take_index}`, row);
-  collabSlice.collabPeerTakesVersion += 1;
-}
-
-/** The other narrators' takes of the open chapter into the overlay. */
-export async function loadCollabPeerTakes(): Promise<void> {
-  const live = session();
-  const chapterId = state.project?.id;
-  if (!live || !chapterId) return;
-  const rows = await fetchChapterTakes(chapterId);
-  if (session() !== live || state.project?.id !== chapterId) return;
-  for (const row of rows) if (row.narrator_id !== live.myUserId) storeCollabPeerTake(row);
 }
 
 const hasClip = (slot: unknown) => Boolean(slot && typeof slot === "object" && (slot as { clipId?: string }).clipId);

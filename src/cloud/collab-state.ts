@@ -3,7 +3,7 @@
  * (`state.collabState`); only this folder assigns them, here or through the functions below.
  */
 
-import type { AssignmentRow, MemberRow, PresenceHandle, PresenceState, SharedTakeRow } from "./collab";
+import type { AssignmentRow, MemberRow, PresenceHandle, PresenceState } from "./collab";
 
 /** A member row of a shared book. */
 export type CollabMemberRow = MemberRow;
@@ -27,8 +27,24 @@ export interface CollabSession {
   chapterId?: string;
 }
 
-/** Another narrator's take of the open chapter, as its row carries it. */
-export type PeerTake = SharedTakeRow;
+/** Another narrator's take of the open chapter, read from its row with every field a take has; never a proof. */
+export interface PeerTake {
+  id: string;
+  chapterId: string;
+  narratorId: string;
+  takeIndex: number;
+  clipId: string;
+  storagePath: string;
+  duration: number;
+  peak: number;
+  peaks: number[];
+  sampleRate: number;
+  mode: string;
+  chunk: boolean;
+  lineMarks: Array<{ rowId: string; start: number; end: number }>;
+  coversRowIds: string[];
+  recordedAt: string;
+}
 
 export interface CollabState {
   collabState: CollabSession | undefined;

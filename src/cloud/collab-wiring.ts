@@ -15,6 +15,7 @@ import { handleCollabRealtimeChange } from "./collab-realtime";
 import { makeBookCollaborative, shareProjectFromLibrary } from "./collab-publish";
 import { closeCollabModal, openCollabModal, runCollabRetry } from "./collab-dialog";
 import { deleteCollabTake, drainCollabUploads, queueCollabTakeUpload } from "./collab-uploads";
+import { getCollabTakeBlob, getSurfacedPeerTake, resolvePlaybackSource } from "./collab-peer-takes";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
 function bindCollabDialog(): void {
@@ -57,6 +58,9 @@ export function installCollaboration(): void {
     queueCollabTakeUpload,
     drainCollabUploads,
     deleteCollabTake,
+    getSurfacedPeerTake,
+    getCollabTakeBlob,
+    resolvePlaybackSource,
   });
   installServices({ refreshRealtimeAuth });
   if (typeof document !== "undefined") addPageBinding(bindCollabDialog);

@@ -144,7 +144,7 @@ describe("clip tape", () => {
     };
     setMain(5, take("mine-e-empty", 0, { clipId: "" }));
     state.project.takes["row-4"] = [take("mine-e", 1), null, null];
-    fillPort(collab, { getSurfacedPeerTake: (row) => peers[row.id] ?? null });
+    fillPort(collab, { getSurfacedPeerTake: (row) => (peers[row.id] ?? null) as never });
     const tape = buildClipTape();
     expect(tape.entries.map((e) => [e.rowId, e.hostRowId, e.clipId, e.mine, e.narratorId ?? null, e.sliceStart, e.duration])).toEqual([
       ["row-0", "row-0", "chunk", true, "me", 0, 1],

@@ -38,8 +38,8 @@ export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDi
   const mine = state.project?.takes?.[row.id]?.[0];
   if (mine?.clipId) return { chip: `${line} · ${formatDuration(mine.duration)}`, playDisabled: busy, deleteDisabled: busy };
   const source = collab.resolvePlaybackSource(row, 0);
-  if (source && !source.mine) {
-    return { chip: `${line} · ${collab.getCollabMemberName(source.narratorId ?? String(source.take?.narratorId ?? ""))}`, playDisabled: busy, deleteDisabled: true };
+  if (source?.kind === "peer") {
+    return { chip: `${line} · ${collab.getCollabMemberName(source.take.narratorId)}`, playDisabled: busy, deleteDisabled: true };
   }
   return { chip: `${line} · Empty`, playDisabled: true, deleteDisabled: true };
 }

@@ -13,6 +13,7 @@ import { getContinuousLineStartForRow, setContinuousCursorSeconds } from "./cont
 import { renderTimeline } from "./render";
 import { createPlaybackController, finishPlaybackController, playTimelineTake } from "./playback";
 import { playContinuousFromCursor } from "./listen";
+import type { ChapterTapeTake } from "./types";
 import { timelineHooks } from "./timeline-hooks";
 import { collab } from "../cloud/collab-port";
 
@@ -112,7 +113,7 @@ export async function playFocusedLineTake(): Promise<void> {
   setRecordingState("Playing");
   updateRecordButtons();
   try {
-    const played = await playTimelineTake(row, 0, { controller, take: source.mine ? undefined : source.take });
+    const played = await playTimelineTake(row, 0, { controller, take: source.kind === "mine" ? undefined : source.take as unknown as ChapterTapeTake });
     if (played && !controller.cancelled) setRecordingState("Ready");
   } catch {
     setSaveStatus("Playback failed", "error");

@@ -1,0 +1,151 @@
+/**
+ * The other narrators' takes of the open shared chapter: an overlay kept apart from the chapter's
+ * own takes, which take stands for a row, where a row's audio comes from, and the peers' clips
+ * brought onto this device (main takes ahead of time, the rest when played).
+ */
+import { state } from "../state";
+import { renderTakes } from "../timeline/lanes";
+import { getLocalClip, saveLocalClip } from "../projects/storage";
+import type { ScriptRow } from "../projects/types";
+import { downloadTakeClip, fetchChapterTakes, resolveRowNarrator, type SharedTakeRow } from "./collab";
+import { clearPeerTakes, collabSlice, type PeerTake } from "./collab-state";
+
+export type PlaybackSource = { kind: "mine"; take: import("../recorder/types").Take } | { kind: "peer"; take: PeerTake } | null;
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value as T[] : []);
+const num = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+
+export function toPeerTake(row: SharedTakeRow): PeerTake {
+  const lineMarks = list<PeerTake["lineMarks"][number]>(row.line_marks);
+  return {
+    id: String(row.id ?? ""),
+    chapterId: String(row.chapter_id ?? ""),
+    narratorId: String(row.narrator_id ?? ""),
+    takeIndex: num(row.take_index, 0),
+    clipId: typeof row.clip_id === "string" ? row.clip_id : "",
+    storagePath: typeof row.storage_path === "string" ? row.storage_path : "",
+    duration: num(row.duration, 0),
+    peak: num(row.peak, 0),
+    peaks: list<number>(row.peaks),
+    sampleRate: num(row.sample_rate, 48000) || 48000,
+    mode: typeof row.mode === "string" && row.mode ? row.mode : "main",
+    chunk: lineMarks.length > 0,
+    lineMarks,
+    coversRowIds: list<string>(row.covers_row_ids),
+    recordedAt: typeof row.recorded_at === "string" ? row.recorded_at : "",
+  };
+}
+
+/** Keeps a peer's take in the overlay; a later take of the same narrator and slot keeps its place. */
+export function storeCollabPeerTake(row: SharedTakeRow): void {
+  collabSlice.collabPeerTakesVersion += 1;
+  const rowId = String(row.row_id ?? "");
+  let slots = collabSlice.collabPeerTakes.get(rowId);
+  if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(rowId, slots); }
+  slots.set(`${row.narrator_id}:${row.take_index}`, toPeerTake(row));
+}
+
+/** Takes a peer's take out of the overlay; the row's map stays. */
+export function removeCollabPeerTake(row: Pick<SharedTakeRow, "row_id" | "narrator_id" | "take_index">): void {
+  collabSlice.collabPeerTakes.get(String(row.row_id))?.delete(`${row.narrator_id}:${row.take_index}`);
+  collabSlice.collabPeerTakesVersion += 1;
+}
+
+const timeOf = (text: string) => (text ? Date.parse(text) : NaN);
+
+/** The peer take that stands for a row: its narrator's main take, else the latest main take. */
+export function getSurfacedPeerTake(row: ScriptRow | null | undefined): PeerTake | null {
+  if (!row) return null;
+  const slots = collabSlice.collabPeerTakes.get(row.id);
+  if (!slots || !slots.size) return null;
+  let best: PeerTake | null = null;
+  let bestTime = NaN;
+  let narrator: string | null | undefined;
+  for (const take of slots.values()) {
+    if (take.takeIndex !== 0 || !take.clipId) continue;
+    if (narrator === undefined) {
+      const live = collabSlice.collabState;
+      narrator = live ? resolveRowNarrator(row, { assignments: live.assignments, chapterId: state.project?.id ?? "", rowCharacters: state.project?.rowCharacters ?? {} }) : null;
+    }
+    if (narrator && take.narratorId === narrator) return take;
+    const time = timeOf(take.recordedAt);
+    if (!best) { best = take; bestTime = time; continue; }
+    // Only two readable times compare; an unreadable one neither replaces nor is replaced.
+    if (Number.isFinite(time) && Number.isFinite(bestTime) && time > bestTime) { best = take; bestTime = time; }
+  }
+  return best;
+}
+
+/** Where a row's audio comes from: the user's own take of the slot, else on a shared chapter the surfaced peer take. */
+export function resolvePlaybackSource(row: ScriptRow | null | undefined, takeIndex: number): PlaybackSource {
+  if (!row) return null;
+  const project = state.project;
+  const mine = project?.takes?.[row.id]?.[takeIndex];
+  if (mine?.clipId) return { kind: "mine", take: mine };
+  if (!project?.collab?.bookId) return null;
+  const peer = getSurfacedPeerTake(row);
+  return peer ? { kind: "peer", take: peer } : null;
+}
+
+type ClipRef = { clipId?: unknown; storagePath?: unknown; storage_path?: unknown; chapterId?: unknown; chapter_id?: unknown; clip_id?: unknown };
+
+function refOf(take: ClipRef) {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    clipId: text(take.clipId) || text(take.clip_id),
+    storagePath: text(take.storagePath) || text(take.storage_path),
+    // Peer clips are filed under the take's own chapter, whatever project the store last touched.
+    chapterId: text(take.chapterId) || text(take.chapter_id) || String(state.project?.id ?? ""),
+  };
+}
+
+const localCopy = (clipId: string, chapterId: string) => getLocalClip(clipId, chapterId).catch(() => null);
+
+/** A peer's take as WAV: the local copy, else downloaded and kept; null when neither exists. A failed download rejects. */
+export async function getCollabTakeBlob(take: ClipRef): Promise<Blob | null> {
+  const { clipId, storagePath, chapterId } = refOf(take ?? {});
+  if (!clipId) return null;
+  const local = await localCopy(clipId, chapterId);
+  if (local) return local;
+  if (!storagePath) return null;
+  const wav = await downloadTakeClip({ storage_path: storagePath });
+  if (chapterId) await saveLocalClip(chapterId, clipId, wav).catch((error) => console.warn("Peer clip not kept", error));
+  return wav;
+}
+
+/** Brings a peer take's clip onto this device unless it is here; never rejects. */
+export async function cacheCollabPeerClip(row: SharedTakeRow): Promise<void> {
+  try {
+    const { clipId, chapterId } = refOf(row);
+    if (!clipId || await localCopy(clipId, chapterId)) return;
+    await getCollabTakeBlob(row);
+    renderTakes();
+  } catch (error) {
+    console.warn("Peer clip download failed (will retry on demand)", error);
+  }
+}
+
+/** Every peer's main clip of the chapter, one download at a time, while the chapter stays open. */
+export async function prefetchPeerMainClips(rows: SharedTakeRow[]): Promise<void> {
+  const live = collabSlice.collabState;
+  if (!live) return;
+  for (const row of rows) {
+    if (row.narrator_id === live.myUserId || row.take_index !== 0 || !row.clip_id || !row.storage_path) continue;
+    if (collabSlice.collabState !== live || state.project?.id !== row.chapter_id) return;
+    await cacheCollabPeerClip(row);
+  }
+}
+
+/** Rebuilds the overlay for the open chapter and starts the prefetch; rejects when the fetch fails. */
+export async function loadCollabChapterTakes(): Promise<void> {
+  const live = collabSlice.collabState;
+  const chapterId = state.project?.id;
+  if (!live || !chapterId) return;
+  // Row ids repeat from chapter to chapter: nothing of another chapter's overlay may stay.
+  clearPeerTakes();
+  const rows = await fetchChapterTakes(chapterId);
+  if (collabSlice.collabState !== live || state.project?.id !== chapterId) return;
+  for (const row of rows) if (row.narrator_id !== live.myUserId) storeCollabPeerTake(row);
+  try { renderTakes(); } catch (error) { console.error("Takes repaint failed", error); }
+  void prefetchPeerMainClips(rows);
+}
