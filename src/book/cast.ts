@@ -73,6 +73,8 @@ export function assignRowCharacter(rowId: string, characterId: string | null): v
   if (!project.rowCharacters || typeof project.rowCharacters !== "object") project.rowCharacters = {};
   if (characterId) project.rowCharacters[rowId] = characterId;
   else delete project.rowCharacters[rowId];
+  // A shared chapter's casting is every member's: it goes to the book's members as well.
+  if (collab.isCollabChapter(project)) void collab.writeCollabLineCasting(rowId, characterId);
   queueSave();
   renderTeleprompter();
 }

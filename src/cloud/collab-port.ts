@@ -47,6 +47,8 @@ export interface CollabPort {
   getCollabTakeBlob(take: ChapterTapeTake | PeerTake): Promise<Blob | null>;
   /** The playable source of a row's slot: mine, else a peer's surfaced take on a shared chapter. */
   resolvePlaybackSource(row: ScriptRow, slot: number): PlaybackSource | null;
+  /** Shares a line's casting with the book's members ("" or null clears); never rejects. */
+  writeCollabLineCasting(rowId: string, characterId?: string | null): Promise<void>;
   // Uploads, the owner's base push and presence
   queueCollabTakeUpload(rowId: string, slot: number): void;
   /** Sends the open shared chapter's queued takes up; never rejects. */
@@ -96,6 +98,7 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
     const take = state.project?.takes?.[row.id]?.[slot];
     return take?.clipId ? { kind: "mine", take } : null;
   },
+  writeCollabLineCasting: async () => {},
   queueCollabTakeUpload: nothing,
   drainCollabUploads: async () => {},
   deleteCollabTake: async () => {},

@@ -18,7 +18,8 @@ import {
 import { collabSlice } from "./collab-state";
 import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
-import { applyCollabLineCasting, endSessionAsRemoved } from "./collab-session";
+import { endSessionAsRemoved } from "./collab-session";
+import { applyCollabLineCasting } from "./collab-line-casting";
 import { cacheCollabPeerClip, removeCollabPeerTake, storeCollabPeerTake } from "./collab-peer-takes";
 
 type Row = Record<string, unknown>;

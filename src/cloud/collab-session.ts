@@ -13,13 +13,16 @@ import { CHARACTER_COLORS, getCurrentUser, propagateCollabDisplayName } from "..
 import { setSaveStatus, saveNow } from "../recorder/autosave";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import {
-  fetchAssignments, fetchCollabBook, fetchLineCasting, fetchMembers, joinChapterPresence, memberColorIndex,
+  fetchAssignments, fetchCollabBook, fetchMembers, joinChapterPresence, memberColorIndex,
   refreshRealtimeAuth, resolveRowNarrator, subscribeBook, type ChangeListener, type MemberRow, type PresenceEntry, type SharedBookRow,
 } from "./collab";
 import { clearPeerTakes, collabSlice, type CollabSession } from "./collab-state";
 import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
 import { collab } from "./collab-port";
 import { loadCollabChapterTakes } from "./collab-peer-takes";
+import { loadCollabLineCasting } from "./collab-line-casting";
+
+export { applyCollabLineCasting, loadCollabLineCasting } from "./collab-line-casting";
 
 export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
 const PRESENCE_INTERVAL_MS = 400;
@@ -215,30 +218,6 @@ export function updateCollabPresence(patch: Partial<PresenceEntry> & { force?: b
     recording: Boolean(state.activeRecording || state.recordingSession),
     ...rest,
   });
-}
-
-/** Reads the open chapter's shared casting and lays it over the record. */
-export async function loadCollabLineCasting(): Promise<void> {
-  const live = session();
-  const chapterId = state.project?.id;
-  if (!live || !chapterId) return;
-  const rows = await fetchLineCasting(chapterId);
-  if (session() !== live || state.project?.id !== chapterId) return;
-  live.lineCasting = new Map(rows.map((r) => [r.row_id, r.character_id ?? ""]));
-  applyCollabLineCasting();
-}
-
-/** Lays the session's line casting over the open chapter's own: a character sets, "" clears. */
-export function applyCollabLineCasting(): void {
-  const map = session()?.lineCasting;
-  const project = state.project;
-  if (!map || !project) return;
-  const characters = { ...(project.rowCharacters ?? {}) };
-  for (const [rowId, characterId] of map) {
-    if (characterId) characters[rowId] = characterId;
-    else delete characters[rowId];
-  }
-  project.rowCharacters = characters;
 }
 
 const hasClip = (slot: unknown) => Boolean(slot && typeof slot === "object" && (slot as { clipId?: string }).clipId);

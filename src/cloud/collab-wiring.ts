@@ -15,6 +15,7 @@ import { handleCollabRealtimeChange } from "./collab-realtime";
 import { makeBookCollaborative, shareProjectFromLibrary } from "./collab-publish";
 import { closeCollabModal, openCollabModal, runCollabRetry } from "./collab-dialog";
 import { deleteCollabTake, drainCollabUploads, queueCollabTakeUpload } from "./collab-uploads";
+import { writeCollabLineCasting } from "./collab-line-casting";
 import { getCollabTakeBlob, getSurfacedPeerTake, resolvePlaybackSource } from "./collab-peer-takes";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
@@ -61,6 +62,7 @@ export function installCollaboration(): void {
     getSurfacedPeerTake,
     getCollabTakeBlob,
     resolvePlaybackSource,
+    writeCollabLineCasting,
   });
   installServices({ refreshRealtimeAuth });
   if (typeof document !== "undefined") addPageBinding(bindCollabDialog);
