@@ -31,7 +31,6 @@ export const MIME_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.flac': 'audio/flac',
   '.gz': 'application/gzip',
-  '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Style sheets and fonts that sit beside the shell page; nothing else of that folder is served. */
