@@ -1,0 +1,232 @@
+// Proofing runs in the desktop window: the built host on the system Chromium, the pocketsphinx
+// runtime behind the transcription engine, its model installed through the Profile's card from a
+// stand-in hub, and a book chapter recorded line by line from a fake microphone made of real
+// speech (pocketsphinx-testdata) with faint room noise between the lines.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PAGE_DIR } from './harness';
+import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
+import { press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
+import { startServer, type RunningServer } from '../server/index';
+import { MODEL_FILES, DEBIAN_MODEL_DIR } from './fixtures/sphinx-runtime.mjs';
+import { bookRecord, chapterRecord } from '../src/book/book-fixture';
+import type { ProjectRecord } from '../src/projects/types';
+
+const DATA = '/usr/share/pocketsphinx/test/data';
+const MODEL_ID = 'tavren-test/sphinx-en-us';
+const EMAIL = `proofroad${Date.now()}@tavren.dev`;
+const PASSWORD = 'proofing road password';
+const BOOK_ID = 'b3300000-0000-4000-8000-000000000000';
+const CHAPTER_ID = 'c3300000-0000-4000-8000-000000000001';
+const SCRIPT = 'Go forward ten meters.\nGo somewhere and do something.\nFive five.';
+const RATE = 16000;
+const GAP = 1.4;
+const ready = desktopBuilt && existsSync(join(DEBIAN_MODEL_DIR, 'en-us.lm.bin')) && existsSync(join(DATA, 'cards', '004.wav'));
+
+let srv: RunningServer;
+let hub: Server;
+let base = '';
+let desk: DesktopRun | null = null;
+let page: Page;
+/** Seconds from the start of the microphone file at which each line's speech ends. */
+const lineEnds: number[] = [];
+const errors: string[] = [];
+
+function raw(name: string): Float32Array {
+  const bytes = readFileSync(join(DATA, name));
+  return Float32Array.from(new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1), (v) => v / 32768);
+}
+
+function wav16k(path: string): Float32Array {
+  const out = execFileSync('sox', [path, '-t', 'raw', '-r', String(RATE), '-e', 'signed', '-b', '16', '-c', '1', '-']);
+  return Float32Array.from(new Int16Array(out.buffer, out.byteOffset, out.byteLength >> 1), (v) => v / 32768);
+}
+
+/** Faint room noise, never digital silence. */
+function roomNoise(seconds: number): Float32Array {
+  const out = new Float32Array(Math.round(seconds * RATE));
+  let seed = 7;
+  for (let i = 0; i < out.length; i++) { seed = (seed * 1103515245 + 12345) & 0x7fffffff; out[i] = ((seed / 0x7fffffff) - 0.5) * 0.004; }
+  return out;
+}
+
+/** The microphone: noise, line 1, noise, line 2 without its "and", noise, line 3, noise; 48 kHz by sox. */
+function buildMicrophone(dir: string): string {
+  const something = raw('something.raw');
+  const cutA = Math.round(1.165 * RATE);
+  const cutB = Math.round(1.345 * RATE);
+  const withoutAnd = new Float32Array(something.length - (cutB - cutA));
+  withoutAnd.set(something.subarray(0, cutA));
+  withoutAnd.set(something.subarray(cutB), cutA);
+  const parts = [roomNoise(1), raw('goforward.raw'), roomNoise(GAP), withoutAnd, roomNoise(GAP), wav16k(join(DATA, 'cards', '004.wav')), roomNoise(3)];
+  let at = 0;
+  parts.forEach((part, i) => { at += part.length / RATE; if (i % 2 === 1) lineEnds.push(at); });
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const pcm = new Int16Array(total);
+  let k = 0;
+  for (const part of parts) for (const v of part) pcm[k++] = Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
+  const rawPath = join(dir, 'mic16k.raw');
+  writeFileSync(rawPath, Buffer.from(pcm.buffer));
+  const out = join(dir, 'mic.wav');
+  execFileSync('sox', ['-t', 'raw', '-r', String(RATE), '-e', 'signed', '-b', '16', '-c', '1', rawPath, '-r', '48000', out]);
+  return out;
+}
+
+function startHub(): Promise<string> {
+  hub = createServer((req, res) => {
+    const file = decodeURIComponent((req.url ?? '').split('/resolve/main/')[1] ?? '');
+    const path = join(DEBIAN_MODEL_DIR, file);
+    if (!file || file.includes('..') || !statSync(path, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-length': String(statSync(path).size) });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((ok) => hub.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(hub.address() as { port: number }).port}/`)));
+}
+
+function appWithSphinxRecord(dir: string): string {
+  const app = join(dir, 'app');
+  mkdirSync(app);
+  for (const name of readdirSync(PAGE_DIR)) if (name !== 'stt') symlinkSync(join(PAGE_DIR, name), join(app, name));
+  cpSync(join(PAGE_DIR, 'stt'), join(app, 'stt'), { recursive: true });
+  const bytes = MODEL_FILES.reduce((sum: number, f: string) => sum + statSync(join(DEBIAN_MODEL_DIR, f)).size, 0);
+  writeFileSync(join(app, 'stt', 'whisper-models.json'), JSON.stringify({ key: 'sphinx', label: 'Test (pocketsphinx)', modelId: MODEL_ID, dtype: 'q8', sizeMB: Math.round(bytes / 2 ** 20), diskGB: 0.1, minRamGB: 1 }));
+  return app;
+}
+
+/** The book as the account's cloud copy: one chapter in clip mode, raw, no countdown. */
+async function seedBook(userId: string): Promise<void> {
+  const chapter = { id: CHAPTER_ID, title: 'Directions', script: SCRIPT };
+  const book = bookRecord(BOOK_ID, 'Proof Road', [chapter]);
+  const record = chapterRecord(BOOK_ID, 0, chapter);
+  Object.assign(record.settings, { recordingMode: 'clip', rawMode: true, recordCountdown: false, preRoll: 'none' });
+  const now = new Date().toISOString();
+  const rows = [book, record].map((r) => ({ id: r.id, owner_id: userId, title: r.title, project_data: { ...r, createdAt: now, updatedAt: now }, created_at: now, updated_at: now }));
+  const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?on_conflict=owner_id,id`, {
+    method: 'POST', body: JSON.stringify(rows),
+    headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
+  });
+  if (reply.status >= 300) throw new Error(`Seeding the book failed: ${reply.status} ${await reply.text()}`);
+}
+
+const stored = (): ProjectRecord => JSON.parse(readFileSync(join(desk!.storageRoot, 'projects', CHAPTER_ID, 'project.json'), 'utf8'));
+/** Steps the active line with Previous and Next until the row is the recording target. */
+async function goToRow(rowId: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const index = await page.evaluate((id) => Array.from(document.querySelectorAll('#teleprompter .prompt-row[data-row-id]')).findIndex((el) => el.classList.contains('active')) - Array.from(document.querySelectorAll('#teleprompter .prompt-row[data-row-id]')).findIndex((el) => el.getAttribute('data-row-id') === id), rowId);
+    if (index === 0) return;
+    await press(page, index > 0 ? '#previousButton' : '#nextButton');
+    await page.waitForTimeout(200);
+  }
+}
+
+const marks = () => page.$$eval('#teleprompter .proof-missed, #teleprompter .proof-misspoken', (els) => els.map((el) => `${el.getAttribute('data-row-id')}:${el.getAttribute('data-token-index')}:${el.className.replace('prompt-token', '').trim()}`));
+
+beforeAll(async () => {
+  if (!ready) return;
+  base = mkdtempSync(join(tmpdir(), 'tavren-proof-road-'));
+  const mic = buildMicrophone(base);
+  srv = await startServer({ dataDir: join(base, 'server'), port: 0, autoconfirm: true });
+  const signedUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Proof Reader');
+  expect(signedUp.ok).toBe(true);
+  const body = await signedUp.json() as { id?: string; user?: { id?: string } };
+  await seedBook(String(body.user?.id ?? body.id));
+  const hubUrl = await startHub();
+  desk = await launchDesktop({
+    backendUrl: srv.url, micWav: mic,
+    env: { TAVREN_APP_DIR: appWithSphinxRecord(base), AI_MODEL_HUB: hubUrl, TAVREN_TRANSCRIPTION_RUNTIME: join(import.meta.dirname, 'fixtures', 'sphinx-runtime.mjs') },
+  });
+  page = desk.page;
+  page.on('pageerror', (error) => errors.push(error.message));
+  await signInOnDesktop(page, EMAIL, PASSWORD, 40000);
+}, 150_000);
+
+afterAll(async () => {
+  await desk?.close();
+  await srv?.close();
+  if (hub) await new Promise<void>((ok) => hub.close(() => ok()));
+  if (base) rmSync(base, { recursive: true, force: true });
+}, 60_000);
+
+describe.runIf(ready)('proofing a recorded chapter in the desktop window', () => {
+  it('install the model, record three lines; after Stop the missed "and" is marked everywhere and Ignore accepts it', async () => {
+    await page.locator('#startProfileButton').click();
+    await page.waitForSelector('body.profile-active', { state: 'attached' });
+    await page.locator('#aiToolsToggle').click();
+    await page.waitForFunction(() => (document.getElementById('aiToolsDialog') as HTMLDialogElement).open, undefined, { timeout: 15000 });
+    await page.locator('#aiDialogConfirm').click();
+    await page.waitForFunction(() => document.getElementById('aiModelLabel')!.textContent === 'On-device model installed', undefined, { timeout: 60000 });
+
+    await page.goto(page.url().replace(/#.*$/, '#/projects'));
+    await page.waitForFunction(() => document.body.classList.contains('project-library-active') && !document.body.classList.contains('app-booting'), undefined, { timeout: 40000 });
+    await page.locator(`.start-recent-card[data-project-id="${BOOK_ID}"]`).click({ timeout: 20000 });
+    await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 20000 });
+    if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
+    await page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
+
+    // One session: Next half-way through each pause, Stop after the last line.
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    const started = Date.now();
+    const at = (seconds: number) => page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - started)));
+    for (const end of lineEnds.slice(0, 2)) {
+      await at(end + GAP / 2);
+      await press(page, '#nextButton');
+    }
+    await at(lineEnds[2] + 0.8);
+    await press(page, '#recordMainButton');
+    await waitStoppedAndSaved(page);
+
+    await page.waitForFunction(() => /^Proofing…/.test(document.getElementById('proofingIndicatorLabel')!.textContent ?? '') && !document.getElementById('proofingIndicator')!.hidden, undefined, { timeout: 10000 }).catch(() => {});
+    await page.waitForFunction(() => !document.getElementById('proofingOverlay')!.hidden && document.getElementById('proofingOverlayTitle')!.textContent === 'Proofing complete', undefined, { timeout: 60000 });
+    const project = stored();
+    const [l1, l2, l3] = project.rows.filter((r) => r.type === 'spoken').map((r) => r.id);
+    const proofs = [l1, l2, l3].map((id) => project.takes[id]?.[0]?.proof);
+    // Every take is proofed; the recogniser may mishear a word of another line, but only "and" is missing.
+    expect(proofs.every((p) => p && ['clean', 'flagged'].includes(p.status)), JSON.stringify(proofs)).toBe(true);
+    expect(proofs[1]!.words.map((w) => [w.kind, w.scriptIndex, w.scriptToken])).toEqual([['missed', 2, 'and']]);
+    expect(proofs[1]!.words[0].tStart!).toBeGreaterThan(0.5);
+    const missedMarks = async () => (await marks()).filter((m) => m.endsWith('proof-missed'));
+    expect(await missedMarks()).toEqual([`${l2}:2:proof-missed`]);
+
+    // The deck's chip on line 2, its popover and Ignore.
+    const activeRow = () => page.evaluate(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') ?? '');
+    await goToRow(l2);
+    const chip = page.locator('#dawDeck .take-proof-chip');
+    await page.waitForFunction(() => /^1 missed, 0 mis-spoken/.test(document.querySelector('#dawDeck .take-proof-chip')?.getAttribute('aria-label') ?? ''), undefined, { timeout: 10000 })
+      .catch(async () => { throw new Error(`chip: ${await chip.getAttribute('aria-label').catch(() => null)}, active ${await activeRow()}`); });
+    await chip.click();
+    await page.waitForSelector('#proofPopover');
+    expect(await page.locator('#proofPopover .proof-popover-title').textContent()).toMatch(/^1 missed · 0 mis-spoken/);
+    const flaggedWords = page.locator('#proofPopover li:has(.proof-popover-ignore) .proof-popover-word');
+    expect(await flaggedWords.allTextContents()).toEqual(['and']);
+
+    // Prep shows the badge and the word.
+    await page.keyboard.press('Escape');
+    await page.locator('#chapterModePrepButton').click();
+    await page.waitForSelector('body.prep-mode', { state: 'attached' });
+    const line = page.locator(`#prepManuscript .prep-line[data-row-id="${l2}"]`);
+    expect([await line.locator('.prep-proof-badge').textContent(), await line.locator('.proof-word.proof-missed').textContent()]).toEqual(['1', 'and']);
+    await line.locator('.prep-proof-badge').click();
+    await page.locator('#proofPopover .proof-popover-ignore').click();
+    expect([await line.locator('.prep-proof-badge').count(), await line.locator('.proof-word').count()]).toEqual([0, 0]);
+    await page.locator('#chapterModeRecordButton').click();
+    expect(await missedMarks()).toEqual([]);
+    await goToRow(l2);
+    // The line keeps its noises to check, so the chip stays for them alone.
+    const chipLabel = await page.locator('#dawDeck .take-proof-chip').getAttribute('aria-label').catch(() => null);
+    if (chipLabel !== null) expect(chipLabel).toMatch(/^0 missed, 0 mis-spoken/);
+
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 10000 });
+    const after = () => { const p = stored(); return [p.pronunciations?.and?.accepted, p.takes[l2][0]!.proof!.counts.missed, p.takes[l2][0]!.proof!.words.length]; };
+    await expect.poll(after, { timeout: 10000 }).toEqual([true, 0, 0]);
+    await page.reload();
+    await page.waitForFunction(() => !document.body.classList.contains('app-booting'), undefined, { timeout: 40000 });
+    expect(after()).toEqual([true, 0, 0]);
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
