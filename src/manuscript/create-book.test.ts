@@ -101,6 +101,7 @@ describe("creating an audiobook", () => {
 
     expect(page.state.project.id).toBe(chapters[0].id);
     expect(document.body.classList.contains("book-mode")).toBe(true);
+    expect(document.body.classList.contains("prep-mode")).toBe(true);
     expect(document.body.classList.contains("project-create-active")).toBe(false);
     expect([...document.querySelectorAll("#bookRailList .book-rail-item")].map((li) => li.firstChild!.textContent)).toEqual(["The Ford", "Chapter 2", "[Part] The [Road]"]);
     expect(page.state.bookDraft).toBeNull();

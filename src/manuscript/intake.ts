@@ -15,8 +15,14 @@ export interface PickedFile { name: string; data: Uint8Array | ArrayBuffer }
 
 const READ_FAILED = "The manuscript could not be read";
 
-/** A file input added for one pick and removed after it; resolves null on a cancel. */
+let closeOpenInput: (() => void) | null = null;
+
+/**
+ * A file input added for one pick and removed after it; resolves null on a cancel. A new pick ends
+ * one still open, so a browser that never reports a cancel cannot leave the card dead.
+ */
 function pickInBrowser(): Promise<PickedFile | null> {
+  closeOpenInput?.();
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
@@ -27,6 +33,7 @@ function pickInBrowser(): Promise<PickedFile | null> {
     const finish = (result: Promise<PickedFile | null> | PickedFile | null) => {
       if (settled) return;
       settled = true;
+      if (closeOpenInput === cancel) closeOpenInput = null;
       input.remove();
       Promise.resolve(result).then(resolve, reject);
     };
@@ -34,18 +41,30 @@ function pickInBrowser(): Promise<PickedFile | null> {
       const file = input.files?.[0];
       finish(file ? file.arrayBuffer().then((data) => ({ name: file.name, data })) : null);
     });
-    input.addEventListener("cancel", () => finish(null));
+    const cancel = () => finish(null);
+    closeOpenInput = cancel;
+    input.addEventListener("cancel", cancel);
     document.body.append(input);
     input.click();
   });
 }
 
+let dialogOpen = false;
+
 export async function pickManuscriptFile(): Promise<OpenedFile | null> {
   const desktop = getDesktop();
   if (desktop && typeof desktop.openFile === "function") {
-    const opened = await desktop.openFile({
-      filters: [{ name: "Manuscripts", extensions: [...MANUSCRIPT_EXTENSIONS] }, { name: "All Files", extensions: ["*"] }],
-    });
+    // One native dialog at a time: a second press while it is open does nothing.
+    if (dialogOpen) return null;
+    dialogOpen = true;
+    let opened;
+    try {
+      opened = await desktop.openFile({
+        filters: [{ name: "Manuscripts", extensions: [...MANUSCRIPT_EXTENSIONS] }, { name: "All Files", extensions: ["*"] }],
+      });
+    } finally {
+      dialogOpen = false;
+    }
     if (!opened) return null;
     if (opened.error) throw new Error(opened.error);
     return { name: opened.name, data: opened.data ?? new Uint8Array(0) };
@@ -60,17 +79,18 @@ let reading = false;
 /** Picks and reads a manuscript into the draft, then shows the review; a cancel changes nothing. */
 export async function chooseNarrationManuscript(): Promise<void> {
   if (reading || manuscriptSlice.bookCreateBusy) return;
+  let file: OpenedFile | null;
+  try {
+    file = await pickManuscriptFile();
+  } catch (error) {
+    console.error("Manuscript pick failed", error);
+    setCreateStatus(messageOf(error), "error");
+    return;
+  }
+  // A file read meanwhile, or a creation started, wins over this pick.
+  if (!file || reading || manuscriptSlice.bookCreateBusy) return;
   reading = true;
   try {
-    let file: OpenedFile | null;
-    try {
-      file = await pickManuscriptFile();
-    } catch (error) {
-      console.error("Manuscript pick failed", error);
-      setCreateStatus(messageOf(error), "error");
-      return;
-    }
-    if (!file) return;
     showCreateStep("parsing");
     setCreateStatus("");
     const detail = document.getElementById("createParseDetail");

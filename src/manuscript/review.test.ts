@@ -340,5 +340,12 @@ describe("picking and reading a manuscript", () => {
     document.querySelector("input.manuscript-file-input")!.dispatchEvent(new Event("cancel"));
     expect(await cancelled).toBeNull();
     expect(document.querySelector("input.manuscript-file-input")).toBeNull();
+    // A browser that never reports the cancel: the next pick ends the one left open.
+    const forgotten = intake.pickManuscriptFile();
+    const next = intake.pickManuscriptFile();
+    expect(await forgotten).toBeNull();
+    expect(document.querySelectorAll("input.manuscript-file-input")).toHaveLength(1);
+    document.querySelector("input.manuscript-file-input")!.dispatchEvent(new Event("cancel"));
+    expect(await next).toBeNull();
   });
 });

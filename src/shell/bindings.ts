@@ -26,8 +26,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "profileIconCustom", "profilePhotoTile",
   // Start screen and New Project
   "startNewProjectButton", "startEmptyNewButton", "startOpenProjectButton",
-  "createTypeVoiceOver", "createTypeNarration", "createPickAnotherButton", "createBookSubmit",
-  "createTocToggle", "createTocApply", "createPickToggle", "createPickApply", "createPickClear",
+  "createTypeVoiceOver",
   // Recorder core
   "projectBackButton", "exportButton", "scriptInput", "clipModeButton", "continuousModeButton", "micCheckButton",
   "focusModeButton", "previousButton", "nextButton", "playFromButton", "punchButton", "recordMainButton",
