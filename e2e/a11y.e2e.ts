@@ -158,3 +158,182 @@ describe('axe-core on every view and state', () => {
     expect(found).toEqual([]);
   }, 120000);
 });
+
+/** The focused element as "tag#id.class", or "" for the body. */
+const focused = (p: Page) => p.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return '';
+  return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
+});
+
+const focusMatches = (p: Page, selector: string) => p.evaluate((sel) => Boolean(document.activeElement?.matches(sel)), selector);
+
+/** Whether the focused element's box lies inside the window. */
+const focusOnScreen = (p: Page) => p.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return true;
+  const box = el.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+});
+
+const offScreenStops: string[] = [];
+
+/** Presses Tab (or Shift+Tab) until the selector has focus; every stop on the way must be on screen. */
+async function tabTo(p: Page, selector: string, options: { back?: boolean; max?: number } = {}): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < (options.max ?? 60); i++) {
+    if (await focusMatches(p, selector)) return;
+    await p.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(p);
+    seen.push(now);
+    if (!(await focusOnScreen(p))) offScreenStops.push(now);
+  }
+  throw new Error(`Tab never reached ${selector}; went through ${seen.join(' → ')}`);
+}
+
+async function waitFocus(p: Page, selector: string): Promise<void> {
+  try {
+    await p.waitForFunction((sel) => Boolean(document.activeElement?.matches(sel)), selector, { timeout: 8000 });
+  } catch {
+    throw new Error(`focus never reached ${selector}; it is on ${await focused(p)}`);
+  }
+}
+
+const recordStateText = (p: Page) => p.evaluate(() => (document.getElementById('recordState')!.textContent ?? '').trim());
+
+describe('the keyboard road', () => {
+  it('signs up, records three lines, listens, uses Settings and Export, goes back and renames, by keys alone', async () => {
+    await page.emulateMedia({ reducedMotion: null });
+    await page.goto(`${srv.url}/`);
+    await page.evaluate(() => localStorage.setItem('tavrenAppearance', JSON.stringify({ theme: 'paper', font: 'inter' })));
+    await signOutForScans();
+    await page.goto(`${srv.url}/#/signin`);
+    await page.reload();
+    await booted(page);
+    await bodyHas(page, 'signin-active');
+    // The card puts the caret in its first field; the tabs are one Tab stop and the arrows choose.
+    await waitFocus(page, '#signInEmail');
+    await tabTo(page, '#signInTabButton', { back: true, max: 6 });
+    await page.keyboard.press('ArrowRight');
+    await waitFocus(page, '#signUpTabButton');
+    expect(await page.locator('#signUpTabButton').getAttribute('aria-selected')).toBe('true');
+    expect(await page.title()).toBe('Sign Up — Tavren');
+    await tabTo(page, '#signInName', { max: 6 });
+    await page.keyboard.type('Key Reader');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('keys@tavren.dev');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('short');
+    await page.keyboard.press('Enter');
+    // A short password: the alert region says so and the password field, marked invalid, has focus.
+    const message = page.locator('#authFinePrint');
+    expect([await message.getAttribute('role'), await message.textContent()]).toEqual(['alert', 'Password needs at least 8 characters.']);
+    await waitFocus(page, '#signInPassword');
+    expect([await page.locator('#signInPassword').getAttribute('aria-invalid'), await page.locator('#signInPassword').getAttribute('aria-describedby')]).toEqual(['true', 'authFinePrint']);
+    expect(await page.locator('#signInEmail').getAttribute('aria-invalid')).toBeNull();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('a long enough password');
+    await page.keyboard.press('Enter');
+    await bodyHas(page, 'project-library-active');
+    await markToursSeen(page);
+    await waitFocus(page, '#desktopStartView .start-launch h1');
+    expect(await page.title()).toBe('Projects — Tavren');
+
+    await tabTo(page, '#startNewProjectButton');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, '#projectCreateView h1');
+    expect(await page.title()).toBe('New Project — Tavren');
+    await tabTo(page, '#createTypeVoiceOver', { max: 10 });
+    await page.keyboard.press('Enter');
+    await bodyHas(page, 'recorder-active');
+    // The title editor has focus at once; Enter keeps the offered title and focus stays on it.
+    await waitFocus(page, '#projectTitleLabel[contenteditable="true"]');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, '#projectTitleLabel:not([contenteditable="true"])');
+    const title = (await page.locator('#projectTitleLabel').textContent())!.trim();
+    expect(await page.title()).toBe(`${title} — Tavren`);
+
+    await tabTo(page, '#scriptInput');
+    await page.keyboard.type('First line read by keys.\nSecond line read by keys.\nThird line read by keys.');
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved');
+    await tabTo(page, '#teleprompter');
+    expect(await page.locator('#teleprompter').getAttribute('role')).toBe('list');
+    expect(await page.locator('#teleprompter .prompt-row[aria-current="true"]').count()).toBe(1);
+    expect(await page.locator('#recordState').getAttribute('role')).toBe('status');
+
+    await page.keyboard.press('KeyR');
+    await waitRecording(page);
+    for (const line of [2, 3]) {
+      await page.waitForTimeout(700);
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction((n) => document.querySelector('#teleprompter .prompt-row[aria-current="true"] .line-number')?.textContent === `0${n}`, line);
+    }
+    await page.waitForTimeout(700);
+    await page.keyboard.press('KeyR');
+    await waitStoppedAndSaved(page);
+    expect(await recordStateText(page)).toBe('Saved');
+    // Every state the status region shows, so a short Listen that ends by itself is still seen.
+    await page.evaluate(() => {
+      const region = document.getElementById('recordState')!;
+      const seen: string[] = [];
+      Object.assign(window, { __states: seen });
+      new MutationObserver(() => seen.push((region.textContent ?? '').trim())).observe(region, { subtree: true, childList: true, characterData: true });
+    });
+    await page.waitForFunction(() => !(document.getElementById('playFromButton') as HTMLButtonElement).disabled);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('Playing'), undefined, { timeout: 8000 })
+      .catch(async () => { throw new Error(`Listen never played; focus on ${await focused(page)}, ${await transportState(page)}`); });
+    if ((await recordStateText(page)) === 'Playing') await page.keyboard.press('Space');
+    await page.waitForFunction(() => !/Playing/.test(document.getElementById('recordState')!.textContent ?? ''), undefined, { timeout: 8000 });
+
+    // Settings: focus inside on the active tab, Tab stays inside, Escape returns to the Settings button.
+    await tabTo(page, '#openSettingsButton', { back: true });
+    await page.keyboard.press('Enter');
+    await waitFocus(page, '#settingsTabGeneral');
+    await page.waitForTimeout(350); // the slide in
+    for (let i = 0; i < 45; i++) {
+      await page.keyboard.press(i % 9 === 8 ? 'Shift+Tab' : 'Tab');
+      expect(await page.evaluate(() => document.getElementById('settingsPanel')!.contains(document.activeElement)), `Tab ${i + 1} left the drawer`).toBe(true);
+      if (!(await focusOnScreen(page))) offScreenStops.push(`drawer ${await focused(page)}`);
+    }
+    await page.keyboard.press('Escape');
+    await waitFocus(page, '#openSettingsButton');
+    await page.waitForFunction(() => document.getElementById('settingsPanel')!.hidden);
+
+    // The export chooser takes focus; the arrows move, Escape returns focus to Export.
+    await tabTo(page, '#exportButton', { back: true, max: 4 });
+    await page.keyboard.press('Enter');
+    await waitFocus(page, '#exportMenu [role="menuitem"]:first-child');
+    await page.keyboard.press('ArrowDown');
+    await waitFocus(page, '#exportMenu [role="menuitem"]:nth-child(2)');
+    await page.keyboard.press('End');
+    await waitFocus(page, '#exportMenu [role="menuitem"]:last-child');
+    await page.keyboard.press('Home');
+    await waitFocus(page, '#exportMenu [role="menuitem"]:first-child');
+    await page.keyboard.press('Escape');
+    await waitFocus(page, '#exportButton');
+    expect(await page.locator('#exportMenu').count()).toBe(0);
+
+    await tabTo(page, '#projectBackButton', { back: true, max: 12 });
+    await page.keyboard.press('Enter');
+    await bodyHas(page, 'project-library-active');
+    await waitFocus(page, '#desktopStartView .start-launch h1');
+    expect(await page.title()).toBe('Projects — Tavren');
+
+    // Back into the project: focus on its title, and F2 renames it.
+    await tabTo(page, '.start-recent-card');
+    await page.keyboard.press('Enter');
+    await bodyHas(page, 'recorder-active');
+    await waitFocus(page, '#projectTitleLabel');
+    await page.keyboard.press('F2');
+    await waitFocus(page, '#projectTitleLabel[contenteditable="true"]');
+    await page.keyboard.type('Renamed by keys');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, '#projectTitleLabel:not([contenteditable="true"])');
+    expect(await page.locator('#projectTitleLabel').textContent()).toBe('Renamed by keys');
+    expect(await page.title()).toBe('Renamed by keys — Tavren');
+
+    expect(offScreenStops).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120000);
+});

@@ -65,6 +65,7 @@ export function setAuthMode(mode: unknown): void {
   if (els.authEyebrow) els.authEyebrow.textContent = copy.eyebrow;
   if (els.authTitle) els.authTitle.textContent = copy.title;
   if (els.authSubmitButton) els.authSubmitButton.textContent = copy.submit;
+  if (state.currentView === "signin") document.title = next === "signup" ? "Sign Up — Tavren" : "Sign In — Tavren";
   setAuthMessage(copy.finePrint);
   if (els.forgotPasswordButton) {
     els.forgotPasswordButton.textContent = locked ? "Back to sign in" : "Forgot password?";
@@ -136,7 +137,7 @@ export async function handleSignIn(event?: Event): Promise<void> {
   const email = (els.signInEmail?.value ?? "").trim();
   const password = (els.signInPassword?.value ?? "").trim();
   if (mode !== "reset" && !isValidEmailFormat(email)) {
-    setAuthMessage("Use a valid email address.", "error");
+    setAuthMessage("Use a valid email address.", "error", els.signInEmail);
     return;
   }
   if (mode === "forgot") {
@@ -144,11 +145,11 @@ export async function handleSignIn(event?: Event): Promise<void> {
     return;
   }
   if (mode === "signup" && isBlockedSignupEmail(email)) {
-    setAuthMessage(REFUSED_SIGNUP_DOMAIN, "error");
+    setAuthMessage(REFUSED_SIGNUP_DOMAIN, "error", els.signInEmail);
     return;
   }
   if (password.length < MIN_PASSWORD) {
-    setAuthMessage("Password needs at least 8 characters.", "error");
+    setAuthMessage("Password needs at least 8 characters.", "error", els.signInPassword);
     return;
   }
   if (mode === "reset") {

@@ -37,8 +37,12 @@ export function placeAgainstAnchor(el: HTMLElement, anchor: HTMLElement, win: Wi
 
 /** Removes the chooser and clears its anchor. */
 export function closeExportMenu(): void {
-  byId('exportMenu')?.remove();
+  const menu = byId('exportMenu');
+  const hadFocus = Boolean(menu && (menu.contains(document.activeElement) || document.activeElement === document.body));
+  menu?.remove();
   exportMenuAnchor?.setAttribute('aria-expanded', 'false');
+  // Focus goes back to the button that opened the menu rather than to the page body.
+  if (menu && hadFocus && exportMenuAnchor?.isConnected) exportMenuAnchor.focus({ preventScroll: true });
   exportMenuAnchor = null;
 }
 
@@ -72,6 +76,8 @@ export function showExportChooser(anchorEl: HTMLElement | null, options: ExportO
   showPopoverSafe(menu, anchorEl);
   placeAgainstAnchor(menu, anchorEl);
   anchorEl.setAttribute('aria-expanded', 'true');
+  anchorEl.setAttribute('aria-haspopup', 'menu');
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
 }
 
 /** The single-narrator options; line clips only when the project records clip by clip. */

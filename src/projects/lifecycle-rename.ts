@@ -34,10 +34,13 @@ export function editTitleInPlace(element: HTMLElement, oldTitle: string, onCommi
     if (event.key === "Enter") {
       event.preventDefault();
       element.blur();
+      // Focus stays on the title (a Tab stop of its own), not on the page body.
+      element.focus({ preventScroll: true });
     } else if (event.key === "Escape") {
       event.preventDefault();
       end(false);
       element.blur();
+      element.focus({ preventScroll: true });
     }
   };
   const onBlur = () => end(true);

@@ -17,7 +17,6 @@ import type { ProjectRecord } from "./types";
 import { book } from "../book/port";
 import { tours } from "../shell/tours-port";
 
-export const RENAME_AFTER_CREATE_MS = 120;
 
 /** The next free "Untitled project N", counting from the catalog's size plus one. */
 export function getNextProjectTitle(records: readonly ProjectRecord[]): string {
@@ -79,6 +78,7 @@ export function syncControlsFromProject(): void {
   const project = state.project;
   const settings = project.settings;
   if (els.projectTitleLabel) els.projectTitleLabel.textContent = getProjectDisplayName(project);
+  if (state.currentView === "recorder") document.title = `${getProjectDisplayName(project)} — Tavren`;
   if (els.scriptInput) els.scriptInput.value = project.rawScript ?? "";
   setChecked(els.rawModeToggle, Boolean(settings.rawMode));
   setChecked(els.noiseToggle, Boolean(settings.noiseSuppression));
@@ -152,8 +152,9 @@ export async function createProjectAtFolder(folderPath = "", title = ""): Promis
     setProjectLibraryStatus("Project could not be created", "error");
     return;
   }
+  // The title editor takes focus as the recorder opens: a later timer would catch keys meant for the script.
+  startProjectTitleRename();
   refreshProjectCatalog().catch((error) => console.error("Catalog refresh failed", error));
-  setTimeout(() => startProjectTitleRename(), RENAME_AFTER_CREATE_MS);
 }
 
 /**
@@ -175,7 +176,8 @@ export function startProjectTitleRename(): void {
   const label = els.projectTitleLabel;
   if (!label || !state.project?.id) return;
   if (state.activeRecording || state.recordingSession || state.activePlayback) return;
-  startTitleRename(label, async () => {
+  startTitleRename(label, async (title) => {
+    if (state.currentView === "recorder") document.title = `${title} — Tavren`;
     await saveNow();
     await book.syncChapterTitleInBook();
     await refreshProjectCatalog();

@@ -37,6 +37,13 @@ export function openProjectTypePicker(): void {
   const view = byId("projectCreateView");
   if (view) view.hidden = false;
   document.body.classList.add("project-create-active");
+  // A view of its own for the reader: its title and focus on its heading.
+  document.title = "New Project — Tavren";
+  const heading = view?.querySelector<HTMLElement>("h1");
+  if (heading) {
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }
 }
 
 export function closeProjectTypePicker(): void {

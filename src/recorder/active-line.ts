@@ -170,8 +170,12 @@ export function applyActiveRowIndex(index: number): void {
     state.pendingRecordingSwitchSampleOffset = recorder.getSampleOffset();
   }
   const prompter = els.teleprompter;
-  prompter?.querySelector(".prompt-row.active")?.classList.remove("active");
-  rowElement(index)?.classList.add("active");
+  const before = prompter?.querySelector(".prompt-row.active");
+  before?.classList.remove("active");
+  before?.removeAttribute("aria-current");
+  const now = rowElement(index);
+  now?.classList.add("active");
+  now?.setAttribute("aria-current", "true");
   project.activeRowIndex = index;
   if (isContinuousMode() && !state.activeRecording && !state.recordingSession && !state.activePlayback) {
     const start = recorderHooks.getContinuousLineStartForRow(index);

@@ -101,3 +101,29 @@ describe("clips dropped from the record", () => {
     await vi.waitFor(() => expect(deleted).toEqual(["old-take"]));
   });
 });
+
+describe("what the save pill announces", () => {
+  it("says only a failure and the return to Saved after it, never each Saving", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { setSaveStatus } = await import("./autosave");
+    const heard: string[] = [];
+    const listen = async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      heard.push(document.getElementById("liveAnnouncer")?.textContent ?? "");
+    };
+    setSaveStatus("Saving", "pending");
+    setSaveStatus("Saved", "saved");
+    await listen();
+    setSaveStatus("Save failed", "error");
+    await listen();
+    setSaveStatus("Saving", "pending");
+    await listen();
+    setSaveStatus("Saved", "saved");
+    await listen();
+    setSaveStatus("Saved", "saved");
+    await listen();
+    expect(heard).toEqual(["", "Save failed", "Save failed", "Saved", "Saved"]);
+    expect(document.getElementById("liveAnnouncer")!.getAttribute("role")).toBe("status");
+  });
+});

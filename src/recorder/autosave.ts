@@ -10,14 +10,27 @@ import { bringRowsUpToDate } from "./workspace-rows";
 import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
-import { setStatus, type StatusMode } from "../shell/status";
+import { announce, setStatus, type StatusMode } from "../shell/status";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
 
 export const AUTOSAVE_DELAY_MS = 450;
 
+let failureAnnounced = false;
+
+/**
+ * The save pill. Only a failure and the return to "Saved" after one are announced: every keystroke's
+ * "Saving" would drown the reader out.
+ */
 export function setSaveStatus(text: string, mode?: StatusMode): void {
   setStatus(els.saveStatus, text, mode);
+  if (mode === "error") {
+    failureAnnounced = true;
+    announce(text);
+  } else if (mode === "saved" && failureAnnounced) {
+    failureAnnounced = false;
+    announce(text);
+  }
 }
 
 let running: Promise<boolean> | null = null;

@@ -93,7 +93,11 @@ function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map
   el.className = `prompt-row ${row.type}`;
   el.dataset.index = String(index);
   el.dataset.rowId = row.id;
-  if (index === state.project.activeRowIndex) el.classList.add("active");
+  el.setAttribute("role", "listitem");
+  if (index === state.project.activeRowIndex) {
+    el.classList.add("active");
+    el.setAttribute("aria-current", "true");
+  }
   if (state.punchMarkerRowId && row.id === state.punchMarkerRowId) el.classList.add("punch-marker");
   if (row.type === "spoken") {
     const number = doc.createElement("span");
@@ -132,6 +136,7 @@ function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map
 function emptyCard(doc: Document): HTMLElement {
   const card = doc.createElement("div");
   card.className = "teleprompter-empty";
+  card.setAttribute("role", "listitem");
   const title = doc.createElement("strong");
   title.textContent = "No script yet";
   const note = doc.createElement("p");
@@ -156,7 +161,12 @@ function nextChapterCard(doc: Document, entry: { projectId: string; title: strin
   arrow.setAttribute("aria-hidden", "true");
   arrow.textContent = "→";
   card.append(label, title, arrow);
-  return card;
+  // The teleprompter is a list: the button stands in an item of its own.
+  const item = doc.createElement("div");
+  item.className = "prompt-card";
+  item.setAttribute("role", "listitem");
+  item.append(card);
+  return item;
 }
 
 /** What a row element was built from, so a later render can keep it when nothing of that changed. */
@@ -187,6 +197,8 @@ function keptRow(prev: HTMLElement | undefined, row: ScriptRow, index: number, e
   if (!prev || !built || built.type !== row.type || built.text !== row.text || built.extra !== extra) return null;
   // Classes other parts put on the row (the recording mark, a flash, a moved active mark) go, as in a rebuild.
   if (prev.className !== built.className) prev.className = built.className;
+  // Kept rows are never the active one (that one is built anew).
+  if (prev.hasAttribute("aria-current")) prev.removeAttribute("aria-current");
   const at = String(index);
   if (prev.getAttribute("data-index") !== at) prev.setAttribute("data-index", at);
   if (built.lineNumber !== row.lineNumber) {

@@ -187,6 +187,21 @@ function bindTransport(): void {
 function bindTopBarAndLanes(): void {
   bindAction(els.projectBackButton, "returnToProjectLibrary");
   els.projectTitleLabel?.addEventListener("dblclick", () => { void recorderHooks.startProjectTitleRename?.(); });
+  // The track is a Tab stop: ← and → move the edit cursor a line (as the line buttons do), Enter plays from it.
+  els.dawTrackCanvas?.addEventListener("keydown", (event) => {
+    const control = event.key === "ArrowLeft" ? els.previousButton : event.key === "ArrowRight" ? els.nextButton : event.key === "Enter" ? els.playFromButton : null;
+    if (!control || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!control.disabled) control.click();
+  });
+  // The title is a Tab stop: Enter or F2 starts the same rename as a double-click.
+  els.projectTitleLabel?.addEventListener("keydown", (event) => {
+    if (els.projectTitleLabel?.isContentEditable || (event.key !== "Enter" && event.key !== "F2")) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void recorderHooks.startProjectTitleRename?.();
+  });
   bindAction(els.exportButton, "openExportMenu");
   bindAction(els.dawCollapseToggle, "toggleDawDeckDrawer");
   els.focusWaveformCanvas?.addEventListener("click", (event) => { recorderHooks.handleFocusWaveformClick?.(event); });

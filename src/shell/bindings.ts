@@ -12,6 +12,7 @@ import { isDesktop } from "./desktop";
 import { handleNavigationClick, openBrowserRoute } from "./routes";
 import { openProjectLibrary, showLanding, showProfile, showRecorder } from "./views";
 import { bindPopoverClosers } from "./safety";
+import { installKeyboardGroups } from "./keyboard-groups";
 import { toggleSettingsDrawer, toggleSettingsPanel, trapDrawerTab } from "./settings-drawer";
 import { markAvailable, markNotAvailable } from "./not-available";
 import { bindStartScreen } from "../projects/start-screen";
@@ -152,6 +153,7 @@ export function bindEvents(): void {
   bindLandingPage();
   bindProfileView();
   bindPageWideListeners();
+  installKeyboardGroups();
   markUnbuiltControls();
   for (const bind of pageBindings) bind();
   for (const [id, key] of SERVICE_CONTROLS) {

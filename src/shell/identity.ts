@@ -107,13 +107,28 @@ export function storeAuthenticatedUser(user: UserRecord | null | undefined): voi
   }
 }
 
-/** The auth card's fine print as a status or error message. */
-export function setAuthMessage(message: string, mode = ""): void {
+/**
+ * The auth card's fine print (an alert region) as a status or error message; an error naming the
+ * field at fault marks that field invalid, points it at the message and moves focus to it.
+ */
+export function setAuthMessage(message: string, mode = "", field?: HTMLElement | null): void {
   const line = els.authFinePrint;
   if (!line) return;
   line.textContent = message;
   line.classList.toggle("error", mode === "error");
   line.classList.toggle("saved", mode === "saved");
+  for (const input of [els.signInName, els.signInEmail, els.signInPassword]) {
+    if (!input) continue;
+    const faulty = mode === "error" && input === field;
+    if (faulty) {
+      input.setAttribute("aria-invalid", "true");
+      input.setAttribute("aria-describedby", line.id);
+    } else {
+      input.removeAttribute("aria-invalid");
+      input.removeAttribute("aria-describedby");
+    }
+  }
+  if (mode === "error" && field) field.focus();
 }
 
 export function isValidEmailFormat(email: string): boolean {

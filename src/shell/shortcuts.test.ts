@@ -123,12 +123,20 @@ describe("capturing a new combo", () => {
     ["Escape cancels and stores nothing", [{ code: "Escape", key: "Escape" }], "R", null],
     ["Backspace unbinds", [{ code: "Backspace", key: "Backspace" }], "Not set", { record: "" }],
     ["Delete with a modifier unbinds", [{ code: "Delete", key: "Delete", ctrlKey: true }], "Not set", { record: "" }],
+    ["Tab is refused: the capture ends and nothing is stored", [{ code: "Tab", key: "Tab" }], "R", null],
+    ["Shift+Tab is refused as well", [{ code: "ShiftLeft", key: "Shift", shiftKey: true }, { code: "Tab", key: "Tab", shiftKey: true }], "R", null],
     ["Shift alone waits, then Shift with P binds", [{ code: "ShiftLeft", key: "Shift", shiftKey: true }, { code: "KeyP", key: "P", shiftKey: true }], "Shift + P", { record: "Shift+KeyP" }],
   ])("%s", (_name, presses, shown, stored) => {
     keyButton("record").click();
     for (const press of presses) key(press);
     expect(keyButton("record").textContent).toBe(shown);
     expect(localStorage.getItem("tavrenShortcuts") === null ? null : JSON.parse(localStorage.getItem("tavrenShortcuts")!)).toEqual(stored);
+  });
+
+  it("Tab during a capture is not swallowed, so focus can move on", () => {
+    keyButton("record").click();
+    expect(key({ code: "Tab", key: "Tab" }).defaultPrevented).toBe(false);
+    expect(page.state.shortcutCaptureActionId).toBe("");
   });
 
   it("a mouse press elsewhere cancels; a click on another key moves the capture there", () => {

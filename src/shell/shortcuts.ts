@@ -152,6 +152,8 @@ export function startShortcutCapture(actionId: string, keyButton: HTMLElement): 
     stop();
   };
   const onKey = (event: KeyboardEvent) => {
+    // Tab is never a shortcut: it ends the capture and moves focus on as usual, so it cannot trap it.
+    if (event.key === "Tab") return stop();
     event.preventDefault();
     event.stopImmediatePropagation();
     if (event.key === "Escape") return stop();

@@ -46,6 +46,34 @@ function setView(name: ViewName): void {
   state.currentView = name;
 }
 
+const APP_NAME = "Tavren";
+
+/** The window title of a view: the project's title in the recorder. */
+export function viewTitle(name: Exclude<ViewName, "signin">): string {
+  switch (name) {
+    case "landing": return "Tavren Recorder";
+    case "profile": return `Profile — ${APP_NAME}`;
+    case "library": return `Projects — ${APP_NAME}`;
+    default: return `${(els.projectTitleLabel?.textContent ?? "").trim() || "Recorder"} — ${APP_NAME}`;
+  }
+}
+
+/**
+ * After a view change: the window title says where the user is and focus lands on the new view's
+ * heading, so a screen reader reads it and Tab starts from the top of that view.
+ */
+export function settleViewFocus(name: Exclude<ViewName, "signin">): void {
+  if (typeof document === "undefined") return;
+  document.title = viewTitle(name);
+  const entry = VIEWS.find((view) => view.view === name);
+  // The library's own element never shows: the Start screen stands for it.
+  const scope = name === "library" ? document.getElementById("desktopStartView") : entry ? els[entry.element] : null;
+  const heading = scope?.querySelector<HTMLElement>("h1:not([hidden])") ?? scope?.querySelector<HTMLElement>("h2");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 export function showLanding(options: ViewOptions = {}): void {
   if (isDesktop()) {
     if (getCurrentUser()) void openProjectLibrary();
@@ -59,6 +87,7 @@ export function showLanding(options: ViewOptions = {}): void {
   resetFocusShell();
   services.syncLandingAuthState();
   applyView("landing");
+  settleViewFocus("landing");
   try {
     window.scrollTo({ top: 0, behavior: landingScrollBehavior() });
   } catch {
@@ -96,6 +125,7 @@ export function showProfile(options: ViewOptions = {}): void {
   resetFocusShell();
   runSectionSafely("Profile", document.querySelector(".profile-grid"), () => services.renderProfile());
   applyView("profile");
+  settleViewFocus("profile");
 }
 
 export function showProjectLibrary(options: ViewOptions = {}): void {
@@ -108,6 +138,7 @@ export function showProjectLibrary(options: ViewOptions = {}): void {
   applyView("library");
   services.syncAppearanceForView();
   updateBrowserRoute("library", options);
+  settleViewFocus("library");
 }
 
 export function showRecorder(options: ViewOptions = {}): void {
@@ -119,6 +150,7 @@ export function showRecorder(options: ViewOptions = {}): void {
   setProjectLibraryStatus("");
   applyView("recorder");
   toggleSettingsDrawer(false);
+  settleViewFocus("recorder");
 }
 
 /** Shows the library for a signed-in user, then loads the catalog into it; else the sign-in view. */
