@@ -312,7 +312,7 @@ describe('the keyboard road', () => {
     await waitFocus(page, '#exportMenu [role="menuitem"]:first-child');
     await page.keyboard.press('Escape');
     await waitFocus(page, '#exportButton');
-    expect(await page.locator('#exportMenu').count()).toBe(0);
+    await page.waitForFunction(() => !document.getElementById('exportMenu'), undefined, { timeout: 3000 });
 
     await tabTo(page, '#projectBackButton', { back: true, max: 12 });
     await page.keyboard.press('Enter');
