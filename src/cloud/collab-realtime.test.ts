@@ -141,6 +141,8 @@ describe("chapter base", () => {
     ["an owner receiving its own push", "owner", "ch1"],
   ])("only records the version for %s", (_name, role, chapterId) => {
     live(role as "owner" | "narrator");
+    // An owner knows its own pushes by their version; another owner's would be merged in.
+    collabSlice.collabLastPushedBase.set(chapterId, { text: "", base: {}, version: 7, own: new Set([7]) });
     const before = JSON.stringify(state.project);
     handleCollabRealtimeChange("tavren_collab_chapters", upd({ id: chapterId, book_id: "b1", version: 7, base_data: { rawScript: "Other" } }));
     expect(collabSlice.collabState!.chapterVersions.get(chapterId)).toBe(7);
@@ -160,9 +162,10 @@ describe("book row", () => {
     expect(saves[0]).toMatchObject({ title: "New title", characters, manuscript: { kind: "kept" } });
   });
 
-  it("lets an owner only record the version, and ignores another book", async () => {
+  it("lets an owner only record the version of its own push, and ignores another book", async () => {
     state.projectCatalog = [bookRecord(), state.project];
     live("owner");
+    collabSlice.collabLastPushedBase.set("book:b1", { text: "", base: {}, version: 9, own: new Set([9]) });
     handleCollabRealtimeChange("tavren_collab_books", upd({ id: "b1", title: "T", version: 9, base_data: { characters: [{ id: "x" }] } }));
     handleCollabRealtimeChange("tavren_collab_books", upd({ id: "b2", title: "T", version: 11, base_data: {} }));
     expect(collabSlice.collabState!.bookVersion).toBe(9);

@@ -20,6 +20,7 @@ import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
 import { endSessionAsRemoved } from "./collab-session";
 import { applyCollabLineCasting } from "./collab-line-casting";
+import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
 import { cacheCollabPeerClip, removeCollabPeerTake, storeCollabPeerTake } from "./collab-peer-takes";
 
 type Row = Record<string, unknown>;
@@ -109,7 +110,8 @@ export function applyCollabChapterChange(change: RowChange): void {
   const row = change.new;
   if (!live || isDelete(change) || !has(row, "id")) return;
   live.chapterVersions.set(String(row.id), Number.isInteger(row.version) ? row.version as number : 1);
-  if (live.role === "owner" || row.id !== state.project?.id) return;
+  if (live.role === "owner") { takeCoOwnerChapterBase(row as never); return; }
+  if (row.id !== state.project?.id) return;
   const base = row.base_data && typeof row.base_data === "object" ? row.base_data as ChapterBase : {};
   applyCollabChapterBase(base);
 }
@@ -166,7 +168,7 @@ export function applyCollabBookChange(change: RowChange): void {
   const row = change.new;
   if (!has(row, "id") || row.id !== live.bookId) return;
   live.bookVersion = Number.isInteger(row.version) ? row.version as number : 1;
-  if (live.role === "owner") return;
+  if (live.role === "owner") { takeCoOwnerBookBase(row as never); return; }
   const bookRecord = activeBookRecord();
   if (!bookRecord) return;
   const base = (row.base_data && typeof row.base_data === "object" ? row.base_data : {}) as Row;

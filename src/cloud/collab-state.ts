@@ -46,6 +46,15 @@ export interface PeerTake {
   recordedAt: string;
 }
 
+/** A base as last landed: its comparison text, the base itself (the next merge's ancestor), its version. */
+export interface LandedBase {
+  text: string;
+  base: Record<string, unknown>;
+  version: number;
+  /** Versions this page's own pushes made. */
+  own: Set<number>;
+}
+
 export interface CollabState {
   collabState: CollabSession | undefined;
   /** The setup under way, at most one per book. */
@@ -56,8 +65,8 @@ export interface CollabState {
   collabPeerTakesVersion: number;
   /** Milliseconds of the last presence update sent. */
   collabPresenceLastSent: number;
-  /** Chapter id to the comparison text of the base last pushed by the owner. */
-  collabLastPushedBase: Map<string, string>;
+  /** Chapter id (or "book:" and the book id) to the base an owner's page last landed or took in. */
+  collabLastPushedBase: Map<string, LandedBase>;
   /** An invitation token received while nobody was signed in; the next sign-in takes it up. */
   collabPendingInviteToken: string;
   /** What the dialog's Retry runs again, or null. */

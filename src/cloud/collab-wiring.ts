@@ -16,6 +16,7 @@ import { makeBookCollaborative, shareProjectFromLibrary } from "./collab-publish
 import { closeCollabModal, openCollabModal, runCollabRetry } from "./collab-dialog";
 import { deleteCollabTake, drainCollabUploads, queueCollabTakeUpload } from "./collab-uploads";
 import { writeCollabLineCasting } from "./collab-line-casting";
+import { scheduleCollabBasePush } from "./collab-push";
 import { getCollabTakeBlob, getSurfacedPeerTake, resolvePlaybackSource } from "./collab-peer-takes";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
@@ -63,6 +64,7 @@ export function installCollaboration(): void {
     getCollabTakeBlob,
     resolvePlaybackSource,
     writeCollabLineCasting,
+    scheduleCollabBasePush,
   });
   installServices({ refreshRealtimeAuth });
   if (typeof document !== "undefined") addPageBinding(bindCollabDialog);

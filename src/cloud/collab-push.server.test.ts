@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+// Owners' base pushes against the project's own local backend: each simulated page has its own copy
+// of the page modules, its own storage and its own signed-in account.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { apiPost, inviteTokenFor, startTestServer, type TestServer } from "../../server/test-util";
+import { layPageMarkup } from "../shell/test-page";
+import { MemoryStorage } from "./test-support";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+
+layPageMarkup();
+let srv: TestServer;
+let seq = 0;
+beforeAll(async () => { srv = await startTestServer(); }, 60000);
+afterAll(async () => { await srv?.stop(); });
+
+const LINES = 40;
+const rowsOf = (texts: string[]): ScriptRow[] => texts.map((text, i) => ({ id: `row-${i}`, type: "spoken", raw: text, text, lineNumber: i + 1, sourceIndex: i }));
+const lines = () => Array.from({ length: LINES }, (_, i) => `Line ${i} as written.`);
+const chapterRecord = (id: string, bookId: string): ProjectRecord => ({
+  id, kind: "chapter", bookId, chapterIndex: 0, title: "One", rawScript: lines().join("\n"), rows: rowsOf(lines()), activeRowIndex: 0,
+  takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: { recordingMode: "clip" } as never,
+  collab: { bookId }, scriptFormatted: true, rowCharacters: {}, pronunciations: {},
+});
+const bookRecord = (id: string, chapterId: string): ProjectRecord => ({
+  id, kind: "book", title: "The Lamp", chapters: [{ projectId: chapterId, title: "One", wordCount: 160 }], characters: [{ id: "c-ada", name: "Ada", color: "#aa3344" }],
+  rawScript: "", rows: [], activeRowIndex: 0, takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {} as never, collab: { bookId: id, role: "owner" },
+});
+
+type Page = Awaited<ReturnType<typeof page>>;
+async function page(name: string) {
+  vi.resetModules();
+  const settings = await import("./backend-settings");
+  settings.configureBackend({ url: srv.url, publishableKey: srv.publishableKey, storage: new MemoryStorage(), realtimeTransport: WebSocket, apiOrigin: srv.url });
+  (await import("./flac-node")).installNodeFlacCodec();
+  const client = await import("./backend-client");
+  const email = `${name}${Date.now()}${seq++}@tavren.dev`;
+  const user = await client.signUpCloudWithPassword({ name, email, password: "long enough pw" });
+  const { state } = await import("../state");
+  const { installServices } = await import("../shell/services");
+  const saves: string[] = [];
+  installServices({ saveProject: vi.fn(async (r: ProjectRecord) => { saves.push(String(r.id)); return r; }) as never });
+  return {
+    id: user!.id, email, client, state, saves,
+    collab: await import("./collab"), slice: (await import("./collab-state")).collabSlice,
+    push: await import("./collab-push"), realtime: await import("./collab-realtime"),
+  };
+}
+
+/** Opens the chapter on a page as a member of the given role (no channel: the pushes merge on their own). */
+function open(p: Page, role: "owner" | "narrator", ids: { book: string; chapter: string }, ownerId: string) {
+  p.state.project = chapterRecord(ids.chapter, ids.book);
+  p.state.projectCatalog = [bookRecord(ids.book, ids.chapter)];
+  p.slice.collabState = {
+    bookId: ids.book, myUserId: p.id, ownerId, role, bookVersion: 1, chapterVersions: new Map(), members: [], assignments: [],
+    unsubscribe: () => {}, presence: null, presenceState: {},
+  };
+  p.slice.collabLastPushedBase.clear();
+}
+
+const edit = (p: Page, index: number, text: string) => {
+  const row = p.state.project.rows[index];
+  row.text = text;
+  row.raw = text;
+  p.state.project.rawScript = p.state.project.rows.map((r) => r.text).join("\n");
+};
+
+let creator: Page;
+let coOwner: Page;
+let narrator: Page;
+let ids: { book: string; chapter: string };
+
+beforeAll(async () => {
+  creator = await page("cleo");
+  coOwner = await page("kit");
+  narrator = await page("nia");
+  ids = { book: crypto.randomUUID(), chapter: crypto.randomUUID() };
+  await creator.collab.publishBookMeta(bookRecord(ids.book, ids.chapter));
+  await creator.collab.upsertChapterBase(chapterRecord(ids.chapter, ids.book), ids.book, 0);
+  for (const n of [coOwner, narrator]) {
+    expect((await apiPost(srv, "/api/collab-invite", await creator.client.getCloudAccessToken(), { bookId: ids.book, email: n.email })).status).toBe(200);
+    expect((await apiPost(srv, "/api/collab-accept", await n.client.getCloudAccessToken(), { token: inviteTokenFor(srv, n.email), displayName: "" })).status).toBe(200);
+  }
+  expect((await apiPost(srv, "/api/collab-admin", await creator.client.getCloudAccessToken(), { action: "set-role", bookId: ids.book, userId: coOwner.id, role: "owner" })).status).toBe(200);
+}, 60000);
+
+const stored = async () => (await creator.collab.fetchCollabChapters(ids.book)).find((r) => r.id === ids.chapter)!;
+
+describe("two owners pushing one chapter", () => {
+  it("keeps every edit of both owners over 20 rounds at once, in the stored base and a narrator's re-hydrated chapter", async () => {
+    open(creator, "owner", ids, creator.id);
+    open(coOwner, "owner", ids, creator.id);
+    for (let round = 0; round < 20; round++) {
+      edit(creator, round, `Creator's line ${round}, round ${round}.`);
+      edit(coOwner, 20 + round, `Co-owner's line ${20 + round}, round ${round}.`);
+      await Promise.all([creator.push.pushCollabBasesNow(), coOwner.push.pushCollabBasesNow()]);
+    }
+    const row = await stored();
+    const texts = (row.base_data!.rows as ScriptRow[]).map((r) => r.text);
+    for (let i = 0; i < 20; i++) {
+      expect(texts[i]).toBe(`Creator's line ${i}, round ${i}.`);
+      expect(texts[20 + i]).toBe(`Co-owner's line ${20 + i}, round ${i}.`);
+    }
+    expect(String(row.base_data!.rawScript).split("\n")).toEqual(texts);
+    // Both owners end with the other's lines too.
+    expect(creator.state.project.rows.map((r) => r.text).slice(20)).toEqual(texts.slice(20));
+    open(narrator, "narrator", ids, creator.id);
+    narrator.state.project.takes = { "row-3": [{ clipId: "mine", duration: 1, peak: 1, peaks: [], sampleRate: 48000, recordedAt: "", mode: "main" }, null, null] };
+    narrator.realtime.applyCollabChapterBase(row.base_data!);
+    expect(narrator.state.project.rows.map((r) => r.text)).toEqual(texts);
+    expect(narrator.state.project.takes["row-3"][0]!.clipId).toBe("mine");
+  }, 120000);
+
+  it("keeps the first of two edits of one line, and says so to the owner whose edit lost", async () => {
+    open(creator, "owner", ids, creator.id);
+    open(coOwner, "owner", ids, creator.id);
+    await Promise.all([creator.push.pushCollabBasesNow(), coOwner.push.pushCollabBasesNow()]);
+    edit(creator, 5, "The creator's take on line five.");
+    edit(coOwner, 5, "The co-owner's take on line five.");
+    edit(coOwner, 6, "Line six, only the co-owner's.");
+    await creator.push.pushCollabBasesNow();
+    await coOwner.push.pushCollabBasesNow();
+    const texts = ((await stored()).base_data!.rows as ScriptRow[]).map((r) => r.text);
+    expect([texts[5], texts[6]]).toEqual(["The creator's take on line five.", "Line six, only the co-owner's."]);
+    expect(document.getElementById("saveStatus")?.textContent).toBe(coOwner.push.MSG_CO_OWNER_KEPT);
+    expect(coOwner.state.project.rows[5].text).toBe("The creator's take on line five.");
+  }, 60000);
+});
+
+describe("what an owner's save pushes", () => {
+  it("pushes nothing after a save that only moved the cursor, and once for ten saves within a second", async () => {
+    open(creator, "owner", ids, creator.id);
+    await creator.push.pushCollabBasesNow();
+    const before = await stored();
+    const bookBefore = (await creator.collab.fetchCollabBook(ids.book))!.version;
+    creator.state.project.activeRowIndex = 7;
+    creator.state.project.continuous.cursorSeconds = 3;
+    creator.state.project.updatedAt = new Date().toISOString();
+    await creator.push.pushCollabBasesNow();
+    expect([(await stored()).version, (await creator.collab.fetchCollabBook(ids.book))!.version]).toEqual([before.version, bookBefore]);
+
+    for (let i = 0; i < 10; i++) {
+      edit(creator, 30, `Typed ${i}`);
+      creator.push.scheduleCollabBasePush();
+      await new Promise((r) => setTimeout(r, 90));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await stored()).version).toBe(before.version);
+    await vi.waitFor(async () => expect((await stored()).version).toBe(before.version! + 1), { timeout: 3000, interval: 100 });
+    expect(((await stored()).base_data!.rows as ScriptRow[])[30].text).toBe("Typed 9");
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await stored()).version).toBe(before.version! + 1);
+  }, 60000);
+
+  it("a narrator's saves push nothing", async () => {
+    open(narrator, "narrator", ids, creator.id);
+    const before = (await stored()).version;
+    edit(narrator, 1, "A narrator's wish.");
+    narrator.push.scheduleCollabBasePush();
+    await narrator.push.pushCollabBasesNow();
+    expect((await stored()).version).toBe(before);
+  }, 30000);
+});
+
+describe("a co-owner's push from the feed", () => {
+  it("is merged into the owner's open chapter, and an owner's own push coming back changes nothing", async () => {
+    open(creator, "owner", ids, creator.id);
+    await creator.push.pushCollabBasesNow();
+    const mine = await stored();
+    creator.realtime.applyCollabChapterChange({ eventType: "UPDATE", new: mine as never, old: {} });
+    edit(creator, 12, "The creator's unpushed edit.");
+    const theirs = { ...mine, version: mine.version! + 1, base_data: { ...mine.base_data, title: "Renamed by the co-owner" } };
+    creator.realtime.applyCollabChapterChange({ eventType: "UPDATE", new: theirs as never, old: {} });
+    expect([creator.state.project.title, creator.state.project.rows[12].text]).toEqual(["Renamed by the co-owner", "The creator's unpushed edit."]);
+  }, 30000);
+});

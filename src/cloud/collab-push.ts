@@ -1,0 +1,380 @@
+/**
+ * The owner's base push: 1200 ms after the last of a run of saves, an owner's page pushes the open
+ * chapter's base and the book's base under their version lock. Each push remembers the base it
+ * landed (or last took in), so an unchanged base is not pushed again, and a push that meets another
+ * owner's newer base merges three ways instead of replacing it: rows, characters and chapter entries
+ * by id, line casting and pronunciations by key, every other field by itself; an item both changed
+ * keeps the stored one.
+ */
+import { state } from "../state";
+import { services } from "../shell/services";
+import { book } from "../book/port";
+import { saveNow, setSaveStatus } from "../recorder/autosave";
+import { renderTeleprompter } from "../recorder/teleprompter";
+import { rowsToRawScript, renumberRows } from "../book/prep-rows";
+import type { ProjectRecord, ScriptRow } from "../projects/types";
+import {
+  buildBookBaseData, buildChapterBaseData, fetchCollabBook, fetchCollabChapters, pushBookBase, pushChapterBase,
+  type BookBase, type ChapterBase,
+} from "./collab";
+import { collabSlice, type CollabSession, type LandedBase } from "./collab-state";
+import { activeBookRecord } from "./collab-book";
+import { applyCollabLineCasting } from "./collab-line-casting";
+
+export const PUSH_DELAY_MS = 1200;
+export const MSG_CO_OWNER_KEPT = "A co-owner edited the same line; their version was kept";
+const MAX_TRIES = 5;
+
+type Obj = Record<string, unknown>;
+
+// ---- comparing and merging bases
+
+/** JSON with keys in order: the backend may hand a stored base back with its keys reordered. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value && typeof value === "object") {
+    const obj = value as Obj;
+    return `{${Object.keys(obj).filter((k) => obj[k] !== undefined).sort().map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(",")}}`;
+  }
+  return value === undefined ? "null" : JSON.stringify(value);
+}
+
+/** What decides whether a base changed: every save stamps a new updatedAt. */
+export function baseComparisonText(base: Obj | null | undefined): string {
+  const { updatedAt: _stamp, ...rest } = base ?? {};
+  return canonicalJson(rest);
+}
+
+interface Merge { conflicts: number }
+
+/** One item three ways: the side that changed wins; both changed, the stored one is kept. */
+function pick(a: unknown, m: unknown, t: unknown, out: Merge, key: (v: unknown) => string = canonicalJson): unknown {
+  const [ka, km, kt] = [a === undefined ? "" : key(a), m === undefined ? "" : key(m), t === undefined ? "" : key(t)];
+  if (km === kt) return m;
+  if (ka === km) return t;
+  if (ka === kt) return m;
+  out.conflicts += 1;
+  return t;
+}
+
+function asObj(value: unknown): Obj {
+  return value && typeof value === "object" && !Array.isArray(value) ? value as Obj : {};
+}
+
+function mergeKeyed(a: unknown, m: unknown, t: unknown, out: Merge): Obj {
+  const [oa, om, ot] = [asObj(a), asObj(m), asObj(t)];
+  const result: Obj = {};
+  for (const key of new Set([...Object.keys(ot), ...Object.keys(om), ...Object.keys(oa)])) {
+    const value = pick(oa[key], om[key], ot[key], out);
+    if (value !== undefined) result[key] = value;
+  }
+  return result;
+}
+
+/** Lists of items with ids: each item three ways, the stored order, my new items after the item they followed. */
+function mergeList(a: unknown, m: unknown, t: unknown, idOf: (item: Obj) => string, out: Merge, key?: (v: unknown) => string): Obj[] {
+  const index = (list: unknown) => {
+    const map = new Map<string, Obj>();
+    for (const item of Array.isArray(list) ? list as Obj[] : []) if (item && typeof item === "object" && idOf(item)) map.set(idOf(item), item);
+    return map;
+  };
+  const [ma, mm, mt] = [index(a), index(m), index(t)];
+  const kept = new Map<string, Obj>();
+  for (const id of new Set([...mt.keys(), ...mm.keys(), ...ma.keys()])) {
+    const value = pick(ma.get(id), mm.get(id), mt.get(id), out, key);
+    if (value !== undefined) kept.set(id, value as Obj);
+  }
+  const order = [...mt.keys()].filter((id) => kept.has(id));
+  const placed = new Set(order);
+  let previous = "";
+  for (const id of mm.keys()) {
+    if (kept.has(id) && !placed.has(id)) {
+      const at = previous ? order.indexOf(previous) + 1 : 0;
+      order.splice(at, 0, id);
+      placed.add(id);
+    }
+    if (placed.has(id)) previous = id;
+  }
+  return order.map((id) => kept.get(id)!);
+}
+
+// A row's place and line number follow from the list; only what it says counts as a change.
+const rowKey = (row: unknown) => {
+  const { lineNumber: _n, sourceIndex: _i, ...rest } = asObj(row);
+  return canonicalJson(rest);
+};
+
+function mergeFields(a: Obj, m: Obj, t: Obj, special: Record<string, (a: unknown, m: unknown, t: unknown) => unknown>, out: Merge): Obj {
+  const result: Obj = {};
+  for (const key of new Set([...Object.keys(t), ...Object.keys(m), ...Object.keys(a)])) {
+    if (key === "updatedAt") continue;
+    const value = special[key] ? special[key](a[key], m[key], t[key]) : pick(a[key], m[key], t[key], out);
+    if (value !== undefined) result[key] = value;
+  }
+  return result;
+}
+
+/** Three-way merge of a chapter base: ancestor (last landed), mine (the owner's record), theirs (stored). */
+export function mergeChapterBase(ancestor: ChapterBase, mine: ChapterBase, theirs: ChapterBase): { base: ChapterBase; conflicts: number } {
+  const out: Merge = { conflicts: 0 };
+  const base = mergeFields(ancestor, mine, theirs, {
+    rows: (a, m, t) => renumberRows(mergeList(a, m, t, (r) => String(r.id ?? ""), out, rowKey).map((r) => ({ ...r })) as unknown as ScriptRow[]),
+    rowCharacters: (a, m, t) => mergeKeyed(a, m, t, out),
+    pronunciations: (a, m, t) => mergeKeyed(a, m, t, out),
+    rawScript: () => undefined,
+  }, out);
+  const rows = base.rows as ScriptRow[] | undefined;
+  const sameRows = (other: unknown) => Array.isArray(other) && rows && canonicalJson(other.map(rowKey)) === canonicalJson(rows.map(rowKey));
+  if (sameRows(mine.rows)) base.rawScript = mine.rawScript;
+  else if (sameRows(theirs.rows)) base.rawScript = theirs.rawScript;
+  else if (rows) base.rawScript = rowsToRawScript(rows);
+  else base.rawScript = pick(ancestor.rawScript, mine.rawScript, theirs.rawScript, out);
+  if (base.rawScript === undefined) delete base.rawScript;
+  return { base, conflicts: out.conflicts };
+}
+
+/** Three-way merge of a book base: characters by id, chapter entries by project id, every other field by itself. */
+export function mergeBookBase(ancestor: BookBase, mine: BookBase, theirs: BookBase): { base: BookBase; conflicts: number } {
+  const out: Merge = { conflicts: 0 };
+  const base = mergeFields(ancestor, mine, theirs, {
+    characters: (a, m, t) => mergeList(a, m, t, (c) => String(c.id ?? ""), out),
+    chapters: (a, m, t) => mergeList(a, m, t, (c) => String(c.projectId ?? ""), out),
+  }, out);
+  return { base, conflicts: out.conflicts };
+}
+
+// ---- what the session remembers of each base
+
+type Landed = LandedBase;
+const bookKey = (bookId: string) => `book:${bookId}`;
+const landed = () => collabSlice.collabLastPushedBase;
+/** The base text of each push under way: its own change may come back through the feed before the push answers. */
+const inFlight = new Map<string, string>();
+
+async function sending<T>(key: string, base: Obj, push: () => Promise<T>): Promise<T> {
+  inFlight.set(key, baseComparisonText(base));
+  try { return await push(); } finally { inFlight.delete(key); }
+}
+
+function remember(key: string, base: Obj, version: number, own: boolean): Landed {
+  const entry = landed().get(key);
+  // A copy: the record's rows are edited in place, and the ancestor must stay as it landed.
+  const next: Landed = { text: baseComparisonText(base), base: structuredClone(base), version, own: entry?.own ?? new Set() };
+  if (own) next.own.add(version);
+  landed().set(key, next);
+  return next;
+}
+
+/** Lays a merged base over a local record, keeping every field the base does not carry. */
+function adopt(record: ProjectRecord, base: Obj, localFields: readonly string[]): void {
+  const target = record as unknown as Obj;
+  for (const key of Object.keys(target)) {
+    if (key === "id" || key === "updatedAt" || localFields.includes(key)) continue;
+    if (!(key in base)) delete target[key];
+  }
+  for (const [key, value] of Object.entries(base)) {
+    if (key === "id" || key === "updatedAt" || localFields.includes(key)) continue;
+    target[key] = structuredClone(value);
+  }
+}
+
+const CHAPTER_LOCAL = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted"];
+const BOOK_LOCAL = ["folderPath", "collab"];
+
+function safely(label: string, paint: () => void): void {
+  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
+}
+
+function repaintChapter(): void {
+  safely("Teleprompter", renderTeleprompter);
+  if (state.prepMode) safely("Prep", book.renderPrep);
+}
+
+function repaintBook(record: ProjectRecord): void {
+  safely("Chapter rail", book.renderBookRail);
+  safely("Cast drawer", () => book.renderCastDrawer(record as never));
+}
+
+const isOwner = (live: CollabSession | undefined): live is CollabSession => Boolean(live && live.role === "owner");
+const sharedChapter = (record: ProjectRecord | null | undefined): record is ProjectRecord => Boolean(record?.id && record.collab?.bookId && record.kind !== "book");
+
+// ---- the push
+
+let pushTimer: ReturnType<typeof setTimeout> | 0 = 0;
+
+/** For an owner, restarts the push timer: a burst of saves pushes once, 1200 ms after the last. */
+export function scheduleCollabBasePush(): void {
+  if (!isOwner(collabSlice.collabState)) return;
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = setTimeout(() => { pushTimer = 0; void pushCollabBasesNow(); }, PUSH_DELAY_MS);
+}
+
+export function cancelCollabBasePush(): void {
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = 0;
+}
+
+/** The owner's push of the open chapter's base and the book's; never rejects. */
+export async function pushCollabBasesNow(): Promise<void> {
+  const live = collabSlice.collabState;
+  if (!isOwner(live)) return;
+  try {
+    let conflicts = 0;
+    let merged = false;
+    const chapter = state.project;
+    if (sharedChapter(chapter)) {
+      const result = await pushChapter(live, chapter);
+      conflicts += result.conflicts;
+      merged ||= result.merged;
+    }
+    const bookRecord = activeBookRecord();
+    if (bookRecord?.collab?.bookId === live.bookId && collabSlice.collabState === live) {
+      const result = await pushBook(live, bookRecord);
+      conflicts += result.conflicts;
+      if (result.merged) {
+        await services.saveProject(bookRecord);
+        repaintBook(bookRecord);
+      }
+    }
+    if (merged && state.project === chapter) await saveNow();
+    if (conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error");
+  } catch (error) {
+    console.warn("Collab base push failed (will retry on next save)", error);
+  }
+}
+
+interface PushResult { conflicts: number; merged: boolean }
+
+async function storedChapter(live: CollabSession, id: string) {
+  return (await fetchCollabChapters(live.bookId)).find((row) => row.id === id) ?? null;
+}
+
+async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
+  const id = String(record.id);
+  const result: PushResult = { conflicts: 0, merged: false };
+  let known = landed().get(id);
+  let mine = buildChapterBaseData(record);
+  if (known?.text === baseComparisonText(mine)) return result;
+  let expected = live.chapterVersions.get(id) ?? known?.version;
+  if (!known) {
+    // The first push of the chapter in this session: the stored base is what the owner's edits started from.
+    const row = await storedChapter(live, id);
+    if (row?.base_data) {
+      known = remember(id, row.base_data, Number(row.version ?? 1), false);
+      expected = Number(row.version ?? 1);
+      live.chapterVersions.set(id, expected);
+      if (known.text === baseComparisonText(mine)) return result;
+    }
+  }
+  for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
+    const sent = mine;
+    const version = await sending(id, sent, () => pushChapterBase(sent as unknown as ProjectRecord, expected ?? 1));
+    if (version != null) {
+      live.chapterVersions.set(id, version);
+      remember(id, sent, version, true);
+      return result;
+    }
+    // Another owner landed first: take their base in through the merge and push the result on it.
+    const row = await storedChapter(live, id);
+    if (!row || collabSlice.collabState !== live || state.project !== record) return result;
+    const theirs = row.base_data ?? {};
+    const merge = mergeChapterBase(known?.base ?? theirs, buildChapterBaseData(record), theirs);
+    result.conflicts += merge.conflicts;
+    adopt(record, merge.base, CHAPTER_LOCAL);
+    applyCollabLineCasting();
+    result.merged = true;
+    repaintChapter();
+    known = remember(id, theirs, Number(row.version ?? 1), false);
+    expected = known.version;
+    live.chapterVersions.set(id, expected);
+    mine = buildChapterBaseData(record);
+    if (known.text === baseComparisonText(mine)) return result;
+  }
+  return result;
+}
+
+async function pushBook(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
+  const key = bookKey(live.bookId);
+  const result: PushResult = { conflicts: 0, merged: false };
+  let known = landed().get(key);
+  let mine = buildBookBaseData(record);
+  // An unchanged book is not pushed: every push makes every follower save its book.
+  if (known?.text === baseComparisonText(mine)) return result;
+  let expected = live.bookVersion;
+  if (!known) {
+    const row = await fetchCollabBook(live.bookId);
+    if (row?.base_data) {
+      known = remember(key, row.base_data, Number(row.version ?? 1), false);
+      expected = known.version;
+      live.bookVersion = expected;
+      if (known.text === baseComparisonText(mine)) return result;
+    }
+  }
+  for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
+    const sent = mine;
+    const version = await sending(key, sent, () => pushBookBase({ ...sent, id: live.bookId } as unknown as ProjectRecord, expected));
+    if (version != null) {
+      live.bookVersion = version;
+      remember(key, sent, version, true);
+      return result;
+    }
+    const row = await fetchCollabBook(live.bookId);
+    if (!row || collabSlice.collabState !== live) return result;
+    const theirs = row.base_data ?? {};
+    const merge = mergeBookBase(known?.base ?? theirs, buildBookBaseData(record), theirs);
+    result.conflicts += merge.conflicts;
+    adopt(record, merge.base, BOOK_LOCAL);
+    result.merged = true;
+    known = remember(key, theirs, Number(row.version ?? 1), false);
+    expected = known.version;
+    live.bookVersion = expected;
+    mine = buildBookBaseData(record);
+    if (known.text === baseComparisonText(mine)) return result;
+  }
+  return result;
+}
+
+// ---- other owners' pushes, from the feed
+
+/** Whether a base version landed from this page's own push. */
+function isOwnPush(key: string, version: number, base: Obj): boolean {
+  return Boolean(landed().get(key)?.own.has(version)) || inFlight.get(key) === baseComparisonText(base);
+}
+
+/** An owner takes a co-owner's chapter push into the open chapter through the merge. */
+export function takeCoOwnerChapterBase(row: { id: string; version?: number | null; base_data?: ChapterBase | null }): void {
+  const live = collabSlice.collabState;
+  const record = state.project;
+  if (!isOwner(live) || !record || record.id !== row.id || !row.base_data) return;
+  const version = Number(row.version ?? 1);
+  if (isOwnPush(row.id, version, row.base_data)) return;
+  const known = landed().get(row.id);
+  if (known && known.version >= version) return;
+  const theirs = row.base_data;
+  // Nothing known to have come before: what is stored is taken as it is.
+  const merge = mergeChapterBase(known?.base ?? buildChapterBaseData(record), buildChapterBaseData(record), theirs);
+  adopt(record, merge.base, CHAPTER_LOCAL);
+  applyCollabLineCasting();
+  remember(row.id, theirs, version, false);
+  repaintChapter();
+  void saveNow().then(() => { if (merge.conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error"); });
+}
+
+/** An owner takes a co-owner's book push into the book record through the merge. */
+export function takeCoOwnerBookBase(row: { id: string; version?: number | null; base_data?: BookBase | null }): void {
+  const live = collabSlice.collabState;
+  const record = activeBookRecord();
+  if (!isOwner(live) || !record || live.bookId !== row.id || !row.base_data) return;
+  const key = bookKey(row.id);
+  const version = Number(row.version ?? 1);
+  if (isOwnPush(key, version, row.base_data)) return;
+  const known = landed().get(key);
+  if (known && known.version >= version) return;
+  const theirs = row.base_data;
+  const merge = mergeBookBase(known?.base ?? buildBookBaseData(record), buildBookBaseData(record), theirs);
+  adopt(record, merge.base, BOOK_LOCAL);
+  remember(key, theirs, version, false);
+  repaintBook(record);
+  services.saveProject(record).catch((error) => console.error("Shared book save failed", error));
+  if (merge.conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error");
+}
