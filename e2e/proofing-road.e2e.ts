@@ -23,6 +23,9 @@ const EMAIL = `proofroad${Date.now()}@tavren.dev`;
 const PASSWORD = 'proofing road password';
 const BOOK_ID = 'b3300000-0000-4000-8000-000000000000';
 const CHAPTER_ID = 'c3300000-0000-4000-8000-000000000001';
+const CH2 = 'c3300000-0000-4000-8000-000000000002';
+const CH3 = 'c3300000-0000-4000-8000-000000000003';
+const CH3_SCRIPT = 'Go forward ten meters.\nFive five.\nGo somewhere and do something.';
 const SCRIPT = 'Go forward ten meters.\nGo somewhere and do something.\nFive five.';
 const RATE = 16000;
 const GAP = 1.4;
@@ -100,12 +103,12 @@ function appWithSphinxRecord(dir: string): string {
 
 /** The book as the account's cloud copy: one chapter in clip mode, raw, no countdown. */
 async function seedBook(userId: string): Promise<void> {
-  const chapter = { id: CHAPTER_ID, title: 'Directions', script: SCRIPT };
-  const book = bookRecord(BOOK_ID, 'Proof Road', [chapter]);
-  const record = chapterRecord(BOOK_ID, 0, chapter);
-  Object.assign(record.settings, { recordingMode: 'clip', rawMode: true, recordCountdown: false, preRoll: 'none' });
+  const chapters = [{ id: CHAPTER_ID, title: 'Directions', script: SCRIPT }, { id: CH2, title: 'Lost', script: 'Nothing here.' }, { id: CH3, title: 'Numbers', script: CH3_SCRIPT }];
+  const book = bookRecord(BOOK_ID, 'Proof Road', chapters);
+  const records = chapters.map((chapter, i) => chapterRecord(BOOK_ID, i, chapter));
+  for (const record of records) Object.assign(record.settings, { recordingMode: 'clip', rawMode: true, recordCountdown: false, preRoll: 'none' });
   const now = new Date().toISOString();
-  const rows = [book, record].map((r) => ({ id: r.id, owner_id: userId, title: r.title, project_data: { ...r, createdAt: now, updatedAt: now }, created_at: now, updated_at: now }));
+  const rows = [book, ...records].map((r) => ({ id: r.id, owner_id: userId, title: r.title, project_data: { ...r, createdAt: now, updatedAt: now }, created_at: now, updated_at: now }));
   const reply = await fetch(`${srv.url}/rest/v1/tavren_projects?on_conflict=owner_id,id`, {
     method: 'POST', body: JSON.stringify(rows),
     headers: { apikey: srv.serviceKey, Authorization: `Bearer ${srv.serviceKey}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
@@ -113,7 +116,13 @@ async function seedBook(userId: string): Promise<void> {
   if (reply.status >= 300) throw new Error(`Seeding the book failed: ${reply.status} ${await reply.text()}`);
 }
 
-const stored = (): ProjectRecord => JSON.parse(readFileSync(join(desk!.storageRoot, 'projects', CHAPTER_ID, 'project.json'), 'utf8'));
+const stored = (id = CHAPTER_ID): ProjectRecord => JSON.parse(readFileSync(join(desk!.storageRoot, 'projects', id, 'project.json'), 'utf8'));
+
+/** A 48 kHz WAV of a 16 kHz recording, by sox. */
+function clipWav(source: string, out: string): void {
+  const input = source.endsWith('.raw') ? ['-t', 'raw', '-r', String(RATE), '-e', 'signed', '-b', '16', '-c', '1', source] : [source];
+  execFileSync('sox', [...input, '-r', '48000', '-b', '16', '-c', '1', out]);
+}
 /** Steps the active line with Previous and Next until the row is the recording target. */
 async function goToRow(rowId: string): Promise<void> {
   for (let i = 0; i < 6; i++) {
@@ -122,6 +131,16 @@ async function goToRow(rowId: string): Promise<void> {
     await press(page, index > 0 ? '#previousButton' : '#nextButton');
     await page.waitForTimeout(200);
   }
+}
+
+/** Opens the book from the library (chapter 1) and switches it to Record. */
+async function openChapterToRecord(): Promise<void> {
+  if (!(await page.evaluate(() => document.body.classList.contains('book-mode')))) {
+    await page.locator(`.start-recent-card[data-project-id="${BOOK_ID}"]`).click({ timeout: 20000 });
+    await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 20000 });
+  }
+  if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
+  await page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
 }
 
 const marks = () => page.$$eval('#teleprompter .proof-missed, #teleprompter .proof-misspoken', (els) => els.map((el) => `${el.getAttribute('data-row-id')}:${el.getAttribute('data-token-index')}:${el.className.replace('prompt-token', '').trim()}`));
@@ -163,10 +182,7 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
 
     await page.goto(page.url().replace(/#.*$/, '#/projects'));
     await page.waitForFunction(() => document.body.classList.contains('project-library-active') && !document.body.classList.contains('app-booting'), undefined, { timeout: 40000 });
-    await page.locator(`.start-recent-card[data-project-id="${BOOK_ID}"]`).click({ timeout: 20000 });
-    await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 20000 });
-    if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
-    await page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
+    await openChapterToRecord();
 
     // One session: Next half-way through each pause, Stop after the last line.
     await press(page, '#recordMainButton');
@@ -178,11 +194,18 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
       await press(page, '#nextButton');
     }
     await at(lineEnds[2] + 0.8);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__pill = seen;
+      const pill = document.getElementById('proofingIndicator')!;
+      const note = () => { if (!pill.hidden) seen.push(document.getElementById('proofingIndicatorLabel')!.textContent ?? ''); };
+      new MutationObserver(note).observe(pill, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
-
-    await page.waitForFunction(() => /^Proofing…/.test(document.getElementById('proofingIndicatorLabel')!.textContent ?? '') && !document.getElementById('proofingIndicator')!.hidden, undefined, { timeout: 10000 }).catch(() => {});
     await page.waitForFunction(() => !document.getElementById('proofingOverlay')!.hidden && document.getElementById('proofingOverlayTitle')!.textContent === 'Proofing complete', undefined, { timeout: 60000 });
+    // The pill counted the takes down while they were proofed, then the overlay took over.
+    expect((await page.evaluate(() => (window as any).__pill as string[])).some((t) => /^Proofing…/.test(t))).toBe(true);
     const project = stored();
     const [l1, l2, l3] = project.rows.filter((r) => r.type === 'spoken').map((r) => r.id);
     const proofs = [l1, l2, l3].map((id) => project.takes[id]?.[0]?.proof);
@@ -229,4 +252,52 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
     expect(after()).toEqual([true, 0, 0]);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('Proof Book skips an unreadable chapter, proofs the rest, then reports a take whose clip is gone; the open chapter records on', async () => {
+    // Chapter 3 on disk with two takes nobody proofed; chapter 2's file unreadable.
+    const ch3Dir = join(desk!.storageRoot, 'projects', CH3);
+    mkdirSync(join(ch3Dir, 'clips'), { recursive: true });
+    const ch3 = chapterRecord(BOOK_ID, 2, { id: CH3, title: 'Numbers', script: CH3_SCRIPT });
+    Object.assign(ch3.settings, { recordingMode: 'clip' });
+    const take = (clipId: string, duration: number) => ({ clipId, duration, peak: 0.5, peaks: [], sampleRate: 48000, recordedAt: new Date().toISOString(), mode: 'main' });
+    clipWav(join(DATA, 'goforward.raw'), join(ch3Dir, 'clips', 'ch3-a.wav'));
+    clipWav(join(DATA, 'cards', '004.wav'), join(ch3Dir, 'clips', 'ch3-b.wav'));
+    ch3.takes = { 'row-0': [take('ch3-a', 2.8), null, null], 'row-1': [take('ch3-b', 1.55), null, null] } as never;
+    writeFileSync(join(ch3Dir, 'project.json'), JSON.stringify(ch3));
+    mkdirSync(join(desk!.storageRoot, 'projects', CH2), { recursive: true });
+    writeFileSync(join(desk!.storageRoot, 'projects', CH2, 'project.json'), '{ not json');
+
+    await openChapterToRecord();
+    await page.locator('#bookRailProofBook').click();
+    await page.waitForFunction(() => document.getElementById('proofBookTitle')!.textContent === 'Book proofed', undefined, { timeout: 60000 })
+      .catch(async () => { throw new Error(`dialog: ${await page.locator('#proofBookDialog').textContent()}`); });
+    expect([await page.locator('#proofBookSub').textContent(), await page.locator('#proofBookClose').isVisible(), await page.locator('#proofBookRetry').isVisible()]).toEqual(['2 takes checked.', true, false]);
+    const proofed = stored(CH3);
+    const done = ['row-0', 'row-1'].map((id) => proofed.takes[id][0]!.proof!);
+    expect(done.map((p) => [p.engine, p.model, ['clean', 'flagged'].includes(p.status), p.words.filter((w) => w.kind === 'missed').length])).toEqual([['whisper', 'sphinx', true, 0], ['whisper', 'sphinx', true, 0]]);
+    await page.locator('#proofBookClose').click();
+
+    const again = stored(CH3);
+    again.takes['row-2'] = [take('ch3-gone', 2), null, null] as never;
+    writeFileSync(join(ch3Dir, 'project.json'), JSON.stringify(again));
+    await page.locator('#bookRailProofBook').click();
+    await page.waitForFunction(() => document.getElementById('proofBookTitle')!.textContent === 'Proofing hit a problem', undefined, { timeout: 60000 });
+    expect([await page.locator('#proofBookSub').textContent(), await page.locator('#proofBookRetry').isVisible()]).toEqual(["Some lines couldn't be transcribed.", true]);
+    expect(stored(CH3).takes['row-2'][0]!.proof!.status).toBe('error');
+    await page.locator('#proofBookClose').click();
+
+    // The open chapter is the store's active project again: a new take lands in its own folder.
+    const before = new Set(readdirSync(join(desk!.storageRoot, 'projects', CHAPTER_ID, 'clips')));
+    await press(page, '#recordMainButton');
+    await waitRecording(page);
+    await page.waitForTimeout(800);
+    await press(page, '#recordMainButton');
+    await waitStoppedAndSaved(page);
+    const added = readdirSync(join(desk!.storageRoot, 'projects', CHAPTER_ID, 'clips')).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect(readdirSync(join(ch3Dir, 'clips')).sort()).toEqual(['ch3-a.wav', 'ch3-b.wav']);
+    const takes = Object.values(stored().takes).flat().filter(Boolean).map((t) => `${t!.clipId}.wav`);
+    expect(takes).toContain(added[0]);
+    expect(errors).toEqual([]);
+  }, 180_000);
 });

@@ -9,6 +9,7 @@ import { getProjectStats } from "../projects/catalog-entries";
 import { getProjectDisplayName } from "../projects/record";
 import { formatRecordedSeconds } from "../projects/start-screen";
 import { book as bookPort } from "./port";
+import { proofing } from "../proofing/port";
 import { canEditBookBase, chapterEntries, getActiveBookRecord, getBookStats } from "./book-mode";
 
 function byId(id: string): HTMLElement | null {
@@ -23,6 +24,8 @@ export function railChapterState(mainSeconds: number): { text: string; recorded:
 export function renderBookRail(): void {
   const bookRecord = getActiveBookRecord() ?? state.activeBook;
   if (!state.activeBook || !bookRecord) return;
+  // The rail's Proof Book shows with the book.
+  proofing.updateProofingIndicator();
   const title = byId("bookRailTitle");
   if (title) {
     const name = getProjectDisplayName(bookRecord);
