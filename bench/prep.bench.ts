@@ -1,8 +1,9 @@
 // The prep read-through at audiobook scale, in Chromium: a 2,000-row chapter of a book with a cast of
 // 300, most lines cast and many with dialogue. One line edit and the prep repaint after it (the read-
-// through, its statistics and the rail's cast drawer), beside a teleprompter render of the same rows
-// in the same run (goal: at most 0.5x).
+// through, its statistics, the rail's cast drawer and the pronunciation panel over the shipped word
+// list), beside a teleprompter render of the same rows in the same run (goal: at most 0.5x).
 import * as esbuild from "esbuild";
+import { readFileSync } from "node:fs";
 import { APP_ORIGIN, launchBrowser } from "../e2e/harness";
 import { report } from "./util";
 
@@ -13,9 +14,11 @@ import { installBookWorkspace } from './src/book/wiring';
 import { renderPrep } from './src/book/prep';
 import { reclassifyRow } from './src/book/prep-rows';
 import { renderTeleprompter } from './src/recorder/teleprompter';
+import { loadPronunciationDictionary } from './src/book/pronounce-panel';
 const best = (runs, fn) => { let b = Infinity; for (let r = 0; r < runs; r++) { const t = performance.now(); fn(); b = Math.min(b, performance.now() - t); } return b; };
-(window as any).measure = () => {
+(window as any).measure = async () => {
   installBookWorkspace();
+  await loadPronunciationDictionary();
   const characters = Array.from({ length: 300 }, (_, i) => ({ id: 'char-' + i, name: 'Character ' + i, color: '#' + (0x304050 + i * 0x010203).toString(16).slice(-6) }));
   const rows = [];
   const rowCharacters = {};
@@ -24,7 +27,9 @@ const best = (runs, fn) => { let b = Infinity; for (let r = 0; r < runs; r++) { 
     if (i % 6 === 5) rows.push({ id, type: 'blank', raw: '', text: '', sourceIndex: i });
     else if (i % 50 === 0) rows.push({ id, type: 'direction', raw: '[beat]', text: '[beat]', sourceIndex: i });
     else {
-      const text = i % 2 ? '\\u201CWe should leave before the river rises again,\\u201D said someone [softly], looking at the sky.' : 'The road bent north through the wet fields and the old stone walls of the farm.';
+      // Invented names every seventh line: five, and Ilyra with 26 endings.
+      const names = i % 7 ? '' : ['Vharrow', 'Phaedrix', 'Quyce', 'Taughlin', 'Knightwyck'][i % 5] + ' and Ilyr' + String.fromCharCode(97 + (i % 26)) + ' ';
+      const text = names + (i % 2 ? '\\u201CWe should leave before the river rises again,\\u201D said someone [softly], looking at the sky.' : 'The road bent north through the wet fields and the old stone walls of the farm.');
       rows.push({ id, type: 'spoken', raw: text, text, sourceIndex: i, lineNumber: i + 1 });
       if (i % 4) rowCharacters[id] = 'char-' + (i % 300);
     }
@@ -42,7 +47,7 @@ const best = (runs, fn) => { let b = Infinity; for (let r = 0; r < runs; r++) { 
     manuscript.offsetHeight;
   });
   const prompt = best(15, () => { renderTeleprompter(); prompter.offsetHeight; });
-  return { prep, prompt, lines: manuscript.querySelectorAll('.prep-line').length, chips: document.querySelectorAll('#bookRailCast .cast-chip').length };
+  return { prep, prompt, lines: manuscript.querySelectorAll('.prep-line').length, chips: document.querySelectorAll('#bookRailCast .cast-chip').length, words: document.querySelectorAll('#prepPronounceList li').length };
 };`;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><style>
@@ -51,6 +56,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><style>
 </style>
 <div class="book-rail-cast-actions"></div><span id="bookRailCastCount"></span><div id="bookRailCast"></div>
 <h2 id="prepChapterTitle"></h2><span id="prepRecordedPill" hidden>Recorded</span><span id="prepChapterMeta"></span>
+<section id="prepPronounce" hidden><span id="prepPronounceCount"></span><ul id="prepPronounceList"></ul></section>
 <div id="prepManuscript" class="prep-manuscript"></div><div id="teleprompter" class="teleprompter"></div>
 <script type="module" src="/bench.js"></script>`;
 
@@ -60,6 +66,7 @@ try {
   browser = await launchBrowser({
     serve: async (path, route) => {
       if (path === "/bench.html") { await route.fulfill({ status: 200, contentType: "text/html", body: PAGE }); return true; }
+      if (path === "/src/data/words-en.txt") { await route.fulfill({ status: 200, contentType: "text/plain", body: readFileSync("data/words-en.txt", "utf8") }); return true; }
       if (path === "/bench.js") { await route.fulfill({ status: 200, contentType: "text/javascript", body: built.outputFiles[0].text }); return true; }
     },
   });
@@ -70,8 +77,8 @@ try {
 try {
   await browser.page.goto(`${APP_ORIGIN}/bench.html`);
   await browser.page.waitForFunction(() => Boolean((window as unknown as { measure?: unknown }).measure));
-  const f = await browser.page.evaluate(() => (window as unknown as { measure: () => { prep: number; prompt: number; lines: number; chips: number } }).measure());
-  console.log(`prep: ${f.lines} lines, ${f.chips} cast chips`);
+  const f = await browser.page.evaluate(() => (window as unknown as { measure: () => Promise<{ prep: number; prompt: number; lines: number; chips: number; words: number }> }).measure());
+  console.log(`prep: ${f.lines} lines, ${f.chips} cast chips, ${f.words} unusual words`);
   report("prep repaint after a line edit, 2000 rows, 300 cast (goal 0.5x)", f.prep, "teleprompter render", f.prompt);
 } finally {
   await browser.close();

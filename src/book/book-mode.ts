@@ -181,6 +181,7 @@ export async function switchToChapter(chapterProjectId: string, phase: ChapterPh
     if (chapterProjectId === state.project?.id || refuseWhileRecording()) return;
     bookSlice.chapterOpenMode = phase === "keep" ? (state.prepMode ? "prep" : "record") : phase;
     try {
+      await bookPort.settlePronounceRecording();
       cancelQueuedSave();
       if (!(await saveNow())) return;
       await services.openProject(chapterProjectId);

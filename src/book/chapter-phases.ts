@@ -18,6 +18,7 @@ import { tours } from "../shell/tours-port";
 import { canEditBookBase, getActiveBookRecord, isChapterRecord, saveBookRecordWithCollab } from "./book-mode";
 import { renderBookRail } from "./rail";
 import { renderPrep } from "./prep";
+import { settlePronounceRecording } from "./pronounce-panel";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -72,6 +73,7 @@ export function enterPrepMode(): void {
 /** Hands the chapter from prep to the recorder; the cast selection stays. */
 export function showRecordMode(): void {
   if (!state.prepMode && !document.body.classList.contains("prep-mode")) return;
+  void settlePronounceRecording();
   bookSlice.prepMode = false;
   bookSlice.prepEditingRowId = "";
   document.body.classList.remove("prep-mode");

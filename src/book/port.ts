@@ -45,6 +45,8 @@ export interface BookPort {
   // Pronunciation guide: painted at the top of prep on every `renderPrep`
   initPronouncePanel(): void;
   renderPronouncePanel(): void;
+  /** Ends a running word example in its own chapter before the page moves on; resolves once it is stored. */
+  settlePronounceRecording(): Promise<void>;
 }
 
 const nothing = () => {};
@@ -76,4 +78,5 @@ export const book = definePort<BookPort>("book", () => ({
   showRecordMode: nothing,
   initPronouncePanel: nothing,
   renderPronouncePanel: nothing,
+  settlePronounceRecording: async () => {},
 }));

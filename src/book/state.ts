@@ -4,6 +4,8 @@
  */
 
 import type { BookRecord } from "./types";
+import type { UnusualWord } from "./pronunciation";
+import type { PcmRecorder } from "../recorder/capture";
 
 export interface BookState {
   /** The open book while one of its chapters is in the recorder or in prep. */
@@ -24,11 +26,22 @@ export interface BookState {
   bookRailFilterQuery: string;
   /** Which cast the rail's drawer lists. */
   bookRailCharacterScope: "chapter" | "all";
+  /** The English word list of the unusual-word finder; null until it has loaded. */
+  pronounceDictionary: ReadonlySet<string> | null;
+  /** True while the word list is being fetched. */
+  pronounceDictionaryLoading: boolean;
+  /** The pronunciation panel's listed words by key, so that one row can be rebuilt in place. */
+  pronounceEntries: Map<string, UnusualWord>;
+  /** The capture of the one word example being recorded, null when none runs. */
+  pronounceRecorder: PcmRecorder | null;
+  /** The key of the word whose example is being recorded, "" when none. */
+  pronounceRecordingKey: string;
 }
 
 export function createBookState(): BookState {
   return { activeBook: undefined, prepMode: false, prepEditingRowId: "", prepSelectedCharacterIds: new Set(), proofPopoverRowId: "", proofPopoverFollowsActive: false,
-    chapterOpenMode: "prep", bookRailFilterQuery: "", bookRailCharacterScope: "chapter" };
+    chapterOpenMode: "prep", bookRailFilterQuery: "", bookRailCharacterScope: "chapter",
+    pronounceDictionary: null, pronounceDictionaryLoading: false, pronounceEntries: new Map(), pronounceRecorder: null, pronounceRecordingKey: "" };
 }
 
 export const bookSlice: BookState = createBookState();

@@ -18,6 +18,7 @@ import { bindPrepGestures, renderPrep } from "./prep";
 import { beginPrepLineEdit, openPrepLineMenu, openPrepLinePopover } from "./prep-edits";
 import { splitChapterAtRow } from "./chapter-split";
 import { closePrepPopover } from "../shell/helpers";
+import { initPronouncePanel, renderPronunciationPanel, settlePronounceRecording } from "./pronounce-panel";
 import { detectCharactersInBook, getRowCharacter, openCharacterMenu, promptCreateBookCharacter, renderCastDrawer } from "./cast";
 
 function run(label: string, job: () => unknown): void {
@@ -91,6 +92,9 @@ export function installBookWorkspace(): void {
     syncChapterTitleInBook,
     enterPrepMode,
     showRecordMode,
+    initPronouncePanel,
+    renderPronouncePanel: renderPronunciationPanel,
+    settlePronounceRecording,
   });
   addPageBinding(bindBookRail);
   addPageBinding(bindPrep);

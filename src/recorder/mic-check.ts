@@ -6,6 +6,7 @@ import { setSaveStatus } from "./autosave";
 import { createPcmRecorder, type LevelCallback } from "./capture";
 import { playBlob } from "./playback";
 import { restingLevel } from "./samples";
+import { book } from "../book/port";
 import { refreshDevices } from "./devices";
 import { AUTO_SCROLL } from "../autoscroll/constants";
 import {
@@ -39,6 +40,7 @@ export async function toggleMicCheck(): Promise<void> {
   state.micCheckBlob = undefined;
   opening = true;
   try {
+    await book.settlePronounceRecording();
     const recorder = await createPcmRecorder(state.project?.settings, (reading) => micCheckHooks.updateMeter(reading));
     recorder.start();
     state.micCheckRecorder = recorder;

@@ -25,6 +25,7 @@ import type { ActiveMode, ActiveRecording, PunchHead, RecordingSession, SessionM
 import { getContinuousTape, isContinuousRecording } from "../timeline/continuous-tape";
 import { collab as collabPort } from "../cloud/collab-port";
 import { proofing as proofingPort } from "../proofing/port";
+import { book } from "../book/port";
 
 const RESUME_MIN_SECONDS = 0.05;
 
@@ -89,6 +90,7 @@ function levelCallback() {
 /** Opens and starts a capture for `owner`; null when the session ended while it was opening (then closed again). */
 export async function openSessionCapture(owner: RecordingSession | undefined): Promise<PcmRecorder | null> {
   await services.stopMicCheck({ keepBlob: false });
+  await book.settlePronounceRecording();
   const opening = createPcmRecorder(state.project.settings, levelCallback());
   if (owner) owner.opening = opening;
   let recorder: PcmRecorder;

@@ -40,7 +40,7 @@ export const UNBUILT_CONTROL_IDS = new Set<string>([
   "settingsTabShortcuts", "settingsTabAppearance", "shortcutsResetButton", "appearanceFontSelect", "profileFontSelect",
   // Book workspace
   "collabShareButton",
-  "bookRailExport", "prepPronounceToggle",
+  "bookRailExport",
   // Dialogs and landing
   "projectActionSubmit", "projectActionCancel", "projectConfirmCancel", "projectConfirmDelete",
   "speechAddonDialogCancel", "speechAddonDialogGo",

@@ -94,6 +94,8 @@ export function closePrepLineMenu(): void {
 }
 
 export function leavePrepMode(): void {
+  // A word example still recording is kept in its chapter and the microphone closed.
+  void bookPort.settlePronounceRecording();
   clearPrepState();
   document.body.classList.remove("prep-mode");
   closePrepPopover();
