@@ -19,7 +19,7 @@ import {
 } from "./backend-client";
 import { ensureBackendSettings } from "./backend-settings";
 import { sendWelcomeEmailOnce } from "./server-api";
-import { acceptCollabInvite } from "./invitations";
+import { acceptCollabInvite, resumeSharedBooks } from "./invitations";
 import { collabSlice } from "./collab-state";
 
 export type AuthMode = "signin" | "signup" | "forgot" | "reset";
@@ -250,6 +250,7 @@ export async function completeAuth(user: UserRecord): Promise<void> {
   if (isDesktop()) {
     await refreshProjectCatalog();
     showProjectLibrary({ history: false });
+    resumeSharedBooks();
     return;
   }
   await openProjectLibrary();

@@ -60,8 +60,15 @@ export interface CollabPort {
   updateCollabNavButtons(): void;
   jumpToMyLine(direction: number): void;
   // Books shared with me
-  syncSharedCollabBooks(): Promise<void>;
+  /** True when the pull added a book to the library; never rejects. */
+  syncSharedCollabBooks(): Promise<boolean>;
   startSharedCollabPolling(): void;
+  /** Opens an "open" link's book that waited for a sign-in, if any. */
+  openPendingSharedBook(): void;
+  /** Takes up an invitation token; signed out, it waits for the next sign-in. Never rejects. */
+  acceptCollabInvite(token: string): Promise<void>;
+  /** Opens a shared book by id; false when it did not open (signed out, the id waits). Never rejects. */
+  openSharedBookById(bookId: string): Promise<boolean>;
   leaveCollabBook(book: ProjectRecord): Promise<void>;
   deleteCollabBook(bookId: string): Promise<void>;
   exportCollabBook(
@@ -106,8 +113,11 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
   updateCollabPresence: nothing,
   updateCollabNavButtons: nothing,
   jumpToMyLine: nothing,
-  syncSharedCollabBooks: async () => {},
+  syncSharedCollabBooks: async () => false,
   startSharedCollabPolling: nothing,
+  openPendingSharedBook: nothing,
+  acceptCollabInvite: notAvailable,
+  openSharedBookById: async () => false,
   leaveCollabBook: notAvailable,
   deleteCollabBook: notAvailable,
   // Without a session there is nothing to gather from the peers.

@@ -122,7 +122,7 @@ const KEPT_FIELDS = ["takes", "continuous", "collabPendingUploads", "collab", "s
  * Pronunciations merge per word: the follower's own entries win (their respellings, examples and
  * accepted words), the owner's fill the words the follower has none for, without example clips.
  */
-function mergePronunciations(mine: ProjectRecord["pronunciations"], owners: unknown): ProjectRecord["pronunciations"] {
+export function mergePronunciations(mine: ProjectRecord["pronunciations"], owners: unknown): ProjectRecord["pronunciations"] {
   const out: NonNullable<ProjectRecord["pronunciations"]> = {};
   if (owners && typeof owners === "object") {
     for (const [key, entry] of Object.entries(owners as Record<string, unknown>)) {

@@ -90,7 +90,9 @@ export function getCollabActiveMembers(): MemberRow[] {
   const me = live.myUserId;
   const mine = active.filter((m) => m.user_id === me);
   const others = active.filter((m) => m.user_id !== me);
-  const first = mine.length ? mine : me ? [{ book_id: live.bookId, user_id: me, role: me === live.ownerId ? "owner" : "narrator", status: "active" } as MemberRow] : [];
+  const user = getCurrentUser();
+  const self = { book_id: live.bookId, user_id: me, display_name: String(user?.name ?? ""), email: String(user?.email ?? ""), role: live.role ?? "owner", status: "active" } as MemberRow;
+  const first = mine.length ? mine : me ? [self] : [];
   return [...first, ...others];
 }
 

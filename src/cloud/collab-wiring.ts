@@ -18,6 +18,11 @@ import { deleteCollabTake, drainCollabUploads, queueCollabTakeUpload } from "./c
 import { writeCollabLineCasting } from "./collab-line-casting";
 import { scheduleCollabBasePush } from "./collab-push";
 import { getCollabTakeBlob, getSurfacedPeerTake, resolvePlaybackSource } from "./collab-peer-takes";
+import {
+  acceptCollabInvite, leaveCollabBook, openSharedBookById, openPendingSharedBook, sendCollabInvite, startSharedCollabPolling, syncSharedCollabBooks,
+} from "./invitations";
+import { initProfileIcon, paintMemberDot, saveProfileUsername } from "./profile";
+import { installPageWiringHooks } from "../shell/page-wiring";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
 function bindCollabDialog(): void {
@@ -34,7 +39,16 @@ function bindCollabDialog(): void {
   bind("collabRetryButton", runCollabRetry);
   const modal = byId("collabModal");
   modal?.addEventListener("click", (event) => { if (event.target === modal) closeCollabModal(); });
-  byId("collabInviteForm")?.addEventListener("submit", (event) => event.preventDefault());
+  byId("collabInviteForm")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void sendCollabInvite().catch((error) => console.error("Invite failed", error));
+  });
+  markAvailable(byId("collabInviteSend"));
+}
+
+/** The Profile's username and cast-icon picker. */
+function bindProfileIcon(): void {
+  for (const id of ["profileIconCustom", "profilePhotoTile"]) markAvailable(document.getElementById(id));
 }
 
 export function installCollaboration(): void {
@@ -65,7 +79,15 @@ export function installCollaboration(): void {
     resolvePlaybackSource,
     writeCollabLineCasting,
     scheduleCollabBasePush,
+    paintMemberDot,
+    syncSharedCollabBooks,
+    startSharedCollabPolling,
+    openPendingSharedBook,
+    acceptCollabInvite,
+    openSharedBookById,
+    leaveCollabBook,
   });
+  installPageWiringHooks({ saveProfileUsername, initProfileIcon });
   installServices({ refreshRealtimeAuth });
-  if (typeof document !== "undefined") addPageBinding(bindCollabDialog);
+  if (typeof document !== "undefined") { addPageBinding(bindCollabDialog); addPageBinding(bindProfileIcon); }
 }

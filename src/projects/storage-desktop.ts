@@ -158,6 +158,14 @@ export async function loadProject(bridge: DesktopStorageBridge, projectId?: stri
   return first;
 }
 
+/** True when the folder of that id holds a record of another account of this device. */
+export async function isHeldByAnotherAccount(bridge: DesktopStorageBridge, projectId: string): Promise<boolean> {
+  const record: unknown = await bridge.loadProject(projectId);
+  if (!isRecord(record)) return false;
+  const owner = record[LOCAL_OWNER_FIELD];
+  return !isAdoptableOwner(owner) && owner !== getCurrentOwnerKey();
+}
+
 export async function listProjects(bridge: DesktopStorageBridge): Promise<ProjectRecord[]> {
   const { own, byId } = await listOwnWithFiles(bridge);
   const cloud = await desktopCloud((api) => api.listCloudProjects());

@@ -143,6 +143,12 @@ export async function loadProject(projectId?: string): Promise<ProjectRecord | n
   return first;
 }
 
+/** True when the store holds a record of that id that belongs to another account of this device. */
+export async function isHeldByAnotherAccount(projectId: string): Promise<boolean> {
+  const local = await dbGet<ProjectRecord>("projects", projectId);
+  return Boolean(local) && !isCurrentOwnerRecord(local);
+}
+
 export async function listProjects(): Promise<ProjectRecord[]> {
   await migrateLegacyProject();
   const cloud = await tryCloud((api) => api.listCloudProjects());

@@ -45,6 +45,12 @@ export function loadProject(projectId?: string): Promise<ProjectRecord | null> {
   return bridge ? desktop.loadProject(bridge, projectId || undefined) : web.loadProject(projectId || undefined);
 }
 
+/** True when a record of that id is stored for another account of this device (ids are shared between accounts). */
+export function isHeldByAnotherAccount(projectId: string): Promise<boolean> {
+  const bridge = desktopStore();
+  return bridge ? desktop.isHeldByAnotherAccount(bridge, projectId) : web.isHeldByAnotherAccount(projectId);
+}
+
 /** Every record of the current account, newest first. */
 export function listProjects(): Promise<ProjectRecord[]> {
   const bridge = desktopStore();

@@ -108,7 +108,7 @@ describe("desktop start-up", () => {
 
   it("with a folder and a stored user shows the three splash texts and the library after the catalog", async () => {
     localStorage.setItem("tavrenUser", JSON.stringify({ id: "u1" }));
-    const sync = vi.fn(async () => {});
+    const sync = vi.fn(async () => false);
     page.fillPort(page.collab, { syncSharedCollabBooks: sync });
     const log = desktop("/data");
     await boot.init();

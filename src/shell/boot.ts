@@ -159,6 +159,7 @@ export async function continueDesktopBoot(): Promise<void> {
   showProjectLibrary({ history: false });
   collab.syncSharedCollabBooks().catch((error) => console.error("Shared books failed to sync", error));
   collab.startSharedCollabPolling();
+  collab.openPendingSharedBook();
 }
 
 /** Starts the page; never fails, always ends the booting state and, on the desktop, signals ready. */

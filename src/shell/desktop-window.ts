@@ -3,7 +3,7 @@
 import { getDesktop, type DesktopObject } from "./desktop";
 import { getCurrentUser, setAuthMessage } from "./identity";
 import { markAvailable } from "./not-available";
-import { NOT_AVAILABLE } from "./services";
+import { collab } from "../cloud/collab-port";
 import { syncWindowOverlayTheme } from "./appearance-overlay";
 import { setProjectLibraryStatus } from "../projects/catalog";
 import { handleAuthCallbackLink } from "../cloud/account-google";
@@ -24,11 +24,15 @@ export function deepLinkRoute(url: URL): string {
   return url.host || url.pathname.replace(/^\/+/, "");
 }
 
-/** Shared books are not built yet: say so plainly where the user is. */
-function reportNotAvailable(): void {
-  if (getCurrentUser()) setProjectLibraryStatus(NOT_AVAILABLE, "error");
-  else setAuthMessage(NOT_AVAILABLE, "error");
+/** A link whose id or token has the wrong form is refused where the user is, and nothing is asked of the server. */
+function reportBadLink(): void {
+  const message = "That link is not a valid Tavren link.";
+  if (getCurrentUser()) setProjectLibraryStatus(message, "error");
+  else setAuthMessage(message, "error");
 }
+
+const LINK_BOOK_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+const LINK_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
 
 /** Handles one deep link from the host; anything that is not a known "tavren" link is dropped. */
 export async function handleDesktopDeepLink(rawUrl: unknown): Promise<void> {
@@ -44,12 +48,21 @@ export async function handleDesktopDeepLink(rawUrl: unknown): Promise<void> {
     case "auth-callback":
       await handleAuthCallbackLink(url);
       return;
-    case "open":
-      reportNotAvailable();
+    case "open": {
+      const bookId = url.searchParams.get("book") ?? "";
+      if (bookId && !LINK_BOOK_ID.test(bookId)) { reportBadLink(); return; }
+      // Signed out, the book waits for the sign-in and the pull returns at once.
+      const opened = bookId ? await collab.openSharedBookById(bookId) : false;
+      if (!opened) await collab.syncSharedCollabBooks();
       return;
-    case "collab-invite":
-      if (url.searchParams.get("token")) reportNotAvailable();
+    }
+    case "collab-invite": {
+      const token = url.searchParams.get("token");
+      if (!token) return;
+      if (!LINK_TOKEN.test(token)) { reportBadLink(); return; }
+      await collab.acceptCollabInvite(token);
       return;
+    }
     default:
   }
 }

@@ -89,8 +89,9 @@ describe("deep links", () => {
     ["a sign-in error shows its description as text", "tavren://auth-callback?error_description=%3Cb%3EDenied%3C%2Fb%3E", "<b>Denied</b>", "error"],
     ["a sign-in return without code or description", "tavren://auth-callback", "Google sign in was not completed.", "error"],
     ["the route as a path", "tavren:auth-callback?error_description=No", "No", "error"],
-    ["a shared-book link", "tavren://open?book=42", "Not available yet", "error"],
-    ["an invitation with a token", "tavren://collab-invite?token=t1", "Not available yet", "error"],
+    ["a shared-book link while signed out waits for the sign-in", "tavren://open?book=42", "", ""],
+    ["a shared-book link whose id has the wrong form", "tavren://open?book=..%2Fx", "That link is not a valid Tavren link.", "error"],
+    ["an invitation whose token has the wrong form", "tavren://collab-invite?token=t1", "That link is not a valid Tavren link.", "error"],
     ["an invitation without a token", "tavren://collab-invite", "", ""],
     ["another route", "tavren://elsewhere?code=1", "", ""],
     ["another scheme", "https://auth-callback/?error_description=x", "", ""],
@@ -108,11 +109,11 @@ describe("deep links", () => {
     if (mode) expect(line.classList.contains(mode)).toBe(true);
   });
 
-  it("a shared-book link while signed in reports on the library status", async () => {
+  it("a malformed shared-book link while signed in reports on the library status", async () => {
     localStorage.setItem("tavrenUser", JSON.stringify({ id: "u1" }));
     fakeDesktop();
-    await win.handleDesktopDeepLink("tavren://open");
-    expect(document.getElementById("startStatus")?.textContent ?? document.getElementById("projectLibraryStatus")?.textContent).toBe("Not available yet");
+    await win.handleDesktopDeepLink("tavren://open?book=a%20b");
+    expect(document.getElementById("startStatus")?.textContent ?? document.getElementById("projectLibraryStatus")?.textContent).toBe("That link is not a valid Tavren link.");
   });
 });
 
