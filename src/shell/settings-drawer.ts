@@ -65,7 +65,9 @@ function closeDrawer(panel: HTMLElement, wasOpen: boolean): void {
   for (const el of inertBehind) el.inert = false;
   inertBehind = [];
   clearTimeout(hideTimer);
-  const hide = () => { if (!document.body.classList.contains(OPEN_CLASS)) panel.hidden = true; };
+  // The panel's own document: the slide may end after the page that ran it is gone (tests tear it down).
+  const doc = panel.ownerDocument;
+  const hide = () => { if (!doc.body?.classList.contains(OPEN_CLASS)) panel.hidden = true; };
   if (!wasOpen || reducedMotion()) hide();
   else hideTimer = setTimeout(hide, SLIDE_MS);
   if (!wasOpen) return;
