@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chunkViews, flattenChunks, renderClip, sliceChunks, type CapturedBlock } from './capture-blocks';
+import { chunkViews, CLIP_PIECE_SAMPLES, flattenChunks, renderClip, renderClipBlob, sliceChunks, type CapturedBlock } from './capture-blocks';
 import { encodeWav, decodePcm16MonoWav } from './wav';
 import { buildPeakEnvelope, calculatePeak, normalizeSamples } from './samples';
 
@@ -69,6 +69,21 @@ describe('rendering a clip from the blocks', () => {
     expect(clip.sampleCount).toBe(89000);
     expect(clip.peak).toBe(calculatePeak(joined));
     expect(clip.peaks).toEqual(buildPeakEnvelope(saved, 48000));
+  });
+
+  it.each([[false], [true]])('a clip longer than one blob piece has the same bytes and envelope as one buffer, normalize %s', async (normalize) => {
+    const long = speechLike(CLIP_PIECE_SAMPLES * 2 + 4321);
+    long[5] = NaN;
+    long[CLIP_PIECE_SAMPLES + 7] = 1.7;
+    const blocks: CapturedBlock[] = [];
+    for (let at = 0; at < long.length; at += 4096) blocks.push({ start: at, samples: long.slice(at, at + 4096) });
+    const views = chunkViews(blocks, 3, long.length);
+    const whole = renderClip(views, 48000, { normalize });
+    const pieces = renderClipBlob(views, 48000, { normalize });
+    expect(pieces.blob.type).toBe('audio/wav');
+    expect(Buffer.from(await pieces.blob.arrayBuffer()).equals(Buffer.from(whole.bytes))).toBe(true);
+    expect([pieces.sampleCount, pieces.peak]).toEqual([whole.sampleCount, whole.peak]);
+    expect(pieces.peaks).toEqual(whole.peaks);
   });
 
   it('measures peak before normalisation and the envelope after it', () => {

@@ -3,7 +3,7 @@
  * the blocks, so stopping a long capture allocates the WAV bytes and nothing the size of the capture.
  */
 
-import { createWavBuffer, wavSampleView, samplesToLittleEndian, wavBlob } from "./wav";
+import { createWavBuffer, wavHeader, wavSampleView, samplesToLittleEndian, wavBlob, WAV_MIME } from "./wav";
 import {
   accumulateCentredSpeech, accumulatePeakAndSum, envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
   softLimit, SOFT_LIMIT_CEILING, speechThreshold,
@@ -111,69 +111,107 @@ function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, pea
   return speech.count ? Math.sqrt(speech.sum / speech.count) : 0;
 }
 
-/** One run of samples into 16-bit, normalised when `gain` is given; answers the run's largest saved magnitude. */
-function writeRun(
-  v: Float32Array, from: number, to: number, target: Int16Array, at: number, peak: number,
-  normalize: boolean, mean: number, gain: number, straight: number,
-): number {
-  if (normalize) {
-    for (let i = from; i < to; i++) {
-      const c = Math.fround(v[i] - mean);
-      const saved = Math.fround(c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING));
-      // floatToPcm16 written out: NaN falls through every test to (NaN * 32767) | 0, which is 0.
-      target[at++] = saved >= 1 ? 32767 : saved <= -1 ? -32768 : saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
-      const a = Math.abs(saved);
-      if (a > peak) peak = a;
-    }
-  } else {
-    for (let i = from; i < to; i++) {
-      const saved = v[i];
-      target[at++] = saved >= 1 ? 32767 : saved <= -1 ? -32768 : saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
-      const a = Math.abs(saved);
-      if (a > peak) peak = a;
-    }
-  }
-  return peak;
+/** The envelope and peak of a rendered clip; its samples went to the pieces. */
+interface RenderedSamples {
+  sampleCount: number;
+  peak: number;
+  peaks: number[];
 }
 
 /**
- * Encodes the samples of the views as one clip, normalised when asked: bit for bit what
- * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples. Two reads
- * find the gain; the third writes the 16-bit samples and the envelope, one envelope bin at a time.
+ * Writes the views' samples as 16-bit, normalised when asked, into `piece` from its start, handing it
+ * to `flush` each time it is full and once at the end. Two reads find the gain; the third writes the
+ * samples and the saved samples' envelope.
  */
-export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
+function renderSamples(
+  views: readonly Float32Array[], sampleRate: number, normalizeAsked: boolean, piece: Int16Array, flush: (filled: number) => void,
+): RenderedSamples {
   const count = totalLength(views);
   const [peak, sum] = viewsPeakAndSum(views);
   let mean = 0, gain = 1;
-  const normalize = Boolean(options.normalize) && peak > 0;
+  const normalize = normalizeAsked && peak > 0;
   if (normalize) {
     mean = sum / count;
     gain = normalizeGain(peak, viewsCentredSpeechRms(views, mean, peak));
   }
   const straight = SOFT_LIMIT_CEILING / gain;
-  const bytes = createWavBuffer(count * 2, sampleRate);
-  const target = wavSampleView(bytes, count);
   const binSize = envelopeBinSize(sampleRate);
   const peaks: number[] = new Array(envelopeBinCount(count, sampleRate));
+  const room = piece.length;
   let bin = 0, inBin = 0, binPeak = 0, at = 0;
-  for (const v of views) {
+  for (let k = 0; k < views.length; k++) {
+    const v = views[k];
     const n = v.length;
-    for (let i = 0; i < n;) {
-      const stop = Math.min(n, i + binSize - inBin);
-      binPeak = writeRun(v, i, stop, target, at, binPeak, normalize, mean, gain, straight);
-      at += stop - i;
+    let i = 0;
+    while (i < n) {
+      const stop = Math.min(n, i + binSize - inBin, i + room - at);
       inBin += stop - i;
-      i = stop;
+      if (normalize) {
+        for (; i < stop; i++) {
+          const c = Math.fround(v[i] - mean);
+          const saved = Math.fround(c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING));
+          // Normalised samples stay within 0.98, so floatToPcm16 needs no clamp; NaN gives (NaN * 32767) | 0, which is 0.
+          piece[at++] = saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
+          const a = Math.abs(saved);
+          if (a > binPeak) binPeak = a;
+        }
+      } else {
+        for (; i < stop; i++) {
+          const saved = v[i];
+          piece[at++] = saved >= 1 ? 32767 : saved <= -1 ? -32768 : saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
+          const a = Math.abs(saved);
+          if (a > binPeak) binPeak = a;
+        }
+      }
       if (inBin === binSize) {
         peaks[bin++] = envelopeValue(binPeak);
         inBin = 0;
         binPeak = 0;
       }
+      if (at === room) {
+        flush(at);
+        at = 0;
+      }
     }
   }
   if (inBin > 0) peaks[bin] = envelopeValue(binPeak);
+  if (at > 0) flush(at);
+  return { sampleCount: count, peak, peaks };
+}
+
+/**
+ * Encodes the samples of the views as one clip, normalised when asked: bit for bit what
+ * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples.
+ */
+export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
+  const count = totalLength(views);
+  const bytes = createWavBuffer(count * 2, sampleRate);
+  const rendered = renderSamples(views, sampleRate, Boolean(options.normalize), wavSampleView(bytes, count), () => undefined);
   samplesToLittleEndian(bytes, count);
-  return { bytes, sampleCount: count, peak, peaks };
+  return { bytes, ...rendered };
+}
+
+/** Samples per piece of a long clip's blob (2 MB): small enough to stay in cache between writing and copying. */
+export const CLIP_PIECE_SAMPLES = 1 << 20;
+
+/**
+ * `renderClip` as a blob. A long clip is written a piece at a time through one small buffer that each
+ * blob part copies, so the clip's bytes are written once, into the blob, and never held twice.
+ */
+export function renderClipBlob(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedSamples & { blob: Blob } {
+  const count = totalLength(views);
+  if (count <= CLIP_PIECE_SAMPLES) {
+    const { bytes, ...rendered } = renderClip(views, sampleRate, options);
+    return { blob: wavBlob(bytes), ...rendered };
+  }
+  const piece = new Int16Array(CLIP_PIECE_SAMPLES);
+  const pieceBytes = new Uint8Array(piece.buffer);
+  const parts: BlobPart[] = [wavHeader(count * 2, sampleRate)];
+  const rendered = renderSamples(views, sampleRate, Boolean(options.normalize), piece, (filled) => {
+    samplesToLittleEndian(pieceBytes, filled, 0);
+    parts.push(new Blob([pieceBytes.subarray(0, filled * 2)]));
+  });
+  return { blob: new Blob(parts, { type: WAV_MIME }), ...rendered };
 }
 
 /** The result for the kept samples in [start, end): the one path of `exportSegment` and `stop`. */
@@ -181,9 +219,9 @@ export function buildRecorderResult(
   chunks: readonly CapturedBlock[], startOffset: number | undefined, endOffset: number | undefined,
   sampleRate: number, options: { normalize?: boolean } | undefined, wallTimeMs: number,
 ): RecorderResult {
-  const clip = renderClip(chunkViews(chunks, startOffset, endOffset), sampleRate, { normalize: options?.normalize });
+  const clip = renderClipBlob(chunkViews(chunks, startOffset, endOffset), sampleRate, { normalize: options?.normalize });
   return {
-    blob: wavBlob(clip.bytes),
+    blob: clip.blob,
     duration: clip.sampleCount / sampleRate,
     peak: clip.peak,
     peaks: clip.peaks,

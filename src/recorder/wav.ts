@@ -49,7 +49,15 @@ export function readString(bytes: Uint8Array, offset: number, length: number): s
 
 /** A zero-filled clip buffer of 44 + dataByteLength bytes with its header written. */
 export function createWavBuffer(dataByteLength: number, sampleRate: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(WAV_HEADER_BYTES + dataByteLength);
+  return writeWavHeader(new Uint8Array(WAV_HEADER_BYTES + dataByteLength), dataByteLength, sampleRate);
+}
+
+/** The 44 header bytes alone of a clip whose samples take `dataByteLength` bytes. */
+export function wavHeader(dataByteLength: number, sampleRate: number): Uint8Array<ArrayBuffer> {
+  return writeWavHeader(new Uint8Array(WAV_HEADER_BYTES), dataByteLength, sampleRate);
+}
+
+function writeWavHeader(bytes: Uint8Array<ArrayBuffer>, dataByteLength: number, sampleRate: number): Uint8Array<ArrayBuffer> {
   const view = new DataView(bytes.buffer);
   writeString(view, 0, "RIFF");
   view.setUint32(4, 36 + dataByteLength, true);
@@ -226,9 +234,9 @@ export function wavBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: WAV_MIME });
 }
 
-/** Puts the samples of a clip buffer filled through `wavSampleView` into file byte order. */
-export function samplesToLittleEndian(bytes: Uint8Array, sampleCount: number): void {
-  if (!LITTLE_ENDIAN) swapPairs(bytes, WAV_HEADER_BYTES, sampleCount);
+/** Puts 16-bit samples written through a typed view into file byte order; they start at `from` (after the header by default). */
+export function samplesToLittleEndian(bytes: Uint8Array, sampleCount: number, from = WAV_HEADER_BYTES): void {
+  if (!LITTLE_ENDIAN) swapPairs(bytes, from, sampleCount);
 }
 
 function swapPairs(bytes: Uint8Array, from: number, pairs: number): void {
