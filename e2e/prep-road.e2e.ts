@@ -8,16 +8,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
+import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { booted, press, readWebStore, signInOnDesktop, signUpOnWeb } from './road-page';
 import { parseWav } from './road-audio';
 import { seedCloudRecords } from './book-seed';
+import { expectFromSource, GUIDE_CH1, guideBookRecords, namedClips, playGuideExample, recordGuide } from './pronounce-road-page';
 import { goToRow, NEW_TITLE, openPrepBookCard, prepAndSplit, prepBookRecords, PREP_CH1, recordFourTakes, takesByRow } from './prep-road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const EMAIL = `prep${Date.now()}@tavren.dev`;
 const PASSWORD = 'prep road password';
+const MIC_TEXT = 'The mill stood by the river, and the door was open all night.';
 
 let srv: RunningServer;
 let dataDir = '';
@@ -43,7 +45,7 @@ async function playedHeads(target: Page): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-prep-web-'));
   srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
-  browser = await launchBrowser({ micWav: speechFixture('The mill stood by the river, and the door was open all night.') });
+  browser = await launchBrowser({ micWav: speechFixture(MIC_TEXT) });
   page = browser.page;
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => { if (message.text().startsWith('[tavren]')) errors.push(message.text()); });
@@ -51,7 +53,7 @@ beforeAll(async () => {
   await booted(page);
   await signUpOnWeb(page, 'Prep Reader', EMAIL, PASSWORD);
   userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
-  await seedCloudRecords(srv, userId, prepBookRecords());
+  await seedCloudRecords(srv, userId, [...prepBookRecords(), ...guideBookRecords()]);
   await page.reload();
   await booted(page);
 }, 120000);
@@ -124,4 +126,25 @@ describe('the prep road on the web', () => {
     expect(samplesOf(fetched.clips[clipOf['row-3']])).toEqual(before[clipOf['row-3']]);
     expect(errors).toEqual([]);
   });
+  it('lists Vharrow 3×; after a reload the respelling stays and ▶ plays the second example, the first one gone from the clip store', async () => {
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    const before = new Set((await readWebStore(page, GUIDE_CH1)).clipIds);
+    const read = async () => (await readWebStore(page, GUIDE_CH1)).project as never;
+    const clips = await recordGuide(page, read);
+    await page.reload();
+    await booted(page);
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    const played = await playGuideExample(page);
+
+    const stored = await readWebStore(page, GUIDE_CH1);
+    const record = stored.project as unknown as Parameters<typeof namedClips>[0];
+    expect(namedClips(record)).toEqual([clips.take, clips.second, clips.phaedrix].sort());
+    expect(record!.takes['row-0'].find((t) => t?.clipId)?.clipId).toBe(clips.take);
+    expect(played).toEqual(stored.clips[clips.second]);
+    expectFromSource(played, readWavSamples(speechFixture(MIC_TEXT)));
+    // The store's clips are those it held before plus exactly what the chapter names: the first example is gone.
+    expect(stored.clipIds.filter((id) => !before.has(id)).sort()).toEqual(namedClips(record));
+    expect(stored.clipIds).not.toContain(clips.first);
+    expect(errors).toEqual([]);
+  }, 120000);
 });
