@@ -7,16 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { speechFixture } from './harness';
+import { readWavSamples, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 import { parseWav } from './road-audio';
 import { signInOnDesktop, type StoredProject } from './road-page';
 import { seedCloudRecords } from './book-seed';
+import { expectFromSource, GUIDE_CH1, guideBookRecords, namedClips, playGuideExample, recordGuide, type GuideRecord } from './pronounce-road-page';
 import { NEW_TITLE, openPrepBookCard, prepAndSplit, prepBookRecords, PREP_CH1, PREP_CH2, recordFourTakes, takesByRow } from './prep-road-page';
 
 const EMAIL = `deskprep${Date.now()}@tavren.dev`;
 const PASSWORD = 'desk prep road password';
+const MIC_TEXT = 'The mill stood by the river, and the door was open all night.';
 
 let srv: RunningServer;
 let base = '';
@@ -30,8 +32,8 @@ beforeAll(async () => {
   const signedUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Desk Prep Reader');
   expect(signedUp.ok).toBe(true);
   const body = await signedUp.json() as { id?: string; user?: { id?: string } };
-  await seedCloudRecords(srv, String(body.user?.id ?? body.id), prepBookRecords());
-  run = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture('The mill stood by the river, and the door was open all night.') });
+  await seedCloudRecords(srv, String(body.user?.id ?? body.id), [...prepBookRecords(), ...guideBookRecords()]);
+  run = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture(MIC_TEXT) });
 }, 150_000);
 
 afterAll(async () => {
@@ -45,9 +47,11 @@ const folderOf = (id: string) => join(run.storageRoot, 'projects', id);
 const recordOf = (id: string) => JSON.parse(readFileSync(join(folderOf(id), 'project.json'), 'utf8')) as StoredProject;
 const clipFile = (id: string, clip: string) => join(folderOf(id), 'clips', `${clip}.wav`);
 const samplesOf = (file: string) => Array.from(parseWav(new Uint8Array(readFileSync(file))).samples);
+const guideRecord = async (): Promise<GuideRecord | null> => (existsSync(join(folderOf(GUIDE_CH1), 'project.json')) ? recordOf(GUIDE_CH1) as unknown as GuideRecord : null);
+const clipsIn = (id: string) => (existsSync(join(folderOf(id), 'clips')) ? readdirSync(join(folderOf(id), 'clips')).sort() : []);
 
 describe.runIf(desktopBuilt)('the prep road in the desktop window', () => {
-  it('edits, casts and splits in prep; after a quit and a new start each chapter folder holds exactly its takes', async () => {
+  it('edits, casts and splits in prep, and settles a pronunciation; after a quit and a new start each chapter folder holds exactly its clips', async () => {
     const page = run.page;
     await signInOnDesktop(page, EMAIL, PASSWORD);
     await openPrepBookCard(page);
@@ -57,6 +61,8 @@ describe.runIf(desktopBuilt)('the prep road in the desktop window', () => {
     const before = Object.fromEntries(Object.values(clipOf).map((clip) => [clip, samplesOf(clipFile(PREP_CH1, clip))]));
 
     const newId = await prepAndSplit(page);
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    const guide = await recordGuide(page, guideRecord);
     await quitDesktopHost(run);
     const reopened = await startDesktopAgain(run, (later) => { again = later; });
     await reopened.waitForFunction(() => ['project-library-active', 'recorder-active', 'signin-active'].some((c) => document.body.classList.contains(c)), undefined, { timeout: 30000 });
@@ -83,5 +89,15 @@ describe.runIf(desktopBuilt)('the prep road in the desktop window', () => {
       expect(readdirSync(folderOf(id)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     }
     expect(recordOf(newId).title).toBe(NEW_TITLE);
-  }, 240_000);
+
+    // The guide's chapter: the respelling stays, ▶ plays the second example, the first one's file is gone.
+    await reopened.evaluate(() => { location.hash = '#/projects'; });
+    const played = await playGuideExample(reopened);
+    const record = await guideRecord();
+    expect(namedClips(record)).toEqual([guide.take, guide.second, guide.phaedrix].sort());
+    expect(record!.takes['row-0'].find((t) => t?.clipId)?.clipId).toBe(guide.take);
+    expect(clipsIn(GUIDE_CH1)).toEqual(namedClips(record).map((clip) => `${clip}.wav`).sort());
+    expect(played).toEqual(new Uint8Array(readFileSync(clipFile(GUIDE_CH1, guide.second))));
+    expectFromSource(played, readWavSamples(speechFixture(MIC_TEXT)));
+  }, 300_000);
 });
