@@ -48,3 +48,13 @@ export function dialogueBook(): { book: ProjectRecord; chapters: ProjectRecord[]
     chapters: DIALOGUE_CHAPTERS.map((c, i) => chapterRecord(DIALOGUE_BOOK_ID, i, c)),
   };
 }
+
+/** Three chapters of one exchange, each tagged another way; the quotations go Maren, Osric, Maren, Osric. */
+export const EXCHANGE_CHAPTERS: readonly FixtureChapter[] = [
+  { id: "c2000000-0000-4000-8000-000000000001", title: "Tag after, then before", script:
+    "\u201CWhere are you going?\u201D asked Maren.\nOsric said, \u201CNot tonight.\u201D\n\u201CWhy not?\u201D\n\u201CBecause.\u201D" },
+  { id: "c2000000-0000-4000-8000-000000000002", title: "Tags after", script:
+    "\u201CGo,\u201D said Maren.\n\u201CNo,\u201D Osric replied.\n\u201CPlease.\u201D\n\u201CNever.\u201D" },
+  { id: "c2000000-0000-4000-8000-000000000003", title: "Tags before", script:
+    "Maren said, \u201CGo.\u201D\nOsric said, \u201CNo.\u201D\n\u201CPlease.\u201D\n\u201CNever.\u201D" },
+];

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../shell/test-page";
 import { createDesktopBridge, useDesktop } from "../projects/store-test-kit";
 import type { ProjectRecord } from "../projects/types";
-import { dialogueBook, DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from "./book-fixture";
+import { bookRecord, chapterRecord, dialogueBook, DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS, EXCHANGE_CHAPTERS } from "./book-fixture";
+import { reformatChapterRecordForCollab } from "./script-form";
 
 let root: string;
 let page: Awaited<ReturnType<typeof loadPage>>;
@@ -52,6 +53,28 @@ describe("walks over a book", () => {
     expect(namesOf(await stored(ch3), bookRecord)).toEqual(["Osric", "Osric"]);
     expect(page.state.bookRailCharacterScope).toBe("all");
     expect([...document.querySelectorAll("#bookRailCast .cast-chip-name")].map((n) => n.textContent)).toEqual(["Narration", "Maren", "Osric"]);
+  });
+
+  it("detects on laid-out chapters the speakers of the text as written", async () => {
+    const bookId = "b2000000-0000-4000-8000-000000000000";
+    for (const record of [bookRecord(bookId, "The Exchange", EXCHANGE_CHAPTERS), ...EXCHANGE_CHAPTERS.map((c, i) => {
+      const chapter = chapterRecord(bookId, i, c);
+      reformatChapterRecordForCollab(chapter);
+      chapter.scriptFormatted = true;
+      return chapter;
+    })]) await page.services.saveProject(record);
+    await page.refreshProjectCatalog();
+    await page.book.openBookWorkspace(page.state.projectCatalog.find((r) => r.id === bookId)!);
+    await cast.detectCharactersInBook();
+    expect(status()).toBe("Detected 2 characters across 12 lines in 3 chapters — right-click any line to fix");
+    const book = await stored(bookId);
+    for (const chapter of EXCHANGE_CHAPTERS) {
+      const record = await stored(chapter.id);
+      const name = (rowId: string) => book.characters!.find((m) => m.id === record.rowCharacters![rowId])?.name ?? null;
+      // Quotation rows carry the speakers; the tag rows stay with Narration.
+      expect(record.rows.filter((r) => r.type === "spoken").map((r) => [r.text.startsWith("\u201C"), name(r.id)]).filter(([quote, who]) => quote || who))
+        .toEqual([[true, "Maren"], [true, "Osric"], [true, "Maren"], [true, "Osric"]]);
+    }
   });
 
   it("a merge that cannot write chapter 2 stops there, keeps the source, and finishes when run again", async () => {

@@ -19,7 +19,7 @@ import type { StatusMode } from "../shell/status";
 import type { ProjectRecord } from "../projects/types";
 import type { BookCharacter, BookRecord } from "./types";
 import { book as bookPort, type RowCharacter } from "./port";
-import { attributeDialogue } from "./dialogue";
+import { attributeSpokenRows } from "./script-form";
 import { canEditBookBase, chapterEntries, getActiveBookRecord, pickCharacterColor, saveBookRecordWithCollab } from "./book-mode";
 import { runBookJob } from "./walks";
 
@@ -292,7 +292,7 @@ export function detectCharactersInBook(options: { silent?: boolean } = {}): Prom
         }
         const spoken = (chapter?.rows ?? []).filter((row) => row?.type === "spoken");
         if (!chapter || !spoken.length) continue;
-        const { lineSpeakers } = attributeDialogue(spoken.map((row) => row.text));
+        const lineSpeakers = attributeSpokenRows(spoken);
         if (!lineSpeakers.some(Boolean)) continue;
         if (!chapter.rowCharacters || typeof chapter.rowCharacters !== "object") chapter.rowCharacters = {};
         lineSpeakers.forEach((name, i) => {

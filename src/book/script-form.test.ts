@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { parseScript } from "../projects/parser";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import { makeBlankRow, reclassifyRow, renumberRows, rowsToRawScript } from "./prep-rows";
-import { reformatChapterRecordForCollab, resegmentRowsIntoScript, scanRowQuotes } from "./script-form";
+import { EXCHANGE_CHAPTERS } from "./book-fixture";
+import { attributeDialogue } from "./dialogue";
+import { attributeSpokenRows, reformatChapterRecordForCollab, resegmentRowsIntoScript, scanRowQuotes } from "./script-form";
 
 const layout = (script: string, casting: Record<string, string> = {}) => {
   const rows = parseScript(script);
@@ -57,6 +59,37 @@ describe("script-form layout", () => {
     reformatChapterRecordForCollab(empty);
     reformatChapterRecordForCollab(undefined);
     expect(empty).toEqual({ rows: [], rawScript: "" });
+  });
+});
+
+describe("speakers of laid-out chapters", () => {
+  const spokenOf = (rows: readonly ScriptRow[]) => rows.filter((r) => r.type === "spoken");
+
+  // Each tag sits on a row of its own after the layout; the speakers must be those of the text as written.
+  it.each(EXCHANGE_CHAPTERS.map((c) => [c.title, c.script]))("%s", (_name, script) => {
+    const asWritten = spokenOf(parseScript(script));
+    expect(attributeDialogue(asWritten.map((r) => r.text)).lineSpeakers).toEqual(["Maren", "Osric", "Maren", "Osric"]);
+    expect(attributeSpokenRows(asWritten)).toEqual(["Maren", "Osric", "Maren", "Osric"]);
+    const record = { rows: parseScript(script), rowCharacters: {} } as unknown as ProjectRecord;
+    reformatChapterRecordForCollab(record);
+    const laidOut = spokenOf(record.rows);
+    const speakers = attributeSpokenRows(laidOut);
+    const quotations = laidOut.map((r, i) => [r.text, speakers[i]]).filter(([text]) => /^\u201C/.test(text!));
+    expect(quotations.map(([, speaker]) => speaker)).toEqual(["Maren", "Osric", "Maren", "Osric"]);
+    // The tag rows are narration and stay uncast.
+    expect(laidOut.filter((r) => !/^\u201C/.test(r.text)).map((r) => speakers[laidOut.indexOf(r)])).toEqual([null, null]);
+  });
+
+  it("a quotation over a blank row and a line break keeps the tag of the row it closes in", () => {
+    const { rows } = layout("\u201CI crossed the river\n\nand the hills,\u201D said Maren. She sat.\n\u201CAnd I the sea,\u201D said Osric.\n\u201CLiar.\u201D");
+    expect(rows.map((r) => r.text)).toEqual(["\u201CI crossed the river and the hills,\u201D", "said Maren. She sat.", "\u201CAnd I the sea,\u201D", "said Osric.", "\u201CLiar.\u201D"]);
+    expect(attributeSpokenRows(rows)).toEqual(["Maren", null, "Osric", null, "Maren"]);
+  });
+
+  it("rows not from the layout are read one at a time, as before", () => {
+    const rows = parseScript("\u201CI crossed the river\nand the hills,\u201D said Maren.\nThe wind rose.\n\u201CWhere?\u201D");
+    expect(attributeSpokenRows(rows)).toEqual(attributeDialogue(rows.map((r) => r.text)).lineSpeakers);
+    expect(attributeSpokenRows(rows)).toEqual(["Maren", "Maren", null, "Maren"]);
   });
 });
 

@@ -7,6 +7,7 @@
 import { SCRIPT_CLOSE_QUOTES, SCRIPT_OPEN_QUOTES, SCRIPT_STRAIGHT_QUOTE } from "../shell/helpers";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import { nextPrepRowId, renumberRows, rowsToRawScript } from "./prep-rows";
+import { attributeDialogue, scanQuoteLine } from "./dialogue";
 
 export interface ScriptPiece { type: "narration" | "quote"; text: string }
 
@@ -48,42 +49,44 @@ export function resegmentRowsIntoScript(
   const out: ScriptRow[] = [];
   const characterByNewId: Record<string, string> = {};
   const casting = rowCharacters ?? {};
-  let carry: { text: string; source: ScriptRow } | null = null;
-  const emit = (text: string, quote: boolean, source: ScriptRow) => {
+  let carry: { text: string; source: ScriptRow; line: number } | null = null;
+  const emit = (text: string, quote: boolean, source: ScriptRow, line: number) => {
     const cleaned = text.replace(/\s+/g, " ").trim();
     if (!cleaned) return;
-    const row: ScriptRow = { id: nextPrepRowId(), type: "spoken", raw: cleaned, text: cleaned, sourceIndex: out.length };
+    const row: ScriptRow = { id: nextPrepRowId(), type: "spoken", raw: cleaned, text: cleaned, sourceIndex: out.length, sourceLine: line };
     const character = quote ? casting[source.id] : undefined;
     if (character) characterByNewId[row.id] = character;
     out.push(row);
   };
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
     if (row.type === "blank" && carry) {
       carry.text += " ";
       continue;
     }
     if (row.type !== "spoken") {
       if (row.type === "direction" && carry) {
-        emit(carry.text, true, carry.source);
+        emit(carry.text, true, carry.source, carry.line);
         carry = null;
       }
       out.push({ ...row });
       continue;
     }
     const { pieces, trailingOpen } = scanRowQuotes(row.text, carry !== null);
+    // A row inside a carried quotation belongs with the row the quotation began in.
+    const line: number = carry ? carry.line : index;
     let from = 0;
     if (carry && pieces.length) {
-      emit(`${carry.text} ${pieces[0].text}`, true, carry.source);
+      emit(`${carry.text} ${pieces[0].text}`, true, carry.source, line);
       carry = null;
       from = 1;
     }
-    for (const piece of pieces.slice(from)) emit(piece.text, piece.type === "quote", row);
+    for (const piece of pieces.slice(from)) emit(piece.text, piece.type === "quote", row, line);
     if (trailingOpen !== null) {
       if (carry) carry.text += ` ${trailingOpen}`;
-      else carry = { text: trailingOpen, source: row };
+      else carry = { text: trailingOpen, source: row, line };
     }
   }
-  if (carry) emit(carry.text, true, carry.source);
+  if (carry) emit(carry.text, true, carry.source, carry.line);
   return { rows: out, characterByNewId };
 }
 
@@ -94,4 +97,36 @@ export function reformatChapterRecordForCollab(record: ProjectRecord | null | un
   record.rows = renumberRows(rows);
   record.rowCharacters = characterByNewId;
   record.rawScript = rowsToRawScript(record.rows);
+}
+
+/**
+ * Who speaks each of a chapter's spoken rows. Script-form rows that came from one row as written are
+ * joined again first: the layout puts a speech tag on a row apart from its quotation, and read one row
+ * at a time the tag would only count after the quotation it names. Of such a joined row, the
+ * quotation rows take its speaker; every other row is read as it stands.
+ */
+export function attributeSpokenRows(spoken: readonly ScriptRow[]): Array<string | null> {
+  const units: Array<{ line: number | undefined; text: string; members: number[] }> = [];
+  spoken.forEach((row, i) => {
+    const line = typeof row?.sourceLine === "number" ? row.sourceLine : undefined;
+    const open = units[units.length - 1];
+    if (line !== undefined && open?.line === line) {
+      open.text += ` ${row.text ?? ""}`;
+      open.members.push(i);
+    } else {
+      units.push({ line, text: String(row?.text ?? ""), members: [i] });
+    }
+  });
+  const { lineSpeakers } = attributeDialogue(units.map((unit) => unit.text));
+  const out: Array<string | null> = spoken.map(() => null);
+  units.forEach((unit, u) => {
+    const speaker = lineSpeakers[u];
+    if (!speaker) return;
+    if (unit.members.length === 1) {
+      out[unit.members[0]] = speaker;
+      return;
+    }
+    for (const i of unit.members) if (scanQuoteLine(String(spoken[i].text ?? "")).ranges.length) out[i] = speaker;
+  });
+  return out;
 }

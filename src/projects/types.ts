@@ -20,6 +20,11 @@ export interface ScriptRow {
   lineNumber?: number;
   /** Index in the list, from 0. */
   sourceIndex: number;
+  /**
+   * Script-form rows only: the row of the chapter as written that this row's text came from (a
+   * quotation over several rows counts as one row), so speakers can be found on the text as written.
+   */
+  sourceLine?: number;
 }
 
 export type RecordingMode = "continuous" | "clip";
