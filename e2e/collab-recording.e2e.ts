@@ -1,0 +1,205 @@
+// Recording a shared book together on the web build: an owner and a narrator, each signed up on
+// the web card, the speech WAV as the narrator's microphone. The narrator records offline, the takes
+// wait in the chapter's stored queue through a reload and go up in recording order once the backend
+// answers again; the owner's deck shows them and plays them; the narrator's casting of a line and
+// clearing of another reach the owner.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
+import { startServer, type RunningServer } from '../server/index';
+import { booted, readWebStore, recordTake, signUpOnWeb } from './road-page';
+import { DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
+import { seedCloudBook } from './book-seed';
+
+const PAGE_DIR = join(ROOT, 'dist', 'page');
+const ch2 = DIALOGUE_CHAPTERS[1].id;
+const MAREN = 'c-maren-0000-4000-8000-000000000001';
+const PASSWORD = 'shared book password';
+
+let srv: RunningServer;
+let dataDir = '';
+let owner: TestBrowser, n1: TestBrowser;
+const ids = { owner: '', n1: '' };
+const emails = { owner: `olga${Date.now()}@tavren.dev`, n1: `nico${Date.now()}@tavren.dev` };
+
+const userIdOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
+const tokenOf = (page: Page) => page.evaluate(() => {
+  const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+  return key ? (JSON.parse(localStorage.getItem(key)!).access_token as string) : '';
+});
+
+async function rest(path: string, init: { method?: string; body?: unknown; token?: string; prefer?: string } = {}): Promise<unknown> {
+  const reply = await fetch(`${srv.url}/rest/v1/${path}`, {
+    method: init.method ?? 'GET', body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    headers: { apikey: srv.publishableKey, Authorization: `Bearer ${init.token ?? srv.serviceKey}`, 'Content-Type': 'application/json', Prefer: init.prefer ?? 'return=representation' },
+  });
+  const text = await reply.text();
+  if (reply.status >= 300) throw new Error(`${path}: ${reply.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function api(path: string, token: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  if (reply.status >= 300) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+}
+
+/** The narrator's own cloud copy of the shared book, as the shared rows carry it. */
+async function writeNarratorCopy(userId: string): Promise<void> {
+  const [bookRow] = await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=*`) as Array<Record<string, any>>;
+  const chapters = await rest(`tavren_collab_chapters?book_id=eq.${DIALOGUE_BOOK_ID}&select=*&order=chapter_index.asc`) as Array<Record<string, any>>;
+  const now = new Date().toISOString();
+  const records = [
+    { ...bookRow.base_data, id: DIALOGUE_BOOK_ID, kind: 'book', title: bookRow.title, collab: { bookId: DIALOGUE_BOOK_ID, role: 'narrator', shared: true } },
+    ...chapters.map((row) => ({
+      ...row.base_data, id: row.id, kind: 'chapter', bookId: DIALOGUE_BOOK_ID, chapterIndex: row.chapter_index, collab: { bookId: DIALOGUE_BOOK_ID, shared: true },
+      takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: { recordingMode: 'clip' },
+    })),
+  ];
+  await rest('tavren_projects?on_conflict=owner_id,id', {
+    method: 'POST', prefer: 'resolution=merge-duplicates',
+    body: records.map((r) => ({ id: r.id, owner_id: userId, title: r.title, project_data: { ...r, createdAt: now, updatedAt: now }, created_at: now, updated_at: now })),
+  });
+}
+
+async function openChapter(page: Page, id: string): Promise<void> {
+  if (!(await page.evaluate(() => document.body.classList.contains('project-library-active')))) {
+    await page.goto(`${srv.url}/#/projects`);
+    await booted(page);
+  }
+  const card = page.locator(`.start-recent-card[data-project-id="${DIALOGUE_BOOK_ID}"]`);
+  await card.waitFor({ timeout: 15000 });
+  await card.click();
+  await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 15000 });
+  await page.locator(`.book-rail-item[data-chapter-project-id="${id}"]`).click();
+  await page.waitForFunction((want) => document.querySelector('.book-rail-item.active')?.getAttribute('data-chapter-project-id') === want, id, { timeout: 10000 });
+  if (await page.evaluate(() => document.body.classList.contains('prep-mode'))) await page.locator('#chapterModeRecordButton').click();
+  await page.waitForFunction(() => {
+    const b = document.getElementById('collabShareButton');
+    return !!b && b.classList.contains('is-active') && b.textContent === 'Collaboration';
+  }, undefined, { timeout: 15000 });
+}
+
+const takeRows = async () => await rest(`tavren_collab_takes?chapter_id=eq.${ch2}&narrator_id=eq.${ids.n1}&select=row_id,take_index,clip_id,storage_path&order=updated_at.asc`) as Array<Record<string, string>>;
+const activeRowId = (page: Page) => page.evaluate(() => (document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null)?.dataset.rowId ?? '');
+/** Moves the active line with the line buttons, as a reader does. */
+async function goToRow(page: Page, rowId: string): Promise<void> {
+  const order = await page.evaluate(() => [...document.querySelectorAll('#teleprompter .prompt-row.spoken')].map((e) => (e as HTMLElement).dataset.rowId!));
+  for (let i = 0; i < 8 && (await activeRowId(page)) !== rowId; i++) {
+    const forward = order.indexOf(rowId) > order.indexOf(await activeRowId(page));
+    await page.locator(forward ? '#nextButton' : '#previousButton').click();
+  }
+  expect(await activeRowId(page)).toBe(rowId);
+}
+const samples = (b64: string) => Buffer.from(b64, 'base64').subarray(44);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-collab-rec-'));
+  srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
+  owner = await launchBrowser();
+  n1 = await launchBrowser({ micWav: speechFixture() });
+  for (const [b, name, email] of [[owner, 'Olga', emails.owner], [n1, 'Nico', emails.n1]] as const) {
+    await b.page.goto(`${srv.url}/#/signin`);
+    await booted(b.page);
+    await signUpOnWeb(b.page, name, email, PASSWORD);
+  }
+  ids.owner = await userIdOf(owner.page);
+  ids.n1 = await userIdOf(n1.page);
+  await seedCloudBook(srv, ids.owner);
+  await owner.page.reload();
+  await booted(owner.page);
+  const share = owner.page.locator(`.start-recent-card[data-project-id="${DIALOGUE_BOOK_ID}"] [data-action="share-project"]`);
+  await share.waitFor({ timeout: 15000 });
+  await share.click({ force: true });
+  await owner.page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'This book is now collaborative. Invite your narrators.', undefined, { timeout: 20000 });
+  await owner.page.keyboard.press('Escape');
+  const ownerToken = await tokenOf(owner.page);
+  await api('/api/collab-invite', ownerToken, { bookId: DIALOGUE_BOOK_ID, email: emails.n1 });
+  const mail = srv.outbox.list().filter((m) => m.kind === 'collab-invite' && m.to === emails.n1).pop();
+  const token = /collab-invite\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1];
+  await api('/api/collab-accept', await tokenOf(n1.page), { token, displayName: 'Nico' });
+  // The book's cast gains Maren, as an owner's push would bring it.
+  const [bookRow] = await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=base_data,version`) as Array<{ base_data: Record<string, unknown>; version: number }>;
+  await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&version=eq.${bookRow.version}`, { method: 'PATCH', token: ownerToken, body: { base_data: { ...bookRow.base_data, characters: [{ id: MAREN, name: 'Maren', color: '#aa3355' }] }, version: bookRow.version + 1 } });
+  for (const characterId of ['__narration__', MAREN]) {
+    await rest('tavren_collab_assignments', { method: 'POST', token: ownerToken, body: { book_id: DIALOGUE_BOOK_ID, chapter_id: null, character_id: characterId, user_id: ids.n1, assigned_by: ids.owner } });
+  }
+  await writeNarratorCopy(ids.n1);
+  await n1.page.reload();
+  await booted(n1.page);
+  await openChapter(n1.page, ch2);
+}, 180000);
+
+afterAll(async () => {
+  await owner?.close();
+  await n1?.close();
+  await srv?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('recording a shared chapter together', () => {
+  it('takes recorded offline wait in the stored queue through a reload, and go up in recording order once the backend answers again', async () => {
+    await n1.context.setOffline(true);
+    for (const rowId of ['row-0', 'row-1', 'row-3']) {
+      await goToRow(n1.page, rowId);
+      await recordTake(n1.page, '#recordMainButton', 900);
+    }
+    const queue = async () => ((await readWebStore(n1.page, ch2)).project as unknown as { collabPendingUploads: Array<{ rowId: string }> }).collabPendingUploads;
+    expect((await queue()).map((e) => e.rowId)).toEqual(['row-0', 'row-1', 'row-3']);
+    // Back online with the shared takes refused: the page reloads and the queue holds.
+    const refuse = (route: { abort(): Promise<void> }) => route.abort();
+    await n1.context.route('**/storage/v1/object/recordings/**', refuse);
+    await n1.context.setOffline(false);
+    await n1.page.reload();
+    await booted(n1.page);
+    await openChapter(n1.page, ch2);
+    await n1.page.waitForTimeout(1500);
+    expect((await queue()).map((e) => e.rowId)).toEqual(['row-0', 'row-1', 'row-3']);
+    expect(await takeRows()).toEqual([]);
+    // No "online" event comes when a backend answers again: the paused drain retries by itself.
+    await n1.context.unroute('**/storage/v1/object/recordings/**', refuse);
+    await expect.poll(async () => (await takeRows()).length, { timeout: 30000 }).toBe(3);
+    expect((await takeRows()).map((r) => r.row_id)).toEqual(['row-0', 'row-1', 'row-3']);
+    await expect.poll(async () => (await queue()).length, { timeout: 10000 }).toBe(0);
+  }, 120000);
+
+  it("the owner's deck names the narrator's take and plays it, samples equal to the narrator's clip after FLAC", async () => {
+    // The owner takes the narration over: until the owner records a line, it plays the narrator's take.
+    const ownerToken = await tokenOf(owner.page);
+    await rest(`tavren_collab_assignments?book_id=eq.${DIALOGUE_BOOK_ID}&character_id=eq.__narration__`, { method: 'DELETE', token: ownerToken });
+    await rest('tavren_collab_assignments', { method: 'POST', token: ownerToken, body: { book_id: DIALOGUE_BOOK_ID, chapter_id: null, character_id: '__narration__', user_id: ids.owner, assigned_by: ids.owner } });
+    await owner.page.reload();
+    await booted(owner.page);
+    await openChapter(owner.page, ch2);
+    const first = (await takeRows()).find((r) => r.row_id === 'row-0')!;
+    await goToRow(owner.page, first.row_id);
+    await owner.page.waitForFunction(() => /· Nico$/.test(document.getElementById('dawLineChip')?.textContent ?? ''), undefined, { timeout: 15000 });
+    const play = owner.page.locator('#dawPlayLineButton');
+    await expect.poll(() => play.isEnabled(), { timeout: 5000 }).toBe(true);
+    await play.click();
+    const ownerStore = async () => (await readWebStore(owner.page, ch2)).clips[first.clip_id];
+    await expect.poll(async () => Boolean(await ownerStore()), { timeout: 15000 }).toBe(true);
+    const mine = (await readWebStore(n1.page, ch2)).clips[first.clip_id] as unknown as string;
+    expect(samples(await ownerStore() as unknown as string).equals(samples(mine))).toBe(true);
+  }, 90000);
+
+  it("the narrator's casting of one line and clearing of another reach the owner and stay after a reopen", async () => {
+    const peerLine = (id: string) => owner.page.evaluate((rowId) => document.querySelector(`#teleprompter .prompt-row[data-row-id="${rowId}"]`)?.classList.contains('peer-line') ?? null, id);
+    expect([await peerLine('row-3'), await peerLine('row-1')]).toEqual([false, false]);
+    const cast = async (rowId: string, label: string) => {
+      await n1.page.locator(`#teleprompter .prompt-row[data-row-id="${rowId}"]`).click({ button: 'right' });
+      await n1.page.locator('#characterContextMenu button', { hasText: label }).first().click({ timeout: 5000 });
+    };
+    await cast('row-3', 'Maren');
+    await cast('row-1', 'Maren');
+    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, true]);
+    await cast('row-1', 'Clear character');
+    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, false]);
+    await owner.page.reload();
+    await booted(owner.page);
+    await openChapter(owner.page, ch2);
+    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, false]);
+  }, 90000);
+});
