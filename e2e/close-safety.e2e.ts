@@ -2,6 +2,7 @@
 // session, and again during a take; on reopening, every take recorded up to the close is in the object
 // database and its audio is its stretch of the microphone's source. Desktop: the host is quit, and the
 // window closed, during a take; the take is on disk and listed after a restart, and an idle quit is quick.
+// A reload during a take stores it and reloads, and the app stays open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -186,6 +187,22 @@ describe.runIf(desktopBuilt)('quitting the desktop app while recording', () => {
     const card = reopened.locator(`.start-recent-card[data-project-id="${id}"]`);
     await card.waitFor({ timeout: 20000 });
     expect(await card.locator('.start-card-stats').textContent()).not.toContain('Not recorded yet');
+
+    // Reloading the page during a take: stored first, then the page reloads and the app stays open.
+    const reloadedId = await createVoiceOverProject(reopened, 'clip', SCRIPT);
+    await press(reopened, '#recordMainButton');
+    await waitRecording(reopened);
+    await reopened.waitForTimeout(LINE_MS);
+    const runningPid = hostPid()!;
+    await reopened.evaluate(() => { (window as { beforeReload?: boolean }).beforeReload = true; location.reload(); });
+    await run.until('the page to reload', async () => !(await reopened.evaluate(() => (window as { beforeReload?: boolean }).beforeReload).catch(() => true)), 30000);
+    await booted(reopened);
+    expect(alive(runningPid), 'the app after a reload').toBe(true);
+    const reloaded = projectJson(reloadedId);
+    const kept = reloaded.takes[reloaded.rows.find((row) => row.type === 'spoken')!.id]?.[0];
+    const keptFile = join(run.storageRoot, 'projects', reloadedId, 'clips', `${kept?.clipId}.wav`);
+    expect(kept && existsSync(keptFile), JSON.stringify(reloaded.takes)).toBeTruthy();
+    checkTakeAudio(kept, { [kept!.clipId]: new Uint8Array(readFileSync(keptFile)) }, 'line 1 after a reload');
 
     // Closing the window during a take (the window's own close, with its leave check): stored, then the app quits.
     const second = await createVoiceOverProject(reopened, 'clip', SCRIPT);

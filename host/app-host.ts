@@ -225,6 +225,21 @@ export function startHost(o: HostOptions): Host {
     setupAutoUpdates({ platform, getMainWindow: () => (live(state.mainWindow) ? state.mainWindow : null), sendUpdateStatus, disabledReason: o.updatesDisabledReason });
     // Closing the main window quits; with a recording under way the page stores it first.
     main.on('close-requested', () => { void host.quitSafely(0); });
+    // A reload while recording: the page stores its audio, then reloads and the app stays open. If it
+    // could not store everything it is not reloaded, so nothing is lost; a reload asked for meanwhile
+    // (ours included) joins this one.
+    let reloading = false;
+    main.on('reload-requested', () => {
+      if (reloading) return;
+      reloading = true;
+      void host.askPageToStopAndSave()
+        .then(async (outcome) => {
+          if (outcome === 'saved' && !main.isDestroyed()) await main.reload();
+          else appendDiagnostic('main-reload-held', { message: `the page was not reloaded: stop-and-save ended ${outcome}` });
+        })
+        .catch(() => {})
+        .finally(() => { reloading = false; });
+    });
     deliverDeepLink(extractDeepLink(app.argv));
     void deliverProjectFile(extractProjectFile(app.argv));
     main.once('load-finished', () => { state.firstLoadDone = true; flushQueues(main); });

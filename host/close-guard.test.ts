@@ -74,4 +74,23 @@ describe('closing while the page records', () => {
     expect(requests(main)).toEqual([]);
     expect(platform.quitCodes).toEqual([0]);
   });
+
+  it.each([
+    [true, ['window.reload']],
+    [false, []],
+  ])('a reload asks the page to stop and save and reloads once it has stored everything (saved %s); it never quits', async (saved, reloads) => {
+    const { platform, main } = await boot();
+    platform.sendFromPage('window:closeGuardReady', undefined, main);
+    main.emit('reload-requested');
+    main.emit('reload-requested');
+    await Promise.resolve();
+    expect(requests(main)).toHaveLength(1);
+    platform.sendFromPage('window:stoppedAndSaved', { id: requests(main)[0], saved }, main);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.calls.filter((c) => c.api === 'window.reload').map((c) => c.api)).toEqual(reloads);
+    expect(platform.quitCodes).toEqual([]);
+    // The next reload is a new request.
+    main.emit('reload-requested');
+    expect(requests(main)).toHaveLength(2);
+  });
 });

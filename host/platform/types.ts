@@ -86,6 +86,8 @@ export interface WindowEvents {
    * answered yes). The close was held back; the host decides when the window goes.
    */
   'close-requested': [];
+  /** As 'close-requested', for a reload of the page (the page's own or the browser's): held back too. */
+  'reload-requested': [];
   closed: [];
 }
 

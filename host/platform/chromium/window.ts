@@ -49,8 +49,18 @@ export function createChromiumWindow(conn: CdpConnection, init: {
   });
   on('Runtime.executionContextDestroyed', ({ executionContextId }) => { contexts.delete(executionContextId); });
   on('Runtime.executionContextsCleared', () => { contexts.clear(); });
+  // A reload announces itself before the page's leave check; a window close does not. Any other
+  // main-frame navigation, or the end of this one, clears the mark.
+  let reloadPending = false;
+  const isMainFrame = (frameId: unknown) => frameId === win.mainFrameId && win.mainFrameId !== '';
+  on('Page.frameRequestedNavigation', ({ frameId, reason }) => { if (isMainFrame(frameId)) reloadPending = reason === 'reload'; });
+  on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+    if (isMainFrame(frameId)) reloadPending = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
+  });
+  on('Page.frameStoppedLoading', ({ frameId }) => { if (isMainFrame(frameId)) reloadPending = false; });
   on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
+    reloadPending = false;
     win.mainFrameId = frame.id;
     address = frame.url;
   });
@@ -70,8 +80,10 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     dialogOpen = true;
     // The page's unload check: the close is held back (no browser "leave?" box) and handed to the host.
     if (type === 'beforeunload' && init.role === 'main') {
+      const reload = reloadPending;
+      reloadPending = false;
       void send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-      win.emit('close-requested');
+      win.emit(reload ? 'reload-requested' : 'close-requested');
     }
   });
   on('Page.javascriptDialogClosed', () => { dialogOpen = false; });
