@@ -4,6 +4,7 @@
 // answers again; the owner's deck shows them and plays them; the narrator's casting of a line and
 // clearing of another reach the owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +164,27 @@ describe('recording a shared chapter together', () => {
     await expect.poll(async () => (await takeRows()).length, { timeout: 30000 }).toBe(3);
     expect((await takeRows()).map((r) => r.row_id)).toEqual(['row-0', 'row-1', 'row-3']);
     await expect.poll(async () => (await queue()).length, { timeout: 10000 }).toBe(0);
+  }, 120000);
+
+  it('two takes recorded offline before the browser is killed go up once after it starts again', async () => {
+    await n1.context.setOffline(true);
+    // Two alternates of the last line: slots 1 and 2.
+    await goToRow(n1.page, 'row-3');
+    for (let i = 0; i < 2; i++) await recordTake(n1.page, '#recordAltButton', 700);
+    const stored = (await readWebStore(n1.page, ch2)).project as unknown as { collabPendingUploads: unknown[] };
+    expect(stored.collabPendingUploads).toHaveLength(2);
+    // The browser dies without a word: every process on its profile folder, by id.
+    const pids = execFileSync('pgrep', ['-f', `user-data-dir=${n1.userDataDir}`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    for (const pid of pids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone with its parent */ } }
+    await n1.context.close().catch(() => {});
+    n1 = await launchBrowser({ micWav: speechFixture(), userDataDir: n1.userDataDir });
+    await n1.page.goto(`${srv.url}/#/projects`);
+    await booted(n1.page);
+    await openChapter(n1.page, ch2);
+    await expect.poll(async () => (await takeRows()).length, { timeout: 30000 }).toBe(5);
+    const rows = await takeRows();
+    expect(new Set(rows.map((r) => `${r.row_id}/${r.take_index}`)).size).toBe(5);
+    expect(rows.slice(3).map((r) => `${r.row_id}/${r.take_index}`)).toEqual(['row-3/1', 'row-3/2']);
   }, 120000);
 
   it("the owner's deck names the narrator's take and plays it, samples equal to the narrator's clip after FLAC", async () => {

@@ -43,13 +43,15 @@ export interface BrowserOptions {
   /** Serve extra paths (checked before dist/page). Return undefined to fall through. */
   serve?: (path: string, route: Route) => Promise<boolean | void> | boolean | void;
   headless?: boolean;
+  /** Start on an existing profile folder (a browser restarted after it was killed). */
+  userDataDir?: string;
 }
 
 export interface TestBrowser { context: BrowserContext; page: Page; userDataDir: string; close(): Promise<void> }
 
 /** Launches Chromium with the app origin routed to dist/page and an optional WAV microphone. */
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<TestBrowser> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tavren-e2e-'));
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'tavren-e2e-'));
   const args = [
     '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
