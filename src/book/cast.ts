@@ -529,6 +529,7 @@ export function buildCastChip(member: BookCharacter, collaborating: boolean, edi
     });
     chip.append(caret);
   }
+  if (collaborating) collab.appendCollabClaimBadge(chip, member.id);
   return chip;
 }
 

@@ -29,6 +29,8 @@ export interface CollabPort {
   getCollabRowNarrator(row: ScriptRow): string | null;
   paintMemberDot(dot: HTMLElement, userId: string, name: string): void;
   closeCollabAssignMenu(): void;
+  /** Adds the claim badge to a cast chip while a session is open. */
+  appendCollabClaimBadge(chip: HTMLElement, characterId: string): void;
   /** True without a session, or when the session's role is "owner". */
   canEditCollabBase(): boolean;
   isCollabOwnerRole(): boolean;
@@ -58,6 +60,8 @@ export interface CollabPort {
   scheduleCollabBasePush(): void;
   updateCollabPresence(patch?: Record<string, unknown>): void;
   updateCollabNavButtons(): void;
+  /** Redraws the top bar's presence stack of the open shared chapter. */
+  renderCollabPresence(): void;
   jumpToMyLine(direction: number): void;
   // Books shared with me
   /** True when the pull added a book to the library; never rejects. */
@@ -91,6 +95,7 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
   getCollabRowNarrator: () => null,
   paintMemberDot: nothing,
   closeCollabAssignMenu: () => (typeof document === "undefined" ? null : document.getElementById("collabAssignMenu"))?.remove(),
+  appendCollabClaimBadge: nothing,
   canEditCollabBase: () => true,
   isCollabOwnerRole: () => false,
   syncCollabForActiveChapter: async () => {},
@@ -112,6 +117,7 @@ export const collab = definePort<CollabPort>("collaboration", () => ({
   scheduleCollabBasePush: nothing,
   updateCollabPresence: nothing,
   updateCollabNavButtons: nothing,
+  renderCollabPresence: nothing,
   jumpToMyLine: nothing,
   syncSharedCollabBooks: async () => false,
   startSharedCollabPolling: nothing,

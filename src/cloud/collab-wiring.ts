@@ -23,6 +23,8 @@ import {
 } from "./invitations";
 import { initProfileIcon, paintMemberDot, saveProfileUsername } from "./profile";
 import { installPageWiringHooks } from "../shell/page-wiring";
+import { appendCollabClaimBadge, closeCollabAssignMenu } from "./collab-claims";
+import { jumpToMyLine, renderCollabPresence, updateCollabNavButtons } from "./collab-my-lines";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
 function bindCollabDialog(): void {
@@ -80,6 +82,11 @@ export function installCollaboration(): void {
     writeCollabLineCasting,
     scheduleCollabBasePush,
     paintMemberDot,
+    appendCollabClaimBadge,
+    closeCollabAssignMenu,
+    jumpToMyLine,
+    updateCollabNavButtons,
+    renderCollabPresence,
     syncSharedCollabBooks,
     startSharedCollabPolling,
     openPendingSharedBook,
