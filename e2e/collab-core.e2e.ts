@@ -142,7 +142,8 @@ describe('a shared book between an owner and a narrator', () => {
     expect(chapters).toEqual(DIALOGUE_CHAPTERS.map((c, i) => ({ id: c.id, version: 1, chapter_index: i })));
     const [bookRow] = await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=owner_id,version,title`) as Array<Record<string, unknown>>;
     expect(bookRow).toEqual({ owner_id: ids.owner, version: 1, title: 'The Crossing' });
-    expect(await owner.page.locator('#collabMemberList li').allTextContents()).toEqual(['OlgaOwner']);
+    // The avatar dot paints a monogram; the row's words are its name and role.
+    expect(await owner.page.locator('#collabMemberList li').evaluateAll((items) => items.map((li) => [...li.querySelectorAll('.collab-member-name, .collab-member-role')].map((el) => el.textContent).join('')))).toEqual(['OlgaOwner']);
   });
 
   it("the owner's line edit and character rename reach the narrator's open chapter within a second; its own takes, devices and respellings stay", async () => {
