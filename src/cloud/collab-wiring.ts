@@ -24,6 +24,7 @@ import {
 import { initProfileIcon, paintMemberDot, saveProfileUsername } from "./profile";
 import { installPageWiringHooks } from "../shell/page-wiring";
 import { appendCollabClaimBadge, closeCollabAssignMenu } from "./collab-claims";
+import { exportCollabBook } from "./collab-export";
 import { jumpToMyLine, renderCollabPresence, updateCollabNavButtons } from "./collab-my-lines";
 
 /** The dialog's own controls: Share, close (button, backdrop), Turn on Collaboration and Retry. */
@@ -82,6 +83,7 @@ export function installCollaboration(): void {
     writeCollabLineCasting,
     scheduleCollabBasePush,
     paintMemberDot,
+    exportCollabBook,
     appendCollabClaimBadge,
     closeCollabAssignMenu,
     jumpToMyLine,

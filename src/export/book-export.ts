@@ -40,6 +40,8 @@ export interface BookExportContext {
   onProgress?: (step: number, total: number, title: string) => void;
   getClipForChapter?: (clipId: string, projectId: string) => Promise<Maybe<ClipData>> | Maybe<ClipData>;
   includeMix?: boolean;
+  /** False: no per-narrator stems, while the manifest still names every narrator (a mix alone). */
+  includeStems?: boolean;
   selectedNarratorIds?: string[] | null;
   onlyNarrator?: string | null;
 }
@@ -125,7 +127,7 @@ export async function groupNarratorStems(chapterProject: ExportProject, chapter:
     if (srt) files.push({ folder: 'mix', name: `${cf}.srt`, blob: srt });
   }
   let stems = 0;
-  for (const narrator of ctx.narrators || []) {
+  for (const narrator of ctx.includeStems === false ? [] : ctx.narrators || []) {
     if (ctx.onlyNarrator && ctx.onlyNarrator !== narrator.userId) continue;
     if (Array.isArray(ctx.selectedNarratorIds) && !ctx.selectedNarratorIds.includes(narrator.userId)) continue;
     const own = recorded.filter((p) => p.narratorId === narrator.userId);

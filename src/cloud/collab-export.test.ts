@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { layPageMarkup } from "../shell/test-page";
+import type { ProjectRecord } from "../projects/types";
+
+const fx = vi.hoisted(() => ({
+  chapters: new Map<string, Record<string, unknown>>(),
+  clips: new Map<string, Blob>(),
+  takes: [] as Array<Record<string, unknown>>,
+  peerClips: new Map<string, Blob>(),
+  downloads: [] as string[],
+}));
+vi.mock("../projects/storage", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../projects/storage")>()),
+  loadProject: vi.fn(async (id: string) => structuredClone(fx.chapters.get(id) ?? null)),
+  getClipForProject: vi.fn(async (clipId: string, projectId: string) => fx.clips.get(`${projectId}/${clipId}`) ?? null),
+}));
+vi.mock("./collab", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./collab")>()),
+  fetchBookTakes: vi.fn(async () => fx.takes),
+}));
+vi.mock("./collab-peer-takes", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./collab-peer-takes")>()),
+  getCollabTakeBlob: vi.fn(async (take: { clip_id: string }) => {
+    fx.downloads.push(take.clip_id);
+    const clip = fx.peerClips.get(take.clip_id);
+    if (!clip) throw new Error("download failed");
+    return clip;
+  }),
+}));
+
+layPageMarkup();
+const { state } = await import("../state");
+const { fillPort } = await import("../shell/port");
+const { book } = await import("../book/port");
+const { collabSlice } = await import("./collab-state");
+const identity = await import("../shell/identity");
+const { clipWav, captureDesktopSaves, unzipTest, entryNames, entryText, entrySamples } = await import("../export/test-kit");
+const { exportCollabBook, estimateRowSeconds } = await import("./collab-export");
+const { NARRATION_CHARACTER_ID } = await import("./collab");
+
+const spoken = (id: string, text: string, n: number) => ({ id, type: "spoken", raw: text, text, lineNumber: n, sourceIndex: n });
+const take = (clipId: string, over: Record<string, unknown> = {}) => ({ clipId, duration: 1, peak: 0.5, peaks: [], sampleRate: 16000, recordedAt: "", mode: "main", ...over });
+const peerRow = (chapter: string, row: string, narrator: string, clip: string, recordedAt: string, index = 0) => ({
+  id: `${narrator}-${row}-${index}`, book_id: "b1", chapter_id: chapter, row_id: row, narrator_id: narrator, take_index: index, clip_id: clip,
+  storage_path: `${narrator}/collab/b1/${clip}.flac`, recorded_at: recordedAt,
+});
+const bookRecord = { id: "b1", kind: "book", title: "Shared Tale", collab: { bookId: "b1" }, chapters: [{ projectId: "c1", title: "Opening" }, { projectId: "c2", title: "Second Road" }] } as unknown as ProjectRecord;
+
+let capture: ReturnType<typeof captureDesktopSaves> | null = null;
+const saved = () => capture!.saved[0].bytes;
+const names = () => entryNames(saved()).map((n) => n.replace(/^[^/]+\//, ""));
+
+beforeEach(() => {
+  localStorage.clear();
+  identity.storeAuthenticatedUser({ id: "me", name: "Mia" });
+  Object.assign(fx, { chapters: new Map(), clips: new Map(), takes: [], peerClips: new Map(), downloads: [] });
+  // c1: row-0 narration (mine), row-1 Ada (Pat's), row-2 Ben (nobody's: two peers recorded it), row-3 mine in a chunk.
+  fx.chapters.set("c1", {
+    id: "c1", kind: "chapter", bookId: "b1", title: "Opening",
+    rows: [spoken("row-0", "They set out at dawn.", 1), spoken("row-1", "Ada spoke.", 2), spoken("row-2", "Ben answered.", 3), spoken("row-3", "They walked on.", 4)],
+    rowCharacters: { "row-1": "ada", "row-2": "ben" },
+    takes: {
+      "row-0": [take("mine-0", { chunk: true, coversRowIds: ["row-0", "row-3"], lineMarks: [{ rowId: "row-0", start: 0, end: 0.5 }, { rowId: "row-3", start: 0.5, end: 1 }] }), null, null],
+      "row-1": [take("my-stray")],
+    },
+  });
+  fx.chapters.set("c2", { id: "c2", kind: "chapter", bookId: "b1", title: "Second Road", rows: [spoken("row-0", "The end.", 1)], takes: {} });
+  fx.clips.set("c1/mine-0", clipWav(1, 16000, 100));
+  fx.clips.set("c1/my-stray", clipWav(0.3, 16000, 7));
+  fx.takes = [
+    peerRow("c1", "row-1", "pat", "pat-1", "2026-12-01T10:00:00Z"),
+    peerRow("c1", "row-1", "pat", "pat-alt", "2026-12-02T10:00:00Z", 1),
+    peerRow("c1", "row-2", "pat", "pat-2", "2026-12-01T10:00:00Z"),
+    peerRow("c1", "row-2", "quin", "quin-2", "2026-12-03T10:00:00Z"),
+    peerRow("c1", "row-2", "rob", "rob-2", "not a time"),
+  ];
+  fx.peerClips.set("pat-1", clipWav(0.25, 16000, 1));
+  fx.peerClips.set("pat-2", clipWav(0.25, 16000, 2));
+  fx.peerClips.set("quin-2", clipWav(0.4, 16000, 3));
+  state.project = fx.chapters.get("c1") as never;
+  fillPort(book, { getActiveBookRecord: () => bookRecord });
+  collabSlice.collabState = {
+    bookId: "b1", myUserId: "me", ownerId: "me", role: "owner", bookVersion: 1, chapterVersions: new Map(),
+    assignments: [
+      { id: "a1", book_id: "b1", chapter_id: null, character_id: NARRATION_CHARACTER_ID, user_id: "me", assigned_by: "me" },
+      { id: "a2", book_id: "b1", chapter_id: null, character_id: "ada", user_id: "pat", assigned_by: "me" },
+    ],
+    members: [
+      { book_id: "b1", user_id: "me", role: "owner", status: "active", display_name: "Old" },
+      { book_id: "b1", user_id: "pat", role: "narrator", status: "active", display_name: "Pat" },
+      { book_id: "b1", user_id: "quin", role: "narrator", status: "active", email: "quin@tavren.dev" },
+    ],
+    unsubscribe: () => {}, presence: null, presenceState: {},
+  } as never;
+  capture = captureDesktopSaves();
+});
+afterEach(() => { capture?.restore(); capture = null; });
+
+const manifest = async (file = "manifest.csv") => (await entryText(saved(), `shared-tale/${file}`)).trim().split("\n").map((line) => line.split(","));
+
+describe("exporting a shared book through the real exporters", () => {
+  it("stems: a valid archive, one stem per narrator with audio, named in the manifest; my chunk lines cut at their marks; nobody's line takes the latest readable peer take (0.4 s)", async () => {
+    expect(await exportCollabBook("stems", () => {})).toBe("");
+    expect(unzipTest(saved()).status).toBe(0);
+    expect(names().filter((n) => n.startsWith("stems/")).sort()).toEqual([
+      "stems/chapter_01/mia.srt", "stems/chapter_01/mia.wav", "stems/chapter_01/pat.srt", "stems/chapter_01/pat.wav",
+    ].sort());
+    expect(names()).toContain("mix/01 - opening.wav");
+    const rows = await manifest();
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual([["1", "Mia", "0.500"], ["2", "Pat", "0.250"], ["3", "unassigned", "0.400"], ["4", "Mia", "0.500"]]);
+    // Line 1 is the first half of my chunk and line 4 its second half (the clip counts up from 100 at 16 kHz).
+    const mine = await entrySamples(saved(), "shared-tale/stems/chapter_01/mia.wav");
+    expect(mine.samples[0]).toBe(100);
+    const line4 = Math.round(Number(rows[4][3]) * mine.sampleRate);
+    expect(Math.abs(mine.samples[line4 + 30] - (100 + 8000 + 10))).toBeLessThan(3);
+    expect(fx.downloads).not.toContain("pat-alt");
+    expect(fx.downloads).not.toContain("rob-2");
+    expect(fx.downloads).not.toContain("my-stray");
+  });
+
+  it.each([
+    ["mix", ["mix/01 - opening.wav", "mix/01 - opening.srt"], ["Mia", "Pat", "unassigned"]],
+    ["mine", ["stems/chapter_01/mia.wav", "stems/chapter_01/mia.srt"], ["Mia", "Pat", "unassigned"]],
+  ])("%s writes only its files, and the manifest names the narrators", async (mode, files, named) => {
+    expect(await exportCollabBook(mode, () => {})).toBe("");
+    expect(names().filter((n) => n !== "manifest.csv")).toEqual(files);
+    expect([...new Set((await manifest()).slice(1).map((r) => r[2]))].sort()).toEqual(named);
+  });
+
+  it("pick: only the chosen narrators' stems; no match exports nothing", async () => {
+    expect(await exportCollabBook("pick", () => {}, ["pat"])).toBe("");
+    expect(names().filter((n) => n !== "manifest.csv")).toEqual(["stems/chapter_01/pat.wav", "stems/chapter_01/pat.srt"]);
+    capture!.saved.length = 0;
+    expect(await exportCollabBook("pick", () => {}, ["nobody"])).toBe("No recorded chapters to export yet");
+    expect(capture!.saved).toHaveLength(0);
+  });
+
+  it("lines and chunks go to their exporters; a peer clip that cannot be fetched is a gap, not a failure", async () => {
+    fx.peerClips.delete("quin-2");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await exportCollabBook("lines", () => {})).toBe("");
+    expect(names().filter((n) => n.endsWith(".wav"))).toEqual(["chapter_01/line_001_mia.wav", "chapter_01/line_002_pat.wav", "chapter_01/line_004_mia.wav"]);
+    expect(warn).toHaveBeenCalledWith("Peer clip unavailable for export", expect.any(Error));
+    warn.mockRestore();
+    capture!.saved.length = 0;
+    expect(await exportCollabBook("chunks", () => {})).toBe("");
+    expect(capture!.saved[0].name).toBe("shared-tale_narrator_runs.zip");
+  });
+
+  it("chapter scope: named after the open chapter and holding it alone; progress per chapter", async () => {
+    const steps: Array<[number, number, string | undefined]> = [];
+    expect(await exportCollabBook("stems", (step, total, title) => steps.push([step, total, title]), null, { chapterScope: true })).toBe("");
+    expect(capture!.saved[0].name).toBe("opening_narrators.zip");
+    expect(names().some((n) => n.includes("chapter_02"))).toBe(false);
+    expect(steps).toEqual([[1, 1, "Opening"]]);
+  });
+
+  it("without a session or a book: offline, nothing read", async () => {
+    collabSlice.collabState = undefined;
+    expect(await exportCollabBook("stems", () => {})).toBe("Collaboration is offline");
+    expect(capture!.saved).toHaveLength(0);
+  });
+});
+
+describe("estimateRowSeconds", () => {
+  it.each([["", 1], ["two words", 1], [Array(10).fill("w").join(" "), 3.871], [Array(93).fill("w").join("  "), 36]])("%j gives %d s", (text, seconds) => {
+    expect(estimateRowSeconds({ text })).toBeCloseTo(seconds, 3);
+  });
+});
