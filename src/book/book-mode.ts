@@ -181,7 +181,8 @@ export async function switchToChapter(chapterProjectId: string, phase: ChapterPh
     if (chapterProjectId === state.project?.id || refuseWhileRecording()) return;
     bookSlice.chapterOpenMode = phase === "keep" ? (state.prepMode ? "prep" : "record") : phase;
     try {
-      await bookPort.settlePronounceRecording();
+      const settling = bookPort.settlePronounceRecording();
+      if (settling) await settling;
       cancelQueuedSave();
       if (!(await saveNow())) return;
       await services.openProject(chapterProjectId);

@@ -45,8 +45,11 @@ export interface BookPort {
   // Pronunciation guide: painted at the top of prep on every `renderPrep`
   initPronouncePanel(): void;
   renderPronouncePanel(): void;
-  /** Ends a running word example in its own chapter before the page moves on; resolves once it is stored. */
-  settlePronounceRecording(): Promise<void>;
+  /**
+   * Ends a running word example in its own chapter before the page moves on: a promise that resolves
+   * once it is stored, or nothing at once when no example records (so a caller need not yield).
+   */
+  settlePronounceRecording(): Promise<void> | undefined;
 }
 
 const nothing = () => {};
@@ -78,5 +81,5 @@ export const book = definePort<BookPort>("book", () => ({
   showRecordMode: nothing,
   initPronouncePanel: nothing,
   renderPronouncePanel: nothing,
-  settlePronounceRecording: async () => {},
+  settlePronounceRecording: () => undefined,
 }));

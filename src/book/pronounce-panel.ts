@@ -75,9 +75,8 @@ export function loadPronunciationDictionary(): Promise<void> {
     try {
       const response = await fetch(new URL(WORD_LIST_PATH, document.baseURI));
       if (response.ok) bookSlice.pronounceDictionary = parseWordList(await response.text());
-    } catch (error) {
-      // Without the list nothing is flagged; the next paint tries again.
-      console.warn("Word list could not be loaded", error);
+    } catch {
+      // Silently: without the list nothing is flagged, and the next paint tries again.
     } finally {
       bookSlice.pronounceDictionaryLoading = false;
       dictionaryLoad = null;
@@ -358,10 +357,13 @@ export async function stopPronounceRecording(word?: UnusualWord, options: { atOn
  * Ends a running example before the page moves on (prep left, another chapter or project, a take or
  * the mic check): it lands in its own chapter, saved, and the microphone is closed.
  */
-export async function settlePronounceRecording(): Promise<void> {
-  if (opening) await opening.catch(() => undefined);
-  if (recording) await stopPronounceRecording(undefined, { atOnce: true });
-  else if (stopping) await stopping.catch(() => undefined);
+export function settlePronounceRecording(): Promise<void> | undefined {
+  if (!opening && !recording && !stopping) return undefined;
+  return (async () => {
+    if (opening) await opening.catch(() => undefined);
+    if (recording) await stopPronounceRecording(undefined, { atOnce: true });
+    else if (stopping) await stopping.catch(() => undefined);
+  })();
 }
 
 /** Plays the word's example as it is stored now. */

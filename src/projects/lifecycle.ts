@@ -98,7 +98,8 @@ export function syncControlsFromProject(): void {
 
 export async function openProjectRecord(record: ProjectRecord, options: { status?: string; history?: HistoryOption } = {}): Promise<void> {
   // A word example still recording lands in the chapter it belongs to before another opens.
-  await book.settlePronounceRecording();
+  const settling = book.settlePronounceRecording();
+  if (settling) await settling;
   resetProjectRuntimeState();
   const opened = normalizeProject(record);
   const migrate = Boolean(opened.needsSettingsMigration);

@@ -40,7 +40,8 @@ export async function toggleMicCheck(): Promise<void> {
   state.micCheckBlob = undefined;
   opening = true;
   try {
-    await book.settlePronounceRecording();
+    const settling = book.settlePronounceRecording();
+    if (settling) await settling;
     const recorder = await createPcmRecorder(state.project?.settings, (reading) => micCheckHooks.updateMeter(reading));
     recorder.start();
     state.micCheckRecorder = recorder;

@@ -90,7 +90,8 @@ function levelCallback() {
 /** Opens and starts a capture for `owner`; null when the session ended while it was opening (then closed again). */
 export async function openSessionCapture(owner: RecordingSession | undefined): Promise<PcmRecorder | null> {
   await services.stopMicCheck({ keepBlob: false });
-  await book.settlePronounceRecording();
+  const settling = book.settlePronounceRecording();
+  if (settling) await settling;
   const opening = createPcmRecorder(state.project.settings, levelCallback());
   if (owner) owner.opening = opening;
   let recorder: PcmRecorder;
