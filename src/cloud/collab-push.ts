@@ -39,9 +39,12 @@ export function canonicalJson(value: unknown): string {
   return value === undefined ? "null" : JSON.stringify(value);
 }
 
-/** What decides whether a base changed: every save stamps a new updatedAt. */
+/**
+ * What decides whether a base changed: every save stamps a new updatedAt, and a record's own
+ * collaboration link says nothing the other members take from the base.
+ */
 export function baseComparisonText(base: Obj | null | undefined): string {
-  const { updatedAt: _stamp, ...rest } = base ?? {};
+  const { updatedAt: _stamp, collab: _link, ...rest } = base ?? {};
   return canonicalJson(rest);
 }
 
