@@ -50,6 +50,24 @@ describe("leaving the recorder", () => {
     expect(saveProject).not.toHaveBeenCalled();
   });
 
+  it("goes back once a Stop under way has landed, instead of refusing", async () => {
+    const session = await import("../recorder/session");
+    page.installServices({ saveProject: async (r) => r });
+    page.state.project = rec({ id: "p1" });
+    page.showRecorder({ history: false });
+    let land = () => {};
+    page.state.recordingSwitchPromise = new Promise<void>((resolve) => { land = resolve; });
+    page.state.recordingSession = { mode: "main", pending: false };
+    const stopping = session.stopRecordingSession();
+    const back = life.returnToProjectLibrary();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.state.currentView).toBe("recorder");
+    land();
+    await Promise.all([stopping, back]);
+    expect(page.state.currentView).toBe("library");
+    expect(document.getElementById("saveStatus")!.textContent).not.toBe("Stop recording first");
+  });
+
   it("stays in the recorder with its edits and address when the save fails", async () => {
     page.installServices({ saveProject: async () => { throw new Error("disk full"); } });
     page.state.project = rec({ id: "p1", rawScript: "kept" });

@@ -14,6 +14,7 @@ import { markProjectOpened, refreshProjectCatalog, setProjectLibraryStatus } fro
 import { startTitleRename } from "./lifecycle-rename";
 import { requestDeleteProject } from "./lifecycle-delete";
 import type { ProjectRecord } from "./types";
+import type { RecordingSession } from "../recorder/session-types";
 import { book } from "../book/port";
 import { tours } from "../shell/tours-port";
 
@@ -34,6 +35,15 @@ export function canLeaveRecorder(): boolean {
     return false;
   }
   return true;
+}
+
+/**
+ * Waits for a Stop already under way to land its take. Until then the session still counts as armed,
+ * so a leave asked for right after Stop would be refused although the recorder already says Saved.
+ */
+export async function settleRecordingStop(): Promise<void> {
+  const stopping = (state.recordingSession as RecordingSession | undefined)?.stopped;
+  if (stopping) await stopping.catch(() => undefined);
 }
 
 function clearTimer(handle: ReturnType<typeof setTimeout> | 0): 0 {
@@ -165,6 +175,7 @@ export async function createProjectAtFolder(folderPath = "", title = ""): Promis
  * the edits in memory and the recorder's own address, so nothing is lost by leaving.
  */
 export async function returnToProjectLibrary(): Promise<void> {
+  await settleRecordingStop();
   if (!canLeaveRecorder()) return;
   if (!(await saveNow())) {
     updateBrowserRoute("recorder", { history: "replace" });
@@ -194,6 +205,7 @@ export function installProjectLifecycle(): void {
     openProject,
     openProjectRecord,
     canLeaveRecorder,
+    settleRecordingStop,
     resetProjectRuntimeState,
     requestDeleteProject,
   });

@@ -15,6 +15,8 @@ export interface RecordingSession {
   pending: boolean;
   /** Set once Stop has begun: no further sync of this session begins a take. */
   ending?: boolean;
+  /** Settles once that Stop has landed the last take and the session is gone. */
+  stopped?: Promise<void>;
   /** The capture is being opened for this session's first take. */
   opening?: Promise<unknown>;
   /** A take is being begun on a capture that is still opening; syncs wait for it. */

@@ -345,6 +345,12 @@ export async function stopRecordingSession(): Promise<void> {
   const current = session();
   if (!current || current.ending) return;
   current.ending = true;
+  // Leaving the recorder right after Stop waits for this instead of being refused.
+  current.stopped = endSession(current);
+  await current.stopped;
+}
+
+async function endSession(current: RecordingSession): Promise<void> {
   if (state.recordingSessionSyncTimer) clearTimeout(state.recordingSessionSyncTimer);
   state.recordingSessionSyncTimer = 0;
   state.pendingRecordingSwitchSampleOffset = undefined;

@@ -131,7 +131,10 @@ function bindProfileView(): void {
   els.profileProjectsButton?.addEventListener("click", () => {
     openProjectLibrary().catch((error) => console.error("Open library failed", error));
   });
-  els.recorderProfileButton?.addEventListener("click", () => showProfile());
+  // A click right after Stop opens the profile once the take has landed.
+  els.recorderProfileButton?.addEventListener("click", () => {
+    services.settleRecordingStop().then(() => showProfile(), (error) => console.error("Open profile failed", error));
+  });
   els.profileBackButton?.addEventListener("click", () => {
     if (state.project?.id) showRecorder();
   });

@@ -88,6 +88,42 @@ describe("applying routes", () => {
     expect(window.location.hash).toBe("#/projects/p1");
   });
 
+  it("leaves for an address set while Stop is still landing the take, once it has landed", async () => {
+    localStorage.setItem("tavrenUser", JSON.stringify({ id: "u1" }));
+    const [lifecycle, session] = await Promise.all([import("../projects/lifecycle"), import("../recorder/session")]);
+    const saved: string[] = [];
+    page.installServices({
+      canLeaveRecorder: lifecycle.canLeaveRecorder, settleRecordingStop: lifecycle.settleRecordingStop,
+      saveProject: async (record) => { saved.push(String(record.id)); return record; },
+      listProjects: async () => [], listProjectFolders: async () => [],
+    });
+    page.state.project.id = "p1";
+    page.showRecorder({ history: "replace" });
+    // Stop has begun and waits for the take in hand, as a continuous Stop waits for its last save.
+    let land = () => {};
+    page.state.recordingSwitchPromise = new Promise<void>((resolve) => { land = resolve; });
+    page.state.recordingSession = { mode: "continuous", source: "append", pending: false };
+    const stopping = session.stopRecordingSession();
+    window.history.pushState(null, "", "/#/projects");
+    const routed = page.openBrowserRoute({ history: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.state.currentView).toBe("recorder");
+    land();
+    await Promise.all([stopping, routed]);
+    expect(page.state.currentView).toBe("library");
+    expect(window.location.hash).toBe("#/projects");
+    expect(saved).toEqual(["p1"]);
+    expect(document.getElementById("saveStatus")!.textContent).not.toBe("Stop recording first");
+
+    // A take that still records is refused as before, after the same wait.
+    page.showRecorder({ history: "replace" });
+    page.state.recordingSession = { mode: "continuous", source: "append", pending: false };
+    window.history.pushState(null, "", "/#/projects");
+    await page.openBrowserRoute({ history: false });
+    expect([page.state.currentView, window.location.hash]).toEqual(["recorder", "#/projects/p1"]);
+    expect(document.getElementById("saveStatus")!.textContent).toBe("Stop recording first");
+  });
+
   it("stays in the recorder when the outgoing project cannot be saved", async () => {
     localStorage.setItem("tavrenUser", JSON.stringify({ id: "u1" }));
     page.state.project.id = "p1";

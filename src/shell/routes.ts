@@ -81,9 +81,10 @@ export async function openBrowserRoute(options: { history?: "replace" | false } 
   const route = getBrowserRoute();
   state.applyingBrowserRoute = true;
   try {
-    const onRecorder = state.currentView === "recorder";
-    const replacesRecorder = onRecorder && (route.view !== "recorder" || route.projectId !== state.project?.id);
-    if (replacesRecorder && !services.canLeaveRecorder()) {
+    const replacesRecorder = () => state.currentView === "recorder" && (route.view !== "recorder" || route.projectId !== state.project?.id);
+    // An address set right after Stop is applied once that Stop has landed, not refused.
+    if (replacesRecorder()) await services.settleRecordingStop();
+    if (replacesRecorder() && !services.canLeaveRecorder()) {
       updateBrowserRoute("recorder", { history: "replace" });
       return;
     }

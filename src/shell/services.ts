@@ -53,6 +53,8 @@ export interface ShellServices {
   openProject(id: string): Promise<void>;
   openProjectRecord(record: ProjectRecord, options: { status?: string; history?: HistoryOption }): Promise<void>;
   canLeaveRecorder(): boolean;
+  /** Completes once a Stop already under way has landed its take. */
+  settleRecordingStop(): Promise<void>;
   resetProjectRuntimeState(): void;
   requestDeleteProject(id: string): Promise<void>;
   // Recorder, speech, export and shell parts built elsewhere
@@ -110,6 +112,7 @@ function defaults(): ShellServices {
     openProjectRecord: notAvailable,
     // Nothing records or plays before the recorder exists, so leaving is always allowed.
     canLeaveRecorder: () => true,
+    settleRecordingStop: async () => {},
     resetProjectRuntimeState: nothing,
     requestDeleteProject: notAvailable,
     scheduleTeleprompterRecenter: nothing,
