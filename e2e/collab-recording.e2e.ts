@@ -1,8 +1,8 @@
-// Recording a shared book together on the web build: an owner and a narrator, each signed up on
-// the web card, the speech WAV as the narrator's microphone. The narrator records offline, the takes
-// wait in the chapter's stored queue through a reload and go up in recording order once the backend
-// answers again; the owner's deck shows them and plays them; the narrator's casting of a line and
-// clearing of another reach the owner.
+// Recording a shared book together on the web build: an owner and two narrators, each signed up on
+// the web card, the speech WAV as the first narrator's microphone. The narrator records offline, the
+// takes wait in the chapter's stored queue through a reload and go up in recording order once the
+// backend answers again; the owner's deck shows them and plays them; a narrator's casting of a line
+// and clearing of another reach the owner and the other narrator, through an owner's push and a reopen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,9 +22,9 @@ const PASSWORD = 'shared book password';
 
 let srv: RunningServer;
 let dataDir = '';
-let owner: TestBrowser, n1: TestBrowser;
-const ids = { owner: '', n1: '' };
-const emails = { owner: `olga${Date.now()}@tavren.dev`, n1: `nico${Date.now()}@tavren.dev` };
+let owner: TestBrowser, n1: TestBrowser, n2: TestBrowser;
+const ids = { owner: '', n1: '', n2: '' };
+const emails = { owner: `olga${Date.now()}@tavren.dev`, n1: `nico${Date.now()}@tavren.dev`, n2: `nora${Date.now()}@tavren.dev` };
 
 const userIdOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);
 const tokenOf = (page: Page) => page.evaluate(() => {
@@ -94,6 +94,17 @@ async function goToRow(page: Page, rowId: string): Promise<void> {
   }
   expect(await activeRowId(page)).toBe(rowId);
 }
+const peerLine = (page: Page, id: string) => page.evaluate((rowId) => document.querySelector(`#teleprompter .prompt-row[data-row-id="${rowId}"]`)?.classList.contains('peer-line') ?? null, id);
+/** Casts a line (or clears it) through its "Read by" menu. */
+async function cast(page: Page, rowId: string, label: string): Promise<void> {
+  await page.locator(`#teleprompter .prompt-row[data-row-id="${rowId}"]`).click({ button: 'right' });
+  await page.locator('#characterContextMenu button', { hasText: label }).first().click({ timeout: 5000 });
+}
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await booted(page);
+  await openChapter(page, ch2);
+}
 const samples = (b64: string) => Buffer.from(b64, 'base64').subarray(44);
 
 beforeAll(async () => {
@@ -101,13 +112,15 @@ beforeAll(async () => {
   srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
   owner = await launchBrowser();
   n1 = await launchBrowser({ micWav: speechFixture() });
-  for (const [b, name, email] of [[owner, 'Olga', emails.owner], [n1, 'Nico', emails.n1]] as const) {
+  n2 = await launchBrowser();
+  for (const [b, name, email] of [[owner, 'Olga', emails.owner], [n1, 'Nico', emails.n1], [n2, 'Nora', emails.n2]] as const) {
     await b.page.goto(`${srv.url}/#/signin`);
     await booted(b.page);
     await signUpOnWeb(b.page, name, email, PASSWORD);
   }
   ids.owner = await userIdOf(owner.page);
   ids.n1 = await userIdOf(n1.page);
+  ids.n2 = await userIdOf(n2.page);
   await seedCloudBook(srv, ids.owner);
   await owner.page.reload();
   await booted(owner.page);
@@ -117,10 +130,12 @@ beforeAll(async () => {
   await owner.page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'This book is now collaborative. Invite your narrators.', undefined, { timeout: 20000 });
   await owner.page.keyboard.press('Escape');
   const ownerToken = await tokenOf(owner.page);
-  await api('/api/collab-invite', ownerToken, { bookId: DIALOGUE_BOOK_ID, email: emails.n1 });
-  const mail = srv.outbox.list().filter((m) => m.kind === 'collab-invite' && m.to === emails.n1).pop();
-  const token = /collab-invite\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1];
-  await api('/api/collab-accept', await tokenOf(n1.page), { token, displayName: 'Nico' });
+  for (const [b, name, email] of [[n1, 'Nico', emails.n1], [n2, 'Nora', emails.n2]] as const) {
+    await api('/api/collab-invite', ownerToken, { bookId: DIALOGUE_BOOK_ID, email });
+    const mail = srv.outbox.list().filter((m) => m.kind === 'collab-invite' && m.to === email).pop();
+    const token = /collab-invite\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1];
+    await api('/api/collab-accept', await tokenOf(b.page), { token, displayName: name });
+  }
   // The book's cast gains Maren, as an owner's push would bring it.
   const [bookRow] = await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=base_data,version`) as Array<{ base_data: Record<string, unknown>; version: number }>;
   await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&version=eq.${bookRow.version}`, { method: 'PATCH', token: ownerToken, body: { base_data: { ...bookRow.base_data, characters: [{ id: MAREN, name: 'Maren', color: '#aa3355' }] }, version: bookRow.version + 1 } });
@@ -128,14 +143,15 @@ beforeAll(async () => {
     await rest('tavren_collab_assignments', { method: 'POST', token: ownerToken, body: { book_id: DIALOGUE_BOOK_ID, chapter_id: null, character_id: characterId, user_id: ids.n1, assigned_by: ids.owner } });
   }
   await writeNarratorCopy(ids.n1);
-  await n1.page.reload();
-  await booted(n1.page);
-  await openChapter(n1.page, ch2);
+  await writeNarratorCopy(ids.n2);
+  await reopen(n1.page);
+  await reopen(n2.page);
 }, 180000);
 
 afterAll(async () => {
   await owner?.close();
   await n1?.close();
+  await n2?.close();
   await srv?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
@@ -208,20 +224,53 @@ describe('recording a shared chapter together', () => {
   }, 90000);
 
   it("the narrator's casting of one line and clearing of another reach the owner and stay after a reopen", async () => {
-    const peerLine = (id: string) => owner.page.evaluate((rowId) => document.querySelector(`#teleprompter .prompt-row[data-row-id="${rowId}"]`)?.classList.contains('peer-line') ?? null, id);
-    expect([await peerLine('row-3'), await peerLine('row-1')]).toEqual([false, false]);
-    const cast = async (rowId: string, label: string) => {
-      await n1.page.locator(`#teleprompter .prompt-row[data-row-id="${rowId}"]`).click({ button: 'right' });
-      await n1.page.locator('#characterContextMenu button', { hasText: label }).first().click({ timeout: 5000 });
-    };
-    await cast('row-3', 'Maren');
-    await cast('row-1', 'Maren');
-    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, true]);
-    await cast('row-1', 'Clear character');
-    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, false]);
-    await owner.page.reload();
-    await booted(owner.page);
-    await openChapter(owner.page, ch2);
-    await expect.poll(async () => [await peerLine('row-3'), await peerLine('row-1')], { timeout: 10000 }).toEqual([true, false]);
+    const ownerSees = async () => [await peerLine(owner.page, 'row-3'), await peerLine(owner.page, 'row-1')];
+    expect(await ownerSees()).toEqual([false, false]);
+    await cast(n1.page, 'row-3', 'Maren');
+    await cast(n1.page, 'row-1', 'Maren');
+    await expect.poll(ownerSees, { timeout: 10000 }).toEqual([true, true]);
+    await cast(n1.page, 'row-1', 'Clear character');
+    await expect.poll(ownerSees, { timeout: 10000 }).toEqual([true, false]);
+    await reopen(owner.page);
+    await expect.poll(ownerSees, { timeout: 10000 }).toEqual([true, false]);
   }, 90000);
+
+  it("a second narrator's casting of one line and clearing of another reach the owner and the narrator, through an owner's push and a reopen", async () => {
+    // Maren is Nico's, the narration Olga's: each page dims the lines the other reads.
+    const seen = async () => ({
+      owner: [await peerLine(owner.page, 'row-1'), await peerLine(owner.page, 'row-3')],
+      n1: [await peerLine(n1.page, 'row-1'), await peerLine(n1.page, 'row-3')],
+    });
+    await reopen(n1.page);
+    await reopen(n2.page);
+    expect(await seen()).toEqual({ owner: [false, true], n1: [true, false] });
+    await cast(n2.page, 'row-1', 'Maren');
+    await cast(n2.page, 'row-3', 'Clear character');
+    const cast2 = { owner: [true, false], n1: [false, true] };
+    await expect.poll(seen, { timeout: 10000 }).toEqual(cast2);
+    // The owner edits another line; the base push reaches the narrator and keeps the casting.
+    const text = 'They climbed until dark.';
+    await owner.page.locator('#chapterModePrepButton').click();
+    await owner.page.waitForSelector('body.prep-mode', { state: 'attached' });
+    await owner.page.locator('#prepManuscript .prep-line[data-row-id="row-0"]').dblclick();
+    await owner.page.waitForFunction(() => document.querySelector('.prep-line[data-row-id="row-0"]')?.getAttribute('contenteditable') === 'true');
+    await owner.page.keyboard.press('Control+A');
+    await owner.page.keyboard.type(text);
+    await owner.page.keyboard.press('Enter');
+    await owner.page.waitForFunction(() => !document.querySelector('.prep-line.is-editing'));
+    await owner.page.locator('#chapterModeRecordButton').click();
+    await owner.page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
+    const baseText = async () => {
+      const [row] = await rest(`tavren_collab_chapters?id=eq.${ch2}&select=base_data`) as Array<{ base_data: { rows: Array<{ id: string; text: string }> } }>;
+      return row.base_data.rows.find((r) => r.id === 'row-0')?.text;
+    };
+    await expect.poll(baseText, { timeout: 15000 }).toBe(text);
+    const lineText = (page: Page) => page.evaluate(() => document.querySelector('#teleprompter .prompt-row[data-row-id="row-0"]')?.textContent ?? '');
+    await expect.poll(() => lineText(n1.page), { timeout: 15000 }).toContain(text);
+    expect(await seen()).toEqual(cast2);
+    await reopen(owner.page);
+    await reopen(n1.page);
+    await expect.poll(seen, { timeout: 10000 }).toEqual(cast2);
+    expect(await lineText(n1.page)).toContain(text);
+  }, 150000);
 });
