@@ -7,6 +7,7 @@ import type { ProjectRecord } from '../projects/types';
 import type { BookRecord } from '../book/types';
 import { book } from '../book/port';
 import { NOT_AVAILABLE } from '../shell/services';
+import { setStatus } from '../shell/status';
 
 export type StatusMode = 'pending' | 'saved' | 'error' | '';
 export type ClipBytes = Blob | Uint8Array;
@@ -43,11 +44,6 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-function writeStatus(el: HTMLElement | null, text: string, mode: StatusMode): void {
-  if (!el) return;
-  el.textContent = text;
-  for (const name of ['pending', 'saved', 'error']) el.classList.toggle(name, name === mode);
-}
 
 const notAvailable = () => Promise.reject(new Error(NOT_AVAILABLE));
 
@@ -62,10 +58,10 @@ function defaults(): ExportServices {
     createProject: notAvailable,
     importClipBlobs: notAvailable,
     refreshProjectCatalog: async () => {},
-    setSaveStatus: (text, mode) => writeStatus(byId('saveStatus'), text, mode),
+    setSaveStatus: (text, mode) => setStatus(byId('saveStatus'), text, mode),
     setProjectLibraryStatus: (text, mode) => {
-      writeStatus(byId('projectLibraryStatus'), text, mode);
-      if ((globalThis as { tavrenDesktop?: unknown }).tavrenDesktop) writeStatus(byId('startStatus'), text, mode);
+      setStatus(byId('projectLibraryStatus'), text, mode);
+      if ((globalThis as { tavrenDesktop?: unknown }).tavrenDesktop) setStatus(byId('startStatus'), text, mode);
     },
     saveNow: async () => {},
     isContinuousMode() {
