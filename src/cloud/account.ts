@@ -236,6 +236,20 @@ export function storeAuthenticatedUser(user: UserRecord | null | undefined): voi
 export async function completeAuth(user: UserRecord): Promise<void> {
   storeAuthenticatedUser(user);
   void sendWelcomeEmailOnce(user);
+  // On the desktop the library shows first, so the book the invitation opens is not covered by it.
+  if (isDesktop()) {
+    await refreshProjectCatalog();
+    showProjectLibrary({ history: false });
+    resumePendingInvite();
+    resumeSharedBooks();
+    return;
+  }
+  resumePendingInvite();
+  await openProjectLibrary();
+}
+
+/** A token stashed while nobody was signed in is taken out of the stash and accepted on the next tick. */
+function resumePendingInvite(): void {
   const token = state.collabPendingInviteToken;
   if (token) {
     collabSlice.collabPendingInviteToken = "";
@@ -247,13 +261,6 @@ export async function completeAuth(user: UserRecord): Promise<void> {
       });
     }, 0);
   }
-  if (isDesktop()) {
-    await refreshProjectCatalog();
-    showProjectLibrary({ history: false });
-    resumeSharedBooks();
-    return;
-  }
-  await openProjectLibrary();
 }
 
 /** The landing header's account state, each element only where the page has it. */
