@@ -76,8 +76,9 @@ const progress = () => sent.filter((s) => s.event === 'ai:progress').map((s) => 
 describe('the real runtime against a stand-in hub', () => {
   it('downloads the model files with a rising readout; unloadable files fail the download, leave nothing installed and no files', async () => {
     const modelId = models.listModels()[0].modelId;
-    // Measured against the weights served here, so the readout has room to rise.
-    await expect(engine.warmModel(modelId, { dtype: 'q8', expectedBytes: 2 * ONNX_BYTES })).rejects.toThrow(/encoder_model_quantized\.onnx/);
+    // Measured against the weights served here, so the readout has room to rise. Both files load
+    // at once, so either one's failure may be the one reported.
+    await expect(engine.warmModel(modelId, { dtype: 'q8', expectedBytes: 2 * ONNX_BYTES })).rejects.toThrow(/(encoder_model|decoder_model_merged)_quantized\.onnx/);
     const onnx = requests.filter((r) => r.path.endsWith('.onnx') && !r.ranged);
     expect(onnx.map((r) => r.path.split('/').pop()).sort()).toEqual(['decoder_model_merged_quantized.onnx', 'encoder_model_quantized.onnx']);
     const percents = progress().map((p) => p.percent);

@@ -167,9 +167,13 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(file, { flags: 'wx' });
     try {
-      await pipeline(Readable.fromWeb(res.body as any), meter, createWriteStream(file, { flags: 'wx' }));
+      await pipeline(Readable.fromWeb(res.body as any), meter, out);
     } catch (err) {
+      // A failure can come while the file is still opening: wait until it is closed, or the
+      // caller's removal runs first and the file appears after it.
+      if (!out.closed) await new Promise<void>((done) => { out.once('close', () => done()); out.destroy(); });
       if (overrun) throw new Error(DIGEST_MISMATCH);
       throw new Error(`The update could not be downloaded: ${(err as Error).message}`);
     }
