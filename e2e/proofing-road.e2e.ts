@@ -4,21 +4,21 @@
 // speech (pocketsphinx-testdata) with faint room noise between the lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PAGE_DIR } from './harness';
 import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
 import { press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
 import { startServer, type RunningServer } from '../server/index';
-import { MODEL_FILES, DEBIAN_MODEL_DIR } from './fixtures/sphinx-runtime.mjs';
+import { DEBIAN_MODEL_DIR } from './fixtures/sphinx-runtime.mjs';
+import { appWithSphinxRecord, SPHINX_MODEL_ID, startSphinxHub } from './sphinx-hub';
 import { bookRecord, chapterRecord } from '../src/book/book-fixture';
 import type { ProjectRecord } from '../src/projects/types';
 
 const DATA = '/usr/share/pocketsphinx/test/data';
-const MODEL_ID = 'tavren-test/sphinx-en-us';
+const MODEL_ID = SPHINX_MODEL_ID;
 const EMAIL = `proofroad${Date.now()}@tavren.dev`;
 const PASSWORD = 'proofing road password';
 const BOOK_ID = 'b3300000-0000-4000-8000-000000000000';
@@ -80,27 +80,6 @@ function buildMicrophone(dir: string): string {
   return out;
 }
 
-function startHub(): Promise<string> {
-  hub = createServer((req, res) => {
-    const file = decodeURIComponent((req.url ?? '').split('/resolve/main/')[1] ?? '');
-    const path = join(DEBIAN_MODEL_DIR, file);
-    if (!file || file.includes('..') || !statSync(path, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); res.end(); return; }
-    res.writeHead(200, { 'content-length': String(statSync(path).size) });
-    createReadStream(path).pipe(res);
-  });
-  return new Promise((ok) => hub.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(hub.address() as { port: number }).port}/`)));
-}
-
-function appWithSphinxRecord(dir: string): string {
-  const app = join(dir, 'app');
-  mkdirSync(app);
-  for (const name of readdirSync(PAGE_DIR)) if (name !== 'stt') symlinkSync(join(PAGE_DIR, name), join(app, name));
-  cpSync(join(PAGE_DIR, 'stt'), join(app, 'stt'), { recursive: true });
-  const bytes = MODEL_FILES.reduce((sum: number, f: string) => sum + statSync(join(DEBIAN_MODEL_DIR, f)).size, 0);
-  writeFileSync(join(app, 'stt', 'whisper-models.json'), JSON.stringify({ key: 'sphinx', label: 'Test (pocketsphinx)', modelId: MODEL_ID, dtype: 'q8', sizeMB: Math.round(bytes / 2 ** 20), diskGB: 0.1, minRamGB: 1 }));
-  return app;
-}
-
 /** The book as the account's cloud copy: one chapter in clip mode, raw, no countdown. */
 async function seedBook(userId: string): Promise<void> {
   const chapters = [{ id: CHAPTER_ID, title: 'Directions', script: SCRIPT }, { id: CH2, title: 'Lost', script: 'Nothing here.' }, { id: CH3, title: 'Numbers', script: CH3_SCRIPT }];
@@ -154,10 +133,11 @@ beforeAll(async () => {
   expect(signedUp.ok).toBe(true);
   const body = await signedUp.json() as { id?: string; user?: { id?: string } };
   await seedBook(String(body.user?.id ?? body.id));
-  const hubUrl = await startHub();
+  const { hub: served, url: hubUrl } = await startSphinxHub();
+  hub = served;
   desk = await launchDesktop({
     backendUrl: srv.url, micWav: mic,
-    env: { TAVREN_APP_DIR: appWithSphinxRecord(base), AI_MODEL_HUB: hubUrl, TAVREN_TRANSCRIPTION_RUNTIME: join(import.meta.dirname, 'fixtures', 'sphinx-runtime.mjs') },
+    env: { TAVREN_APP_DIR: appWithSphinxRecord(base, 1), AI_MODEL_HUB: hubUrl, TAVREN_TRANSCRIPTION_RUNTIME: join(import.meta.dirname, 'fixtures', 'sphinx-runtime.mjs') },
   });
   page = desk.page;
   page.on('pageerror', (error) => errors.push(error.message));

@@ -3,18 +3,19 @@
 // pocketsphinx runtime, the models folder moved on disk through the window's folder prompt. And
 // the web build, where none of it shows whatever is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, PAGE_DIR, launchBrowser, type TestBrowser } from './harness';
+import { APP_ORIGIN, launchBrowser, type TestBrowser } from './harness';
 import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
 import { storeReturningUser, signInOnDesktop } from './road-page';
 import { startServer, type RunningServer } from '../server/index';
 import { MODEL_FILES, DEBIAN_MODEL_DIR } from './fixtures/sphinx-runtime.mjs';
+import { appWithSphinxRecord, SPHINX_MODEL_ID, startSphinxHub } from './sphinx-hub';
 
-const MODEL_ID = 'tavren-test/sphinx-en-us';
+const MODEL_ID = SPHINX_MODEL_ID;
 const EMAIL = `proof${Date.now()}@tavren.dev`;
 const PASSWORD = 'proofing surfaces password';
 const sphinxReady = existsSync(join(DEBIAN_MODEL_DIR, 'en-us.lm.bin'));
@@ -28,38 +29,6 @@ let desk: DesktopRun | null = null;
 let page: Page;
 let userData = '';
 const errors: string[] = [];
-
-/** The sphinx model's files under the hub's address layout, slowly when asked. */
-function startHub(): Promise<string> {
-  hub = createServer((req, res) => {
-    const file = decodeURIComponent((req.url ?? '').split('/resolve/main/')[1] ?? '');
-    const path = join(DEBIAN_MODEL_DIR, file);
-    if (!file || file.includes('..') || !statSync(path, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); res.end(); return; }
-    res.writeHead(200, { 'content-length': String(statSync(path).size) });
-    if (!slowBytes) { createReadStream(path).pipe(res); return; }
-    const bytes = readFileSync(path);
-    let at = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed || at >= bytes.length) { clearInterval(timer); res.end(); return; }
-      res.write(bytes.subarray(at, at + slowBytes));
-      at += slowBytes;
-    }, 100);
-    res.on('close', () => clearInterval(timer));
-  });
-  return new Promise((ok) => hub.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(hub.address() as { port: number }).port}/`)));
-}
-
-/** The built app with a model record of the sphinx model (its real size, so the percent climbs to the end). */
-function appWithSphinxRecord(dir: string): string {
-  const app = join(dir, 'app');
-  mkdirSync(app);
-  for (const name of readdirSync(PAGE_DIR)) if (name !== 'stt') symlinkSync(join(PAGE_DIR, name), join(app, name));
-  cpSync(join(PAGE_DIR, 'stt'), join(app, 'stt'), { recursive: true });
-  const bytes = MODEL_FILES.reduce((sum: number, f: string) => sum + statSync(join(DEBIAN_MODEL_DIR, f)).size, 0);
-  const record = { key: 'sphinx', label: 'Test (pocketsphinx)', modelId: MODEL_ID, dtype: 'q8', sizeMB: Math.round(bytes / 2 ** 20), diskGB: 0.1, minRamGB: 8 };
-  writeFileSync(join(app, 'stt', 'whisper-models.json'), JSON.stringify(record));
-  return app;
-}
 
 const inPage = <T>(fn: () => T) => page.evaluate(fn);
 const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
@@ -87,10 +56,11 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'tavren-proof-surfaces-'));
   srv = await startServer({ dataDir: join(base, 'server'), port: 0 });
   expect((await signUpByApi(srv, EMAIL, PASSWORD, 'Proof Reader')).ok).toBe(true);
-  const hubUrl = await startHub();
+  const { hub: served, url: hubUrl } = await startSphinxHub(() => slowBytes);
+  hub = served;
   desk = await launchDesktop({
     backendUrl: srv.url,
-    env: { TAVREN_APP_DIR: appWithSphinxRecord(base), AI_MODEL_HUB: hubUrl, TAVREN_TRANSCRIPTION_RUNTIME: join(import.meta.dirname, 'fixtures', 'sphinx-runtime.mjs') },
+    env: { TAVREN_APP_DIR: appWithSphinxRecord(base, 8), AI_MODEL_HUB: hubUrl, TAVREN_TRANSCRIPTION_RUNTIME: join(import.meta.dirname, 'fixtures', 'sphinx-runtime.mjs') },
   });
   page = desk.page;
   userData = join(desk.base, 'user-data');
