@@ -8,6 +8,7 @@ import { book } from "../book/port";
 import { getCurrentUser } from "../shell/identity";
 import { renderPrepCast } from "../shell/helpers";
 import { showPopoverSafe } from "../shell/safety";
+import { renderTeleprompter } from "../recorder/teleprompter";
 import { claimCharacter, ownerAssign, releaseAssignment, type AssignmentRow, type MemberRow } from "./collab";
 import { collab } from "./collab-port";
 import { collabSlice } from "./collab-state";
@@ -23,6 +24,11 @@ const myName = () => String(getCurrentUser()?.name ?? "").trim();
 function rerender(): void {
   try { renderPrepCast(book.getActiveBookRecord()); } catch (error) { console.error("Cast redraw failed", error); }
   renderCollabRoster();
+  // A claim or release changes which lines are mine: the prompter's marks and "Mine ↓" follow.
+  try {
+    renderTeleprompter();
+    collab.updateCollabNavButtons();
+  } catch (error) { console.error("Teleprompter redraw failed", error); }
 }
 
 export function findCollabAssignment(characterId: string, chapterId: string | null = null): AssignmentRow | null {

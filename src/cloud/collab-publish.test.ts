@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { layPageMarkup } from "../shell/test-page";
 import type { ProjectRecord } from "../projects/types";
 
-const calls = vi.hoisted(() => ({ book: [] as string[], chapters: [] as Array<[string, number]>, failAt: -1, sessions: [] as string[], labels: [] as string[] }));
+const calls = vi.hoisted(() => ({ book: [] as string[], chapters: [] as Array<[string, number]>, failAt: -1, sessions: [] as string[], labels: [] as string[], chapterSyncs: [] as string[] }));
 vi.mock("./collab", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./collab")>()),
   publishBookMeta: vi.fn(async (r: ProjectRecord) => { calls.book.push(String(r.id)); }),
@@ -17,6 +17,7 @@ vi.mock("./collab-session", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./collab-session")>()),
   setupCollabSession: vi.fn(async (bookId: string) => { calls.sessions.push(bookId); }),
   maybeReformatCollabChapterAsOwner: vi.fn(async () => {}),
+  syncCollabForActiveChapter: vi.fn(async () => { calls.chapterSyncs.push(`${calls.sessions.join()} then ${String(state.project?.id)}`); }),
 }));
 
 layPageMarkup();
@@ -31,7 +32,7 @@ const record = (id: string, over: Partial<ProjectRecord> = {}): ProjectRecord =>
 const entries = (...ids: string[]) => ids.map((projectId) => ({ projectId, title: projectId, wordCount: 0 }));
 
 beforeEach(() => {
-  Object.assign(calls, { book: [], chapters: [], failAt: -1, sessions: [], labels: [] });
+  Object.assign(calls, { book: [], chapters: [], failAt: -1, sessions: [], labels: [], chapterSyncs: [] });
   saved.length = 0;
   let n = 0;
   installServices({
@@ -64,6 +65,8 @@ describe("publishing the open chapter's book", () => {
     expect(state.project.collab).toEqual({ bookId: "b1" });
     expect(saved.filter((r) => r.kind === "chapter" && r.collab?.bookId === "b1").map((r) => r.id).sort()).toEqual(["ch1", "ch2", "ch3", "ch4", "ch5"]);
     expect(calls.sessions).toEqual(["b1"]);
+    // Once the session runs, the open chapter joins it (its presence) as an opened chapter does.
+    expect(calls.chapterSyncs).toEqual(["b1 then ch1"]);
     expect(document.getElementById("collabStatus")!.textContent).toBe(publish.MSG_SHARED);
     expect(document.getElementById("collabBusy")!.hidden).toBe(true);
   });

@@ -16,7 +16,7 @@ import type { ProjectRecord } from "../projects/types";
 import { publishBookMeta, upsertChapterBase } from "./collab";
 import { activeBookRecord, bookChapterRecords } from "./collab-book";
 import { clearCollabBusy, openCollabModal, renderCollabRoster, setCollabBusy, setCollabStatus, showCollabError } from "./collab-dialog";
-import { maybeReformatCollabChapterAsOwner, setupCollabSession } from "./collab-session";
+import { maybeReformatCollabChapterAsOwner, setupCollabSession, syncCollabForActiveChapter } from "./collab-session";
 import { yieldToUi } from "./yield";
 
 export const MSG_SHARED = "This book is now collaborative. Invite your narrators.";
@@ -47,6 +47,8 @@ export async function makeBookCollaborative(): Promise<void> {
     await setupCollabSession(bookId);
     setCollabBusy("Formatting the open chapter…");
     await maybeReformatCollabChapterAsOwner();
+    // The open chapter joins the session as an opened one does: presence, casting, peers' takes.
+    await syncCollabForActiveChapter();
     clearCollabBusy();
     setCollabStatus(MSG_SHARED, "saved");
     renderCollabRoster();

@@ -18,6 +18,9 @@ const { collabSlice } = await import("./collab-state");
 const { handleCollabRealtimeChange } = await import("./collab-realtime");
 const { teardownCollabSession } = await import("./collab-session");
 const { storeAuthenticatedUser } = await import("../shell/identity");
+const { collab } = await import("./collab-port");
+const navUpdates = vi.fn();
+Object.assign(collab, { updateCollabNavButtons: navUpdates });
 
 const saves: ProjectRecord[] = [];
 const ins = (row: Record<string, unknown>): RowChange => ({ eventType: "INSERT", new: row, old: {} });
@@ -66,6 +69,15 @@ describe("members", () => {
     expect(JSON.stringify(state.project)).toBe(before);
   });
 
+  it("made co-owner and set back through the user's own row, the session's role follows; another member's role changes nothing of mine", () => {
+    handleCollabRealtimeChange("tavren_collab_members", upd({ book_id: "b1", user_id: "peer", status: "active", role: "owner" }));
+    expect(collabSlice.collabState!.role).toBe("narrator");
+    handleCollabRealtimeChange("tavren_collab_members", upd({ book_id: "b1", user_id: "me", status: "active", role: "owner" }));
+    expect(collabSlice.collabState!.role).toBe("owner");
+    handleCollabRealtimeChange("tavren_collab_members", upd({ book_id: "b1", user_id: "me", status: "active", role: "narrator" }));
+    expect(collabSlice.collabState!.role).toBe("narrator");
+  });
+
   it("only updates the list for another member's row", () => {
     handleCollabRealtimeChange("tavren_collab_members", upd({ book_id: "b1", user_id: "peer", status: "removed", display_name: "Pat" }));
     handleCollabRealtimeChange("tavren_collab_members", ins({ book_id: "b1", user_id: "new", status: "active" }));
@@ -77,8 +89,11 @@ describe("assignments and casting", () => {
   it("keeps an assignment once when the user's claim and then its feed row arrive, and drops it on delete", () => {
     const row = { id: "a1", book_id: "b1", chapter_id: null, character_id: "c-ada", user_id: "me", assigned_by: "me" };
     collabSlice.collabState!.assignments.push(row);
+    navUpdates.mockClear();
     handleCollabRealtimeChange("tavren_collab_assignments", ins(row));
     expect(collabSlice.collabState!.assignments).toHaveLength(1);
+    // Which lines are mine changed: "Mine ↓" is relabelled.
+    expect(navUpdates).toHaveBeenCalled();
     handleCollabRealtimeChange("tavren_collab_assignments", del({ id: "a1" }));
     expect(collabSlice.collabState!.assignments).toEqual([]);
   });

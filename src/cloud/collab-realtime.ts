@@ -18,7 +18,8 @@ import {
 import { collabSlice } from "./collab-state";
 import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
-import { endSessionAsRemoved } from "./collab-session";
+import { endSessionAsRemoved, resolveCollabRole } from "./collab-session";
+import { collab } from "./collab-port";
 import { applyCollabLineCasting } from "./collab-line-casting";
 import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
 import { cacheCollabPeerClip, removeCollabPeerTake, storeCollabPeerTake } from "./collab-peer-takes";
@@ -35,6 +36,8 @@ function safely(label: string, paint: () => void): void {
 function repaintPrompter(): void {
   safely("Teleprompter", renderTeleprompter);
   if (state.prepMode) safely("Prep", book.renderPrep);
+  // Casting decides which lines are mine, so the "Mine ↓" count and state follow it.
+  safely("Line buttons", collab.updateCollabNavButtons);
 }
 
 export function handleCollabRealtimeChange(table: string, change: RowChange): void {
@@ -61,6 +64,14 @@ export function applyCollabMembersChange(change: RowChange): void {
     endSessionAsRemoved();
     return;
   }
+  if (row.user_id === live.myUserId) {
+    // Made co-owner or set back: what I may do (invite, assign or claim) follows at once.
+    const role = resolveCollabRole({ owner_id: live.ownerId }, live.members, live.myUserId);
+    if (role !== live.role) {
+      live.role = role;
+      safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
+    }
+  }
   renderCollabRoster();
 }
 
@@ -72,7 +83,7 @@ export function applyCollabAssignmentsChange(change: RowChange): void {
   if (!isDelete(change)) live.assignments.push(row as AssignmentRow);
   safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
   renderCollabRoster();
-  safely("Teleprompter", renderTeleprompter);
+  repaintPrompter();
 }
 
 export function applyCollabLineCastingChange(change: RowChange): void {

@@ -110,4 +110,20 @@ describe("Start screen", () => {
     await older;
     expect(page.state.projectCatalog.map((r) => r.id)).toEqual(["p1"]);
   });
+
+  it("an older refresh dropped for a newer one resolves only once the newer list is in", async () => {
+    let releaseNew!: (list: ProjectRecord[]) => void;
+    page.installServices({ listProjects: async () => [catalog()[0]] });
+    const older = page.refreshProjectCatalog();
+    page.installServices({ listProjects: () => new Promise((resolve) => { releaseNew = resolve; }) });
+    const newer = page.refreshProjectCatalog();
+    let olderDone = false;
+    void older.then(() => { olderDone = true; });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(olderDone).toBe(false);
+    releaseNew([catalog()[2], catalog()[3]]);
+    await older;
+    expect(page.state.projectCatalog.map((r) => r.id)).toEqual(["p1", "p2"]);
+    await newer;
+  });
 });

@@ -14,13 +14,29 @@ export {
 } from "./catalog-entries";
 
 let refreshCounter = 0;
+let latestRefresh: Promise<void> | null = null;
 
 /**
  * Reloads the catalog and the folder list, then redraws. Refreshes are ordered: one that completes
  * after a newer refresh has started is dropped, so a late older list never replaces a newer one.
+ * A dropped refresh resolves once the newest has landed, so a caller that saved a record and then
+ * refreshed always finds it in the catalog.
  */
-export async function refreshProjectCatalog(): Promise<void> {
-  const ticket = ++refreshCounter;
+export function refreshProjectCatalog(): Promise<void> {
+  const run = loadCatalog(++refreshCounter);
+  latestRefresh = run;
+  return run;
+}
+
+async function newestRefreshLanded(): Promise<void> {
+  let seen: Promise<void> | null = null;
+  while (latestRefresh && latestRefresh !== seen) {
+    seen = latestRefresh;
+    await seen.catch(() => {});
+  }
+}
+
+async function loadCatalog(ticket: number): Promise<void> {
   const list = document.getElementById("startRecentList");
   if (list && list.children.length === 0) showCatalogPlaceholders(list);
   let records: ProjectRecord[];
@@ -28,7 +44,7 @@ export async function refreshProjectCatalog(): Promise<void> {
   try {
     [records, folders] = await Promise.all([services.listProjects(), services.listProjectFolders()]);
   } catch (error) {
-    if (ticket !== refreshCounter) return;
+    if (ticket !== refreshCounter) return newestRefreshLanded();
     console.error("Project catalog failed to load", error);
     if (list) {
       renderSectionFallback(list, "Projects");
@@ -37,7 +53,7 @@ export async function refreshProjectCatalog(): Promise<void> {
     setProjectLibraryStatus("Projects could not be loaded", "error");
     return;
   }
-  if (ticket !== refreshCounter) return;
+  if (ticket !== refreshCounter) return newestRefreshLanded();
   state.projectCatalog = Array.isArray(records) ? records : [];
   state.projectFolders = getAllProjectFolderPaths(state.projectCatalog, Array.isArray(folders) ? folders : []);
   renderProjectLibrary();
