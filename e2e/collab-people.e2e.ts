@@ -269,7 +269,8 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     await openFirstChapter(n1.page);
     await openFirstChapter(n2.page);
     for (const run of [n1, n2]) await run.page.waitForFunction((id) => document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge.is-open`)?.textContent === 'Claim', MAREN, { timeout: 15000 });
-    await Promise.all([badge(n1.page, MAREN).click(), badge(n2.page, MAREN).click()]);
+    // Both clicks go out together, each straight to its badge, before either window hears of the other's claim.
+    await Promise.all([n1, n2].map((run) => badge(run.page, MAREN).evaluate((b) => (b as HTMLElement).click())));
     const told = await n1.until('one narrator told that someone was first', async () => {
       for (const key of ['n1', 'n2'] as const) if ((await collabStatus((key === 'n1' ? n1 : n2).page)) === 'Someone claimed that character first.') return key;
       return null;
@@ -278,6 +279,7 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     const winnerPage = (winner === 'n1' ? n1 : n2).page;
     await winnerPage.waitForFunction((id) => document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge`)?.classList.contains('is-mine'), MAREN, { timeout: 10000 });
     expect((await badgeState(winnerPage, MAREN)).title).toBe('You voice this character. Click to release.');
+    expect(await collabStatus(winnerPage)).not.toBe('Someone claimed that character first.');
     // The loser sees the winner's claim once the feed brings it.
     const loserPage = (winner === 'n1' ? n2 : n1).page;
     await loserPage.waitForFunction((id) => document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge`)?.classList.contains('is-taken'), MAREN, { timeout: 10000 });
@@ -292,6 +294,7 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     await badge(page, NARRATION).click();
     await page.locator(`#collabAssignMenu .collab-assign-option[data-user-id="${ids.n2}"]`).click();
     await n2.page.waitForFunction((id) => document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge`)?.classList.contains('is-mine'), NARRATION, { timeout: 10000 });
+    expect(await badgeState(page, NARRATION)).toMatchObject({ title: 'Nora voices this character.' });
   }, 90000);
 
   it("N2 records: the owner's presence stack shows it recording; N1's Mine ↓ jumps to its line with the cue flash", async () => {
@@ -388,6 +391,9 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     await page.goto(`${srv.url}/#/projects`);
     await booted(page);
     await page.locator(`.start-recent-card[data-project-id="${DIALOGUE_BOOK_ID}"]`).waitFor({ timeout: 15000 });
+    const rest = (path: string) => fetch(`${srv.url}/rest/v1/${path}`, { headers: { apikey: srv.publishableKey, Authorization: `Bearer ${srv.serviceKey}` } }).then((r) => r.json());
+    expect(await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=owner_id`)).toEqual([{ owner_id: ids.owner }]);
+    expect(await rest(`tavren_collab_members?book_id=eq.${DIALOGUE_BOOK_ID}&user_id=eq.${ids.n1}&select=status`)).toEqual([{ status: 'removed' }]);
 
     // A second book, shared and with N1 invited; N1 joins it from elsewhere (another device's acceptance).
     const second = bookRecord(SECOND_BOOK_ID, 'The Road North', [SECOND_CHAPTER]);
