@@ -3,7 +3,7 @@
 // part), each in a process of its own so that its peak memory is its own; peak RSS beyond the loaded
 // clips in multiples of the audio, and the time beside one plain file write of the same bytes.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, openSync, writeSync, closeSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { mkdtempSync, openSync, writeSync, fsyncSync, closeSync, rmSync, statSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePcm16MonoWav } from '../src/recorder/wav';
@@ -69,10 +69,12 @@ async function child(): Promise<Figures> {
     let archiveBytes = 0;
     let measured: { ms: number; peak: number };
     if (mode === 'plain') {
-      // The same bytes with a plain file write: every clip once, in order.
+      // The same bytes with a plain file write: every clip once, in order, and on the disk before it
+      // counts as written, as the export's file is before it takes its name.
       measured = await peakDuring(async () => {
         const fd = openSync(out, 'w');
         for (const clip of clips.values()) writeSync(fd, clip);
+        fsyncSync(fd);
         closeSync(fd);
       });
       archiveBytes = statSync(out).size;

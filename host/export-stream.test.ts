@@ -26,6 +26,15 @@ describe('export write streams', () => {
     await expect(h['storage:writeExport']({ id, buffer: new Uint8Array(1) })).rejects.toThrow('Invalid export stream');
   });
 
+  it('messages of several megabytes, written in slices, land whole and in order', async () => {
+    const h = handlers((name) => join(dir, name));
+    const id = (await h['storage:openExport']('big.zip'))!;
+    const messages = [2.5, 0.001, 3.2].map((mb, k) => Uint8Array.from({ length: Math.round(mb * 1024 * 1024) }, (_, i) => (i * (k + 7)) & 255));
+    await Promise.all(messages.map((buffer) => h['storage:writeExport']({ id, buffer })));
+    await h['storage:closeExport'](id);
+    expect(Buffer.from(readFileSync(join(dir, 'big.zip'))).equals(Buffer.concat(messages))).toBe(true);
+  });
+
   it('an aborted stream leaves nothing; a dismissed dialog opens none; bad input is refused', async () => {
     const h = handlers((name) => join(dir, name));
     const id = (await h['storage:openExport']('a.zip'))!;

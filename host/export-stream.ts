@@ -13,12 +13,17 @@ interface OpenExport {
   /** The writes not yet on disk, chained in order. */
   writing: Promise<void>;
   queued: number;
+  /** The ends of the writes not yet on disk, oldest first (they finish in order). */
+  pending: Promise<void>[];
   failed?: unknown;
 }
 
 // Writes are answered once queued, so the page builds the next part while the disk takes this one;
 // past this many queued bytes a write is answered only when the queue is below it again.
 const QUEUE_LIMIT = 256 * 1024 * 1024;
+// A message is written in slices of this size: the kernel takes many 1 MB writes into its page cache
+// markedly faster than a few 16 MB ones (two to four times here, with the page holding gigabytes).
+const WRITE_SLICE = 1024 * 1024;
 
 export interface ExportStreamDeps {
   dialogs: Pick<Dialogs, 'saveFile'>;
@@ -64,7 +69,7 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.part`);
       const file = await fs.open(temp, 'wx');
       const id = randomUUID();
-      open.set(id, { target, temp, file, writing: Promise.resolve(), queued: 0 });
+      open.set(id, { target, temp, file, writing: Promise.resolve(), queued: 0, pending: [] });
       return id;
     },
     /** {id, buffer}: appends; a failed write removes the temporary file and fails every later call. */
@@ -78,11 +83,15 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
       }
       entry.queued += buffer.length;
       const write = entry.writing.then(async () => {
-        for (let at = 0; at < buffer.length;) at += (await entry.file.write(buffer, at, buffer.length - at)).bytesWritten;
+        for (let at = 0; at < buffer.length;) at += (await entry.file.write(buffer, at, Math.min(WRITE_SLICE, buffer.length - at))).bytesWritten;
       });
-      entry.writing = write.then(() => { entry.queued -= buffer.length; }, (error) => { entry.failed ??= error; });
-      if (entry.queued <= QUEUE_LIMIT) return;
-      await entry.writing;
+      const done = write.then(() => { entry.queued -= buffer.length; }, (error) => { entry.failed ??= error; })
+        .then(() => { entry.pending.shift(); });
+      entry.writing = done;
+      entry.pending.push(done);
+      // Only the oldest writes are waited for, until the queue is under the limit again: the disk
+      // keeps the rest to write while the page builds the next message.
+      while (entry.queued > QUEUE_LIMIT && !entry.failed && entry.pending.length) await entry.pending[0];
       if (entry.failed) {
         await drop(id as string, entry);
         throw entry.failed;

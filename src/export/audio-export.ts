@@ -1,10 +1,10 @@
 // Audio exports of one project: the line-clip pack and the main WAV with subtitles and alternates.
-import { encodePcm16MonoWav, decodePcm16MonoWav, wavBlob } from '../recorder/wav';
+import { encodePcm16MonoWav, decodePcm16MonoWav, wavBlob, WAV_MIME } from '../recorder/wav';
 import type { ZipSource } from './zip-writer';
 import { downloadBlob, handOverZip } from './download';
 import { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS, makePathsUnique } from './names';
 import { resamplePcm16, sliceDecodedSegment } from './resample';
-import { decodeClip, joinPiecesAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
+import { decodeClip, joinPiecesAsWav, piecesAsWavParts, BOOK_SAMPLE_RATE } from './clip-audio';
 import { createSrtBlob, buildSrt, createLineClipSrtEntries, createContinuousSrtEntries } from './subtitles';
 import { type ClipGetter, type ExportProject, type ExportSegment, type ExportTake, spokenRowsOf, slotsOf, tapeSegmentsOf, num } from './shapes';
 
@@ -12,8 +12,8 @@ export type MainWavSource = 'continuous' | 'line-clips';
 
 /** A stitched main WAV, the subtitles of what was actually stitched, and the lines left out. */
 export interface StitchedMain {
-  /** Clip WAV bytes at 48000 Hz. */
-  wav: Uint8Array;
+  /** Clip WAV bytes at 48000 Hz, as parts in order (`piecesAsWavParts`). */
+  wav: Uint8Array[];
   srt: Blob | null;
   missingLines: number;
 }
@@ -91,18 +91,18 @@ export async function stitchMainWav(project: ExportProject, getClip: ClipGetter,
     const { pieces, kept, missingLines } = await stitchSegments(tapeSegmentsOf(project), getClip);
     if (!pieces.length) return null;
     const srt = buildSrt(createContinuousSrtEntries({ rows: project.rows, continuous: { main: kept } }));
-    return { wav: joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+    return { wav: piecesAsWavParts(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
   }
   const { pieces, takes, missingLines } = await stitchMainTakes(project, getClip);
   if (!pieces.length) return null;
   const srt = buildSrt(createLineClipSrtEntries({ rows: project.rows, takes }));
-  return { wav: joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+  return { wav: piecesAsWavParts(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
 }
 
 /** The stitched main WAV of a project for a source, or null when no audio could be gathered. */
 export async function createContinuousMainWav(project: ExportProject, getClip: ClipGetter, options: { source?: string } = {}): Promise<Blob | null> {
   const main = await stitchMainWav(project, getClip, options.source === 'continuous' ? 'continuous' : 'line-clips');
-  return main ? wavBlob(main.wav) : null;
+  return main ? new Blob(main.wav as BlobPart[], { type: WAV_MIME }) : null;
 }
 
 /** The stitched WAV of a list of tape segments, or null. */

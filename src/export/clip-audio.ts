@@ -1,6 +1,6 @@
 // The exporters' use of the clip format: bytes from the store, decoding without failing,
 // and one-allocation joins of 16-bit pieces into a clip WAV.
-import { locateWavData, decodePcm16MonoWav, createWavBuffer, wavSampleView, type DecodedWav } from '../recorder/wav';
+import { locateWavData, decodePcm16MonoWav, createWavBuffer, wavHeader, wavSampleView, type DecodedWav } from '../recorder/wav';
 
 export const BOOK_SAMPLE_RATE = 48000;
 
@@ -45,6 +45,20 @@ export function joinPiecesAsWav(pieces: readonly Int16Array[], sampleRate: numbe
     at += pieces[i].length;
   }
   return bytes;
+}
+
+/**
+ * The same clip WAV as `joinPiecesAsWav`, as its header followed by each piece's own bytes: an
+ * archive writes them one after another, so a chapter's audio is never copied into one buffer.
+ */
+export function piecesAsWavParts(pieces: readonly Int16Array[], sampleRate: number): Uint8Array[] {
+  // The samples' memory is the file's byte order only on a little-endian machine.
+  if (!LITTLE_ENDIAN) return [joinPiecesAsWav(pieces, sampleRate)];
+  let total = 0;
+  for (let i = 0; i < pieces.length; i++) total += pieces[i].length;
+  const parts: Uint8Array[] = [wavHeader(total * 2, sampleRate)];
+  for (const piece of pieces) if (piece.length) parts.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
+  return parts;
 }
 
 /** `length` samples of silence with each placement's samples copied in at its start, as clip WAV bytes. */

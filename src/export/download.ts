@@ -1,7 +1,7 @@
 // Hand-over of a finished export file: the native save dialog on the desktop, a download on the web.
 // Archives are written as they are built: on the desktop through a host write stream into the file the
 // user chose, on the web into a Blob that takes each part as it comes, so the parts can go at once.
-import { checkZipLimits, createZipStream, type ZipSink, type ZipSource } from './zip-writer';
+import { checkZipLimits, createZipStream, type ZipData, type ZipSink, type ZipSource } from './zip-writer';
 import { getDesktop } from '../shell/desktop';
 import type { DesktopStorage } from '../../host/contract';
 
@@ -11,20 +11,29 @@ export const EXPORT_CANCELED = 'Export canceled';
 type ExportStreamBridge = Pick<DesktopStorage, 'openExport' | 'writeExport' | 'closeExport' | 'abortExport'>;
 
 // One channel call carries at most this much: a chapter goes in pieces, and the desktop window loses
-// much larger single messages (tens of MB) on their way to the host.
+// much larger single messages (tens of MB) on their way to the host. Smaller writes are gathered up to
+// this size, as every call is a round trip to the host.
 const WRITE_PIECE = 16 * 1024 * 1024;
 
+function joinParts(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) { whole.set(part, at); at += part.length; }
+  return whole;
+}
+
 /** Hands the file to the user; fails with "Export canceled" when the desktop save dialog is refused. */
-export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, type = 'application/octet-stream'): Promise<void> {
+export async function downloadBlob(data: ZipData, fileName: string, type = 'application/octet-stream'): Promise<void> {
   const desktop = getDesktop();
   if (desktop) {
-    const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
+    const parts = data instanceof Blob ? [new Uint8Array(await data.arrayBuffer())] : data instanceof Uint8Array ? [data] : data;
     // A long recording goes through the write stream in pieces; one message that size would not arrive.
     const streams = streamBridge();
     if (streams) {
       const sink = hostStreamSink(streams, fileName);
       try {
-        await sink.write(bytes);
+        for (const part of parts) await sink.write(part);
         await sink.close();
       } catch (error) {
         await sink.abort();
@@ -32,11 +41,14 @@ export async function downloadBlob(blob: Blob | Uint8Array, fileName: string, ty
       }
       return;
     }
-    const saved = await desktop.saveFile(fileName, bytes);
+    let size = 0;
+    for (const part of parts) size += part.length;
+    const saved = await desktop.saveFile(fileName, joinParts(parts, size));
     if (!saved) throw new Error(EXPORT_CANCELED);
     return;
   }
-  const url = URL.createObjectURL(blob instanceof Uint8Array ? new Blob([blob as BlobPart], { type }) : blob);
+  const blob = data instanceof Blob ? data : new Blob((data instanceof Uint8Array ? [data] : [...data]) as BlobPart[], { type });
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -67,13 +79,31 @@ function hostStreamSink(bridge: ExportStreamBridge, fileName: string): FileSink 
     if (!opened) throw new Error(EXPORT_CANCELED);
     return opened;
   }));
+  // Writes not yet sent: held, never changed, so their bytes are only copied once, into one message.
+  let gathered: Uint8Array[] = [];
+  let gatheredSize = 0;
+  const flush = async (stream: string) => {
+    if (!gatheredSize) return;
+    const message = joinParts(gathered, gatheredSize);
+    gathered = [];
+    gatheredSize = 0;
+    await bridge.writeExport(stream, message);
+  };
   return {
     async write(bytes) {
       const stream = await open();
+      if (gatheredSize + bytes.length > WRITE_PIECE) await flush(stream);
+      if (bytes.length < WRITE_PIECE) {
+        if (bytes.length) gathered.push(bytes);
+        gatheredSize += bytes.length;
+        return;
+      }
       for (let at = 0; at < bytes.length; at += WRITE_PIECE) await bridge.writeExport(stream, bytes.subarray(at, at + WRITE_PIECE));
     },
     async close() {
-      await bridge.closeExport(await open());
+      const stream = await open();
+      await flush(stream);
+      await bridge.closeExport(stream);
     },
     async abort() {
       const stream = id ? await id.catch(() => null) : null;
@@ -88,11 +118,7 @@ function savedWholeSink(fileName: string): FileSink {
   return {
     async write(bytes) { parts.push(bytes); },
     async close() {
-      let size = 0;
-      for (const part of parts) size += part.length;
-      const whole = new Uint8Array(size);
-      let at = 0;
-      for (const part of parts) { whole.set(part, at); at += part.length; }
+      const whole = parts;
       parts = [];
       await downloadBlob(whole, fileName);
     },

@@ -1,5 +1,11 @@
 // ZIP writer: stored entries only, no ZIP64; whole in memory, or written entry by entry to a sink.
-import { crc32 } from './crc32';
+import { crc32Update } from './crc32';
+
+/**
+ * A file's bytes: a Blob, one byte array, or byte arrays that follow one another (a chapter WAV as
+ * its header and its clips' samples), which are written in turn and never joined.
+ */
+export type ZipData = Blob | Uint8Array | readonly Uint8Array[];
 
 /** One file handed to the writer; list order is the archive's entry order. */
 export interface ZipSource {
@@ -7,7 +13,7 @@ export interface ZipSource {
   folder: string;
   name: string;
   /** The file's bytes; the MIME type of a Blob is not recorded. */
-  blob: Blob | Uint8Array;
+  blob: ZipData;
 }
 
 export const ZIP_MAX_ENTRIES = 0xffff;
@@ -85,12 +91,33 @@ export function createEndOfCentralDirectory(entryCount: number, centralSize: num
   return out;
 }
 
-function byteSize(data: Blob | Uint8Array): number {
-  return data instanceof Uint8Array ? data.byteLength : data.size;
+function byteSize(data: ZipData): number {
+  if (data instanceof Uint8Array) return data.byteLength;
+  if (data instanceof Blob) return data.size;
+  let size = 0;
+  for (const part of data) size += part.byteLength;
+  return size;
 }
 
-async function readBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
-  return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+/** The file's bytes as parts in order, each read once. */
+async function readParts(data: ZipData): Promise<readonly Uint8Array[]> {
+  if (data instanceof Uint8Array) return [data];
+  if (data instanceof Blob) return [new Uint8Array(await data.arrayBuffer())];
+  return data;
+}
+
+function partsCrc(parts: readonly Uint8Array[]): number {
+  let crc = 0;
+  for (const part of parts) crc = crc32Update(crc, part);
+  return crc;
+}
+
+/** The entry's bytes and CRC; fails when the source no longer has the size announced for it. */
+async function readEntry(file: ZipSource, size: number): Promise<{ parts: readonly Uint8Array[]; crc: number }> {
+  const parts = await readParts(file.blob);
+  // The limit checks used the announced size; a source that differs would break the offsets.
+  if (byteSize(parts) !== size) throw new Error(`Export file changed while it was packed: ${file.name}`);
+  return { parts, crc: partsCrc(parts) };
 }
 
 /** Archive length for the sources; fails before any work when it passes the format's 16/32-bit limits. */
@@ -120,14 +147,12 @@ export async function createZipParts(files: ZipSource[], rootName = ''): Promise
   const central: Uint8Array[] = [];
   let offset = 0;
   for (let i = 0; i < files.length; i++) {
-    const bytes = await readBytes(files[i].blob);
-    // The limit check used the announced sizes; a source that differs would break the offsets.
-    if (bytes.length !== byteSize(files[i].blob)) throw new Error(`Export file changed while it was packed: ${files[i].name}`);
-    const crc = crc32(bytes);
-    const local = createLocalFileHeader(paths[i], bytes.length, crc);
-    parts.push(local, bytes);
-    central.push(createCentralDirectoryHeader(paths[i], bytes.length, crc, offset));
-    offset += local.length + bytes.length;
+    const size = byteSize(files[i].blob);
+    const entry = await readEntry(files[i], size);
+    const local = createLocalFileHeader(paths[i], size, entry.crc);
+    parts.push(local, ...entry.parts);
+    central.push(createCentralDirectoryHeader(paths[i], size, entry.crc, offset));
+    offset += local.length + size;
   }
   const centralSize = size - 22 - offset;
   parts.push(...central, createEndOfCentralDirectory(files.length, centralSize, offset));
@@ -177,10 +202,10 @@ export function createZipStream(sink: ZipSink, rootName = ''): ZipStream {
   // The entry being written: the next entry's CRC is worked out while it goes, and waits for it only
   // to write. A failed write fails the next add or the finish.
   let writing: Promise<void> = Promise.resolve();
-  const after = (previous: Promise<void>, local: Uint8Array, bytes: Uint8Array) => {
+  const after = (previous: Promise<void>, local: Uint8Array, parts: readonly Uint8Array[]) => {
     const next = previous.then(async () => {
       await sink.write(local);
-      await sink.write(bytes);
+      for (const part of parts) await sink.write(part);
     });
     next.catch(() => undefined);
     return next;
@@ -194,16 +219,14 @@ export function createZipStream(sink: ZipSink, rootName = ''): ZipStream {
         if (central.length + 1 > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
         const size = byteSize(file.blob);
         if (offset + 30 + size + centralSize + 46 + 2 * path.length + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
-        const bytes = await readBytes(file.blob);
-        if (bytes.length !== size) throw new Error(`Export file changed while it was packed: ${file.name}`);
-        const crc = crc32(bytes);
-        const local = createLocalFileHeader(path, bytes.length, crc);
+        const { parts, crc } = await readEntry(file, size);
+        const local = createLocalFileHeader(path, size, crc);
         await writing;
-        writing = after(writing, local, bytes);
-        const entry = createCentralDirectoryHeader(path, bytes.length, crc, offset);
+        writing = after(writing, local, parts);
+        const entry = createCentralDirectoryHeader(path, size, crc, offset);
         central.push(entry);
         centralSize += entry.length;
-        offset += local.length + bytes.length;
+        offset += local.length + size;
       }
     },
     async finish() {

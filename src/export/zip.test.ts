@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { crc32, crc32Update } from './crc32';
-import { createZipBlob, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES, type ZipSource } from './zip-writer';
+import { createZipBlob, createZipBytes, createZipStream, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES, type ZipSource } from './zip-writer';
+import { joinPiecesAsWav, piecesAsWavParts } from './clip-audio';
 import {
   readZipEntries, readZipEntryData, findEndOfCentralDirectory,
   MSG_CORRUPTED, MSG_UNSUPPORTED, MSG_BEYOND_DECLARED, MSG_TOO_LARGE,
@@ -106,6 +107,24 @@ describe('createZipBlob', () => {
     Object.defineProperty(huge, 'arrayBuffer', { value: () => { read = true; return Promise.resolve(new ArrayBuffer(0)); } });
     await expect(createZipBlob([{ folder: '', name: 'big.wav', blob: huge }], 'x')).rejects.toThrow(ZIP_TOO_LARGE);
     expect(read).toBe(false);
+  });
+
+  it('an entry given as byte parts is the archive of the same bytes given whole, in memory and streamed', async () => {
+    // A chapter WAV as its header and its clips' samples: views into larger buffers, one of them empty.
+    const clip = pseudoRandom(4000, 3);
+    const pieces = [new Int16Array(clip.buffer, 44, 700), new Int16Array(0), new Int16Array(clip.buffer, 2000, 999)];
+    const parts = piecesAsWavParts(pieces, 48000);
+    const joined = joinPiecesAsWav(pieces, 48000);
+    expect(Buffer.concat(parts).equals(Buffer.from(joined))).toBe(true);
+    const whole = await createZipBytes([{ folder: 'audio', name: 'one.wav', blob: joined }, { folder: '', name: 'two', blob: enc.encode('tail') }], 'book');
+    const asParts: ZipSource[] = [{ folder: 'audio', name: 'one.wav', blob: parts }, { folder: '', name: 'two', blob: [enc.encode('ta'), enc.encode('il')] }];
+    expect(Buffer.from(await createZipBytes(asParts, 'book')).equals(Buffer.from(whole))).toBe(true);
+    const written: Uint8Array[] = [];
+    const zip = createZipStream({ write: async (b) => { written.push(b.slice()); } }, 'book');
+    await zip.add(asParts);
+    expect(await zip.finish()).toBe(whole.length);
+    expect(Buffer.concat(written).equals(Buffer.from(whole))).toBe(true);
+    expect(unzipTest(writeTemp('parts.zip', whole)).status).toBe(0);
   });
 
   it('passes a failure to read a source on to the caller', async () => {
