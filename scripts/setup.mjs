@@ -14,6 +14,8 @@ export const SYSTEM_TOOLS = [
   ['flac', 'flac'],
   ['zip', 'zip'],
   ['unzip', 'unzip'],
+  // Assembles the sample loops' text source, to check the bytes the page embeds.
+  ['wat2wasm', 'wabt'],
   // Proofing tests: a real recogniser, its English model and recorded speech.
   ['pocketsphinx_continuous', 'pocketsphinx'],
   ['/usr/share/pocketsphinx/model/en-us/en-us.lm.bin', 'pocketsphinx-en-us'],

@@ -8,6 +8,7 @@ import {
   accumulateCentredSpeech, accumulatePeakAndSum, envelopeBinCount, envelopeBinSize, envelopeValue, normalizeGain,
   softLimit, SOFT_LIMIT_CEILING, speechThreshold,
 } from "./samples";
+import { sampleKernels, STAGE_SAMPLES, type SampleKernels } from "./sample-kernels";
 
 /** One kept processing block: its first sample's offset and a private copy of its samples. */
 export interface CapturedBlock {
@@ -66,7 +67,7 @@ export function chunkViews(chunks: readonly CapturedBlock[], startOffset?: numbe
     if (block.start >= end) break;
     const from = Math.max(0, start - block.start);
     const to = Math.min(block.samples.length, end - block.start);
-    if (to > from) views.push(block.samples.subarray(from, to));
+    if (to > from) views.push(from === 0 && to === block.samples.length ? block.samples : block.samples.subarray(from, to));
   }
   return views;
 }
@@ -97,17 +98,19 @@ export function flattenChunks(chunks: readonly CapturedBlock[]): Float32Array {
 }
 
 /** Peak and plain sum of the views in one pass. */
-function viewsPeakAndSum(views: readonly Float32Array[]): [number, number] {
+function viewsPeakAndSum(views: readonly Float32Array[], kernels: SampleKernels | null): [number, number] {
   const level = { peak: 0, sum: 0 };
-  for (const v of views) accumulatePeakAndSum(v, level);
+  if (kernels) kernels.peakAndSum(views, level);
+  else for (const v of views) accumulatePeakAndSum(v, level);
   return [level.peak, level.sum];
 }
 
 // The same sums as calculateSpeechRms over the centred 32-bit copy, without making that copy.
-function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, peak: number): number {
+function viewsCentredSpeechRms(views: readonly Float32Array[], mean: number, peak: number, kernels: SampleKernels | null): number {
   const threshold = speechThreshold(peak);
   const speech = { sum: 0, count: 0 };
-  for (const v of views) accumulateCentredSpeech(v, mean, threshold, speech);
+  if (kernels) kernels.centredSpeech(views, mean, threshold, speech);
+  else for (const v of views) accumulateCentredSpeech(v, mean, threshold, speech);
   return speech.count ? Math.sqrt(speech.sum / speech.count) : 0;
 }
 
@@ -127,16 +130,21 @@ function renderSamples(
   views: readonly Float32Array[], sampleRate: number, normalizeAsked: boolean, piece: Int16Array, flush: (filled: number) => void,
 ): RenderedSamples {
   const count = totalLength(views);
-  const [peak, sum] = viewsPeakAndSum(views);
+  const kernels = sampleKernels();
+  const [peak, sum] = viewsPeakAndSum(views, kernels);
   let mean = 0, gain = 1;
   const normalize = normalizeAsked && peak > 0;
   if (normalize) {
     mean = sum / count;
-    gain = normalizeGain(peak, viewsCentredSpeechRms(views, mean, peak));
+    gain = normalizeGain(peak, viewsCentredSpeechRms(views, mean, peak, kernels));
   }
   const straight = SOFT_LIMIT_CEILING / gain;
   const binSize = envelopeBinSize(sampleRate);
   const peaks: number[] = new Array(envelopeBinCount(count, sampleRate));
+  if (kernels) {
+    writeStaged(kernels, views, normalize, mean, gain, straight, binSize, peaks, piece, flush);
+    return { sampleCount: count, peak, peaks };
+  }
   const room = piece.length;
   let bin = 0, inBin = 0, binPeak = 0, at = 0;
   for (let k = 0; k < views.length; k++) {
@@ -177,6 +185,55 @@ function renderSamples(
   if (inBin > 0) peaks[bin] = envelopeValue(binPeak);
   if (at > 0) flush(at);
   return { sampleCount: count, peak, peaks };
+}
+
+// The writing pass of renderSamples through the kernels, a staged run at a time (cut at the ends of
+// pieces); each call answers the peaks of the envelope bins it covered.
+function writeStaged(
+  kernels: SampleKernels, views: readonly Float32Array[], normalize: boolean, mean: number, gain: number, straight: number,
+  binSize: number, peaks: number[], piece: Int16Array, flush: (filled: number) => void,
+): void {
+  const { fn, stage, out16, list, binPeaks } = kernels;
+  const next = kernels.stager(views);
+  const room = piece.length;
+  let bin = 0, inBin = 0, binPeak = 0, at = 0;
+  for (let n = next(Math.min(STAGE_SAMPLES, room)); n > 0; n = next(Math.min(STAGE_SAMPLES, room - at))) {
+    const first = binSize - inBin;
+    let bins: number;
+    if (normalize) {
+      fn.listed.value = 0;
+      bins = fn.scale16(n, mean, gain, straight, binSize, first);
+      for (let j = 0, listed = fn.listed.value; j < listed; j++) {
+        const i = list[j];
+        const saved = Math.fround(softLimit(Math.fround(stage[i] - mean) * gain, SOFT_LIMIT_CEILING));
+        out16[i] = saved < 0 ? (saved * 32768) | 0 : (saved * 32767) | 0;
+        const a = Math.abs(saved);
+        const k = i < first ? 0 : 1 + Math.floor((i - first) / binSize);
+        if (a > binPeaks[k]) binPeaks[k] = a;
+      }
+    } else {
+      bins = fn.raw16(n, binSize, first);
+    }
+    for (let k = 0, left = n; k < bins; k++) {
+      const len = Math.min(left, k === 0 ? first : binSize);
+      left -= len;
+      if (binPeaks[k] > binPeak) binPeak = binPeaks[k];
+      inBin += len;
+      if (inBin === binSize) {
+        peaks[bin++] = envelopeValue(binPeak);
+        inBin = 0;
+        binPeak = 0;
+      }
+    }
+    piece.set(out16.subarray(0, n), at);
+    at += n;
+    if (at === room) {
+      flush(at);
+      at = 0;
+    }
+  }
+  if (inBin > 0) peaks[bin] = envelopeValue(binPeak);
+  if (at > 0) flush(at);
 }
 
 /**

@@ -1,5 +1,7 @@
 /** Sample processing every recording passes through: normalisation, level readings and the stored envelope. */
 
+import { sampleKernels, STAGE_SAMPLES, type SampleKernels } from "./sample-kernels";
+
 /** One microphone level for the meter; the resting reading has no rms. */
 export interface LevelReading {
   rms?: number;
@@ -142,21 +144,43 @@ export function accumulateCentredSpeech(v: Float32Array, mean: number, threshold
 // samples are worked out where they are needed rather than kept in a copy.
 function normalizeInto(samples: Float32Array, target: Float32Array | null): Float32Array {
   const n = samples.length;
+  const kernels = sampleKernels();
   const level = { peak: 0, sum: 0 };
-  accumulatePeakAndSum(samples, level);
+  if (kernels) kernels.peakAndSum([samples], level);
+  else accumulatePeakAndSum(samples, level);
   const peak = level.peak;
   if (peak === 0) return samples;
   const mean = level.sum / n;
   const speech = { sum: 0, count: 0 };
-  accumulateCentredSpeech(samples, mean, speechThreshold(peak), speech);
+  if (kernels) kernels.centredSpeech([samples], mean, speechThreshold(peak), speech);
+  else accumulateCentredSpeech(samples, mean, speechThreshold(peak), speech);
   const gain = normalizeGain(peak, speech.count ? Math.sqrt(speech.sum / speech.count) : 0);
   const straight = SOFT_LIMIT_CEILING / gain;
   const out = target ?? new Float32Array(n);
+  if (kernels) {
+    scaleStaged(kernels, samples, out, mean, gain, straight);
+    return out;
+  }
   for (let i = 0; i < n; i++) {
     const c = Math.fround(samples[i] - mean);
     out[i] = c <= straight && c >= -straight ? c * gain : softLimit(c * gain, SOFT_LIMIT_CEILING);
   }
   return out;
+}
+
+// The scaling pass through the kernels, a staged run at a time; samples past the knee are limited here.
+function scaleStaged(kernels: SampleKernels, samples: Float32Array, out: Float32Array, mean: number, gain: number, straight: number): void {
+  const { fn, stage, out32, list } = kernels;
+  const next = kernels.stager([samples]);
+  for (let at = 0, n = next(STAGE_SAMPLES); n > 0; at += n, n = next(STAGE_SAMPLES)) {
+    fn.listed.value = 0;
+    fn.scale32(0, 0, n, mean, gain, straight);
+    for (let j = 0, listed = fn.listed.value; j < listed; j++) {
+      const i = list[j];
+      out32[i] = softLimit(Math.fround(stage[i] - mean) * gain, SOFT_LIMIT_CEILING);
+    }
+    out.set(out32.subarray(0, n), at);
+  }
 }
 
 /** rms, dB and peak of a window in one pass. */
