@@ -161,7 +161,7 @@ describe('chromium platform: app origin and channels', () => {
 
   it.each([
     ['small bytes inline', 1000],
-    ['large bytes through the origin', 24 * 1024 * 1024 + 3],
+    ['large bytes through the loopback listener', 24 * 1024 * 1024 + 3],
   ])('carries %s to the host and back unchanged', async (_name, size) => {
     const v = await r.run<any>(`
       const bytes = new Uint8Array(${size});

@@ -68,9 +68,23 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
 
   function headerList(h: Record<string, string> = {}) { return Object.entries(h).map(([name, value]) => ({ name, value: String(value) })); }
 
+  /** The page's policy, letting it reach the loopback listener's one-shot addresses. */
+  function withLoopbackConnect(headers: Record<string, string>): Record<string, string> {
+    if (!loopbackAllowed || !loopback) return headers;
+    const key = Object.keys(headers).find((k) => k.toLowerCase() === 'content-security-policy');
+    if (!key || !/(^|;)\s*connect-src\s/.test(headers[key])) return headers;
+    return { ...headers, [key]: headers[key].replace(/(^|;)(\s*connect-src\s[^;]*)/, `$1$2 ${loopback.origin}`) };
+  }
+
+  /** Large bytes for the page at an address of their own on the loopback listener. */
+  function directDownload(bytes: Uint8Array): string | null {
+    if (!loopbackAllowed || !loopback) return null;
+    return loopback.registerDirect({ kind: 'bytes', status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes });
+  }
+
   async function respond(sessionId: string, requestId: string, res: ContentResponse): Promise<void> {
     const c = conn!;
-    const headers = res.headers ?? {};
+    const headers = withLoopbackConnect(res.headers ?? {});
     let body = res.body;
     if (body && typeof body === 'object' && !(body instanceof Uint8Array)) {
       const size = statSync(body.file).size;
@@ -96,6 +110,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
   function transportResponse(win: ChromiumWindow, frameId: string, method: string, path: string, body: Uint8Array | undefined): ContentResponse {
     if (frameId !== win.mainFrameId) return json(403, { error: 'Refused: not the app page' });
     if (path === `${TRANSPORT_PATH}upload` && method === 'POST') return json(200, { id: uploads.put(body ?? new Uint8Array(0)) });
+    if (path === `${TRANSPORT_PATH}upload-slot` && method === 'GET') {
+      if (!loopbackAllowed || !loopback) return json(404, { error: 'Not found' });
+      const url = loopback.registerDirect({
+        kind: 'request',
+        handle: async (bytes) => ({ status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: Buffer.from(JSON.stringify({ id: uploads.put(bytes) })) }),
+      });
+      return json(200, { url });
+    }
     if (path.startsWith(`${TRANSPORT_PATH}download/`) && method === 'GET') {
       const bytes = downloads.take(decodeURIComponent(path.slice(TRANSPORT_PATH.length + 9)));
       return bytes ? { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes } : json(404, { error: 'Not found' });
@@ -185,7 +207,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     if (!h) { reply(win, p.executionContextId, { reply: msg.id, ok: false, error: `No handler registered for '${msg.channel}'` }); return; }
     try {
       const value = await h(decodeFromPage(msg.payload, uploads), sender);
-      reply(win, p.executionContextId, { reply: msg.id, ok: true, value: encodeForPage(value, downloads) });
+      reply(win, p.executionContextId, { reply: msg.id, ok: true, value: encodeForPage(value, downloads, directDownload) });
     } catch (err) {
       reply(win, p.executionContextId, { reply: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
     }
@@ -220,7 +242,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     const win = createChromiumWindow(c, {
       id: nextWindowId++, role, targetId, sessionId, origin, width: o.width, height: o.height,
-      encodeEvent: (event, payload) => JSON.stringify({ event, payload: encodeForPage(payload, downloads) }),
+      encodeEvent: (event, payload) => JSON.stringify({ event, payload: encodeForPage(payload, downloads, directDownload) }),
     });
     windows.set(targetId, win);
     bySession.set(sessionId, win);

@@ -22,6 +22,24 @@ describe('loopback carrier', () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  it('serves an address of its own once, without the launch token, to the app origin', async () => {
+    lb = await startLoopback('http://tavren.localhost');
+    const tokened = new URL(lb.register({ kind: 'bytes', status: 200, headers: {}, body: new Uint8Array(1) })).pathname.split('/')[1]!;
+    let seen = 0;
+    const url = lb.registerDirect({ kind: 'request', handle: async (body) => { seen = body.length; return { status: 200, headers: {}, body: new TextEncoder().encode('taken') }; } });
+    expect(url).toMatch(new RegExp(`^${lb.origin}/x/[0-9a-f]{48}$`));
+    expect(url).not.toContain(tokened);
+    // A preflight does not use the address up; a made-up one, or one with a path behind it, is unknown.
+    expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(204);
+    expect((await fetch(`${lb.origin}/x/${'0'.repeat(48)}`, { method: 'POST', body: 'x' })).status).toBe(404);
+    expect((await fetch(`${url}/more`, { method: 'POST', body: 'x' })).status).toBe(404);
+    const res = await fetch(url, { method: 'POST', body: new Uint8Array(2_000_000) });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://tavren.localhost');
+    expect(await res.text()).toBe('taken');
+    expect(seen).toBe(2_000_000);
+    expect((await fetch(url, { method: 'POST', body: 'again' })).status).toBe(404);
+  });
+
   it('streams a file and answers a byte range', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavren-lb-'));
     dirs.push(dir);

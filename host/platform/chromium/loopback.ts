@@ -2,6 +2,8 @@
 // bodies in both directions. Intercepted requests are rewritten to
 // http://127.0.0.1:<port>/<launch token>/<one-shot id>; the token is random per
 // launch and never reaches the page, so nothing else on the machine can use it.
+// The page's own byte carriage is handed single addresses instead,
+// http://127.0.0.1:<port>/x/<192-bit one-shot id>, each good for one request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -15,6 +17,8 @@ export type LoopbackEntry =
 export interface Loopback {
   /** Registers a single-use entry and returns the address Chromium should fetch instead. */
   register(entry: LoopbackEntry): string;
+  /** A single-use entry under an address of its own, fit to hand to the page: it holds no launch token. */
+  registerDirect(entry: LoopbackEntry): string;
   readonly origin: string;
   close(): Promise<void>;
 }
@@ -25,6 +29,7 @@ export async function startLoopback(allowOrigin: string): Promise<Loopback> {
   const token = randomBytes(24).toString('hex');
   const tokenBuf = Buffer.from(token);
   const entries = new Map<string, { entry: LoopbackEntry; timer: NodeJS.Timeout }>();
+  const direct = new Map<string, { entry: LoopbackEntry; timer: NodeJS.Timeout }>();
   let counter = 0;
 
   const server: Server = createServer((req, res) => { void serve(req, res); });
@@ -32,8 +37,9 @@ export async function startLoopback(allowOrigin: string): Promise<Loopback> {
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors = { 'Access-Control-Allow-Origin': allowOrigin, 'Vary': 'Origin' };
     const parts = (req.url ?? '').split('/');
+    const own = parts[1] === 'x' && parts.length === 3;
     const given = Buffer.from(parts[1] ?? '');
-    if (given.length !== tokenBuf.length || !timingSafeEqual(given, tokenBuf)) {
+    if (!own && (given.length !== tokenBuf.length || !timingSafeEqual(given, tokenBuf))) {
       res.writeHead(404).end();
       return;
     }
@@ -41,9 +47,10 @@ export async function startLoopback(allowOrigin: string): Promise<Loopback> {
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST, PUT', 'Access-Control-Allow-Headers': '*' }).end();
       return;
     }
-    const slot = entries.get(parts[2] ?? '');
+    const table = own ? direct : entries;
+    const slot = table.get(parts[2] ?? '');
     if (!slot) { res.writeHead(404, cors).end(); return; }
-    entries.delete(parts[2]!);
+    table.delete(parts[2]!);
     clearTimeout(slot.timer);
     const entry = slot.entry;
     try {
@@ -83,9 +90,17 @@ export async function startLoopback(allowOrigin: string): Promise<Loopback> {
       entries.set(id, { entry, timer });
       return `${origin}/${token}/${id}`;
     },
+    registerDirect(entry) {
+      const id = randomBytes(24).toString('hex');
+      const timer = setTimeout(() => direct.delete(id), ENTRY_TTL_MS);
+      timer.unref();
+      direct.set(id, { entry, timer });
+      return `${origin}/x/${id}`;
+    },
     close() {
-      for (const { timer } of entries.values()) clearTimeout(timer);
+      for (const { timer } of [...entries.values(), ...direct.values()]) clearTimeout(timer);
       entries.clear();
+      direct.clear();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };

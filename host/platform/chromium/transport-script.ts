@@ -1,7 +1,8 @@
 // The page half of the channel transport, placed in every document before the
 // page's own scripts. It only arms itself in the app origin's main frame, takes
 // the DevTools binding out of the global scope, and carries byte arrays beside
-// the JSON messages (inline when small, through the app origin when large).
+// the JSON messages (inline when small; when large, straight to the host's
+// loopback listener at an address it hands out, else through the app origin).
 
 /** Prefix of the app-origin paths the platform answers itself. */
 export const TRANSPORT_PATH = '/__tavren/';
@@ -13,6 +14,8 @@ export function transportScript(bindingName: string, origin: string): string {
   const ORIGIN = ${JSON.stringify(origin)};
   const BINDING = ${JSON.stringify(bindingName)};
   const INLINE_MAX = ${INLINE_BYTES_MAX};
+  // Only the host's one-shot loopback addresses are fetched for bytes, never an address from data.
+  const DIRECT = /^http:[/][/]127[.]0[.]0[.]1:[0-9]{1,5}[/]x[/][0-9a-f]{48}$/;
   if (location.origin !== ORIGIN || window.top !== window) return;
   const binding = globalThis[BINDING];
   if (typeof binding !== 'function') return;
@@ -48,10 +51,7 @@ export function transportScript(bindingName: string, origin: string): string {
       const type = v.constructor.name;
       const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       if (u8.length <= INLINE_MAX) return { $tavrenB64: toB64(u8), type };
-      const res = await fetch(ORIGIN + '${TRANSPORT_PATH}upload', { method: 'POST', body: u8 });
-      if (!res.ok) throw new Error('Could not hand the bytes to the host (' + res.status + ')');
-      const { id } = await res.json();
-      return { $tavrenBytes: id, type };
+      return { $tavrenBytes: await upload(u8), type };
     }
     if (Array.isArray(v)) return Promise.all(v.map(encode));
     if (v && typeof v === 'object') {
@@ -61,15 +61,33 @@ export function transportScript(bindingName: string, origin: string): string {
     }
     return v;
   }
+  async function upload(u8) {
+    // A request to the app origin reaches the host as a DevTools event with its body in base64,
+    // at tens of MB/s. The loopback address takes it about ten times faster, as a Blob: Chromium
+    // sends a byte-array body several times slower than the same bytes in a Blob.
+    try {
+      const slot = await fetch(ORIGIN + '${TRANSPORT_PATH}upload-slot', { cache: 'no-store' });
+      if (slot.ok) {
+        const { url } = await slot.json();
+        const direct = await fetch(url, { method: 'POST', body: new Blob([u8]) });
+        if (direct.ok) return (await direct.json()).id;
+      }
+    } catch (err) { /* the app origin below still carries it */ }
+    const res = await fetch(ORIGIN + '${TRANSPORT_PATH}upload', { method: 'POST', body: u8 });
+    if (!res.ok) throw new Error('Could not hand the bytes to the host (' + res.status + ')');
+    return (await res.json()).id;
+  }
+  async function fetchBytes(url) {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error('Could not fetch bytes from the host (' + res.status + ')');
+    return new Uint8Array(await res.arrayBuffer());
+  }
   async function decode(v) {
     if (Array.isArray(v)) return Promise.all(v.map(decode));
     if (v && typeof v === 'object') {
       if (typeof v.$tavrenB64 === 'string') return typed(fromB64(v.$tavrenB64), v.type);
-      if (typeof v.$tavrenBytes === 'string') {
-        const res = await fetch(ORIGIN + '${TRANSPORT_PATH}download/' + encodeURIComponent(v.$tavrenBytes));
-        if (!res.ok) throw new Error('Could not fetch bytes from the host (' + res.status + ')');
-        return typed(new Uint8Array(await res.arrayBuffer()), v.type);
-      }
+      if (typeof v.$tavrenBytes === 'string') return typed(await fetchBytes(ORIGIN + '${TRANSPORT_PATH}download/' + encodeURIComponent(v.$tavrenBytes)), v.type);
+      if (typeof v.$tavrenUrl === 'string' && DIRECT.test(v.$tavrenUrl)) return typed(await fetchBytes(v.$tavrenUrl), v.type);
       const out = {};
       for (const k of Object.keys(v)) out[k] = await decode(v[k]);
       return out;

@@ -59,19 +59,23 @@ export function decodeFromPage(v: unknown, uploads: Stash): unknown {
   return v;
 }
 
-/** Turns host values into what the page transport decodes; Buffers become plain byte arrays. */
-export function encodeForPage(v: unknown, downloads: Stash): unknown {
+/**
+ * Turns host values into what the page transport decodes; Buffers become plain byte arrays. Large ones
+ * go to an address of their own when `direct` gives one, else into the download stash.
+ */
+export function encodeForPage(v: unknown, downloads: Stash, direct?: (bytes: Uint8Array) => string | null): unknown {
   if (v instanceof ArrayBuffer) v = new Uint8Array(v);
   if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
     const type = v instanceof Buffer ? 'Uint8Array' : v.constructor.name;
     const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     if (u8.byteLength <= INLINE_BYTES_MAX) return { $tavrenB64: Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength).toString('base64'), type };
-    return { $tavrenBytes: downloads.put(u8), type };
+    const url = direct?.(u8);
+    return url ? { $tavrenUrl: url, type } : { $tavrenBytes: downloads.put(u8), type };
   }
-  if (Array.isArray(v)) return v.map((x) => encodeForPage(x, downloads));
+  if (Array.isArray(v)) return v.map((x) => encodeForPage(x, downloads, direct));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeForPage(x, downloads);
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeForPage(x, downloads, direct);
     return out;
   }
   return v;
