@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { encodeWav, decodePcm16MonoWav, spliceWavBlobs, wavBlob } from '../src/recorder/wav';
 import { normalizeSamples, normalizeSamplesInPlace, buildPeakEnvelope } from '../src/recorder/samples';
-import { buildRecorderResult, type CapturedBlock } from '../src/recorder/capture-blocks';
+import { appendBlock, buildRecorderResult, type CapturedBlock } from '../src/recorder/capture-blocks';
 import { timeBest, timeBestAsync, report } from './util';
 
 const RATE = 48000;
@@ -91,7 +91,8 @@ try {
 
   // Peak memory of a capture's stop with normalisation on: the blocks as the recorder keeps them.
   const blocks: CapturedBlock[] = [];
-  for (let at = 0; at < SAMPLES; at += 4096) blocks.push({ start: at, samples: floats.slice(at, Math.min(SAMPLES, at + 4096)) });
+  // Kept as the recorder keeps them, with the running sums it gathers while recording.
+  for (let at = 0; at < SAMPLES; at += 4096) appendBlock(blocks, at, floats.slice(at, Math.min(SAMPLES, at + 4096)));
   gc();
   const captureBytes = SAMPLES * 4;
   const before = process.memoryUsage();

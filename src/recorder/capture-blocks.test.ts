@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chunkViews, CLIP_PIECE_SAMPLES, flattenChunks, renderClip, renderClipBlob, sliceChunks, type CapturedBlock } from './capture-blocks';
+import { appendBlock, buildRecorderResult, chunkViews, CLIP_PIECE_SAMPLES, flattenChunks, renderClip, renderClipBlob, sliceChunks, type CapturedBlock } from './capture-blocks';
 import { encodeWav, decodePcm16MonoWav } from './wav';
 import { buildPeakEnvelope, calculatePeak, normalizeSamples } from './samples';
 
@@ -102,5 +102,38 @@ describe('rendering a clip from the blocks', () => {
   it('a silent range with normalisation on stays silent', () => {
     const clip = renderClip([new Float32Array(5000)], 48000, { normalize: true });
     expect(decodePcm16MonoWav(clip.bytes).samples.every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('a clip from the capture’s start reads its level from the running sums', () => {
+  // Blocks as the recorder keeps them: uneven sizes, a muted stretch, a click and a sample past full scale.
+  const samples = Float32Array.from({ length: 30000 }, (_, i) => 0.003 + 0.2 * Math.sin(i / 11) * Math.sin(i / 5000));
+  samples.fill(0, 9000, 13000);
+  samples[20001] = 0.95;
+  samples[25000] = -1.4;
+  const kept: CapturedBlock[] = [];
+  const plain: CapturedBlock[] = [];
+  for (let at = 0, k = 0; at < samples.length; k++) {
+    const n = [4096, 128, 3000, 4096][k % 4];
+    const block = samples.slice(at, at + n);
+    appendBlock(kept, at, block);
+    plain.push({ start: at, samples: block });
+    at += block.length;
+  }
+
+  it.each([[0], [1], [4096], [4097], [20002], [29999], [30000], [99999]])('to offset %i: the same bytes, peak and envelope as reading the samples', async (end) => {
+    for (const normalize of [false, true]) {
+      const fast = buildRecorderResult(kept, 0, end, 48000, { normalize }, 0);
+      const slow = buildRecorderResult(plain, 0, end, 48000, { normalize }, 0);
+      expect(Buffer.from(await fast.blob.arrayBuffer()).equals(Buffer.from(await slow.blob.arrayBuffer()))).toBe(true);
+      expect([fast.peak, fast.peaks]).toEqual([slow.peak, slow.peaks]);
+    }
+  });
+
+  it('keeps the in-order sum of every sample so far, and each block’s own peak', () => {
+    let sum = 0;
+    for (let i = 0; i < samples.length; i++) sum += samples[i];
+    expect(kept[kept.length - 1].sumThrough).toBe(sum);
+    expect(Math.max(...kept.map((b) => b.peak!))).toBe(calculatePeak(samples));
   });
 });

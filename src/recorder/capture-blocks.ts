@@ -14,6 +14,36 @@ import { sampleKernels, STAGE_SAMPLES, type SampleKernels } from "./sample-kerne
 export interface CapturedBlock {
   start: number;
   samples: Float32Array;
+  /** Kept by `appendBlock`: the in-order sum of the capture's samples up to this block's end, and this block's peak. */
+  sumThrough?: number;
+  peak?: number;
+}
+
+/**
+ * Keeps a block at the end of a capture with its running sum and peak, so a clip from the capture's
+ * start (a continuous tape) knows its level at Stop without reading its samples for it.
+ */
+export function appendBlock(blocks: CapturedBlock[], start: number, samples: Float32Array): void {
+  const last = blocks[blocks.length - 1];
+  const level = { peak: 0, sum: last ? last.sumThrough ?? NaN : 0 };
+  accumulatePeakAndSum(samples, level);
+  blocks.push({ start, samples, sumThrough: level.sum, peak: level.peak });
+}
+
+// Peak and in-order sum of [0, end) from the running sums, reading only the block the end falls in;
+// null when the blocks don't carry them.
+function levelFromStart(chunks: readonly CapturedBlock[], end: number): [number, number] | null {
+  const k = firstBlockAtOrAfter(chunks, end);
+  let peak = 0;
+  for (let i = 0; i < k; i++) {
+    const p = chunks[i].peak;
+    if (p === undefined || chunks[i].sumThrough === undefined) return null;
+    if (p > peak) peak = p;
+  }
+  const level = { peak, sum: k > 0 ? chunks[k - 1].sumThrough! : 0 };
+  if (Number.isNaN(level.sum) && k > 0) return null;
+  if (k < chunks.length && chunks[k].start < end) accumulatePeakAndSum(chunks[k].samples.subarray(0, end - chunks[k].start), level);
+  return [level.peak, level.sum];
 }
 
 /** What a capture hands back for a clip. */
@@ -128,10 +158,11 @@ interface RenderedSamples {
  */
 function renderSamples(
   views: readonly Float32Array[], sampleRate: number, normalizeAsked: boolean, piece: Int16Array, flush: (filled: number) => void,
+  known: [number, number] | null = null,
 ): RenderedSamples {
   const count = totalLength(views);
   const kernels = sampleKernels();
-  const [peak, sum] = viewsPeakAndSum(views, kernels);
+  const [peak, sum] = known ?? viewsPeakAndSum(views, kernels);
   let mean = 0, gain = 1;
   const normalize = normalizeAsked && peak > 0;
   if (normalize) {
@@ -236,14 +267,20 @@ function writeStaged(
   if (at > 0) flush(at);
 }
 
+export interface RenderOptions {
+  normalize?: boolean;
+  /** Peak and in-order sum of the views, when the capture kept them as it went. */
+  level?: [number, number] | null;
+}
+
 /**
  * Encodes the samples of the views as one clip, normalised when asked: bit for bit what
  * `encodeWav(normalizeSamples(joined))` gives, with the envelope of the saved samples.
  */
-export function renderClip(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedClip {
+export function renderClip(views: readonly Float32Array[], sampleRate: number, options: RenderOptions = {}): RenderedClip {
   const count = totalLength(views);
   const bytes = createWavBuffer(count * 2, sampleRate);
-  const rendered = renderSamples(views, sampleRate, Boolean(options.normalize), wavSampleView(bytes, count), () => undefined);
+  const rendered = renderSamples(views, sampleRate, Boolean(options.normalize), wavSampleView(bytes, count), () => undefined, options.level);
   samplesToLittleEndian(bytes, count);
   return { bytes, ...rendered };
 }
@@ -255,7 +292,7 @@ export const CLIP_PIECE_SAMPLES = 1 << 20;
  * `renderClip` as a blob. A long clip is written a piece at a time through one small buffer that each
  * blob part copies, so the clip's bytes are written once, into the blob, and never held twice.
  */
-export function renderClipBlob(views: readonly Float32Array[], sampleRate: number, options: { normalize?: boolean } = {}): RenderedSamples & { blob: Blob } {
+export function renderClipBlob(views: readonly Float32Array[], sampleRate: number, options: RenderOptions = {}): RenderedSamples & { blob: Blob } {
   const count = totalLength(views);
   if (count <= CLIP_PIECE_SAMPLES) {
     const { bytes, ...rendered } = renderClip(views, sampleRate, options);
@@ -267,7 +304,7 @@ export function renderClipBlob(views: readonly Float32Array[], sampleRate: numbe
   const rendered = renderSamples(views, sampleRate, Boolean(options.normalize), piece, (filled) => {
     samplesToLittleEndian(pieceBytes, filled, 0);
     parts.push(new Blob([pieceBytes.subarray(0, filled * 2)]));
-  });
+  }, options.level);
   return { blob: new Blob(parts, { type: WAV_MIME }), ...rendered };
 }
 
@@ -276,7 +313,9 @@ export function buildRecorderResult(
   chunks: readonly CapturedBlock[], startOffset: number | undefined, endOffset: number | undefined,
   sampleRate: number, options: { normalize?: boolean } | undefined, wallTimeMs: number,
 ): RecorderResult {
-  const clip = renderClipBlob(chunkViews(chunks, startOffset, endOffset), sampleRate, { normalize: options?.normalize });
+  const [start, end] = clampRange(startOffset, endOffset);
+  const level = start === 0 ? levelFromStart(chunks, end) : null;
+  const clip = renderClipBlob(chunkViews(chunks, start, end), sampleRate, { normalize: options?.normalize, level });
   return {
     blob: clip.blob,
     duration: clip.sampleCount / sampleRate,

@@ -4,7 +4,7 @@
  */
 
 import type { ProjectSettings } from "../projects/types";
-import { type CapturedBlock, type RecorderResult, buildRecorderResult } from "./capture-blocks";
+import { type CapturedBlock, type RecorderResult, appendBlock, buildRecorderResult } from "./capture-blocks";
 import { CAPTURE_BLOCK_FRAMES, CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_FILE, loadCaptureWorklet } from "./capture-worklet";
 import { CAPTURE_SAMPLE_RATE, calculateLevel, restingLevel, type LevelReading } from "./samples";
 import { getDesktop } from "../shell/desktop";
@@ -196,7 +196,7 @@ export async function createPcmRecorder(settings: Partial<CaptureSettings> | nul
     } else {
       kept = new Float32Array(samples);
     }
-    blocks.push({ start: offset, samples: kept });
+    appendBlock(blocks, offset, kept);
     offset += kept.length;
   };
 
