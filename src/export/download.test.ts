@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createExportStreamHandlers } from '../../host/export-stream';
 import { exportBookAudio, exportBookNarratorStems, type BookExportContext } from './book-export';
-import { EXPORT_CANCELED } from './download';
+import { EXPORT_CANCELED, downloadBlob } from './download';
 import { clipWav, captureDesktopSaves, unzipTest } from './test-kit';
 import type { ExportProject, ExportRow } from './shapes';
 
@@ -26,18 +26,22 @@ beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tavren-export-stream-')); }
 afterEach(() => { restore?.(); restore = null; rmSync(dir, { recursive: true, force: true }); });
 
 /** A desktop object whose storage streams go to the host's handlers; the dialog picks `dir/<name>` (or nothing). */
-function hostStreams(options: { refuse?: boolean } = {}): void {
+function hostStreams(options: { refuse?: boolean; failWrite?: number } = {}): void {
   const handlers = createExportStreamHandlers({
     dialogs: { saveFile: async (_w, o) => (options.refuse ? null : join(dir, String(o.defaultPath))) },
     getMainWindow: () => null,
   });
+  let writesLeft = options.failWrite ?? Infinity;
   const g = globalThis as { tavrenDesktop?: unknown };
   const before = g.tavrenDesktop;
   g.tavrenDesktop = {
     isDesktop: true,
     storage: {
       openExport: (name: string) => handlers['storage:openExport'](name),
-      writeExport: (id: string, buffer: Uint8Array) => handlers['storage:writeExport']({ id, buffer: new Uint8Array(buffer) }),
+      writeExport: async (id: string, buffer: Uint8Array) => {
+        if (--writesLeft === 0) throw new Error('disk full');
+        return handlers['storage:writeExport']({ id, buffer: new Uint8Array(buffer) });
+      },
       closeExport: (id: string) => handlers['storage:closeExport'](id),
       abortExport: (id: string) => handlers['storage:abortExport'](id),
     },
@@ -87,6 +91,19 @@ describe('exports streamed to the chosen file', () => {
       return clips[clipId] ?? null;
     });
     await expect(failing).rejects.toThrow('disk gone');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a file of many messages arrives in order; a message the host refuses fails it and leaves nothing', async () => {
+    // Ten-megabyte parts: each becomes a message of its own, several of them on the way at once.
+    const parts = [1, 2, 3, 4, 5].map((k) => new Uint8Array(10 * 1024 * 1024).fill(k));
+    hostStreams();
+    await downloadBlob(parts, 'long.wav');
+    expect(Buffer.from(readFileSync(join(dir, 'long.wav'))).equals(Buffer.concat(parts))).toBe(true);
+    rmSync(join(dir, 'long.wav'));
+    restore?.();
+    hostStreams({ failWrite: 2 });
+    await expect(downloadBlob(parts, 'long.wav')).rejects.toThrow('disk full');
     expect(readdirSync(dir)).toEqual([]);
   });
 

@@ -14,6 +14,9 @@ type ExportStreamBridge = Pick<DesktopStorage, 'openExport' | 'writeExport' | 'c
 // much larger single messages (tens of MB) on their way to the host. Smaller writes are gathered up to
 // this size, as every call is a round trip to the host.
 const WRITE_PIECE = 16 * 1024 * 1024;
+// Messages on their way at once: the next one's bytes cross to the host while it takes the last.
+// The bridge hands calls over in the order they were made, so they are written in that order.
+const WRITES_IN_FLIGHT = 3;
 
 function joinParts(parts: readonly Uint8Array[], size: number): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -82,12 +85,21 @@ function hostStreamSink(bridge: ExportStreamBridge, fileName: string): FileSink 
   // Writes not yet sent: held, never changed, so their bytes are only copied once, into one message.
   let gathered: Uint8Array[] = [];
   let gatheredSize = 0;
+  const inFlight: Promise<void>[] = [];
+  let failure: { error: unknown } | null = null;
+  const send = async (stream: string, message: Uint8Array) => {
+    if (failure) throw failure.error;
+    const sent = bridge.writeExport(stream, message);
+    sent.catch((error: unknown) => { failure ??= { error }; });
+    inFlight.push(sent);
+    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+  };
   const flush = async (stream: string) => {
     if (!gatheredSize) return;
     const message = joinParts(gathered, gatheredSize);
     gathered = [];
     gatheredSize = 0;
-    await bridge.writeExport(stream, message);
+    await send(stream, message);
   };
   return {
     async write(bytes) {
@@ -98,15 +110,17 @@ function hostStreamSink(bridge: ExportStreamBridge, fileName: string): FileSink 
         gatheredSize += bytes.length;
         return;
       }
-      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await bridge.writeExport(stream, bytes.subarray(at, at + WRITE_PIECE));
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await send(stream, bytes.subarray(at, at + WRITE_PIECE));
     },
     async close() {
       const stream = await open();
       await flush(stream);
+      await Promise.all(inFlight.splice(0));
       await bridge.closeExport(stream);
     },
     async abort() {
       const stream = id ? await id.catch(() => null) : null;
+      await Promise.allSettled(inFlight.splice(0));
       if (stream) await bridge.abortExport(stream).catch(() => undefined);
     },
   };

@@ -25,6 +25,7 @@ export function transportScript(bindingName: string, origin: string): string {
   const listeners = new Map();
   let nextId = 1;
   let sendChain = Promise.resolve();
+  let invokeChain = Promise.resolve();
   let eventChain = Promise.resolve();
 
   function toB64(u8) {
@@ -124,8 +125,10 @@ export function transportScript(bindingName: string, origin: string): string {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        encode(payload).then((p) => binding(JSON.stringify({ t: 'invoke', id, channel: String(channel), payload: p })),
-          (err) => { pending.delete(id); reject(err); });
+        // Calls reach the host in the order they were made, while the bytes of several travel at once.
+        const encoded = encode(payload);
+        invokeChain = invokeChain.then(() => encoded).then((p) => binding(JSON.stringify({ t: 'invoke', id, channel: String(channel), payload: p })))
+          .catch((err) => { pending.delete(id); reject(err); });
       });
     },
     send(channel, payload) {
