@@ -2,6 +2,8 @@
 // WAV): the desktop path (the host's write stream into a file) and the web path (a Blob built part by
 // part), each in a process of its own so that its peak memory is its own; peak RSS beyond the loaded
 // clips in multiples of the audio, and the time beside one plain file write of the same bytes.
+// The window path is the desktop export whole: the page in a real Chromium window reads each clip from
+// the host and writes the archive through the host's write stream, every byte crossing the bridge.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, writeSync, fsyncSync, closeSync, rmSync, statSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,10 @@ import { encodePcm16MonoWav } from '../src/recorder/wav';
 import { exportBookAudio } from '../src/export/book-export';
 import type { ExportProject } from '../src/export/shapes';
 import { createExportStreamHandlers } from '../host/export-stream';
+import { createChromiumPlatform } from '../host/platform/chromium/index';
+import type { ContentResponse } from '../host/platform/types';
+import * as esbuild from 'esbuild';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { report } from './util';
 
 const CHAPTERS = 10;
@@ -25,8 +31,10 @@ const mode = process.argv[2];
 
 interface Figures { ms: number; peakAbove: number; audioBytes: number; archiveBytes: number; unzip?: number | null }
 
-function loadClips() {
+/** The book; its clips are kept in memory, or handed to `keep` one by one. */
+function loadClips(keep?: (id: string, clip: Uint8Array) => void) {
   const clips = new Map<string, Uint8Array>();
+  const store = keep ?? ((id: string, clip: Uint8Array) => { clips.set(id, clip); });
   const projects = new Map<string, ExportProject>();
   const samples = new Int16Array(SECONDS * RATE);
   for (let c = 0; c < CHAPTERS; c++) {
@@ -35,15 +43,65 @@ function loadClips() {
     for (let l = 0; l < LINES; l++) {
       for (let i = 0; i < samples.length; i++) samples[i] = ((i * (l + 3)) % 20000) - 10000;
       const id = `c${c}-l${l}`;
-      clips.set(id, encodePcm16MonoWav(samples, RATE));
+      store(id, encodePcm16MonoWav(samples, RATE));
       rows.push({ id: `row-${l}`, type: 'spoken', text: `Line ${l + 1} of chapter ${c + 1}`, raw: '', lineNumber: l + 1 });
       takes[`row-${l}`] = [{ clipId: id, duration: SECONDS }, null, null];
     }
     projects.set(`p${c}`, { title: `Chapter ${c + 1}`, rows, takes, settings: { recordingMode: 'clip' } });
   }
-  let audioBytes = 0;
-  for (const clip of clips.values()) audioBytes += clip.length;
+  const audioBytes = CHAPTERS * LINES * (44 + samples.length * 2);
   return { clips, projects, audioBytes };
+}
+
+/**
+ * The window path: the clips are files the host reads, as the desktop's storage folder holds them; the
+ * time runs from the page being asked to export to the renamed file. Memory is the page's and the
+ * browser's, so only the time is reported.
+ */
+async function windowChild(): Promise<Figures> {
+  const scratch = mkdtempSync(join(tmpdir(), 'tavren-export-bench-'));
+  const out = join(scratch, 'book.zip');
+  const clipDir = join(scratch, 'clips');
+  await mkdir(clipDir);
+  const writes: Promise<void>[] = [];
+  const { projects, audioBytes } = loadClips((id, clip) => { writes.push(writeFile(join(clipDir, `${id}.wav`), clip)); });
+  await Promise.all(writes);
+  const page = await esbuild.build({ entryPoints: [new URL('../../bench/export-window-page.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
+  const platform = createChromiumPlatform({ userDataDir: join(scratch, 'user-data'), version: '0.0.0', argv: [], exitProcess: false, headless: !process.env.DISPLAY });
+  try {
+    let finished: (message: string) => void = () => undefined;
+    const result = new Promise<string>((resolve) => { finished = resolve; });
+    platform.channels.handle('result', (p) => { finished(String((p as { message?: unknown }).message ?? '')); return true; });
+    platform.channels.handle('storage:getClipForProject', async (p) => {
+      const { clipId } = p as { clipId: string };
+      return /^c\d+-l\d+$/.test(clipId) ? new Uint8Array(await readFile(join(clipDir, `${clipId}.wav`))) : null;
+    });
+    const streams = createExportStreamHandlers({ dialogs: { saveFile: async () => out }, getMainWindow: () => null });
+    for (const [channel, handle] of Object.entries(streams)) platform.channels.handle(channel, (p) => handle(p));
+    const script = page.outputFiles[0].text;
+    platform.serveContent((req): ContentResponse => {
+      const path = new URL(req.url).pathname;
+      if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'self'; connect-src 'self' blob:" }, body: '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>' };
+      if (path === '/page.js') return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8' }, body: script };
+      return { status: 404, body: 'Not found' };
+    });
+    await platform.app.whenReady();
+    const win = await platform.windows.create({ role: 'main', title: 'export bench', width: 800, height: 600 });
+    const loaded = new Promise<void>((resolve) => win.once('load-finished', () => resolve()));
+    await win.load(`${platform.appOrigin}/index.html`);
+    await loaded;
+    const book = { title: 'Ten Hour Book', chapters: [...projects.keys()].map((projectId, i) => ({ projectId, title: `Chapter ${i + 1}` })) };
+    const t = performance.now();
+    win.send('run', { book, projects: Object.fromEntries(projects) });
+    const message = await result;
+    const ms = performance.now() - t;
+    if (message !== '') throw new Error(`export failed: ${message}`);
+    const unzip = spawnSync('unzip', ['-tq', out], { stdio: 'ignore' }).status;
+    return { ms, peakAbove: 0, audioBytes, archiveBytes: statSync(out).size, unzip };
+  } finally {
+    await platform.app.quit(0);
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Peak RSS while `work` runs, sampled every 20 ms and at the end. */
@@ -113,11 +171,11 @@ async function child(): Promise<Figures> {
 }
 
 if (mode) {
-  const figures = await child();
+  const figures = mode === 'window' ? await windowChild() : await child();
   console.log(JSON.stringify(figures));
 } else {
   const results: Record<string, Figures> = {};
-  for (const m of ['plain', 'desktop', 'web']) {
+  for (const m of ['plain', 'desktop', 'web', 'window']) {
     const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], m], { encoding: 'utf8', maxBuffer: 1 << 20 });
     const last = r.stdout.trim().split('\n').pop() ?? '';
     if (r.status !== 0 || !last.startsWith('{')) {
@@ -129,10 +187,14 @@ if (mode) {
   }
   const plain = results.plain;
   if (plain) console.log(`${CHAPTERS * LINES} clips, ${(CHAPTERS * LINES * SECONDS / 3600).toFixed(1)} h, ${mb(plain.audioBytes)} of WAV`);
-  for (const [m, goal] of [['desktop', DESKTOP_GOAL], ['web', WEB_GOAL]] as const) {
+  for (const [m, goal] of [['desktop', DESKTOP_GOAL], ['web', WEB_GOAL], ['window', null]] as const) {
     const f = results[m];
     if (!f) continue;
     report(`book export 10 h, ${m} path`, f.ms, 'plain file write', plain?.ms);
+    if (goal === null) {
+      console.log(`${`  through the real desktop window`.padEnd(48)} archive ${mb(f.archiveBytes)}; unzip -t ${f.unzip === 0 ? 'passes' : 'FAILS'}`);
+      continue;
+    }
     const unzip = f.unzip === undefined ? '' : `; unzip -t ${f.unzip === 0 ? 'passes' : 'FAILS'}`;
     console.log(`${`  peak RSS beyond the loaded clips`.padEnd(48)} ${mb(f.peakAbove)} | ${(f.peakAbove / f.audioBytes).toFixed(2)}x the audio (goal <= ${goal}x); archive ${mb(f.archiveBytes)}${unzip}`);
   }

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { decodePcm16MonoWav } from '../recorder/wav';
-import { exportProject, sliceWavBlob, getMainWavSource, createContinuousSegmentsWav } from './audio-export';
+import { exportProject, sliceWavBlob, getMainWavSource, createContinuousSegmentsWav, readInOrder } from './audio-export';
 import { clipWav, captureDesktopSaves, unzipTest, entryNames, entryText, entrySamples, entryBytes, clipStore } from './test-kit';
 import type { ExportProject } from './shapes';
 
@@ -134,5 +134,24 @@ describe('sliceWavBlob', () => {
   ])('from %s s to %s s holds %i samples', async (start, end, count) => {
     const out = decodePcm16MonoWav(new Uint8Array(await (await sliceWavBlob(clipWav(1), start, end)).arrayBuffer()).slice());
     expect([out.sampleRate, out.samples.length]).toEqual([48000, count]);
+  });
+});
+
+describe('readInOrder', () => {
+  it('hands reads over in list order with at most `ahead` under way, and a failed read fails at its turn', async () => {
+    let running = 0;
+    let most = 0;
+    const read = async (n: number) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, (5 - n) * 3));
+      running--;
+      if (n === 4) throw new Error('clip 4 unreadable');
+      return n * 10;
+    };
+    const got: number[] = [];
+    await expect((async () => { for await (const v of readInOrder([0, 1, 2, 3, 4, 5], read, 3)) got.push(v); })()).rejects.toThrow('clip 4 unreadable');
+    expect(got).toEqual([0, 10, 20, 30]);
+    expect(most).toBe(3);
   });
 });

@@ -6,7 +6,7 @@ import { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS, makePathsUn
 import { resamplePcm16, sliceDecodedSegment } from './resample';
 import { decodeClip, joinPiecesAsWav, piecesAsWavParts, BOOK_SAMPLE_RATE } from './clip-audio';
 import { createSrtBlob, buildSrt, createLineClipSrtEntries, createContinuousSrtEntries } from './subtitles';
-import { type ClipGetter, type ExportProject, type ExportSegment, type ExportTake, spokenRowsOf, slotsOf, tapeSegmentsOf, num } from './shapes';
+import { type ClipGetter, type ExportProject, type ExportRow, type ExportSegment, type ExportTake, spokenRowsOf, slotsOf, tapeSegmentsOf, num } from './shapes';
 
 export type MainWavSource = 'continuous' | 'line-clips';
 
@@ -39,6 +39,31 @@ export function missingAudioText(lines: number): string {
   return `${lines} line${lines === 1 ? '' : 's'} missing audio`;
 }
 
+const LINE_CLIPS_AHEAD = 4;
+
+/**
+ * `read` of each key, handed over in list order, with up to `ahead` reads under way at once. A read
+ * that fails fails when its turn comes.
+ */
+export async function* readInOrder<K, V>(keys: readonly K[], read: (key: K) => Promise<V> | V, ahead: number): AsyncGenerator<V, void, void> {
+  const queue: Promise<V>[] = [];
+  let next = 0;
+  const fill = () => {
+    while (next < keys.length && queue.length < ahead) {
+      const key = keys[next++];
+      const reading = Promise.resolve().then(() => read(key));
+      reading.catch(() => undefined);
+      queue.push(reading);
+    }
+  };
+  fill();
+  while (queue.length) {
+    const value = await queue.shift()!;
+    fill();
+    yield value;
+  }
+}
+
 async function fetchClip(getClip: ClipGetter, clipId: string | null | undefined) {
   if (!clipId) return null;
   return (await getClip(clipId)) || null;
@@ -68,10 +93,16 @@ async function stitchMainTakes(project: ExportProject, getClip: ClipGetter) {
   const pieces: Int16Array[] = [];
   const takes: Record<string, ExportTake[]> = {};
   let missingLines = 0;
+  const wanted: { row: ExportRow; take: ExportTake }[] = [];
   for (const row of spokenRowsOf(project)) {
     const take = slotsOf(project, row.id)[0];
-    if (!take?.clipId) continue;
-    const decoded = await decodeClip(await fetchClip(getClip, take.clipId));
+    if (take?.clipId) wanted.push({ row, take });
+  }
+  // Line clips are read a few ahead: on the desktop each read is a round trip to the host.
+  let at = 0;
+  for await (const data of readInOrder(wanted, (w) => fetchClip(getClip, w.take.clipId), LINE_CLIPS_AHEAD)) {
+    const { row, take } = wanted[at++];
+    const decoded = await decodeClip(data);
     if (!decoded) {
       missingLines += take.chunk && Array.isArray(take.lineMarks) && take.lineMarks.length ? take.lineMarks.length : 1;
       continue;

@@ -15,7 +15,8 @@ type ExportStreamBridge = Pick<DesktopStorage, 'openExport' | 'writeExport' | 'c
 // this size, as every call is a round trip to the host.
 const WRITE_PIECE = 16 * 1024 * 1024;
 // Messages on their way at once: the next one's bytes cross to the host while it takes the last.
-// The bridge hands calls over in the order they were made, so they are written in that order.
+// The bridge hands a channel's calls over in the order they were made, so they are written in that
+// order; the close waits for every one of them.
 const WRITES_IN_FLIGHT = 3;
 
 function joinParts(parts: readonly Uint8Array[], size: number): Uint8Array {

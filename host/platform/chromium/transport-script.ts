@@ -25,7 +25,7 @@ export function transportScript(bindingName: string, origin: string): string {
   const listeners = new Map();
   let nextId = 1;
   let sendChain = Promise.resolve();
-  let invokeChain = Promise.resolve();
+  const invokeChains = new Map();
   let eventChain = Promise.resolve();
 
   function toB64(u8) {
@@ -125,10 +125,15 @@ export function transportScript(bindingName: string, origin: string): string {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        // Calls reach the host in the order they were made, while the bytes of several travel at once.
+        // The calls of one channel reach the host in the order they were made, while the bytes of
+        // several travel at once; calls of other channels do not wait for them.
+        const name = String(channel);
         const encoded = encode(payload);
-        invokeChain = invokeChain.then(() => encoded).then((p) => binding(JSON.stringify({ t: 'invoke', id, channel: String(channel), payload: p })))
+        const sent = (invokeChains.get(name) || Promise.resolve()).then(() => encoded)
+          .then((p) => binding(JSON.stringify({ t: 'invoke', id, channel: name, payload: p })))
           .catch((err) => { pending.delete(id); reject(err); });
+        invokeChains.set(name, sent);
+        sent.then(() => { if (invokeChains.get(name) === sent) invokeChains.delete(name); });
       });
     },
     send(channel, payload) {
