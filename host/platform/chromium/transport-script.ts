@@ -81,7 +81,8 @@ export function transportScript(bindingName: string, origin: string): string {
   async function fetchBytes(url) {
     const res = await fetch(url);
     if (!res.ok) throw new Error('Could not fetch bytes from the host (' + res.status + ')');
-    return new Uint8Array(await res.arrayBuffer());
+    // Through a Blob: Chromium reads a large body that way two to three times faster.
+    return new Uint8Array(await (await res.blob()).arrayBuffer());
   }
   async function decode(v) {
     if (Array.isArray(v)) return Promise.all(v.map(decode));
