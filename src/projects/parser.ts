@@ -11,23 +11,30 @@ export function classifyScriptLine(trimmed: string): ScriptRowType {
   return "spoken";
 }
 
+/** The row of one line as written at list index `index`, after `spokenBefore` spoken rows. */
+export function scriptRowOf(raw: string, index: number, spokenBefore: number): ScriptRow {
+  const trimmed = raw.trim();
+  const type = classifyScriptLine(trimmed);
+  const id = "row-" + index;
+  if (type === "spoken") return { id, type, raw, text: trimmed, lineNumber: spokenBefore + 1, sourceIndex: index };
+  return { id, type, raw, text: type === "blank" ? "" : trimmed, sourceIndex: index };
+}
+
+/** A script text with every line ending as one line feed. */
+export function normalizeLineEnds(text: string): string {
+  // A lone carriage return (old Mac files, some pasted text) ends a line just like CRLF and LF.
+  return text.indexOf("\r") < 0 ? text : text.replace(/\r\n?/g, "\n");
+}
+
 /** Rows of a script text; ids follow line positions, so the same text always gives the same rows. */
 export function parseScript(text: string): ScriptRow[] {
-  // A lone carriage return (old Mac files, some pasted text) ends a line just like CRLF and LF.
-  const lines = (typeof text === "string" ? text : "").replace(/\r\n?/g, "\n").split("\n");
+  const lines = normalizeLineEnds(typeof text === "string" ? text : "").split("\n");
   const rows: ScriptRow[] = [];
   let spoken = 0;
   for (let i = 0; i < lines.length; i++) {
-    const raw = lines[i];
-    const trimmed = raw.trim();
-    const type = classifyScriptLine(trimmed);
-    const id = "row-" + i;
-    if (type === "spoken") {
-      spoken += 1;
-      rows.push({ id, type, raw, text: trimmed, lineNumber: spoken, sourceIndex: i });
-    } else {
-      rows.push({ id, type, raw, text: type === "blank" ? "" : trimmed, sourceIndex: i });
-    }
+    const row = scriptRowOf(lines[i], i, spoken);
+    if (row.type === "spoken") spoken += 1;
+    rows.push(row);
   }
   return rows;
 }

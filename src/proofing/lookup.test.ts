@@ -97,4 +97,21 @@ describe("word marks", () => {
     lookup.markPrepProofWords(line, "row-0");
     expect([document.querySelectorAll("#teleprompter .proof-missed").length, line.querySelectorAll(".proof-word").length, line.childNodes.length]).toEqual([0, 0, 5]);
   });
+
+  it("mark only the rows given when rows were just built, leaving the others as they are", () => {
+    state.project = projectOf("One two three.\nFour five six.");
+    state.project.takes["row-0"] = [takeOf("a", { proof: flagged([word("missed", 0)]) }), null, null];
+    state.project.takes["row-1"] = [takeOf("b", { proof: flagged([word("missed", 2, "row-1")]) }), null, null];
+    const rows = ["row-0", "row-1"].map((id, i) => {
+      const row = document.createElement("div");
+      row.className = "prompt-row spoken";
+      row.setAttribute("data-row-id", id);
+      appendText(row, state.project.rows[i].text, id);
+      return row;
+    });
+    document.getElementById("teleprompter")!.replaceChildren(...rows);
+    lookup.renderPrompterProofMarks([rows[1]]);
+    const marked = Array.from(document.querySelectorAll("#teleprompter .proof-missed"), (el) => [el.getAttribute("data-row-id"), el.textContent]);
+    expect(marked).toEqual([["row-1", "six."]]);
+  });
 });

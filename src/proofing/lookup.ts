@@ -52,25 +52,43 @@ function markClass(word: ProofWord): string | null {
   return word.kind === "missed" ? "proof-missed" : word.kind === "misspoken" ? "proof-misspoken" : null;
 }
 
-/** Clears and re-applies the word marks on the teleprompter. */
-export function renderPrompterProofMarks(): void {
-  const root = els.teleprompter;
-  if (!root) return;
-  root.querySelectorAll(".proof-missed, .proof-misspoken").forEach((el) => el.classList.remove(...MARK_CLASSES));
+/** The mark class of each flagged word, by row id and word index, for the spoken rows of these ids. */
+function flaggedWords(rowIds: Iterable<string>): Map<string, Map<string, string>> {
   const flagged = new Map<string, Map<string, string>>();
-  for (const row of getSpokenRows(state.project?.rows ?? [])) {
+  for (const id of rowIds) {
     const kinds = new Map<string, string>();
-    for (const word of getRowProof(row.id)?.words ?? []) {
+    for (const word of getRowProof(id)?.words ?? []) {
       const cls = markClass(word);
       if (cls) kinds.set(String(word.scriptIndex), cls);
     }
-    if (kinds.size) flagged.set(row.id, kinds);
+    if (kinds.size) flagged.set(id, kinds);
   }
-  if (!flagged.size) return;
-  root.querySelectorAll(".prompt-token[data-row-id]").forEach((token) => {
+  return flagged;
+}
+
+function markTokens(scope: ParentNode, flagged: Map<string, Map<string, string>>): void {
+  scope.querySelectorAll(".prompt-token[data-row-id]").forEach((token) => {
     const cls = flagged.get(token.getAttribute("data-row-id") ?? "")?.get(token.getAttribute("data-token-index") ?? "");
     if (cls) token.classList.add(cls);
   });
+}
+
+/**
+ * Clears and re-applies the word marks on the teleprompter. Given row elements (just built, so
+ * unmarked), only their words are marked.
+ */
+export function renderPrompterProofMarks(rowElements?: readonly Element[]): void {
+  const root = els.teleprompter;
+  if (!root) return;
+  if (rowElements) {
+    const ids = rowElements.filter((el) => el.classList.contains("spoken")).map((el) => el.getAttribute("data-row-id") ?? "");
+    const flagged = flaggedWords(ids);
+    if (flagged.size) for (const el of rowElements) markTokens(el, flagged);
+    return;
+  }
+  root.querySelectorAll(".proof-missed, .proof-misspoken").forEach((el) => el.classList.remove(...MARK_CLASSES));
+  const flagged = flaggedWords(getSpokenRows(state.project?.rows ?? []).map((row) => row.id));
+  if (flagged.size) markTokens(root, flagged);
 }
 
 export interface WordCounter { value: number }

@@ -21,7 +21,8 @@ export interface ProofingPort {
   openProofPopover(rowId: string, anchor: HTMLElement, options: { followActive?: boolean }): void;
   /** Keeps a popover opened from the take chip on the active line. */
   syncActiveProofPopover(): void;
-  renderPrompterProofMarks(): void;
+  /** Clears and re-applies the teleprompter's word marks; given row elements, marks only those (just built). */
+  renderPrompterProofMarks(rows?: readonly Element[]): void;
   refreshAllPrepProofBadges(): void;
   updateProofingIndicator(): void;
   // The AI tools card and its model checks

@@ -5,7 +5,8 @@ import { els } from "../shell/elements";
 import { queueSave } from "./autosave";
 import { LINE_WHEEL } from "./constants";
 import { isContinuousMode } from "../shell/helpers";
-import { renderCurrentLine } from "./teleprompter";
+import { promptRowElement, renderCurrentLine } from "./teleprompter";
+import { appendRowsNow, fillRowNow } from "./teleprompter-fill";
 import { syncTimelineSelectionToActiveLine, updateRecordButtons } from "./transport";
 import { getRecordingTargetRow, recorderHooks } from "./workspace-hooks";
 import {
@@ -145,10 +146,12 @@ export function getAdjacentSelectableIndex(startIndex: number, direction: number
   return position;
 }
 
-/** The row element of an index: rows are the teleprompter's first children, in order. */
+/** The row element of an index: the last render's, else the teleprompter's children (rows, in order). */
 function rowElement(index: number): HTMLElement | null {
   const prompter = els.teleprompter;
   if (!prompter) return null;
+  const shown = promptRowElement(index);
+  if (shown) return shown;
   const direct = prompter.children[index] as HTMLElement | undefined;
   if (direct?.dataset.index === String(index)) return direct;
   return prompter.querySelector<HTMLElement>(`.prompt-row[data-index="${index}"]`);
@@ -173,7 +176,10 @@ export function applyActiveRowIndex(index: number): void {
   const before = prompter?.querySelector(".prompt-row.active");
   before?.classList.remove("active");
   before?.removeAttribute("aria-current");
+  // A long script's row may still be on its way, or wait for its words; the active line needs both now.
+  appendRowsNow(index);
   const now = rowElement(index);
+  fillRowNow(now);
   now?.classList.add("active");
   now?.setAttribute("aria-current", "true");
   project.activeRowIndex = index;

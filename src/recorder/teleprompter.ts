@@ -12,6 +12,9 @@ import type { ScriptRow } from "../projects/types";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
 import { proofing } from "../proofing/port";
+import { appendRowsLater, dropWaitingRow, fillRowsLater, stopAppending, type RowAppender } from "./teleprompter-fill";
+import { rowsEditOf, type RowsEdit } from "./workspace-rows";
+import { isContinuousMode } from "../shell/helpers";
 
 
 const NOTE = /\[[^\]]+\]/g;
@@ -88,7 +91,10 @@ export function appendTextWithInlineDirections(
   if (at < text.length) addRuns(text.slice(at), at);
 }
 
-function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map<string, Array<[number, number]>>): HTMLElement {
+type LaterRows = Array<readonly [Element, () => void]>;
+
+/** One row element; given `later`, a spoken row holds its text as one run and its words are queued there. */
+function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map<string, Array<[number, number]>>, later?: LaterRows): HTMLElement {
   const el = doc.createElement("div");
   el.className = `prompt-row ${row.type}`;
   el.dataset.index = String(index);
@@ -108,7 +114,12 @@ function buildRow(doc: Document, row: ScriptRow, index: number, quoteRanges: Map
     const ranges = character ? quoteRanges.get(row.id) ?? [] : [];
     const text = doc.createElement("span");
     text.className = "prompt-text";
-    appendTextWithInlineDirections(text, row.text, row.id, ranges);
+    if (later) {
+      text.textContent = row.text;
+      later.push([el, () => { text.textContent = ""; appendTextWithInlineDirections(text, row.text, row.id, ranges); }]);
+    } else {
+      appendTextWithInlineDirections(text, row.text, row.id, ranges);
+    }
     el.append(text);
     if (character && ranges.length) {
       el.classList.add("has-character");
@@ -169,12 +180,43 @@ function nextChapterCard(doc: Document, entry: { projectId: string; title: strin
   return item;
 }
 
+// Past this many rows to build, only the rows this near the active line get their words at once.
+const EAGER_ROWS = 4000;
+const NEAR_ROWS = 120;
+// Past this many rows, rows stand in groups of GROUP_ROWS, so the page lays out and checks for view
+// one box per group, not per row (per-row checks cost a long script every frame).
+const GROUPED_ROWS = 4000;
+const GROUP_ROWS = 64;
+
+function newGroup(doc: Document): HTMLElement {
+  const group = doc.createElement("div");
+  group.className = "prompt-group";
+  group.setAttribute("role", "none");
+  return group;
+}
+
 /** What a row element was built from, so a later render can keep it when nothing of that changed. */
 interface BuiltRow { type: string; text: string; extra: string; className: string; lineNumber: number | undefined }
 const builtRows = new WeakMap<Element, BuiltRow>();
 // The row elements of the last render by row id (kept rows are looked up here, not searched for).
 let lastRows = new Map<string, HTMLElement>();
 let lastCards: HTMLElement[] = [];
+// The row list the teleprompter shows, so an edit of it can be patched in, and whether its rows stand in groups.
+let lastRendered: readonly ScriptRow[] | null = null;
+let lastGrouped = false;
+
+/** Whether a row element stands in the teleprompter (directly, or in a group of a long script). */
+function inPrompter(el: Element | null | undefined, prompter: HTMLElement): boolean {
+  const parent = el?.parentNode;
+  return Boolean(parent) && (parent === prompter || parent!.parentNode === prompter);
+}
+
+/** The shown row element of a row index, when the last render put one there. */
+export function promptRowElement(index: number): HTMLElement | null {
+  const id = lastRendered?.[index]?.id;
+  const el = id === undefined ? undefined : lastRows.get(id);
+  return el && el.isConnected && el.getAttribute("data-index") === String(index) ? el : null;
+}
 
 /** What else a row shows in a book chapter or a shared one: its character, dialogue and narrator. */
 function rowExtras(row: ScriptRow, quoteRanges: Map<string, Array<[number, number]>>, collabOn: boolean): string {
@@ -233,35 +275,62 @@ export function renderTeleprompter(): void {
   const decorated = isChapter || collabOn;
   const previous = lastRows;
   const current = new Map<string, HTMLElement>();
-  const active = project?.activeRowIndex;
+  const active = project?.activeRowIndex ?? 0;
   let kept = 0;
-  const next = rows.map((row, index) => {
+  // Many rows to build (a long script pasted or opened): the rows near the active line get their words
+  // now, the others after the frame.
+  let fresh = 0;
+  for (const row of rows) if (!previous.has(row.id)) fresh++;
+  const defer = fresh > EAGER_ROWS;
+  const later: LaterRows = [];
+  // Rows after the active line's neighbours are appended after the frame (from where the rows shown
+  // already end, when an earlier render's rows are still being appended).
+  let shownNow = rows.length;
+  if (defer) {
+    shownNow = Math.min(rows.length, active + NEAR_ROWS + 1);
+    while (shownNow < rows.length && inPrompter(previous.get(rows[shownNow].id), prompter)) shownNow++;
+  }
+  stopAppending();
+  const place = (row: ScriptRow, index: number): HTMLElement => {
     const extra = decorated ? rowExtras(row, quoteRanges, collabOn) : "";
-    const marked = index === active || (state.punchMarkerRowId !== "" && row.id === state.punchMarkerRowId);
+    // Rows appended later see the active line as it is then.
+    const marked = index === (state.project?.activeRowIndex ?? 0) || (state.punchMarkerRowId !== "" && row.id === state.punchMarkerRowId);
     const prev = previous.get(row.id);
-    const reuse = marked || prev?.parentNode !== prompter ? null : keptRow(prev, row, index, extra);
+    const reuse = marked || !inPrompter(prev, prompter) ? null : keptRow(prev, row, index, extra);
     let el: HTMLElement;
     if (reuse) {
       previous.delete(row.id);
       kept++;
       el = reuse;
     } else {
-      el = buildRow(doc, row, index, quoteRanges);
+      el = buildRow(doc, row, index, quoteRanges, !defer || marked || index >= active - NEAR_ROWS ? undefined : later);
       if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra, className: el.className, lineNumber: row.lineNumber });
     }
     current.set(row.id, el);
     return el;
-  });
+  };
+  const next = rows.slice(0, shownNow).map(place);
   const cards: HTMLElement[] = [];
   if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) cards.push(emptyCard(doc));
   const nextChapter = isChapter ? book.getNextChapterEntry() : undefined;
   if (nextChapter) cards.push(nextChapterCard(doc, nextChapter));
+  const grouped = rows.length > GROUPED_ROWS;
   // Only rows and cards of the last render may stand in the teleprompter when rows are kept.
-  if (kept) {
+  if (kept && !grouped) {
     for (const el of previous.values()) if (el.parentNode === prompter) el.remove();
     for (const card of lastCards) card.remove();
   }
-  if (!kept || prompter.childElementCount !== kept) {
+  if (grouped && kept && lastGrouped) placeInGroups(prompter, previous, next, cards);
+  else if (grouped) {
+    const content = doc.createDocumentFragment();
+    for (let i = 0; i < next.length; i += GROUP_ROWS) {
+      const group = newGroup(doc);
+      group.append(...next.slice(i, i + GROUP_ROWS));
+      content.append(group);
+    }
+    content.append(...cards);
+    prompter.replaceChildren(content);
+  } else if (!kept || prompter.childElementCount !== kept) {
     const content = doc.createDocumentFragment();
     content.append(...next, ...cards);
     prompter.replaceChildren(content);
@@ -275,8 +344,209 @@ export function renderTeleprompter(): void {
   }
   lastRows = current;
   lastCards = cards;
+  lastRendered = rows;
+  lastGrouped = grouped;
   proofing.renderPrompterProofMarks();
+  fillRowsLater(later.reverse());
+  if (shownNow < rows.length) appendRowsLater(rowAppender(rows, shownNow, place, prompter, grouped));
   scheduleTeleprompterRecenter();
+}
+
+/**
+ * Puts a long script's rows in place where most are kept: rows of the last render that are not kept go
+ * (and groups left empty), then the kept rows stay where they stand and new ones go in between.
+ */
+function placeInGroups(prompter: HTMLElement, stale: Map<string, HTMLElement>, next: readonly HTMLElement[], cards: readonly HTMLElement[]): void {
+  for (const el of stale.values()) {
+    if (!inPrompter(el, prompter)) continue;
+    const group = el.parentElement;
+    el.remove();
+    if (group && group !== prompter && !group.childElementCount) group.remove();
+  }
+  for (const card of lastCards) card.remove();
+  let group = prompter.firstElementChild as HTMLElement | null;
+  let cursor = group?.firstElementChild ?? null;
+  let tail: HTMLElement | null = null;
+  for (const el of next) {
+    while (!cursor && group) {
+      tail = group;
+      group = group.nextElementSibling as HTMLElement | null;
+      cursor = group?.firstElementChild ?? null;
+    }
+    if (el === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    if (cursor) cursor.before(el);
+    else {
+      if (!tail || tail.childElementCount >= GROUP_ROWS) tail = prompter.appendChild(newGroup(prompter.ownerDocument));
+      tail.append(el);
+    }
+  }
+  prompter.append(...cards);
+}
+
+/** Appends rows from `from` on, before the cards, a few at a time or through an index. */
+function rowAppender(rows: readonly ScriptRow[], from: number, place: (row: ScriptRow, index: number) => HTMLElement, prompter: HTMLElement, grouped: boolean): RowAppender {
+  let at = from;
+  const doc = prompter.ownerDocument;
+  const through = (last: number) => {
+    const batch: HTMLElement[] = [];
+    for (; at <= last && at < rows.length; at++) batch.push(place(rows[at], at));
+    if (!batch.length) return;
+    const fragment = doc.createDocumentFragment();
+    if (!grouped) fragment.append(...batch);
+    else {
+      // Fill up the last group, then start new ones.
+      const before = lastCards[0] ?? null;
+      const tail = (before ? before.previousElementSibling : prompter.lastElementChild) as HTMLElement | null;
+      let k = 0;
+      if (tail?.classList.contains("prompt-group") && tail.childElementCount < GROUP_ROWS) {
+        k = Math.min(batch.length, GROUP_ROWS - tail.childElementCount);
+        tail.append(...batch.slice(0, k));
+      }
+      for (; k < batch.length; k += GROUP_ROWS) {
+        const group = newGroup(doc);
+        group.append(...batch.slice(k, k + GROUP_ROWS));
+        fragment.append(group);
+      }
+    }
+    prompter.insertBefore(fragment, lastCards[0] ?? null);
+    proofing.renderPrompterProofMarks(batch);
+    // The active line may have been among them (a line change to a row not yet shown).
+    if (batch.some((el) => el.classList.contains("active"))) scheduleTeleprompterRecenter();
+  };
+  return {
+    step: () => { through(at + 15); return at < rows.length; },
+    upTo: (index) => through(index),
+  };
+}
+
+/**
+ * Patches the teleprompter after the script edit the re-parse describes, to what a full render gives:
+ * the rows the edit replaced go and their successors are built, the active row (and the one that was)
+ * is built anew, and the rows after the edit are renumbered when it moved them. Answers false, having
+ * done nothing, when only a full render can give the result.
+ */
+function patchTeleprompter(edit: RowsEdit, rows: readonly ScriptRow[], activeBefore: number): boolean {
+  const prompter = els.teleprompter;
+  const project = state.project;
+  const before = edit.before;
+  if (!prompter || !project || before !== lastRendered || lastCards.length || state.punchMarkerRowId !== "") return false;
+  // Rows still on their way, or a paste of many rows, take the full render (which shows them in slices).
+  if (lastRows.size !== before.length || edit.newEnd - edit.head > EAGER_ROWS || (rows.length > GROUPED_ROWS) !== lastGrouped) return false;
+  if (!lastGrouped && prompter.childElementCount !== before.length) return false;
+  // The empty-script card comes and goes with a full render.
+  if (!rows.some((r) => r.type === "spoken" || r.type === "direction")) return false;
+  const shownRow = (id: string | undefined) => id !== undefined && inPrompter(lastRows.get(id), prompter);
+  for (let i = edit.head; i < edit.oldEnd; i++) if (!shownRow(before[i].id)) return false;
+  if (edit.newEnd < rows.length && !shownRow(rows[edit.newEnd].id)) return false;
+  const doc = prompter.ownerDocument;
+  const active = project.activeRowIndex;
+  const noRanges = new Map<string, Array<[number, number]>>();
+  const built: HTMLElement[] = [];
+  const build = (index: number) => {
+    const row = rows[index];
+    const marked = index === active;
+    const el = buildRow(doc, row, index, noRanges);
+    if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra: "", className: el.className, lineNumber: row.lineNumber });
+    lastRows.set(row.id, el);
+    built.push(el);
+    return el;
+  };
+  // A row that is not where the last render put it leaves the rest to a full render.
+  let stray = false;
+  const rebuild = (index: number) => {
+    const old = lastRows.get(rows[index].id);
+    if (!old || !inPrompter(old, prompter)) { stray = true; return; }
+    dropWaitingRow(old);
+    old.replaceWith(build(index));
+  };
+  for (let i = edit.head; i < edit.oldEnd; i++) {
+    const el = lastRows.get(before[i].id);
+    if (el) {
+      dropWaitingRow(el);
+      const group = el.parentNode !== prompter ? el.parentElement : null;
+      el.remove();
+      if (group && !group.childElementCount) group.remove();
+    }
+    lastRows.delete(before[i].id);
+  }
+  const after = edit.newEnd < rows.length ? lastRows.get(rows[edit.newEnd].id) : undefined;
+  const previousRow = edit.head > 0 ? lastRows.get(rows[edit.head - 1].id) : undefined;
+  const fragment = doc.createDocumentFragment();
+  for (let i = edit.head; i < edit.newEnd; i++) fragment.append(build(i));
+  // New rows join the group of the row after them, or of the row before.
+  if (after) after.before(fragment);
+  else if (previousRow) previousRow.after(fragment);
+  else prompter.append(fragment);
+  if (edit.shift || edit.spokenShift) {
+    for (let i = edit.newEnd; i < rows.length; i++) {
+      const el = lastRows.get(rows[i].id);
+      if (!inPrompter(el, prompter) || i === active || !keptRow(el!, rows[i], i, "")) rebuild(i);
+    }
+  }
+  const inEdit = (i: number) => i >= edit.head && i < edit.newEnd;
+  // Where the row that was active stands now, unless the edit replaced it.
+  const wasActive = activeBefore < edit.head ? activeBefore : activeBefore >= edit.oldEnd ? activeBefore + edit.shift : -1;
+  const renumbered = (i: number) => i >= edit.newEnd && (edit.shift !== 0 || edit.spokenShift !== 0);
+  if (wasActive >= 0 && wasActive !== active && !inEdit(wasActive) && !renumbered(wasActive) && rows[wasActive]) rebuild(wasActive);
+  if (rows[active] && !inEdit(active) && !renumbered(active)) rebuild(active);
+  lastRendered = rows;
+  if (stray) {
+    renderTeleprompter();
+    return true;
+  }
+  proofing.renderPrompterProofMarks(built);
+  // Only an edit at or above the active line can move it.
+  if (active >= edit.head || wasActive !== active) {
+    stopTeleprompterAnimation();
+    scheduleTeleprompterRecenter();
+  }
+  return true;
+}
+
+/** Whether the edit reached a row with takes, or moved rows the tape numbers. */
+function editReachesTakes(edit: RowsEdit, rows: readonly ScriptRow[]): boolean {
+  const takes = state.project?.takes ?? {};
+  const has = (id: string) => (takes[id] ?? []).some(Boolean);
+  for (let i = edit.head; i < edit.oldEnd; i++) if (has(edit.before[i].id)) return true;
+  for (let i = edit.head; i < edit.newEnd; i++) if (has(rows[i].id)) return true;
+  if (edit.shift || edit.spokenShift) for (let i = edit.newEnd; i < rows.length; i++) if (has(rows[i].id)) return true;
+  // A take over several lines is cut at rows that may be any of them.
+  for (const id in takes) if ((takes[id] ?? []).some((take) => take?.chunk)) return true;
+  return false;
+}
+
+/**
+ * The repaint after a script edit: what `renderAll` repaints, where the edit reached. The takes and
+ * the timeline wait for an edit of the active line or of a line with takes; the teleprompter is
+ * patched. A shared or book chapter, or a recording, repaints in full.
+ */
+export function renderAfterScriptEdit(activeBefore: number): void {
+  const project = state.project;
+  const rows = project?.rows ?? [];
+  const edit = rowsEditOf(rows);
+  if (!edit || !project || state.activeRecording || state.recordingSession || collab.isCollabChapter() || book.isChapterRecord(project)) {
+    renderAll();
+    return;
+  }
+  const active = project.activeRowIndex;
+  const beforeId = edit.before[activeBefore]?.id;
+  const activeKept = rows[active]?.id === beforeId && !(active >= edit.head && active < edit.newEnd);
+  const timeline = !activeKept || isContinuousMode() || editReachesTakes(edit, rows);
+  runSectionSafely("Script summary", null, renderSummary);
+  if (timeline) runSectionSafely("Recorded time", null, () => recorderHooks.renderRecordedTime());
+  runSectionSafely("Teleprompter", els.teleprompter, () => { if (!patchTeleprompter(edit, rows, activeBefore)) renderTeleprompter(); });
+  runSectionSafely("Current line", null, renderCurrentLine);
+  if (timeline) {
+    runSectionSafely("Tracks", els.takesPanel, () => recorderHooks.renderTakes());
+    runSectionSafely("Timeline", null, () => {
+      syncTimelineSelectionToActiveLine();
+      recorderHooks.renderTimeline();
+    });
+  }
+  runSectionSafely("Transport", null, () => updateRecordButtons());
 }
 
 export function renderCurrentLine(): void {

@@ -15,8 +15,8 @@ import { syncProcessingToggles } from "../shell/helpers";
 import { queueSave } from "./autosave";
 import { DAW_COLLAPSED_KEY, TAKES_COLLAPSED_KEY } from "./constants";
 import { recorderHooks, type RecorderHooks } from "./workspace-hooks";
-import { bringRowsUpToDate, markRowsBehindText, reparseScriptKeepingIds } from "./workspace-rows";
-import { renderAll } from "./teleprompter";
+import { bringRowsUpToDate, endRowsWait, markRowsBehindText, reparseScriptKeepingIds } from "./workspace-rows";
+import { renderAfterScriptEdit, renderAll } from "./teleprompter";
 import {
   stopTeleprompterAnimation, centerActiveRow, getAdjacentSelectableIndex, handleTeleprompterScroll, handleTeleprompterTouchEnd,
   handleTeleprompterTouchMove, handleTeleprompterTouchStart, handleTeleprompterWheel, scheduleTeleprompterRecenter, setActiveRow,
@@ -101,11 +101,14 @@ export function handleScriptInput(): void {
 
 /** The project's rows from its text, ids kept, the active row clamped, and the recorder repainted. */
 function applyScriptText(project: typeof state.project): void {
-  // A save may have brought the rows up to date already; parsing again keeps every id.
-  bringRowsUpToDate();
+  // A save may have brought the rows up to date already (parsing again keeps every id); the screen
+  // never showed those rows, so it is repainted in full.
+  const caughtUp = endRowsWait();
+  const activeBefore = project.activeRowIndex;
   project.rows = reparseScriptKeepingIds(project.rows ?? [], project.rawScript ?? "");
   project.activeRowIndex = Math.max(0, Math.min(project.activeRowIndex, project.rows.length - 1));
-  renderAll();
+  if (caughtUp) renderAll();
+  else renderAfterScriptEdit(activeBefore);
 }
 
 function bindSettingControl(control: HTMLInputElement | HTMLSelectElement | undefined, apply: (control: any) => void): void {
