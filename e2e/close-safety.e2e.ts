@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { locateInSource, parseWav } from './road-audio';
+import { parseWav, matchInLoop } from './road-audio';
 import { booted, createVoiceOverProject, press, readWebStore, signInOnDesktop, signUpOnWeb, waitRecording, type StoredProject, type StoredTake } from './road-page';
 import { desktopBuilt, launchDesktop, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 
@@ -47,7 +47,7 @@ function checkTakeAudio(take: StoredTake | null | undefined, clips: Record<strin
   expect({ format: wav.format, channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bitsPerSample }).toEqual({ format: 1, channels: 1, sampleRate: RATE, bits: 16 });
   expect(wav.samples.length / RATE).toBeCloseTo(take!.duration, 2);
   expect(take!.duration, `${what}: its length`).toBeGreaterThan(minSeconds);
-  if (minSeconds >= 0.5) expect(locateInSource(wav.samples, source).correlation, `${what} against the source`).toBeGreaterThan(MATCH);
+  if (minSeconds >= 0.5) expect(matchInLoop(wav.samples, source), `${what} against the source`).toBeGreaterThan(MATCH);
 }
 
 describe('closing the web tab while recording', () => {

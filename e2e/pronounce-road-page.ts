@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { bookRecord, chapterRecord } from '../src/book/book-fixture';
 import type { ProjectRecord } from '../src/projects/types';
 import type { PronunciationEntry } from '../src/book/types';
-import { locateInSource, parseWav } from './road-audio';
+import { parseWav, matchInLoop } from './road-audio';
 import { press, recordTake } from './road-page';
 import { goToRow } from './prep-road-page';
 
@@ -146,14 +146,11 @@ export async function playGuideExample(page: Page): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(played, 'base64'));
 }
 
-/** The example's samples came from the microphone's source (which loops, so it is searched twice over). */
+/** The example's samples came from the microphone's source (which loops). */
 export function expectFromSource(bytes: Uint8Array, source: Float32Array): void {
-  const looped = new Float32Array(source.length * 2);
-  looped.set(source);
-  looped.set(source, source.length);
   const { samples } = parseWav(bytes);
   expect(samples.length).toBeGreaterThan(0.8 * 48000);
-  expect(locateInSource(samples, looped).correlation).toBeGreaterThan(MATCH);
+  expect(matchInLoop(samples, source)).toBeGreaterThan(MATCH);
 }
 
 /** Every clip the chapter's record names: its takes and its examples. */

@@ -86,6 +86,57 @@ export function locateInSource(clip: Float32Array, src: Float32Array, from = -24
   return { offset: fineAt, correlation: fine };
 }
 
+/**
+ * How well a clip from the looping fake microphone matches its source, judged as `locateInSource`
+ * judges a clip, in the source laid end to end three times (a clip can start in one pass of the file
+ * and end in the next). The fake device can also drop or repeat one of its 10 ms buffers under load,
+ * so a clip may instead be two stretches of the source whose lags differ by a few milliseconds: each
+ * side of the best cut is matched on its own and the weaker side counts.
+ */
+export function matchInLoop(clip: Float32Array, src: Float32Array): number {
+  const looped = new Float32Array(src.length * 3);
+  for (let k = 0; k < 3; k++) looped.set(src, k * src.length);
+  const n = clip.length;
+  const base = locateInSource(clip, looped).offset;
+  const cuts: number[] = [];
+  for (let at = 0; at < n; at += CUT_STEP) cuts.push(at);
+  cuts.push(n);
+  const c = cuts.length, lags = 2 * LAG_DRIFT + 1;
+  // Running sums at each cut, per lag: one pass over the clip per lag answers every cut.
+  const xx = new Float64Array(c), xy = new Float64Array(lags * c), yy = new Float64Array(lags * c);
+  for (let i = 0, j = 0, sum = 0; i <= n; i++) {
+    if (i === cuts[j]) xx[j++] = sum;
+    if (i < n) sum += clip[i] * clip[i];
+  }
+  for (let k = 0; k < lags; k++) {
+    const lag = base - LAG_DRIFT + k;
+    let sxy = 0, syy = 0;
+    for (let i = 0, j = 0; i <= n; i++) {
+      if (i === cuts[j]) { xy[k * c + j] = sxy; yy[k * c + j] = syy; j++; }
+      if (i < n) {
+        const y = looped[lag + i] ?? 0;
+        sxy += clip[i] * y;
+        syy += y * y;
+      }
+    }
+  }
+  const best = (from: number, to: number) => {
+    let r = -Infinity;
+    for (let k = 0; k < lags; k++) {
+      const cxy = xy[k * c + to] - xy[k * c + from], cyy = yy[k * c + to] - yy[k * c + from];
+      r = Math.max(r, cxy / Math.sqrt((xx[to] - xx[from]) * cyy || 1));
+    }
+    return r;
+  };
+  let score = best(0, c - 1);
+  for (let j = 1; j < c - 1; j++) {
+    if (cuts[j] < MIN_SIDE || n - cuts[j] < MIN_SIDE) continue;
+    score = Math.max(score, Math.min(best(0, j), best(j, c - 1)));
+  }
+  return score;
+}
+const LAG_DRIFT = 1200, CUT_STEP = 2400, MIN_SIDE = 9600;
+
 /** Root-mean-square level of a stretch, to tell speech from silence. */
 export function rms(samples: Float32Array): number {
   let s = 0;
