@@ -8,6 +8,7 @@ let rowsMod: typeof import("./workspace-rows");
 let hooks: typeof import("./workspace-hooks");
 let line: typeof import("./active-line");
 let state: typeof import("../state")["state"];
+let tapes: typeof import("../timeline/chapter-tape");
 
 beforeAll(async () => {
   for (const id of ["teleprompter", "currentLineLabel", "scriptSummary", "recordState", "saveStatus", "takesPanel"]) {
@@ -20,6 +21,7 @@ beforeAll(async () => {
   hooks = await import("./workspace-hooks");
   line = await import("./active-line");
   state = (await import("../state")).state;
+  tapes = await import("../timeline/chapter-tape");
 });
 
 const prompter = () => document.getElementById("teleprompter")!;
@@ -115,13 +117,16 @@ describe("a script edit patches the teleprompter to what a full render shows", (
     hooks.installRecorderHooks({ renderTakes });
     load(script, 1);
     renderTakes.mockClear();
+    const tape = tapes.getChapterTape();
     edit(script + " more");
     expect(renderTakes).not.toHaveBeenCalled();
+    expect(tapes.getChapterTape()).toBe(tape);
     edit(script.replace("Line 1 ", "Line one "));
     expect(renderTakes).toHaveBeenCalledTimes(1);
     state.project.takes = { [state.project.rows[31].id]: [{ clipId: "c", duration: 1 } as never] };
     edit(state.project.rawScript.replace("Line 31 ", "Line thirty-one "));
     expect(renderTakes).toHaveBeenCalledTimes(2);
+    expect(tapes.getChapterTape()).not.toBe(tape);
     expect(document.getElementById("scriptSummary")!.textContent).toMatch(/spoken lines/);
   });
 });

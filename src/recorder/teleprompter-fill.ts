@@ -9,7 +9,7 @@
 import { els } from "../shell/elements";
 import { proofing } from "../proofing/port";
 
-const SLICE_MS = 8;
+const SLICE_MS = 16;
 
 // Each waiting row and the fill that gives it its word spans; the order rows are filled in.
 const waiting = new Map<Element, () => void>();

@@ -15,6 +15,7 @@ import { proofing } from "../proofing/port";
 import { appendRowsLater, dropWaitingRow, fillRowsLater, stopAppending, type RowAppender } from "./teleprompter-fill";
 import { rowsEditOf, type RowsEdit } from "./workspace-rows";
 import { isContinuousMode } from "../shell/helpers";
+import { noteTimelineRowsKept } from "../timeline/chapter-tape";
 
 
 const NOTE = /\[[^\]]+\]/g;
@@ -424,8 +425,8 @@ function rowAppender(rows: readonly ScriptRow[], from: number, place: (row: Scri
 
 /**
  * Patches the teleprompter after the script edit the re-parse describes, to what a full render gives:
- * the rows the edit replaced go and their successors are built, the active row (and the one that was)
- * is built anew, and the rows after the edit are renumbered when it moved them. Answers false, having
+ * the rows the edit replaced go and their successors are built, a new active row (and the one that
+ * was) is built anew, and the rows after the edit are renumbered when it moved them. Answers false, having
  * done nothing, when only a full render can give the result.
  */
 function patchTeleprompter(edit: RowsEdit, rows: readonly ScriptRow[], activeBefore: number): boolean {
@@ -491,7 +492,8 @@ function patchTeleprompter(edit: RowsEdit, rows: readonly ScriptRow[], activeBef
   const wasActive = activeBefore < edit.head ? activeBefore : activeBefore >= edit.oldEnd ? activeBefore + edit.shift : -1;
   const renumbered = (i: number) => i >= edit.newEnd && (edit.shift !== 0 || edit.spokenShift !== 0);
   if (wasActive >= 0 && wasActive !== active && !inEdit(wasActive) && !renumbered(wasActive) && rows[wasActive]) rebuild(wasActive);
-  if (rows[active] && !inEdit(active) && !renumbered(active)) rebuild(active);
+  // The active row is built anew only when it is another row than before (it keeps its own marks).
+  if (rows[active] && wasActive !== active && !inEdit(active) && !renumbered(active)) rebuild(active);
   lastRendered = rows;
   if (stray) {
     renderTeleprompter();
@@ -535,6 +537,8 @@ export function renderAfterScriptEdit(activeBefore: number): void {
   const beforeId = edit.before[activeBefore]?.id;
   const activeKept = rows[active]?.id === beforeId && !(active >= edit.head && active < edit.newEnd);
   const timeline = !activeKept || isContinuousMode() || editReachesTakes(edit, rows);
+  // The transport reads the tape: an edit that reached no line with takes leaves it as it was.
+  if (!timeline) noteTimelineRowsKept(edit.before, rows);
   runSectionSafely("Script summary", null, renderSummary);
   if (timeline) runSectionSafely("Recorded time", null, () => recorderHooks.renderRecordedTime());
   runSectionSafely("Teleprompter", els.teleprompter, () => { if (!patchTeleprompter(edit, rows, activeBefore)) renderTeleprompter(); });

@@ -59,6 +59,11 @@ export function noteTimelineRowsChanged(): void {
   rowsRevision++;
 }
 
+/** Tells the tape that a new row list gives the tape the old one gave (a script edit that reached no line with takes). */
+export function noteTimelineRowsKept(before: unknown, rows: unknown): void {
+  if (cachedRows === before) cachedRows = rows;
+}
+
 /** The fingerprint of the tape's inputs, one text joined by "|". */
 export function getChapterTapeKey(): string {
   const project = state.project;
