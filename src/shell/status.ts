@@ -7,8 +7,7 @@ const MODES = ["pending", "saved", "error"] as const;
 /** Writes the text and turns on exactly the class named by the mode (none for a neutral text). */
 export function setStatus(element: HTMLElement | null | undefined, text: string, mode?: StatusMode): void {
   if (!element) return;
-  // Every keystroke sets the save pill: an unchanged text is left alone, so the page lays out nothing.
-  if (element.textContent !== text) element.textContent = text;
+  element.textContent = text;
   for (const name of MODES) element.classList.toggle(name, name === mode);
 }
 
