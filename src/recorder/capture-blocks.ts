@@ -41,7 +41,6 @@ function levelFromStart(chunks: readonly CapturedBlock[], end: number): [number,
     if (p > peak) peak = p;
   }
   const level = { peak, sum: k > 0 ? chunks[k - 1].sumThrough! : 0 };
-  if (Number.isNaN(level.sum) && k > 0) return null;
   if (k < chunks.length && chunks[k].start < end) accumulatePeakAndSum(chunks[k].samples.subarray(0, end - chunks[k].start), level);
   return [level.peak, level.sum];
 }
