@@ -210,6 +210,8 @@ describe.runIf(desktopBuilt)('quitting the desktop app while recording', () => {
     await waitRecording(reopened);
     await reopened.waitForTimeout(LINE_MS);
     const pid = hostPid()!;
+    // Playwright accepts a leave check nobody listens for, racing the host's refusal; the host decides here.
+    reopened.on('dialog', () => {});
     await reopened.close({ runBeforeUnload: true });
     await run.until('the host to exit after the window closed', () => !alive(pid), 30000);
     const closed = projectJson(second);
