@@ -4,7 +4,9 @@ import { state } from "../state";
 import { els } from "../shell/elements";
 import { services } from "../shell/services";
 import { isDesktop } from "../shell/desktop";
-import { copyDefaultProject, getProjectDisplayName } from "./record";
+import { copyDefaultProject, getProjectClipIds, getProjectDisplayName } from "./record";
+
+export { getProjectClipIds };
 import { refreshProjectCatalog, setProjectLibraryStatus } from "./catalog";
 import { renderProjectLibrary } from "./start-screen";
 import { closeProjectActionDialog } from "./lifecycle-dialog";
@@ -12,17 +14,6 @@ import type { ProjectRecord } from "./types";
 import { getProjectFolderPath } from "./storage";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
-
-/** Every clip a record names: take slots, tape segments and pronunciation examples, each once. */
-export function getProjectClipIds(record: ProjectRecord): string[] {
-  const ids = new Set<string>();
-  for (const slots of Object.values(record?.takes ?? {})) {
-    if (Array.isArray(slots)) for (const take of slots) if (take?.clipId) ids.add(take.clipId);
-  }
-  for (const segment of record?.continuous?.main ?? []) if (segment?.clipId) ids.add(segment.clipId);
-  for (const entry of Object.values(record?.pronunciations ?? {})) if (entry?.clipId) ids.add(entry.clipId);
-  return [...ids];
-}
 
 function dialog(): HTMLDialogElement | undefined {
   return els.projectConfirmDialog;

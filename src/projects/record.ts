@@ -131,3 +131,14 @@ export function createProjectDraft(title: string, folderPath: unknown = ""): Pro
   draft.continuous = copyDefaultTape();
   return draft;
 }
+
+/** Every clip a record names: take slots, tape segments and pronunciation examples, each once. */
+export function getProjectClipIds(record: ProjectRecord): string[] {
+  const ids = new Set<string>();
+  for (const slots of Object.values(record?.takes ?? {})) {
+    if (Array.isArray(slots)) for (const take of slots) if (take?.clipId) ids.add(take.clipId);
+  }
+  for (const segment of record?.continuous?.main ?? []) if (segment?.clipId) ids.add(segment.clipId);
+  for (const entry of Object.values(record?.pronunciations ?? {})) if (entry?.clipId) ids.add(entry.clipId);
+  return [...ids];
+}

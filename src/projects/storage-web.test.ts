@@ -135,6 +135,36 @@ describe("web store with the cloud", () => {
     expect(await store.importClipBlobs(p.id!, pairs)).toEqual({ total: 3, cloudSynced: 2 });
   });
 
+  it("uploads the clips a closing page kept once the project is next listed or opened, each once", async () => {
+    const p = await store.createProject(createProjectDraft("Closed mid-take"));
+    await store.whenCloudIdle();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const take = (clipId: string) => [{ clipId, duration: 1 }, null, null];
+    const closing = { ...p, updatedAt: new Date(Date.now() + 60_000).toISOString(), takes: { r1: take("kept-1"), r2: take("kept-2") } };
+    expect(store.keepOnClose(closing as never, [
+      { clipId: "kept-1", blob: new Blob([wavBytes(10)]) },
+      { clipId: "kept-2", blob: new Blob([wavBytes(20)]) },
+    ])).toBe(true);
+    // The first catch-up meets a failing upload for one clip: that one stays marked for the next.
+    const real = cloud.api.saveCloudClip;
+    cloud.api.saveCloudClip = async (clip) => (clip.clipId === "kept-2" ? Promise.reject(new Error("upload failed")) : real(clip));
+    await store.listProjects();
+    await store.whenCloudIdle();
+    expect([...cloud.clips.keys()].sort()).toEqual(["kept-1"]);
+    expect(cloud.clips.get("kept-1")?.projectId).toBe(p.id);
+    expect((await cloud.api.loadCloudProject(p.id!))?.takes, "the cloud's record waits for its clips").toEqual({});
+    cloud.api.saveCloudClip = real;
+    const uploads = vi.spyOn(cloud.api, "saveCloudClip");
+    await store.loadProject(p.id);
+    await store.whenCloudIdle();
+    expect(uploads.mock.calls.map(([clip]) => clip.clipId)).toEqual(["kept-2"]);
+    expect((await cloud.api.loadCloudProject(p.id!))?.takes).toEqual(closing.takes);
+    await store.loadProject(p.id);
+    await store.whenCloudIdle();
+    expect(uploads).toHaveBeenCalledTimes(1);
+    expect((await dbGet<Record<string, unknown>>("clips", "kept-1"))?.cloudPending).toBeUndefined();
+  });
+
   it("fetches a clip missing locally from the cloud once and keeps it", async () => {
     const p = await store.createProject(createProjectDraft("P"));
     cloud.clips.set("remote-clip", { owner: "ann", projectId: p.id!, blob: new Blob([wavBytes(10)], { type: "audio/wav" }) });

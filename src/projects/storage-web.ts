@@ -1,6 +1,7 @@
 /** Web back end of the project store: the browser object database, cloud-first. */
 
 import type { ProjectRecord } from "./types";
+import { getProjectClipIds } from "./record";
 import { normalizeFolderPath } from "./folders";
 import {
   LOCAL_OWNER_FIELD,
@@ -29,6 +30,8 @@ interface StoredClip {
   [LOCAL_OWNER_FIELD]: string;
   blob: Blob;
   updatedAt: string;
+  /** Kept by a closing page before the cloud had it: the project it is still to be uploaded under. */
+  cloudPending?: string;
 }
 
 const getActiveProjectKey = () => ACTIVE_PROJECT_KEY + ":" + getCurrentOwnerKey();
@@ -118,10 +121,9 @@ export async function loadProject(projectId?: string): Promise<ProjectRecord | n
       const local = await dbGet<ProjectRecord>("projects", projectId);
       if (local && isCurrentOwnerRecord(local) && projectTime(local) > projectTime(cloud)) {
         // A local save the cloud missed: keep it and offer it to the cloud again.
-        const clean = stripLocalMetadata(local);
-        inBackground(() => tryCloud((api) => api.saveCloudProject(clean)));
+        offerToCloud(local);
         await setActiveProjectId(projectId);
-        return clean;
+        return stripLocalMetadata(local);
       }
       await cacheProject(cloud);
       await setActiveProjectId(projectId);
@@ -160,9 +162,8 @@ export async function listProjects(): Promise<ProjectRecord[]> {
   for (const record of cloud) {
     const local = locals.get(String(record?.id));
     if (local && isCurrentOwnerRecord(local, key) && projectTime(local) > projectTime(record)) {
-      const clean = stripLocalMetadata(local);
-      inBackground(() => tryCloud((api) => api.saveCloudProject(clean)));
-      result.push(clean);
+      offerToCloud(local);
+      result.push(stripLocalMetadata(local));
       continue;
     }
     const cached = cacheRecordFor(record);
@@ -194,17 +195,43 @@ export async function saveProjectFolders(paths: unknown[]): Promise<string[]> {
   return folders;
 }
 
-function clipRecord(clipId: string, blob: Blob): StoredClip {
-  return { id: clipId, [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(), blob, updatedAt: nowIso() };
+function clipRecord(clipId: string, blob: Blob, cloudPending?: string): StoredClip {
+  const record: StoredClip = { id: clipId, [LOCAL_OWNER_FIELD]: getCurrentOwnerKey(), blob, updatedAt: nowIso() };
+  if (cloudPending) record.cloudPending = cloudPending;
+  return record;
+}
+
+/**
+ * The cloud's catch-up with a local save it missed. The clips it names that a closing page kept before
+ * they could be uploaded go up first, each unmarked once it is there; the record follows only when all
+ * of them are, so the cloud's copy never names a clip it lacks and the local record stays the newer
+ * one, to be offered again, until then.
+ */
+function offerToCloud(record: ProjectRecord): void {
+  const clean = stripLocalMetadata(record);
+  inBackground(async () => {
+    const projectId = String(clean.id);
+    let missing = 0;
+    for (const clipId of getProjectClipIds(clean)) {
+      const local = await dbGet<StoredClip>("clips", clipId);
+      if (local?.cloudPending !== projectId || !isCurrentOwnerRecord(local)) continue;
+      const path = await tryCloud((api) => api.saveCloudClip({ clipId, projectId, blob: local.blob }));
+      if (typeof path !== "string" || !path) { missing += 1; continue; }
+      const { cloudPending: _uploaded, ...rest } = local;
+      await dbPut("clips", rest);
+    }
+    if (!missing) await tryCloud((api) => api.saveCloudProject(clean));
+  });
 }
 
 /**
  * A closing page's last write: the clips and the project record in one transaction, issued before this
- * returns. The cloud copy catches up when the project next opens (the local record is then newer).
+ * returns. The cloud copy, these clips included, catches up when the project is next listed or opened
+ * (the local record is then newer).
  */
 export function keepOnClose(record: ProjectRecord, clips: ReadonlyArray<{ clipId: string; blob: Blob }>): boolean {
   if (!record?.id) return false;
-  const writes: Array<{ store: "projects" | "clips"; value: unknown }> = clips.map((clip) => ({ store: "clips", value: clipRecord(clip.clipId, clip.blob) }));
+  const writes: Array<{ store: "projects" | "clips"; value: unknown }> = clips.map((clip) => ({ store: "clips", value: clipRecord(clip.clipId, clip.blob, String(record.id)) }));
   writes.push({ store: "projects", value: normalizeStoredProject(record as unknown as Record<string, unknown>) });
   return putNow(writes);
 }
