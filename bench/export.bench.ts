@@ -17,6 +17,8 @@ import type { ContentResponse } from '../host/platform/types';
 import * as esbuild from 'esbuild';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { report } from './util';
+import { useCrcWorkers } from '../src/export/crc-pool';
+import { nodeCrcWorkers } from '../src/export/crc-node';
 
 const CHAPTERS = 10;
 const LINES = 200;
@@ -155,14 +157,21 @@ async function child(): Promise<Figures> {
         createElement: () => ({ style: {}, click() {}, remove() {} }),
         body: { appendChild() {} },
       };
+      // The page's checksum workers, as Node worker threads running the same worker script.
+      useCrcWorkers(await nodeCrcWorkers());
       const create = URL.createObjectURL;
       URL.createObjectURL = (blob: Blob) => { handed = blob; return 'blob:bench'; };
       URL.revokeObjectURL = () => undefined;
       measured = await peakDuring(async () => { if ((await run()) !== '') throw new Error('export failed'); });
       URL.createObjectURL = create;
       archiveBytes = (handed as Blob | null)?.size ?? 0;
+      // After the timing: the Blob on disk, for unzip to check every entry's CRC.
+      const fd = openSync(out, 'w');
+      const reader = (handed as Blob | null)?.stream().getReader();
+      for (let r = await reader?.read(); r && !r.done; r = await reader!.read()) writeSync(fd, r.value);
+      closeSync(fd);
     }
-    const unzip = mode === 'desktop' ? spawnSync('unzip', ['-tq', out], { stdio: 'ignore' }).status : undefined;
+    const unzip = mode === 'plain' ? undefined : spawnSync('unzip', ['-tq', out], { stdio: 'ignore' }).status;
     if (readdirSync(scratch).some((name) => name.endsWith('.part'))) throw new Error('a temporary export file was left behind');
     return { ms: measured.ms, peakAbove: measured.peak - before, audioBytes, archiveBytes, unzip };
   } finally {

@@ -14,6 +14,7 @@ const PAGE_ENTRIES = present({
   app: 'src/app.ts',
   'boot-guard': 'src/boot-guard.ts',
   'flac-worker': 'src/cloud/flac-worker.ts',
+  'crc-worker': 'src/export/crc-worker.ts',
   'vosk-worker': 'src/autoscroll/vosk-worker.ts',
   'capture-worklet': 'src/recorder/capture-worklet-entry.ts',
   'probe': 'e2e/fixtures/probe-page.ts',

@@ -55,3 +55,60 @@ export function crc32Update(crc: number, data: Uint8Array): number {
 export function crc32(data: Uint8Array): number {
   return crc32Update(0, data);
 }
+
+// Combining CRCs of pieces worked out apart (zlib's GF(2) matrix method): appending n zero bytes to a
+// message is a linear map on its CRC, a 32×32 bit matrix; the CRC of a then b is that map for b's length
+// applied to crc(a), XOR crc(b).
+
+function gf2Times(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  for (let i = 0; vector; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i];
+  return sum >>> 0;
+}
+
+/** The product a·b: b applied first. */
+function gf2Product(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(32);
+  for (let n = 0; n < 32; n++) out[n] = gf2Times(a, b[n]);
+  return out;
+}
+
+// The operator of 2^k zero bytes, k = 0..32 (lengths below 2^33).
+const zeroPowers: Uint32Array[] = [];
+function zeroPower(k: number): Uint32Array {
+  if (!zeroPowers.length) {
+    // One zero bit, then squared three times: one zero byte.
+    let op: Uint32Array = new Uint32Array(32);
+    op[0] = POLY;
+    for (let n = 1; n < 32; n++) op[n] = (1 << (n - 1)) >>> 0;
+    for (let i = 0; i < 3; i++) op = gf2Product(op, op);
+    zeroPowers.push(op);
+  }
+  while (zeroPowers.length <= k) {
+    const last = zeroPowers[zeroPowers.length - 1];
+    zeroPowers.push(gf2Product(last, last));
+  }
+  return zeroPowers[k];
+}
+
+// Pieces are mostly of one length, so the operator of a length is kept once built.
+const zeroOperators = new Map<number, Uint32Array>();
+const KEPT_OPERATORS = 64;
+
+function zeroOperator(length: number): Uint32Array {
+  let op: Uint32Array | undefined = zeroOperators.get(length);
+  if (op) return op;
+  let rest = length;
+  for (let k = 0; rest > 0; k++, rest = Math.floor(rest / 2)) {
+    if (rest % 2) op = op ? gf2Product(zeroPower(k), op) : zeroPower(k);
+  }
+  if (zeroOperators.size >= KEPT_OPERATORS) zeroOperators.clear();
+  zeroOperators.set(length, op!);
+  return op!;
+}
+
+/** The CRC of a then b, from crc(a), crc(b) and b's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) return crcA >>> 0;
+  return (gf2Times(zeroOperator(lengthB), crcA >>> 0) ^ crcB) >>> 0;
+}

@@ -1,7 +1,9 @@
 // Hand-over of a finished export file: the native save dialog on the desktop, a download on the web.
 // Archives are written as they are built: on the desktop through a host write stream into the file the
-// user chose, on the web into a Blob that takes each part as it comes, so the parts can go at once.
+// user chose, on the web into a Blob that takes each file's bytes as they come, so they can go at once.
 import { checkZipLimits, createZipStream, type ZipData, type ZipSink, type ZipSource } from './zip-writer';
+import { createZipBlobStream } from './zip-blob';
+import { openCrcPool } from './crc-pool';
 import { getDesktop } from '../shell/desktop';
 import type { DesktopStorage } from '../../host/contract';
 
@@ -141,18 +143,7 @@ function savedWholeSink(fileName: string): FileSink {
   };
 }
 
-/** The web: each part joins the Blob at once, so the page keeps no reference to it. */
-function blobSink(fileName: string, type: string): FileSink {
-  let blob = new Blob([], { type });
-  return {
-    async write(bytes) { blob = new Blob([blob, bytes as BlobPart], { type }); },
-    async close() { await downloadBlob(blob, fileName, type); },
-    async abort() { blob = new Blob([], { type }); },
-  };
-}
-
-function openFileSink(fileName: string, type: string): FileSink {
-  if (!getDesktop()) return blobSink(fileName, type);
+function openFileSink(fileName: string): FileSink {
   const streams = streamBridge();
   // A host without the write stream still takes the whole file through its save call.
   return streams ? hostStreamSink(streams, fileName) : savedWholeSink(fileName);
@@ -168,7 +159,8 @@ export interface ZipHandOver {
 }
 
 export function openZipHandOver(rootName: string, fileName: string): ZipHandOver {
-  const sink = openFileSink(fileName, 'application/zip');
+  if (!getDesktop()) return blobZipHandOver(rootName, fileName);
+  const sink = openFileSink(fileName);
   const zip = createZipStream(sink, rootName);
   return {
     add: (files) => zip.add(files),
@@ -177,6 +169,23 @@ export function openZipHandOver(rootName: string, fileName: string): ZipHandOver
       await sink.close();
     },
     abort: () => sink.abort(),
+  };
+}
+
+/** The web: a Blob of parts whose CRCs the export's checksum workers work out meanwhile. */
+function blobZipHandOver(rootName: string, fileName: string): ZipHandOver {
+  const pool = openCrcPool();
+  const zip = createZipBlobStream(rootName, (data) => pool.crc(data));
+  return {
+    add: (files) => zip.add(files),
+    async finish() {
+      try {
+        await downloadBlob(await zip.finish(), fileName, 'application/zip');
+      } finally {
+        pool.close();
+      }
+    },
+    async abort() { pool.close(); },
   };
 }
 

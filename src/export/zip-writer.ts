@@ -106,7 +106,7 @@ async function readParts(data: ZipData): Promise<readonly Uint8Array[]> {
   return data;
 }
 
-function partsCrc(parts: readonly Uint8Array[]): number {
+export function partsCrc(parts: readonly Uint8Array[]): number {
   let crc = 0;
   for (const part of parts) crc = crc32Update(crc, part);
   return crc;
@@ -118,6 +118,22 @@ async function readEntry(file: ZipSource, size: number): Promise<{ parts: readon
   // The limit checks used the announced size; a source that differs would break the offsets.
   if (byteSize(parts) !== size) throw new Error(`Export file changed while it was packed: ${file.name}`);
   return { parts, crc: partsCrc(parts) };
+}
+
+/** What an archive written entry by entry holds so far. */
+export interface ZipSoFar { entries: number; offset: number; centralSize: number }
+
+/**
+ * One more entry's path bytes and size; fails, before it is written, when the entry would take the
+ * archive past the format's limits.
+ */
+export function admitEntry(rootName: string, file: ZipSource, soFar: ZipSoFar): { path: Uint8Array; size: number } {
+  const path = utf8.encode(zipEntryPath(rootName, file.folder, file.name));
+  if (path.length > 0xffff) throw new Error(`File name too long for an archive: ${file.name}`);
+  if (soFar.entries + 1 > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
+  const size = byteSize(file.blob);
+  if (soFar.offset + 30 + size + soFar.centralSize + 46 + 2 * path.length + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+  return { path, size };
 }
 
 /** Archive length for the sources; fails before any work when it passes the format's 16/32-bit limits. */
@@ -214,11 +230,7 @@ export function createZipStream(sink: ZipSink, rootName = ''): ZipStream {
     async add(files) {
       if (finished) throw new Error('The archive is already finished');
       for (const file of files) {
-        const path = utf8.encode(zipEntryPath(rootName, file.folder, file.name));
-        if (path.length > 0xffff) throw new Error(`File name too long for an archive: ${file.name}`);
-        if (central.length + 1 > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
-        const size = byteSize(file.blob);
-        if (offset + 30 + size + centralSize + 46 + 2 * path.length + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+        const { path, size } = admitEntry(rootName, file, { entries: central.length, offset, centralSize });
         const { parts, crc } = await readEntry(file, size);
         const local = createLocalFileHeader(path, size, crc);
         await writing;
