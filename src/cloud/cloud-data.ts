@@ -5,6 +5,7 @@
  */
 import { getCloudDataUser, getReadyClient, type BackendClient } from "./backend-core";
 import { fromCloudDownload, toCloudUpload } from "./flac";
+import { jsonInSlices } from "./json-slices";
 
 export const PROJECTS_TABLE = "tavren_projects";
 export const CLIPS_TABLE = "tavren_clips";
@@ -85,24 +86,63 @@ export function normalizeProjectRow(row: CloudProjectRow): CloudProjectRecord {
   };
 }
 
+// A record past this many rows or script characters has its request body written in slices.
+const LONG_RECORD_ROWS = 2000;
+const LONG_RECORD_CHARS = 200_000;
+
+function isLongRecord(record: CloudProjectRecord): boolean {
+  return (Array.isArray(record.rows) && record.rows.length > LONG_RECORD_ROWS)
+    || (typeof record.rawScript === "string" && record.rawScript.length > LONG_RECORD_CHARS);
+}
+
+/** What the query builder makes its request of. */
+interface PreparedQuery {
+  url: URL;
+  method: string;
+  headers: Headers;
+  schema?: string;
+  signal?: AbortSignal;
+  fetch: typeof fetch;
+  processResponse(res: Response): Promise<{ data: unknown; error: unknown }>;
+}
+
+/**
+ * Makes the request the query would make, with the same URL, headers and body text, but with the
+ * body written in slices into a Blob: writing a long script's project out at once held the page for
+ * a fifth of a second. A builder without those parts is left to make its own request.
+ */
+async function sendInSlices<T extends PromiseLike<{ data: unknown; error: unknown }>>(query: T, body: unknown): Promise<{ data: unknown; error: unknown }> {
+  const q = query as unknown as Partial<PreparedQuery>;
+  if (!(q.url instanceof URL) || typeof q.method !== "string" || !(q.headers instanceof Headers)
+    || typeof q.fetch !== "function" || typeof q.processResponse !== "function") return await query;
+  if (q.schema !== undefined) q.headers.set("Content-Profile", q.schema);
+  q.headers.set("Content-Type", "application/json");
+  // A record holds no bigint, so its text is plain JSON, as the builder writes it.
+  const payload = await jsonInSlices(body);
+  const res = await q.fetch(q.url.toString(), { method: q.method, headers: Object.fromEntries(q.headers), body: payload, signal: q.signal });
+  return q.processResponse.call(q, res);
+}
+
 export async function saveCloudProject(project: CloudProjectRecord | null | undefined): Promise<CloudProjectRecord | null> {
   const r = await ready();
   if (!r || !project || !nonEmpty(project.id)) return null;
   const now = new Date().toISOString();
   const record: CloudProjectRecord = nonEmpty(project.updatedAt) ? project : { ...project, updatedAt: now };
   const title = typeof record.title === "string" && record.title.trim() ? record.title : UNTITLED;
-  const { data, error } = await r.client
+  const row = {
+    id: record.id,
+    owner_id: r.userId,
+    title,
+    project_data: record,
+    created_at: nonEmpty(record.createdAt) ? record.createdAt : now,
+    updated_at: record.updatedAt,
+  };
+  const query = r.client
     .from(PROJECTS_TABLE)
-    .upsert({
-      id: record.id,
-      owner_id: r.userId,
-      title,
-      project_data: record,
-      created_at: nonEmpty(record.createdAt) ? record.createdAt : now,
-      updated_at: record.updatedAt,
-    }, { onConflict: "owner_id,id" })
+    .upsert(row, { onConflict: "owner_id,id" })
     .select("id, project_data, created_at, updated_at")
     .single();
+  const { data, error } = isLongRecord(record) ? await sendInSlices(query, row) : await query;
   if (error) throw error;
   return normalizeProjectRow({ ...(data as CloudProjectRow), title });
 }

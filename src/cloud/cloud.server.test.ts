@@ -195,6 +195,25 @@ describe("cloud projects and clips", () => {
     expect(rows.data!.every((r) => r.content_type === "audio/flac" && r.project_id === projectId && r.size_bytes > 0)).toBe(true);
   });
 
+  it("a long script's project, whose upload is written in slices, loads back as it was saved and saves over itself", async () => {
+    const a = await page();
+    await a.client.signUpCloudWithPassword({ name: "Ida", email: newEmail("ida"), password: "long enough pw" });
+    const projectId = crypto.randomUUID();
+    const lines = Array.from({ length: 2600 }, (_, i) => (i % 9 ? `Line ${i}: "quoted" — é ✓ \\ ${"word ".repeat(12)}` : ""));
+    const record = {
+      id: projectId, title: "Long", rawScript: lines.join("\n"), createdAt: "2026-12-01T10:00:00.000Z", updatedAt: "2026-12-01T10:00:01.000Z",
+      rows: lines.map((text, i) => ({ id: `row-${i}`, type: text ? "spoken" : "blank", raw: text, text, sourceIndex: i })),
+      takes: { "row-1": [{ clipId: "c1", duration: 1.5, peaks: [0, 0.5, 1] }, null] }, settings: { recordingMode: "clip" },
+    };
+    const saved = await a.client.saveCloudProject(record);
+    expect(saved).toEqual(record);
+    expect(await a.client.loadCloudProject(projectId)).toEqual(record);
+    const again = { ...record, rawScript: `${record.rawScript}\nOne more.`, updatedAt: "2026-12-01T10:00:02.000Z" };
+    await a.client.saveCloudProject(again);
+    expect(await a.client.loadCloudProject(projectId)).toEqual(again);
+    expect((await a.client.listCloudProjects())!.map((p) => p.id)).toEqual([projectId]);
+  });
+
   it("a clip stored as WAV reads back unchanged; saved again it points at the FLAC object", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const p = await page();

@@ -33,6 +33,26 @@ describe("queueSave", () => {
     expect(status().className).toContain("saved");
     expect(page.state.project.updatedAt).toBe("2026-02-02T00:00:00.000Z");
   });
+
+  it("keeps Saving while an edit made during a write waits for the next write", async () => {
+    vi.useFakeTimers();
+    const landed: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    page.installServices({ saveProject: async (record) => { const text = record.rawScript; if (!landed.length) await held; landed.push(text); return record; } });
+    page.state.project.rawScript = "v1";
+    page.queueSave();
+    await vi.advanceTimersByTimeAsync(450);
+    page.state.project.rawScript = "v2";
+    page.queueSave();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(landed).toEqual(["v1"]);
+    expect(status().textContent).toBe("Saving");
+    await vi.advanceTimersByTimeAsync(450);
+    expect(landed).toEqual(["v1", "v2"]);
+    expect(status().textContent).toBe("Saved");
+  });
 });
 
 describe("saveNow", () => {

@@ -34,10 +34,13 @@ export function setSaveStatus(text: string, mode?: StatusMode): void {
 }
 
 let running: Promise<boolean> | null = null;
+// Counts the edits that asked for a save.
+let edits = 0;
 let next: Promise<boolean> | null = null;
 
 /** Debounced save: "Saving" at once, one write 450 ms after the last call of a burst. */
 export function queueSave(): void {
+  edits += 1;
   setSaveStatus("Saving", "pending");
   if (state.saveTimer) clearTimeout(state.saveTimer);
   state.saveTimer = setTimeout(() => {
@@ -73,6 +76,7 @@ async function writeOpenProject(): Promise<boolean> {
   if (heldTakeCount()) await storeHeldTakes().catch((error) => console.error("Held takes not landed", error));
   // Clips dropped before this snapshot may go once it is stored, never before.
   const mark = clipReleaseMark();
+  const copied = edits;
   try {
     const stored = await services.saveProject(target);
     if (stored && typeof stored === "object") {
@@ -83,7 +87,8 @@ async function writeOpenProject(): Promise<boolean> {
     // A take whose clip the store refused is not saved, whatever the record's write did.
     const unsaved = heldTakeCount() > 0;
     if (unsaved) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
-    else setSaveStatus("Saved", "saved");
+    // Edits made after this write took its copy wait for the next one: until it lands they are not saved.
+    else if (edits === copied) setSaveStatus("Saved", "saved");
     void releaseQueuedClips(mark).catch((error) => console.error("Clip release failed", error));
     collab.scheduleCollabBasePush();
     if (state.activeBook) book.renderBookRail();

@@ -138,4 +138,29 @@ describe("recorder workspace wiring", () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(state.project.rows.map((r) => r.text)).toEqual(["One."]);
   });
+
+  it("a key typed in a long script re-parses at once; one typed while a paste waits rides along with it", async () => {
+    const input = document.getElementById("scriptInput") as HTMLTextAreaElement;
+    const long = Array.from({ length: 6000 }, (_, i) => `Line ${i} of a very long book, read aloud.`).join("\n");
+    input.value = long;
+    input.dispatchEvent(new InputEvent("input", { inputType: "insertFromPaste" }));
+    expect(state.project.rows.length).toBe(1);
+    input.value = `${long}!`;
+    input.dispatchEvent(new InputEvent("input", { inputType: "insertText", data: "!" }));
+    expect(state.project.rawScript).toBe(`${long}!`);
+    expect(state.project.rows.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(state.project.rows.at(-1)!.text).toBe("Line 5999 of a very long book, read aloud.!");
+    const ids = state.project.rows.map((r) => r.id);
+    input.value = `${long}!\nNew`;
+    input.dispatchEvent(new InputEvent("input", { inputType: "insertText", data: "\nNew" }));
+    expect(state.project.rows.map((r) => r.text).slice(-2)).toEqual(["Line 5999 of a very long book, read aloud.!", "New"]);
+    expect(state.project.rows.slice(0, -1).map((r) => r.id)).toEqual(ids);
+    expect(document.getElementById("scriptSummary")!.textContent).toBe("6001 spoken lines / 0 directions");
+    input.value = "One.";
+    input.dispatchEvent(new InputEvent("input", { inputType: "deleteContentBackward" }));
+    expect(state.project.rows.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(state.project.rows.map((r) => r.text)).toEqual(["One."]);
+  });
 });

@@ -69,20 +69,26 @@ export function refreshRecorderControlAvailability(): void {
   updateRecordButtons();
 }
 
-// Past this size a script's re-parse and repaint follow the text box after the frame instead of
-// holding up the keystroke that changed it.
+// Past this size a large change of the script (a paste, a drop, an undo) is re-parsed and repainted
+// after the frame instead of holding up the text box's own update.
 const LONG_SCRIPT_CHARS = 200_000;
+// A typed key's re-parse and patch join the key's own frame even in a long script: repainting after that
+// frame would cost the long text box a whole second frame of its own.
+const TYPED_INPUT = /^(insert(Text|LineBreak|Paragraph|CompositionText|Transpose)|delete)/;
+const TYPED_CHARS = 1000;
 let catchUp = 0;
 
 /** The script edit: re-parse keeping row ids, clamp the active row, repaint, queue a save. */
-export function handleScriptInput(): void {
+export function handleScriptInput(event?: Event): void {
   const input = els.scriptInput;
   const project = state.project;
   if (!input || !project) return;
+  const change = Math.abs(input.value.length - (project.rawScript ?? "").length);
   // The text is the project's at once, so nothing typed is lost while the teleprompter catches up.
   project.rawScript = input.value;
   queueSave();
-  if (input.value.length < LONG_SCRIPT_CHARS && !catchUp) {
+  const typed = TYPED_INPUT.test((event as InputEvent | undefined)?.inputType ?? "") && change <= TYPED_CHARS;
+  if ((input.value.length < LONG_SCRIPT_CHARS || typed) && !catchUp) {
     applyScriptText(project);
     return;
   }
