@@ -1,6 +1,7 @@
 // The exporters' use of the clip format: bytes from the store, decoding without failing,
 // and one-allocation joins of 16-bit pieces into a clip WAV.
 import { locateWavData, decodePcm16MonoWav, createWavBuffer, wavHeader, wavSampleView, type DecodedWav } from '../recorder/wav';
+import { ownedByExport } from './owned-bytes';
 
 export const BOOK_SAMPLE_RATE = 48000;
 
@@ -19,12 +20,15 @@ export async function decodeClip(data: Blob | Uint8Array | null | undefined): Pr
   if (!data) return null;
   try {
     const bytes = await clipBytes(data);
+    // A clip read from a Blob is a fresh copy that only this export holds.
+    if (data instanceof Blob) ownedByExport(bytes);
     const found = locateWavData(bytes);
     const start = bytes.byteOffset + found.offset;
     if (LITTLE_ENDIAN && start % 2 === 0) {
       return { sampleRate: found.sampleRate, samples: new Int16Array(bytes.buffer, start, found.sampleCount) };
     }
-    return decodePcm16MonoWav(bytes);
+    const decoded = decodePcm16MonoWav(bytes);
+    return { ...decoded, samples: ownedByExport(decoded.samples) };
   } catch {
     return null;
   }
@@ -44,7 +48,7 @@ export function joinPiecesAsWav(pieces: readonly Int16Array[], sampleRate: numbe
     view.set(pieces[i], at);
     at += pieces[i].length;
   }
-  return bytes;
+  return ownedByExport(bytes);
 }
 
 /**
@@ -66,5 +70,5 @@ export function mixPlacementsAsWav(length: number, placed: readonly { samples: I
   const bytes = createWavBuffer(length * 2, sampleRate);
   const view = wavSampleView(bytes, length);
   for (const p of placed) view.set(p.samples.subarray(0, Math.max(0, length - p.startSample)), p.startSample);
-  return bytes;
+  return ownedByExport(bytes);
 }

@@ -44,7 +44,7 @@ export async function nodeCrcWorkers(options: { size?: number; failAfter?: numbe
       worker.on('error', (error) => hooks.fail(error.message));
       worker.on('exit', (code) => hooks.fail(`exited with ${code}`));
       worker.unref();
-      return { post: (request) => worker.postMessage(request), terminate: () => { void worker.terminate(); } };
+      return { post: (request, transfer) => worker.postMessage(request, transfer), terminate: () => { void worker.terminate(); } };
     },
   };
 }

@@ -1,16 +1,19 @@
-// CRC-32 of large Blobs worked out by a small pool of workers, so the page's thread only builds the
-// archive. A Blob is handed over by reference: no bytes are copied on the page and no buffer of the
-// page's is taken away. A Blob goes in slices to whichever workers are least busy and the slices' CRCs
-// are combined in order. A worker that fails or cannot start hands its work back to the others, and
-// when none is left the page works the CRC out itself.
-import { crc32Combine, crc32Update } from './crc32';
+// CRC-32 of an archive's files worked out by a small pool of workers, so the page's thread only builds
+// the archive. A buffer the export owns is handed over (transferred, not copied); other bytes go as the
+// Blob they were put in, by reference, for the worker to read. Work goes in slices to whichever workers
+// are least busy and the slices' CRCs are combined in order. A worker that fails or cannot start hands
+// its work back to the others (a buffer it had is read again from the Blob), and when none is left the
+// page works the CRC out itself.
+import { crc32, crc32Combine, crc32Update } from './crc32';
+import { partsCrc } from './zip-writer';
 
-export interface CrcRequest { id: number; blob: Blob }
+/** A Blob to read, or bytes handed over with their buffer. */
+export type CrcRequest = { id: number; blob: Blob } | { id: number; bytes: Uint8Array };
 export type CrcReply = { id: number; crc: number } | { id: number; error: string };
 
 /** One worker as the pool sees it, whatever kind of worker runs it. */
 export interface CrcWorker {
-  post(request: CrcRequest): void;
+  post(request: CrcRequest, transfer: ArrayBuffer[]): void;
   terminate(): void;
 }
 
@@ -29,13 +32,19 @@ export interface CrcWorkers {
 }
 
 export interface CrcPool {
-  crc(blob: Blob): Promise<number>;
+  /**
+   * The CRC of the Blob. `bytes`: the same bytes, where the page still has them; a part `handOver`
+   * allows goes to a worker with its buffer, and with no worker left the page sums them itself.
+   */
+  crc(blob: Blob, bytes?: readonly Uint8Array[] | null, handOver?: (part: Uint8Array) => boolean): Promise<number>;
   /** Stops the workers; CRCs still under way settle with an error. */
   close(): void;
 }
 
 // Slices of this size keep every worker busy on a long chapter and cost one combine each.
 export const CRC_SLICE_BYTES = 4 * 1024 * 1024;
+// Smaller parts (a WAV header) are summed on the page: a message costs more.
+const PAGE_PART_BYTES = 64 * 1024;
 
 /** Workers beside the page's own thread, which is busy building the archive meanwhile. */
 export function crcPoolSize(cores: number | undefined): number {
@@ -56,7 +65,7 @@ export async function crcOfBlob(blob: Blob): Promise<number> {
 /** A worker's answer to one request. */
 export async function answerCrcRequest(request: CrcRequest, post: (reply: CrcReply) => void): Promise<void> {
   try {
-    post({ id: request.id, crc: await crcOfBlob(request.blob) });
+    post({ id: request.id, crc: 'bytes' in request ? crc32(request.bytes) : await crcOfBlob(request.blob) });
   } catch (error) {
     post({ id: request.id, error: error instanceof Error ? error.message : String(error) });
   }
@@ -64,7 +73,12 @@ export async function answerCrcRequest(request: CrcRequest, post: (reply: CrcRep
 
 interface Job {
   id: number;
+  /** The bytes as [from, to) of a Blob, cut only when they go as a Blob (a cut costs the browser a call). */
   blob: Blob;
+  from: number;
+  to: number;
+  /** Bytes to hand over, until they are: afterwards the Blob's range holds the same bytes. */
+  bytes: Uint8Array | null;
   resolve(crc: number): void;
   reject(error: unknown): void;
 }
@@ -81,7 +95,8 @@ export function createCrcPool(workers: CrcWorkers | null, options: { sliceBytes?
   let closed = false;
   let warned = false;
 
-  const onPage = (job: Job) => { crcOfBlob(job.blob).then(job.resolve, job.reject); };
+  const rangeOf = (job: Job) => (job.from === 0 && job.to === job.blob.size ? job.blob : job.blob.slice(job.from, job.to));
+  const onPage = (job: Job) => { crcOfBlob(rangeOf(job)).then(job.resolve, job.reject); };
   const dispatch = (job: Job) => {
     if (closed) { job.reject(new Error('The export stopped')); return; }
     const live = (slots ??= start()).filter((s) => s.worker);
@@ -90,7 +105,10 @@ export function createCrcPool(workers: CrcWorkers | null, options: { sliceBytes?
     for (const s of live) if (s.jobs.size < best.jobs.size) best = s;
     best.jobs.set(job.id, job);
     try {
-      best.worker!.post({ id: job.id, blob: job.blob });
+      const bytes = job.bytes;
+      job.bytes = null;
+      if (bytes) best.worker!.post({ id: job.id, bytes }, [bytes.buffer as ArrayBuffer]);
+      else best.worker!.post({ id: job.id, blob: rangeOf(job) }, []);
     } catch (error) {
       lose(best, error instanceof Error ? error.message : String(error));
     }
@@ -136,15 +154,25 @@ export function createCrcPool(workers: CrcWorkers | null, options: { sliceBytes?
   };
 
   return {
-    async crc(blob) {
-      const pieces: Promise<number>[] = [];
-      for (let at = 0; at < blob.size; at += sliceBytes) {
-        const slice = at === 0 && blob.size <= sliceBytes ? blob : blob.slice(at, Math.min(blob.size, at + sliceBytes));
-        pieces.push(new Promise<number>((resolve, reject) => dispatch({ id: nextId++, blob: slice, resolve, reject })));
+    async crc(blob, bytes, handOver) {
+      if (bytes && (closed || (slots ??= start()).every((s) => !s.worker))) return partsCrc(bytes);
+      const pieces: { crc: Promise<number>; length: number }[] = [];
+      const job = (from: number, to: number, part: Uint8Array | null) => {
+        pieces.push({ length: to - from, crc: new Promise<number>((resolve, reject) => dispatch({ id: nextId++, blob, from, to, bytes: part, resolve, reject })) });
+      };
+      const slices = (from: number, to: number) => { for (let at = from; at < to; at += sliceBytes) job(at, Math.min(to, at + sliceBytes), null); };
+      if (!bytes) slices(0, blob.size);
+      let at = 0;
+      for (const part of bytes ?? []) {
+        const end = at + part.length;
+        if (part.length < PAGE_PART_BYTES) pieces.push({ length: part.length, crc: Promise.resolve(crc32(part)) });
+        else if (handOver?.(part)) job(at, end, part);
+        else slices(at, end);
+        at = end;
       }
-      const crcs = await Promise.all(pieces);
+      const crcs = await Promise.all(pieces.map((p) => p.crc));
       let crc = 0;
-      crcs.forEach((piece, i) => { crc = crc32Combine(crc, piece, Math.min(sliceBytes, blob.size - i * sliceBytes)); });
+      crcs.forEach((piece, i) => { crc = crc32Combine(crc, piece, pieces[i].length); });
       return crc;
     },
     close() {
@@ -175,7 +203,7 @@ export function browserCrcWorkers(): CrcWorkers | null {
         hooks.fail(event.message || 'the worker script did not load');
       };
       worker.onmessageerror = () => hooks.fail('a reply could not be read');
-      return { post: (request) => worker.postMessage(request), terminate: () => worker.terminate() };
+      return { post: (request, transfer) => worker.postMessage(request, transfer), terminate: () => worker.terminate() };
     },
   };
 }

@@ -175,7 +175,7 @@ export function openZipHandOver(rootName: string, fileName: string): ZipHandOver
 /** The web: a Blob of parts whose CRCs the export's checksum workers work out meanwhile. */
 function blobZipHandOver(rootName: string, fileName: string): ZipHandOver {
   const pool = openCrcPool();
-  const zip = createZipBlobStream(rootName, (data) => pool.crc(data));
+  const zip = createZipBlobStream(rootName, (data, bytes, handOver) => pool.crc(data, bytes, handOver));
   return {
     add: (files) => zip.add(files),
     async finish() {

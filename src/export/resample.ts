@@ -1,5 +1,6 @@
 // Sample-level helpers of the stitched exports: tape windows and linear resampling.
 import { num } from './shapes';
+import { ownedByExport } from './owned-bytes';
 
 /** The samples of one tape window, cut at the clip's own rate; a view, not a copy. */
 export function sliceDecodedSegment(
@@ -28,5 +29,5 @@ export function resamplePcm16(samples: Int16Array, fromRate: number, toRate: num
     const a = samples[l];
     out[i] = Math.floor(a + (samples[r] - a) * (p - l) + 0.5);
   }
-  return out;
+  return ownedByExport(out);
 }

@@ -1,7 +1,7 @@
 // The web's archive, a Blob of parts whose CRCs worker threads (running the page's worker script) work
 // out: the same bytes as the archive built in memory, whatever happens to the workers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exportBookAudio, exportBookNarratorStems, type BookExportContext } from './book-export';
+import { exportBookAudio, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext } from './book-export';
 import { exportProject } from './audio-export';
 import { EXPORT_FORMATS } from './names';
 import { useCrcWorkers, type CrcWorkers } from './crc-pool';
@@ -28,9 +28,20 @@ const stemsContext: BookExportContext = {
   getClipForChapter: (clipId) => clips[clipId] ?? null,
 };
 const getClip = async (clipId: string) => clips[clipId] ?? null;
+// Bytes the caller keeps (as the bench's loaded clips): read again from the archive's Blob, never taken.
+const kept: Record<string, Uint8Array> = {};
+beforeEach(async () => { for (const [id, blob] of Object.entries(clips)) kept[id] ??= new Uint8Array(await blob.arrayBuffer()); });
 const RUNS: [string, () => Promise<string>][] = [
   ['the single-narrator book', () => exportBookAudio(book, async (id) => projects[id] ?? null, async (clipId) => clips[clipId] ?? null)],
+  ['the book from clip bytes its caller keeps', async () => {
+    const copies = Object.fromEntries(Object.entries(kept).map(([id, b]) => [id, new Uint8Array(b)]));
+    const message = await exportBookAudio(book, async (id) => projects[id] ?? null, async (clipId) => kept[clipId] ?? null);
+    for (const [id, b] of Object.entries(kept)) expect(Buffer.from(b).equals(Buffer.from(copies[id])), id).toBe(true);
+    return message;
+  }],
   ['the narrator stems with the mix', () => exportBookNarratorStems(book, stemsContext)],
+  // A run's clips are in its own file and in the continuous chapter: the buffers stay on the page.
+  ['the narrator runs', () => exportBookNarratorRunChunks(book, stemsContext)],
   ['the line-clip pack', () => exportProject(projects.p1, getClip, { format: EXPORT_FORMATS.lineClipPack })],
 ];
 

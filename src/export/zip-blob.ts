@@ -5,6 +5,7 @@ import {
   admitEntry, createCentralDirectoryHeader, createEndOfCentralDirectory, createLocalFileHeader, partsCrc,
   type ZipSource,
 } from './zip-writer';
+import { takeOwnedBuffer } from './owned-bytes';
 
 // Below this, bytes on the page are summed where they are: handing them over would cost more.
 const INLINE_CRC_BYTES = 256 * 1024;
@@ -18,8 +19,14 @@ export interface ZipBlobStream {
   finish(): Promise<Blob>;
 }
 
-/** `crcOf` gives the CRC of a file's bytes as a Blob; a failed one fails the next add or the finish. */
-export function createZipBlobStream(rootName: string, crcOf: (data: Blob) => Promise<number>, type = 'application/zip'): ZipBlobStream {
+/**
+ * Works out a file's CRC from its bytes as a Blob, and as the page's byte arrays when they were given so;
+ * `handOver` says which of those may be given away.
+ */
+export type CrcOf = (data: Blob, bytes: readonly Uint8Array[] | null, handOver: (part: Uint8Array) => boolean) => Promise<number>;
+
+/** A failed CRC fails the next add or the finish. */
+export function createZipBlobStream(rootName: string, crcOf: CrcOf, type = 'application/zip'): ZipBlobStream {
   let entries: HeldEntry[] = [];
   let offset = 0;
   let centralSize = 0;
@@ -28,17 +35,33 @@ export function createZipBlobStream(rootName: string, crcOf: (data: Blob) => Pro
   return {
     async add(files) {
       if (finished) throw new Error('The archive is already finished');
-      for (const file of files) {
-        if (failure) throw failure.error;
-        const { path, size } = admitEntry(rootName, file, { entries: entries.length, offset, centralSize });
-        const source = file.blob;
-        const parts = source instanceof Blob ? null : source instanceof Uint8Array ? [source] : source;
-        const data = parts ? new Blob(parts as unknown as BlobPart[]) : (source as Blob);
-        const crc = parts && size < INLINE_CRC_BYTES ? Promise.resolve(partsCrc(parts)) : crcOf(data);
+      const later: { entry: HeldEntry; parts: readonly Uint8Array[] }[] = [];
+      const settle = (entry: HeldEntry, crc: Promise<number>) => {
+        entry.crc = crc;
         crc.catch((error: unknown) => { failure ??= { error }; });
-        entries.push({ path, size, offset, data, crc });
-        offset += 30 + path.length + size;
-        centralSize += 46 + path.length;
+      };
+      try {
+        for (const file of files) {
+          if (failure) throw failure.error;
+          const { path, size } = admitEntry(rootName, file, { entries: entries.length, offset, centralSize });
+          const source = file.blob;
+          const parts = source instanceof Blob ? null : source instanceof Uint8Array ? [source] : source;
+          const data = parts ? new Blob(parts as unknown as BlobPart[]) : (source as Blob);
+          const entry: HeldEntry = { path, size, offset, data, crc: Promise.resolve(0) };
+          if (!parts) settle(entry, crcOf(data, null, () => false));
+          else if (size < INLINE_CRC_BYTES) settle(entry, Promise.resolve(partsCrc(parts)));
+          else later.push({ entry, parts });
+          entries.push(entry);
+          offset += 30 + path.length + size;
+          centralSize += 46 + path.length;
+        }
+      } finally {
+        // Every file of the batch is in its Blob now. A buffer the export owns, and that only one part
+        // of the batch uses, can be given away: nothing reads it again.
+        const uses = new Map<ArrayBufferLike, number>();
+        for (const { parts } of later) for (const part of parts) uses.set(part.buffer, (uses.get(part.buffer) ?? 0) + 1);
+        const handOver = (part: Uint8Array) => uses.get(part.buffer) === 1 && takeOwnedBuffer(part.buffer);
+        for (const { entry, parts } of later) settle(entry, crcOf(entry.data, parts, handOver));
       }
     },
     async finish() {
