@@ -1,5 +1,5 @@
 // The page half of the export bench's window path: the single-narrator book export as the desktop page
-// runs it, its clips read from the host and its archive written through the host's write stream.
+// runs it: the host assembles the archive from its clip files as the page plans it.
 import { exportBookAudio, type ExportBook } from '../src/export/book-export';
 import type { ExportProject } from '../src/export/shapes';
 
@@ -15,6 +15,8 @@ const transport = (globalThis as unknown as { __tavrenTransport: Transport }).__
     writeExport: (id: string, buffer: Uint8Array) => transport.invoke('storage:writeExport', { id, buffer }),
     closeExport: (id: string) => transport.invoke('storage:closeExport', id),
     abortExport: (id: string) => transport.invoke('storage:abortExport', id),
+    clipHeads: (projectId: string, clipIds: string[]) => transport.invoke('storage:clipHeads', { projectId, clipIds }),
+    addExportEntries: (id: string, entries: unknown) => transport.invoke('storage:addExportEntries', { id, entries }),
   },
 };
 

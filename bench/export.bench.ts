@@ -2,20 +2,19 @@
 // WAV): the desktop path (the host's write stream into a file) and the web path (a Blob built part by
 // part), each in a process of its own so that its peak memory is its own; peak RSS beyond the loaded
 // clips in multiples of the audio, and the time beside one plain file write of the same bytes.
-// The window path is the desktop export whole: the page in a real Chromium window reads each clip from
-// the host and writes the archive through the host's write stream, every byte crossing the bridge.
+// On the desktop the clips are files in the storage folder and the host assembles the archive from them
+// as the page plans it; the window path is that export whole, the page in a real Chromium window.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, openSync, writeSync, fsyncSync, closeSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, openSync, writeSync, fsyncSync, closeSync, rmSync, statSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePcm16MonoWav } from '../src/recorder/wav';
 import { exportBookAudio } from '../src/export/book-export';
 import type { ExportProject } from '../src/export/shapes';
-import { createExportStreamHandlers } from '../host/export-stream';
+import { createStorageHandlers } from '../host/storage-fs-channels';
 import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { ContentResponse } from '../host/platform/types';
 import * as esbuild from 'esbuild';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { report } from './util';
 import { useCrcWorkers } from '../src/export/crc-pool';
 import { nodeCrcWorkers } from '../src/export/crc-node';
@@ -33,19 +32,21 @@ const mode = process.argv[2];
 
 interface Figures { ms: number; peakAbove: number; audioBytes: number; archiveBytes: number; unzip?: number | null }
 
-/** The book; its clips are kept in memory, or handed to `keep` one by one. */
-function loadClips(keep?: (id: string, clip: Uint8Array) => void) {
+/** The book; its clips are kept in memory, handed to `keep` one by one, or not made at all (`keep` null). */
+function loadClips(keep?: ((projectId: string, id: string, clip: Uint8Array) => void) | null) {
   const clips = new Map<string, Uint8Array>();
-  const store = keep ?? ((id: string, clip: Uint8Array) => { clips.set(id, clip); });
+  const store = keep === undefined ? (_p: string, id: string, clip: Uint8Array) => { clips.set(id, clip); } : keep;
   const projects = new Map<string, ExportProject>();
   const samples = new Int16Array(SECONDS * RATE);
   for (let c = 0; c < CHAPTERS; c++) {
     const rows = [];
     const takes: ExportProject['takes'] = {};
     for (let l = 0; l < LINES; l++) {
-      for (let i = 0; i < samples.length; i++) samples[i] = ((i * (l + 3)) % 20000) - 10000;
       const id = `c${c}-l${l}`;
-      store(id, encodePcm16MonoWav(samples, RATE));
+      if (store) {
+        for (let i = 0; i < samples.length; i++) samples[i] = ((i * (l + 3)) % 20000) - 10000;
+        store(`p${c}`, id, encodePcm16MonoWav(samples, RATE));
+      }
       rows.push({ id: `row-${l}`, type: 'spoken', text: `Line ${l + 1} of chapter ${c + 1}`, raw: '', lineNumber: l + 1 });
       takes[`row-${l}`] = [{ clipId: id, duration: SECONDS }, null, null];
     }
@@ -56,30 +57,54 @@ function loadClips(keep?: (id: string, clip: Uint8Array) => void) {
 }
 
 /**
- * The window path: the clips are files the host reads, as the desktop's storage folder holds them; the
- * time runs from the page being asked to export to the renamed file. Memory is the page's and the
- * browser's, so only the time is reported.
+ * The book's clips as files in a storage folder, as the desktop holds them: made once by the parent,
+ * one clip at a time, before any path is timed, and on the disk before the first one starts.
+ */
+function makeStorageFolder(root: string): void {
+  for (let c = 0; c < CHAPTERS; c++) mkdirSync(join(root, 'projects', `p${c}`, 'clips'), { recursive: true });
+  loadClips((projectId, id, clip) => writeFileSync(join(root, 'projects', projectId, 'clips', `${id}.wav`), clip));
+  spawnSync('sync', ['-f', root]);
+}
+
+/** The book over the storage folder the parent made, and the host's storage channels on it. */
+function storageFolder(scratch: string, out: string) {
+  const root = process.env.TAVREN_BENCH_STORAGE ?? '';
+  if (!root) throw new Error('no storage folder');
+  const book = loadClips(null);
+  const handlers = createStorageHandlers({
+    getStorageRoot: () => root, setStorageRoot: () => undefined, documentsDir: scratch, getMainWindow: () => null,
+    dialogs: { chooseFolder: async () => null, openFile: async () => null, saveFile: async () => out },
+  });
+  return { ...book, handlers };
+}
+
+/** The export channels of the desktop object, packed as the page's bridge packs them. */
+function desktopStorage(invoke: (channel: string, payload?: unknown) => Promise<unknown>) {
+  return {
+    openExport: (name: string) => invoke('storage:openExport', name),
+    writeExport: (id: string, buffer: Uint8Array) => invoke('storage:writeExport', { id, buffer }),
+    closeExport: (id: string) => invoke('storage:closeExport', id),
+    abortExport: (id: string) => invoke('storage:abortExport', id),
+    clipHeads: (projectId: string, clipIds: string[]) => invoke('storage:clipHeads', { projectId, clipIds }),
+    addExportEntries: (id: string, entries: unknown) => invoke('storage:addExportEntries', { id, entries }),
+  };
+}
+
+/**
+ * The window path: the time runs from the page being asked to export to the renamed file. Memory is
+ * the page's and the browser's, so only the time is reported.
  */
 async function windowChild(): Promise<Figures> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavren-export-bench-'));
   const out = join(scratch, 'book.zip');
-  const clipDir = join(scratch, 'clips');
-  await mkdir(clipDir);
-  const writes: Promise<void>[] = [];
-  const { projects, audioBytes } = loadClips((id, clip) => { writes.push(writeFile(join(clipDir, `${id}.wav`), clip)); });
-  await Promise.all(writes);
+  const { projects, audioBytes, handlers } = storageFolder(scratch, out);
   const page = await esbuild.build({ entryPoints: [new URL('../../bench/export-window-page.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   const platform = createChromiumPlatform({ userDataDir: join(scratch, 'user-data'), version: '0.0.0', argv: [], exitProcess: false, headless: !process.env.DISPLAY });
   try {
     let finished: (message: string) => void = () => undefined;
     const result = new Promise<string>((resolve) => { finished = resolve; });
     platform.channels.handle('result', (p) => { finished(String((p as { message?: unknown }).message ?? '')); return true; });
-    platform.channels.handle('storage:getClipForProject', async (p) => {
-      const { clipId } = p as { clipId: string };
-      return /^c\d+-l\d+$/.test(clipId) ? new Uint8Array(await readFile(join(clipDir, `${clipId}.wav`))) : null;
-    });
-    const streams = createExportStreamHandlers({ dialogs: { saveFile: async () => out }, getMainWindow: () => null });
-    for (const [channel, handle] of Object.entries(streams)) platform.channels.handle(channel, (p) => handle(p));
+    for (const [channel, handle] of Object.entries(handlers)) platform.channels.handle(channel, (p) => handle(p));
     const script = page.outputFiles[0].text;
     platform.serveContent((req): ContentResponse => {
       const path = new URL(req.url).pathname;
@@ -118,14 +143,18 @@ async function peakDuring(work: () => Promise<unknown>): Promise<{ ms: number; p
 }
 
 async function child(): Promise<Figures> {
-  const { clips, projects, audioBytes } = loadClips();
   const scratch = mkdtempSync(join(tmpdir(), 'tavren-export-bench-'));
   const out = join(scratch, 'book.zip');
+  // The desktop's clips are files the host holds; the plain write and the web hold them in memory.
+  const { clips, projects, audioBytes, handlers } = mode === 'desktop' ? storageFolder(scratch, out) : { ...loadClips(), handlers: null };
   try {
     gc();
     const before = process.memoryUsage().rss;
     const book = { title: 'Ten Hour Book', chapters: [...projects.keys()].map((projectId, i) => ({ projectId, title: `Chapter ${i + 1}` })) };
-    const run = () => exportBookAudio(book, async (id) => projects.get(id) ?? null, async (clipId) => clips.get(clipId) ?? null);
+    const getClip = handlers
+      ? (clipId: string, projectId: string) => handlers['storage:getClipForProject']({ clipId, projectId }) as Promise<Uint8Array | null>
+      : async (clipId: string) => clips.get(clipId) ?? null;
+    const run = () => exportBookAudio(book, async (id) => projects.get(id) ?? null, getClip);
     let archiveBytes = 0;
     let measured: { ms: number; peak: number };
     if (mode === 'plain') {
@@ -138,16 +167,8 @@ async function child(): Promise<Figures> {
         closeSync(fd);
       });
       archiveBytes = statSync(out).size;
-    } else if (mode === 'desktop') {
-      const handlers = createExportStreamHandlers({ dialogs: { saveFile: async () => out }, getMainWindow: () => null });
-      (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = {
-        storage: {
-          openExport: (name: string) => handlers['storage:openExport'](name),
-          writeExport: (id: string, buffer: Uint8Array) => handlers['storage:writeExport']({ id, buffer }),
-          closeExport: (id: string) => handlers['storage:closeExport'](id),
-          abortExport: (id: string) => handlers['storage:abortExport'](id),
-        },
-      };
+    } else if (handlers) {
+      (globalThis as { tavrenDesktop?: unknown }).tavrenDesktop = { storage: desktopStorage((channel, payload) => handlers[channel](payload)) };
       measured = await peakDuring(async () => { if ((await run()) !== '') throw new Error('export failed'); });
       archiveBytes = statSync(out).size;
     } else {
@@ -184,17 +205,31 @@ if (mode) {
   console.log(JSON.stringify(figures));
 } else {
   const results: Record<string, Figures> = {};
-  for (const m of ['plain', 'desktop', 'web', 'window']) {
-    const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], m], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  const storage = mkdtempSync(join(tmpdir(), 'tavren-export-storage-'));
+  const runChild = (m: string, key: string) => {
+    const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], m], { encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, TAVREN_BENCH_STORAGE: storage } });
     const last = r.stdout.trim().split('\n').pop() ?? '';
     if (r.status !== 0 || !last.startsWith('{')) {
       console.log(`${m} path failed: ${r.stderr.trim().split('\n').slice(-3).join(' ')}`);
       process.exitCode = 1;
-      continue;
+      return;
     }
-    results[m] = JSON.parse(last);
+    results[key] = JSON.parse(last);
+  };
+  // The plain write runs first and last, as the disk's pace drifts, and never beside the storage
+  // folder's files; the faster of the two is the reference.
+  runChild('plain', 'plain');
+  try {
+    makeStorageFolder(storage);
+    runChild('desktop', 'desktop');
+    runChild('window', 'window');
+  } finally {
+    rmSync(storage, { recursive: true, force: true });
   }
-  const plain = results.plain;
+  runChild('web', 'web');
+  runChild('plain', 'plainAfter');
+  const plain = [results.plain, results.plainAfter].filter(Boolean).sort((a, b) => a.ms - b.ms)[0];
+  if (results.plain && results.plainAfter) console.log(`plain file write, before and after the exports: ${results.plain.ms.toFixed(0)} ms, ${results.plainAfter.ms.toFixed(0)} ms (the faster is the reference)`);
   if (plain) console.log(`${CHAPTERS * LINES} clips, ${(CHAPTERS * LINES * SECONDS / 3600).toFixed(1)} h, ${mb(plain.audioBytes)} of WAV`);
   for (const [m, goal] of [['desktop', DESKTOP_GOAL], ['web', WEB_GOAL], ['window', null]] as const) {
     const f = results[m];

@@ -14,6 +14,8 @@ const PACK: Record<string, string> = {
   recognize: '(samples, language) => ({ samples, language })',
   saveFile: '(filename, buffer) => ({ filename, buffer })',
   writeExport: '(id, buffer) => ({ id, buffer })',
+  clipHeads: '(projectId, clipIds) => ({ projectId, clipIds })',
+  addExportEntries: '(id, entries) => ({ id, entries })',
 };
 
 export { NATIVE_MEMBERS };

@@ -20,6 +20,14 @@ export interface ModelAnswer { ready?: boolean; url?: string; error?: string; de
 export interface OverlayTheme { color: string; symbolColor: string }
 export interface UpdateStatus { state: string; [field: string]: unknown }
 
+/** Bytes `offset` .. `offset + length` of a clip file that had `size` bytes. */
+export interface ClipByteRange { projectId: string; clipId: string; size: number; offset: number; length: number }
+/**
+ * An archive entry's start (its full path inside the archive and its size) with its first bytes in
+ * order; or, first in a call, without path and size, the bytes that continue the last call's entry.
+ */
+export interface ExportEntryPlan { path?: string; size?: number; parts: Array<Uint8Array | ClipByteRange> }
+
 export interface DesktopStorage {
   getRoot(): Promise<string | null | undefined>;
   chooseRoot(): Promise<string | null>;
@@ -48,6 +56,13 @@ export interface DesktopStorage {
   closeExport(id: string): Promise<unknown>;
   /** The export failed: its temporary file goes. */
   abortExport(id: string): Promise<unknown>;
+  /** Each clip file's size and first bytes (its format and where its samples start); null: not on this machine. */
+  clipHeads(projectId: string, clipIds: string[]): Promise<Array<{ size: number; head: Uint8Array } | null>>;
+  /**
+   * Archive entries the host assembles into an open export: each part is inline bytes or a byte range of
+   * a clip file as `clipHeads` described it. The close then writes the archive's central directory.
+   */
+  addExportEntries(id: string, entries: ExportEntryPlan[]): Promise<void>;
 }
 
 export interface DesktopSpeechModels {
@@ -185,6 +200,8 @@ export const NATIVE_MEMBERS = [
   ['storage', 'writeExport', 'invoke', 'storage:writeExport', 'writeExport'],
   ['storage', 'closeExport', 'invoke', 'storage:closeExport'],
   ['storage', 'abortExport', 'invoke', 'storage:abortExport'],
+  ['storage', 'clipHeads', 'invoke', 'storage:clipHeads', 'clipHeads'],
+  ['storage', 'addExportEntries', 'invoke', 'storage:addExportEntries', 'addExportEntries'],
   ['oauth', 'startLoopback', 'invoke', 'oauth:startLoopback'],
   ['auth', 'flushStorage', 'invoke', 'auth:flushStorage'],
   ['stt', 'ensureModel', 'invoke', 'stt:ensureModel'],

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { AppWindow, Dialogs, FileFilter } from './platform/types.js';
+import { newZipState, readPlan, writeZipEntries, writeZipTail, type ClipLocator, type ZipState } from './export-zip.js';
 
 interface OpenExport {
   target: string;
@@ -16,6 +17,10 @@ interface OpenExport {
   /** The ends of the writes not yet on disk, oldest first (they finish in order). */
   pending: Promise<void>[];
   failed?: unknown;
+  /** Set once the host assembles the file as an archive (export-zip.ts); it then takes no raw writes. */
+  zip?: ZipState;
+  raw?: boolean;
+  stopped?: boolean;
 }
 
 // Writes are answered once queued, so the page builds the next part while the disk takes this one;
@@ -30,6 +35,8 @@ export interface ExportStreamDeps {
   getMainWindow(): AppWindow | null;
   /** The save dialog's filters for a file name. */
   filtersFor?(name: string): FileFilter[];
+  /** The clip file the page would be given for a clip: archive entries may take byte ranges of it. */
+  locateClip?: ClipLocator;
 }
 
 const everyStream = new Set<() => Promise<void>>();
@@ -52,6 +59,7 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
 
   async function drop(id: string, entry: OpenExport): Promise<void> {
     open.delete(id);
+    entry.stopped = true;
     await entry.writing.catch(() => undefined);
     await entry.file.close().catch(() => undefined);
     await fs.rm(entry.temp, { force: true });
@@ -77,6 +85,8 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
       const { id, buffer } = (payload && typeof payload === 'object' ? payload : {}) as { id?: unknown; buffer?: unknown };
       const entry = stream(id);
       if (!(buffer instanceof Uint8Array)) throw new Error('Invalid file data');
+      if (entry.zip) throw new Error('This export is an archive the host assembles');
+      entry.raw = true;
       if (entry.failed) {
         await drop(id as string, entry);
         throw entry.failed;
@@ -97,6 +107,27 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
         throw entry.failed;
       }
     },
+    /**
+     * {id, entries: [{path, parts}]}: archive entries assembled here, each part inline bytes or a range
+     * {projectId, clipId, size, offset, length} of a clip file; answered once they are written. The
+     * close then adds the central directory. A failure removes the temporary file.
+     */
+    'storage:addExportEntries': async (payload: unknown): Promise<void> => {
+      const { id, entries } = (payload && typeof payload === 'object' ? payload : {}) as { id?: unknown; entries?: unknown };
+      const entry = stream(id);
+      try {
+        if (entry.raw || !deps.locateClip) throw new Error('Invalid export entries');
+        const plan = readPlan(entries);
+        const zip = (entry.zip ??= newZipState());
+        const locate = deps.locateClip;
+        const write = entry.writing.then(() => writeZipEntries(entry.file, zip, plan, locate, () => Boolean(entry.stopped)));
+        entry.writing = write.catch((error: unknown) => { entry.failed ??= error; });
+        await write;
+      } catch (error) {
+        if (open.get(id as string) === entry) await drop(id as string, entry);
+        throw error;
+      }
+    },
     /** id: the file is complete; it takes the chosen name. */
     'storage:closeExport': async (id: unknown): Promise<boolean> => {
       const entry = stream(id);
@@ -104,6 +135,7 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
       try {
         await entry.writing;
         if (entry.failed) throw entry.failed;
+        if (entry.zip) await writeZipTail(entry.file, entry.zip);
         await entry.file.sync();
         await entry.file.close();
         await fs.rename(entry.temp, entry.target);

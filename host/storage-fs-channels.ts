@@ -22,7 +22,9 @@
  *   "storage:deleteClip"         clipId                               -> undefined
  *   "storage:importClips"        {projectId, entries: [clipId, bytes][]} -> {total, cloudSynced: 0}
  *   "storage:moveClips"          {fromProjectId, toProjectId, clipIds} -> {moved, failed}
+ *   "storage:clipHeads"          {projectId, clipIds}                 -> ({size, head} | null)[] each clip file's size and first bytes
  *   "storage:openExport" .. "storage:abortExport"                     -> an export's write stream (export-stream.ts)
+ *   "storage:addExportEntries"   {id, entries}                        -> archive entries from clip files (export-zip.ts)
  *   "file:save"                  {filename, buffer}                   -> boolean (false: cancelled)
  *   "file:open"                  {filters?: {name, extensions}[]}     -> {name, data} | null
  * Failures reject with a plain message ("STORAGE_ROOT_MISSING", "Invalid project id", ...).
@@ -106,6 +108,34 @@ function readFilters(options: unknown): FileFilter[] {
   return valid.length ? valid : [{ name: "All Files", extensions: ["*"] }];
 }
 
+// The first bytes of a clip file hold its format and where its samples start (a plain header is 44 bytes).
+const CLIP_HEAD = 1024;
+const CLIP_HEADS_MAX = 10000;
+
+/** A clip file's size and first bytes; null when it went away meanwhile. */
+async function readHead(file: string): Promise<{ size: number; head: Uint8Array } | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    const head = new Uint8Array(Math.min(size, CLIP_HEAD));
+    let got = 0;
+    while (got < head.length) {
+      const { bytesRead } = await handle.read(head, got, head.length - got, got);
+      if (!bytesRead) break;
+      got += bytesRead;
+    }
+    return { size, head: head.subarray(0, got) };
+  } finally {
+    await handle.close();
+  }
+}
+
 function payloadRecord(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
 }
@@ -134,7 +164,12 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
   }
 
   // Exports written as the page builds them (export-stream.ts).
-  const exportStreams = createExportStreamHandlers({ dialogs: deps.dialogs, getMainWindow: deps.getMainWindow, filtersFor: buildSaveFilters });
+  const exportStreams = createExportStreamHandlers({
+    dialogs: deps.dialogs,
+    getMainWindow: deps.getMainWindow,
+    filtersFor: buildSaveFilters,
+    locateClip: async (clipId, projectId) => store.findClipPath(store.requireRoot(await root()), clipId, projectId),
+  });
 
   return {
     ...exportStreams,
@@ -157,6 +192,15 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     "storage:getClipForProject": async (payload) => {
       const { clipId, projectId } = payloadRecord(payload);
       return store.getClip(await root(), clipId, projectId);
+    },
+    "storage:clipHeads": async (payload) => {
+      const { projectId, clipIds } = payloadRecord(payload);
+      if (!Array.isArray(clipIds) || clipIds.length > CLIP_HEADS_MAX) throw new Error("Invalid clip id");
+      const base = store.requireRoot(await root());
+      return Promise.all(clipIds.map(async (clipId) => {
+        const file = await store.findClipPath(base, clipId, projectId);
+        return file ? readHead(file) : null;
+      }));
     },
     "storage:deleteClip": async (clipId) => store.deleteClip(await root(), clipId),
     "storage:importClips": async (payload) => {

@@ -88,9 +88,21 @@ async function stitchSegments(segments: ExportSegment[], getClip: ClipGetter) {
   return { pieces, kept, missingLines };
 }
 
-/** Slot-0 takes in script order, decoded and resampled to 48000 Hz. */
-async function stitchMainTakes(project: ExportProject, getClip: ClipGetter) {
-  const pieces: Int16Array[] = [];
+/** A main take's audio: its own rate and length, and the piece the main WAV joins (at 48000 Hz). */
+export interface MainTakeAudio<P> { sampleRate: number; sampleCount: number; piece: P }
+
+/** The take's clip decoded and resampled to 48000 Hz; null when it is missing or unreadable. */
+export async function decodeMainTake(getClip: ClipGetter, clipId: string | null | undefined): Promise<MainTakeAudio<Int16Array> | null> {
+  const decoded = await decodeClip(await fetchClip(getClip, clipId));
+  return decoded && { sampleRate: decoded.sampleRate, sampleCount: decoded.samples.length, piece: resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE) };
+}
+
+/**
+ * Slot-0 takes in script order as `load` gives their audio, with the subtitles of what was gathered;
+ * null when nothing was.
+ */
+export async function gatherMainTakes<P>(project: ExportProject, load: (clipId: string) => Promise<MainTakeAudio<P> | null>) {
+  const pieces: P[] = [];
   const takes: Record<string, ExportTake[]> = {};
   let missingLines = 0;
   const wanted: { row: ExportRow; take: ExportTake }[] = [];
@@ -100,17 +112,17 @@ async function stitchMainTakes(project: ExportProject, getClip: ClipGetter) {
   }
   // Line clips are read a few ahead: on the desktop each read is a round trip to the host.
   let at = 0;
-  for await (const data of readInOrder(wanted, (w) => fetchClip(getClip, w.take.clipId), LINE_CLIPS_AHEAD)) {
+  for await (const audio of readInOrder(wanted, (w) => load(String(w.take.clipId)), LINE_CLIPS_AHEAD)) {
     const { row, take } = wanted[at++];
-    const decoded = await decodeClip(data);
-    if (!decoded) {
+    if (!audio) {
       missingLines += take.chunk && Array.isArray(take.lineMarks) && take.lineMarks.length ? take.lineMarks.length : 1;
       continue;
     }
-    pieces.push(resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE));
-    takes[row.id] = [{ ...take, duration: decoded.samples.length / decoded.sampleRate }];
+    pieces.push(audio.piece);
+    takes[row.id] = [{ ...take, duration: audio.sampleCount / audio.sampleRate }];
   }
-  return { pieces, takes, missingLines };
+  if (!pieces.length) return null;
+  return { pieces, srt: buildSrt(createLineClipSrtEntries({ rows: project.rows, takes })), missingLines };
 }
 
 /**
@@ -124,10 +136,8 @@ export async function stitchMainWav(project: ExportProject, getClip: ClipGetter,
     const srt = buildSrt(createContinuousSrtEntries({ rows: project.rows, continuous: { main: kept } }));
     return { wav: piecesAsWavParts(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
   }
-  const { pieces, takes, missingLines } = await stitchMainTakes(project, getClip);
-  if (!pieces.length) return null;
-  const srt = buildSrt(createLineClipSrtEntries({ rows: project.rows, takes }));
-  return { wav: piecesAsWavParts(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+  const main = await gatherMainTakes(project, (clipId) => decodeMainTake(getClip, clipId));
+  return main && { wav: piecesAsWavParts(main.pieces, BOOK_SAMPLE_RATE), srt: main.srt, missingLines: main.missingLines };
 }
 
 /** The stitched main WAV of a project for a source, or null when no audio could be gathered. */
@@ -178,16 +188,20 @@ export async function collectLineClipPackFiles(project: ExportProject, getClip: 
   return (await collectLineClipPack(project, getClip)).files;
 }
 
-/** One entry per alternate take (slot 1 before 2) of every spoken line, as stored. */
-export async function collectAlternateTakeFiles(project: ExportProject, getClip: ClipGetter | null | undefined, folder = 'alternate_takes'): Promise<ZipSource[]> {
+/** One entry per alternate take (slot 1 before 2) of every spoken line, as stored (as `getClip` gives it). */
+export async function collectAlternateTakeFiles<B = ZipSource['blob']>(
+  project: ExportProject,
+  getClip: ((clipId: string) => Promise<B | null | undefined> | B | null | undefined) | null | undefined,
+  folder = 'alternate_takes',
+): Promise<{ folder: string; name: string; blob: B }[]> {
   if (!getClip) return [];
-  const files: ZipSource[] = [];
+  const files: { folder: string; name: string; blob: B }[] = [];
   for (const row of spokenRowsOf(project)) {
     const slots = slotsOf(project, row.id);
     for (const slot of [1, 2]) {
       const take = slots[slot];
       if (!take?.clipId) continue;
-      const blob = await fetchClip(getClip, take.clipId);
+      const blob = (await getClip(take.clipId)) || null;
       if (blob) files.push({ folder, name: createClipFilename(row, TAKE_EXPORTS[slot].suffix), blob });
     }
   }

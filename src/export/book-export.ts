@@ -8,6 +8,7 @@ import { decodeClip, piecesAsWavParts, mixPlacementsAsWav, BOOK_SAMPLE_RATE } fr
 import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from './subtitles';
 import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './audio-export';
 import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
+import { hostArchiveBridge, openHostArchive, planBookChapter } from './host-archive';
 
 export { BOOK_SAMPLE_RATE };
 export const NO_RECORDED_CHAPTERS = 'No recorded chapters to export yet';
@@ -221,12 +222,12 @@ const chaptersOf = (book: ExportBook) => (Array.isArray(book.chapters) ? book.ch
  * at a time. Files offered before `start` wait (nothing is handed over until something was recorded);
  * `done` answers false when the archive never started.
  */
-function chapterArchive(zip: ZipHandOver) {
+function chapterArchive<F extends { folder: string; name: string }>(zip: { add(files: F[]): Promise<void>; finish(): Promise<void> }) {
   const unique = createPathUniquer();
-  let waiting: ZipSource[] = [];
+  let waiting: F[] = [];
   let started = false;
   return {
-    async add(files: ZipSource[], start = true): Promise<void> {
+    async add(files: F[], start = true): Promise<void> {
       waiting.push(...files);
       if (!start && !started) return;
       started = true;
@@ -294,30 +295,52 @@ export async function exportBookAudioDetailed(
   onProgress?: ProgressCallback,
 ): Promise<{ message: string; missingLines: number }> {
   const name = bookNameOf(book);
-  return withZipHandOver(name, `${name}_book.zip`, async (zip) => {
-    const archive = chapterArchive(zip);
-    let missingLines = 0;
-    const chapters = chaptersOf(book);
-    for (let i = 0; i < chapters.length; i++) {
-      const chapter = chapters[i];
-      const n = i + 1;
-      onProgress?.(n, chapters.length, chapter.title ?? '');
-      const project = await loadChapterProject(chapter.projectId);
-      if (!project) continue;
-      const getClip = (clipId: string) => getClipForChapter(clipId, chapter.projectId);
-      const source = getMainWavSource(project);
-      const main = await stitchMainWav(project, getClip, source);
-      if (!main) continue;
-      missingLines += main.missingLines;
-      const cf = chapterFileName(n, chapter);
-      const files: ZipSource[] = [{ folder: 'audio', name: `${cf}.wav`, blob: main.wav }];
-      if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: main.srt });
-      files.push(...(await collectAlternateTakeFiles(project, getClip, `alternate_takes/${cf}`)));
-      await archive.add(files);
-    }
-    if (!(await archive.done())) return { message: NO_RECORDED_CHAPTERS, missingLines };
-    return { message: '', missingLines };
-  });
+  const fileName = `${name}_book.zip`;
+  // On the desktop the host assembles the archive from its clip files; elsewhere the page does.
+  const host = hostArchiveBridge();
+  if (host) {
+    const zip = openHostArchive(host, name, fileName);
+    const chapterFiles = (project: ExportProject, projectId: string, cf: string) => planBookChapter(host, project, projectId, (clipId) => getClipForChapter(clipId, projectId), cf);
+    return walkBook(book, loadChapterProject, chapterFiles, onProgress, zip).catch(async (error: unknown) => {
+      await zip.abort();
+      throw error;
+    });
+  }
+  return withZipHandOver(name, fileName, (zip) => walkBook(book, loadChapterProject, async (project, projectId, cf) => {
+    const getClip = (clipId: string) => getClipForChapter(clipId, projectId);
+    const main = await stitchMainWav(project, getClip, getMainWavSource(project));
+    if (!main) return null;
+    const files: ZipSource[] = [{ folder: 'audio', name: `${cf}.wav`, blob: main.wav }];
+    if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: main.srt });
+    files.push(...(await collectAlternateTakeFiles(project, getClip, `alternate_takes/${cf}`)));
+    return { files, missingLines: main.missingLines };
+  }, onProgress, zip));
+}
+
+/** The single-narrator chapter walk: each chapter's files go into the archive as the chapter is done. */
+async function walkBook<F extends { folder: string; name: string }>(
+  book: ExportBook,
+  loadChapterProject: (projectId: string) => Promise<Maybe<ExportProject>> | Maybe<ExportProject>,
+  chapterFiles: (project: ExportProject, projectId: string, cf: string) => Promise<{ files: F[]; missingLines: number } | null>,
+  onProgress: ProgressCallback | undefined,
+  zip: { add(files: F[]): Promise<void>; finish(): Promise<void> },
+): Promise<{ message: string; missingLines: number }> {
+  const archive = chapterArchive(zip);
+  let missingLines = 0;
+  const chapters = chaptersOf(book);
+  for (let i = 0; i < chapters.length; i++) {
+    const chapter = chapters[i];
+    const n = i + 1;
+    onProgress?.(n, chapters.length, chapter.title ?? '');
+    const project = await loadChapterProject(chapter.projectId);
+    if (!project) continue;
+    const planned = await chapterFiles(project, chapter.projectId, chapterFileName(n, chapter));
+    if (!planned) continue;
+    missingLines += planned.missingLines;
+    await archive.add(planned.files);
+  }
+  if (!(await archive.done())) return { message: NO_RECORDED_CHAPTERS, missingLines };
+  return { message: '', missingLines };
 }
 
 /** The single-narrator book export: the empty text once handed over, or "No recorded chapters to export yet". */

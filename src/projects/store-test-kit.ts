@@ -161,6 +161,8 @@ export function createDesktopBridge(root: string, trash?: TrashMover): DesktopSt
     writeExport: (id, buffer) => call("storage:writeExport", { id, buffer }),
     closeExport: (id) => call("storage:closeExport", id),
     abortExport: (id) => call("storage:abortExport", id),
+    clipHeads: (projectId, clipIds) => call("storage:clipHeads", { projectId, clipIds }),
+    addExportEntries: (id, entries) => call("storage:addExportEntries", { id, entries }),
   };
 }
 

@@ -1,0 +1,278 @@
+// An archive the host assembles from the clip files it holds: the page sends each entry as its path and
+// its bytes in order, small ones inline and clip audio as byte ranges of clip files, and the host reads
+// the ranges, works out each entry's CRC natively and writes the stored entry, so the audio never
+// crosses to the page and back. The headers are the page's own archive code, so the bytes are the same.
+import { promises as fs } from 'node:fs';
+import zlib from 'node:zlib';
+import {
+  createCentralDirectoryHeader, createEndOfCentralDirectory, createLocalFileHeader,
+  ZIP_MAX_BYTES, ZIP_MAX_ENTRIES, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES,
+} from '../src/export/zip-writer.js';
+import { assertSafeId } from './storage-fs.js';
+
+/** Bytes `offset` .. `offset + length` of a clip file that had `size` bytes when the page planned it. */
+export interface ClipRange { projectId: string; clipId: string; size: number; offset: number; length: number }
+export type PlanPart = Uint8Array | ClipRange;
+/**
+ * One item of a message: an entry's start (its path and size) with its first parts, or, first in a
+ * message, the parts that continue the entry the last message left unfinished.
+ */
+export interface PlanEntry { path: Uint8Array | null; size: number; parts: PlanPart[]; partsSize: number }
+
+/** What the archive has so far: the central directory waits for the end. */
+export interface ZipState {
+  central: Uint8Array[];
+  centralSize: number;
+  /** Where the next byte goes. */
+  offset: number;
+  /** The entry whose bytes are still coming. */
+  current: { path: Uint8Array; size: number; start: number; crc: number; left: number; header: Promise<void> } | null;
+}
+
+/** The clip file the page would have been given for the clip, or null. */
+export type ClipLocator = (clipId: string, projectId: string) => Promise<string | null>;
+
+export const CLIP_CHANGED = 'A clip changed or went missing while the export was written';
+export const EXPORT_STOPPED = 'Export canceled';
+const INVALID_PLAN = 'Invalid export entries';
+
+// Reads and writes kept going at once, in bytes: the disk takes one clip while the next are read.
+const READ_AHEAD = 48 * 1024 * 1024;
+const WRITE_AHEAD = 48 * 1024 * 1024;
+// A range is read in pieces of at most this size, so one hour-long tape does not sit in memory whole.
+const READ_PIECE = 4 * 1024 * 1024;
+
+const utf8 = new TextEncoder();
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function readPart(value: unknown): PlanPart {
+  if (value instanceof Uint8Array) return value;
+  const r = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const { size, offset, length } = r;
+  if (!isCount(size) || !isCount(offset) || !isCount(length) || offset + length > size) throw new Error(INVALID_PLAN);
+  return { projectId: assertSafeId(r.projectId, 'project id'), clipId: assertSafeId(r.clipId, 'clip id'), size, offset, length };
+}
+
+/** The items of a message, checked before anything is read: ids of the safe form, ranges inside their files. */
+export function readPlan(value: unknown): PlanEntry[] {
+  if (!Array.isArray(value)) throw new Error(INVALID_PLAN);
+  return value.map((entry) => {
+    const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+    if (!Array.isArray(e.parts)) throw new Error(INVALID_PLAN);
+    const parts = e.parts.map(readPart);
+    let partsSize = 0;
+    for (const part of parts) partsSize += part.length;
+    if (e.path === undefined) return { path: null, size: 0, parts, partsSize };
+    if (typeof e.path !== 'string' || !e.path || !isCount(e.size) || partsSize > e.size) throw new Error(INVALID_PLAN);
+    const path = utf8.encode(e.path);
+    if (path.length > 0xffff) throw new Error(`File name too long for an archive: ${e.path}`);
+    return { path, size: e.size, parts, partsSize };
+  });
+}
+
+export function newZipState(): ZipState {
+  return { central: [], centralSize: 0, offset: 0, current: null };
+}
+
+interface Piece { length: number; read?: () => Promise<Uint8Array>; bytes?: Promise<Uint8Array> }
+
+/** An open clip file for one range, checked against the size the page saw. */
+async function openRange(range: ClipRange, locate: ClipLocator): Promise<fs.FileHandle> {
+  const file = await locate(range.clipId, range.projectId).catch(() => null);
+  if (!file) throw new Error(CLIP_CHANGED);
+  const handle = await fs.open(file, 'r').catch(() => { throw new Error(CLIP_CHANGED); });
+  try {
+    if ((await handle.stat()).size !== range.size) throw new Error(CLIP_CHANGED);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return handle;
+}
+
+/** Every piece of the entries' bytes in order, read a bounded amount ahead of the one asked for. */
+function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
+  const pieces: Piece[] = [];
+  const handles = new Set<Promise<fs.FileHandle>>();
+  for (const entry of entries) {
+    for (const part of entry.parts) {
+      if (part instanceof Uint8Array) {
+        if (part.length) pieces.push({ length: part.length, bytes: Promise.resolve(part) });
+        continue;
+      }
+      // One handle per range, closed once its last piece is read.
+      let handle: Promise<fs.FileHandle> | null = null;
+      let left = Math.ceil(part.length / READ_PIECE);
+      for (let at = 0; at < part.length; at += READ_PIECE) {
+        const length = Math.min(READ_PIECE, part.length - at);
+        const position = part.offset + at;
+        pieces.push({ length, read: async () => {
+          if (!handle) handles.add(handle = openRange(part, locate));
+          const opened = handle;
+          const h = await opened;
+          try {
+            const buffer = Buffer.allocUnsafeSlow(length);
+            for (let got = 0; got < length;) {
+              const { bytesRead } = await h.read(buffer, got, length - got, position + got);
+              if (!bytesRead) throw new Error(CLIP_CHANGED);
+              got += bytesRead;
+            }
+            return buffer;
+          } finally {
+            if (--left === 0) {
+              handles.delete(opened);
+              await h.close().catch(() => undefined);
+            }
+          }
+        } });
+      }
+    }
+  }
+  let next = 0;
+  let ahead = 0;
+  const started: Piece[] = [];
+  const fill = () => {
+    while (next < pieces.length && (ahead < READ_AHEAD || !started.length)) {
+      const piece = pieces[next++];
+      if (piece.read) {
+        piece.bytes = piece.read();
+        piece.bytes.catch(() => undefined);
+      }
+      ahead += piece.length;
+      started.push(piece);
+    }
+  };
+  return {
+    /** The next piece's bytes, in order. */
+    async take(): Promise<Uint8Array> {
+      fill();
+      const piece = started.shift();
+      if (!piece?.bytes) throw new Error(INVALID_PLAN);
+      const bytes = await piece.bytes;
+      ahead -= piece.length;
+      fill();
+      return bytes;
+    },
+    /** After a failure: waits for the reads under way and closes every clip file still open. */
+    async settle(): Promise<void> {
+      await Promise.allSettled(started.splice(0).map((p) => p.bytes));
+      await Promise.allSettled([...handles].map(async (h) => (await h).close()));
+      handles.clear();
+    },
+  };
+}
+
+/** Positional writes kept going at once, up to a bounded number of bytes; the first failure is kept. */
+function writeQueue(file: fs.FileHandle) {
+  const pending: { done: Promise<void>; length: number }[] = [];
+  let queued = 0;
+  let failed: { error: unknown } | null = null;
+  const check = () => { if (failed) throw failed.error; };
+  return {
+    /** Queues the write; resolves once there is room for more, to its own end (`written`). */
+    async write(bytes: Uint8Array, position: number): Promise<{ written: Promise<void> }> {
+      check();
+      const done = (async () => {
+        for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
+      })().catch((error: unknown) => { failed ??= { error }; });
+      pending.push({ done, length: bytes.length });
+      queued += bytes.length;
+      while (queued > WRITE_AHEAD && pending.length) {
+        const oldest = pending.shift()!;
+        await oldest.done;
+        queued -= oldest.length;
+      }
+      check();
+      return { written: done };
+    },
+    async drain() {
+      await Promise.all(pending.splice(0).map((p) => p.done));
+      queued = 0;
+      check();
+    },
+  };
+}
+
+/** Fails unless the items follow on from the archive: a continuation only first, an unfinished entry only last. */
+function checkOrder(zip: ZipState, items: PlanEntry[]): void {
+  let { offset, centralSize } = zip;
+  let count = zip.central.length;
+  let left = zip.current?.left ?? 0;
+  items.forEach((item, i) => {
+    if (!item.path) {
+      if (i > 0 || !zip.current || item.partsSize > left) throw new Error(INVALID_PLAN);
+      left -= item.partsSize;
+    } else {
+      if (left > 0) throw new Error(INVALID_PLAN);
+      if (++count > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
+      if (offset + 30 + item.size + centralSize + 46 + 2 * item.path.length + 22 > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+      offset += 30 + item.path.length + item.size;
+      centralSize += 46 + item.path.length;
+      left = item.size - item.partsSize;
+    }
+    if (left > 0 && i < items.length - 1) throw new Error(INVALID_PLAN);
+  });
+}
+
+/** The entry's CRC goes into its header, already written, and its central record is kept. */
+async function endEntry(zip: ZipState, writes: ReturnType<typeof writeQueue>): Promise<void> {
+  const entry = zip.current!;
+  const field = new Uint8Array(4);
+  new DataView(field.buffer).setUint32(0, entry.crc >>> 0, true);
+  // Writes run side by side: the header must be down before its CRC field is written over.
+  await entry.header;
+  await writes.write(field, entry.start + 14);
+  const central = createCentralDirectoryHeader(entry.path, entry.size, entry.crc, entry.start);
+  zip.central.push(central);
+  zip.centralSize += central.length;
+  zip.current = null;
+}
+
+/**
+ * Writes the items after what the archive holds; fails before writing anything when they would pass the
+ * format's limits or do not follow on, and with `CLIP_CHANGED` when a clip file is not as planned.
+ */
+export async function writeZipEntries(file: fs.FileHandle, zip: ZipState, items: PlanEntry[], locate: ClipLocator, stopped: () => boolean): Promise<void> {
+  checkOrder(zip, items);
+  const reader = pieceReader(items, locate);
+  const writes = writeQueue(file);
+  try {
+    for (const item of items) {
+      if (item.path) {
+        const local = createLocalFileHeader(item.path, item.size, 0);
+        const { written } = await writes.write(local, zip.offset);
+        zip.current = { path: item.path, size: item.size, start: zip.offset, crc: 0, left: item.size, header: written };
+        zip.offset += local.length;
+      }
+      const entry = zip.current!;
+      for (let left = item.partsSize; left > 0;) {
+        if (stopped()) throw new Error(EXPORT_STOPPED);
+        const bytes = await reader.take();
+        entry.crc = zlib.crc32(bytes, entry.crc);
+        await writes.write(bytes, zip.offset);
+        zip.offset += bytes.length;
+        entry.left -= bytes.length;
+        left -= bytes.length;
+      }
+      if (!entry.left) await endEntry(zip, writes);
+    }
+    await writes.drain();
+  } catch (error) {
+    await reader.settle();
+    await writes.drain().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The central directory and end record after the last entry. */
+export async function writeZipTail(file: fs.FileHandle, zip: ZipState): Promise<void> {
+  if (zip.current) throw new Error(INVALID_PLAN);
+  const tail = new Uint8Array(zip.centralSize + 22);
+  let at = 0;
+  for (const entry of zip.central) {
+    tail.set(entry, at);
+    at += entry.length;
+  }
+  tail.set(createEndOfCentralDirectory(zip.central.length, zip.centralSize, zip.offset), at);
+  for (let done = 0; done < tail.length;) done += (await file.write(tail, done, tail.length - done, zip.offset + done)).bytesWritten;
+}

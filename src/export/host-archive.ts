@@ -1,0 +1,162 @@
+// The desktop's book archive, assembled by the host from the clip files it already holds: the page plans
+// each entry (its path, small bytes such as headers and subtitles, and byte ranges of clip files) and
+// the host reads the ranges, works out the CRCs and writes the file, so the audio never crosses to the
+// page and back. The bytes equal the page's own archive of the same book: a clip is only referenced
+// where the page would have used exactly that range of that file; anything else is read and sent inline.
+import { locateWavData, wavHeader } from '../recorder/wav';
+import { getDesktop } from '../shell/desktop';
+import type { ClipByteRange, DesktopStorage, ExportEntryPlan } from '../../host/contract';
+import { zipEntryPath } from './zip-writer';
+import { clipBytes, BOOK_SAMPLE_RATE } from './clip-audio';
+import { EXPORT_CANCELED } from './download';
+import { collectAlternateTakeFiles, decodeMainTake, gatherMainTakes, getMainWavSource, stitchMainWav } from './audio-export';
+import { slotsOf, spokenRowsOf, type ClipGetter, type ExportProject } from './shapes';
+
+type HostArchiveBridge = Pick<DesktopStorage, 'openExport' | 'closeExport' | 'abortExport' | 'clipHeads' | 'addExportEntries'>;
+export type PlanPart = Uint8Array | ClipByteRange;
+/** An archive entry as planned: the ranges are read by the host. */
+export interface PlanFile { folder: string; name: string; blob: PlanPart[] }
+
+// A message carries at most this many inline bytes: the desktop window loses far larger single messages.
+const MESSAGE_BYTES = 16 * 1024 * 1024;
+const HEADS_PER_CALL = 1000;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The host's archive assembly, when this host has it (an older host or a test's stand-in may not). */
+export function hostArchiveBridge(): HostArchiveBridge | null {
+  const s = getDesktop()?.storage as Partial<HostArchiveBridge> | undefined;
+  // Sample memory is the file's byte order only on a little-endian machine.
+  if (!LITTLE_ENDIAN || !s) return null;
+  const members = ['openExport', 'closeExport', 'abortExport', 'clipHeads', 'addExportEntries'] as const;
+  return members.every((m) => typeof s[m] === 'function') ? (s as HostArchiveBridge) : null;
+}
+
+/** A clip file the host holds: the whole file, and its samples where it is a clip the page can join as it is. */
+interface HostClip { file: ClipByteRange; samples: { range: ClipByteRange; sampleRate: number; sampleCount: number } | null }
+
+async function hostClips(bridge: HostArchiveBridge, projectId: string, clipIds: string[]): Promise<Map<string, HostClip>> {
+  const ids = [...new Set(clipIds)];
+  const found = new Map<string, HostClip>();
+  for (let at = 0; at < ids.length; at += HEADS_PER_CALL) {
+    const batch = ids.slice(at, at + HEADS_PER_CALL);
+    const heads = await bridge.clipHeads(projectId, batch);
+    batch.forEach((clipId, i) => {
+      const answer = Array.isArray(heads) ? heads[i] : null;
+      if (!answer || !(answer.head instanceof Uint8Array) || !Number.isSafeInteger(answer.size)) return;
+      const { size, head } = answer;
+      const file = { projectId, clipId, size, offset: 0, length: size };
+      let samples: HostClip['samples'] = null;
+      try {
+        // The page's own reading of the format, on the first bytes: anything it cannot place is read whole.
+        const data = locateWavData(head, size);
+        samples = { range: { ...file, offset: data.offset, length: data.sampleCount * 2 }, sampleRate: data.sampleRate, sampleCount: data.sampleCount };
+      } catch {
+        samples = null;
+      }
+      found.set(clipId, { file, samples });
+    });
+  }
+  return found;
+}
+
+/** A clip WAV as `piecesAsWavParts` builds it: its header, then each piece's bytes. */
+function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanPart[] {
+  let total = 0;
+  for (const piece of pieces) total += piece instanceof Int16Array ? piece.byteLength : piece.length;
+  const parts: PlanPart[] = [wavHeader(total, BOOK_SAMPLE_RATE)];
+  for (const piece of pieces) {
+    if (piece instanceof Int16Array) {
+      if (piece.length) parts.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
+    } else if (piece.length) parts.push(piece);
+  }
+  return parts;
+}
+
+const inline = async (data: Blob | Uint8Array | null | undefined): Promise<PlanPart[] | null> => (data ? [await clipBytes(data)] : null);
+
+/**
+ * A single-narrator chapter's entries, as the book export makes them: the stitched WAV, its subtitles
+ * and the alternate takes; null when no audio was gathered.
+ */
+export async function planBookChapter(bridge: HostArchiveBridge, project: ExportProject, projectId: string, getClip: ClipGetter, cf: string): Promise<{ files: PlanFile[]; missingLines: number } | null> {
+  const clipIds: string[] = [];
+  for (const row of spokenRowsOf(project)) for (const take of slotsOf(project, row.id)) if (take?.clipId) clipIds.push(String(take.clipId));
+  const held = await hostClips(bridge, projectId, clipIds);
+  const source = getMainWavSource(project);
+  let main: { wav: PlanPart[]; srt: Blob | null; missingLines: number } | null;
+  if (source === 'continuous') {
+    // Tape segments are cut and resampled on the page, as before.
+    main = await stitchMainWav(project, getClip, source);
+  } else {
+    const gathered = await gatherMainTakes<Int16Array | ClipByteRange>(project, async (clipId) => {
+      const samples = held.get(clipId)?.samples;
+      if (samples && samples.sampleRate === BOOK_SAMPLE_RATE) return { sampleRate: samples.sampleRate, sampleCount: samples.sampleCount, piece: samples.range };
+      return decodeMainTake(getClip, clipId);
+    });
+    main = gathered && { wav: wavParts(gathered.pieces), srt: gathered.srt, missingLines: gathered.missingLines };
+  }
+  if (!main) return null;
+  const files: PlanFile[] = [{ folder: 'audio', name: `${cf}.wav`, blob: main.wav }];
+  if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: [new Uint8Array(await main.srt.arrayBuffer())] });
+  files.push(...(await collectAlternateTakeFiles<PlanPart[]>(project, async (clipId) => {
+    const file = held.get(clipId)?.file;
+    return file ? [file] : inline(await getClip(clipId));
+  }, `alternate_takes/${cf}`)));
+  return { files, missingLines: main.missingLines };
+}
+
+/** The files as messages of whole and partial entries, each with at most `MESSAGE_BYTES` inline. */
+export function planMessages(rootName: string, files: PlanFile[], limit = MESSAGE_BYTES): ExportEntryPlan[][] {
+  const messages: ExportEntryPlan[][] = [];
+  let message: ExportEntryPlan[] = [];
+  let held = 0;
+  for (const file of files) {
+    let size = 0;
+    for (const part of file.blob) size += part.length;
+    let item: ExportEntryPlan = { path: zipEntryPath(rootName, file.folder, file.name), size, parts: [] };
+    message.push(item);
+    for (const part of file.blob) {
+      if (!(part instanceof Uint8Array)) {
+        item.parts.push(part);
+        continue;
+      }
+      for (let at = 0; at < part.length;) {
+        if (held >= limit) {
+          // The entry goes on in the next message.
+          messages.push(message);
+          item = { parts: [] };
+          message = [item];
+          held = 0;
+        }
+        const piece = part.subarray(at, at + limit - held);
+        item.parts.push(piece);
+        held += piece.length;
+        at += piece.length;
+      }
+    }
+  }
+  if (message.length) messages.push(message);
+  return messages;
+}
+
+/** The archive the host assembles: the save dialog opens with the first entries. */
+export function openHostArchive(bridge: HostArchiveBridge, rootName: string, fileName: string) {
+  let id: Promise<string> | null = null;
+  const open = () => (id ??= bridge.openExport(fileName).then((opened) => {
+    if (!opened) throw new Error(EXPORT_CANCELED);
+    return opened;
+  }));
+  return {
+    async add(files: PlanFile[]): Promise<void> {
+      const stream = await open();
+      for (const message of planMessages(rootName, files)) await bridge.addExportEntries(stream, message);
+    },
+    async finish(): Promise<void> {
+      await bridge.closeExport(await open());
+    },
+    async abort(): Promise<void> {
+      const stream = id ? await id.catch(() => null) : null;
+      if (stream) await bridge.abortExport(stream).catch(() => undefined);
+    },
+  };
+}
