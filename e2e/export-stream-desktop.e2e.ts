@@ -1,13 +1,18 @@
 // An export written as it is built, through the real desktop window: the page's bridge hands 40 MB in
 // the export sink's 16 MB pieces (far past what a channel message carries inline) to the host's write
-// stream, the file takes its chosen name only when closed, and an abandoned export leaves nothing.
+// stream, the file takes its chosen name only when closed, and an abandoned export leaves nothing. An
+// archive the host assembles from clip files in the storage folder, planned by the page, is the archive
+// the page's own writer makes of the same bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, launchDesktop, type DesktopRun } from './desktop-launch';
+import { encodePcm16MonoWav } from '../src/recorder/wav';
+import { createZipBytes } from '../src/export/zip-writer';
+import { unzipTest } from '../src/export/test-kit';
 
 let srv: RunningServer;
 let run: DesktopRun;
@@ -53,5 +58,39 @@ describe.runIf(desktopBuilt)('an export streamed through the desktop window', ()
     }, Number(process.env.EXP_SIZE) || 40 * 1024 * 1024).catch((error) => { throw new Error(`${String(error)}\n${run.hostLines.slice(-30).join('\n')}`); });
     expect(readdirSync(outDir), run.hostLines.slice(-30).join('\n')).toEqual(['streamed.zip']);
     expect(createHash('sha256').update(readFileSync(join(outDir, 'streamed.zip'))).digest('hex')).toBe(digest);
+  }, 120000);
+
+  it('an archive the host assembles from clip files is the one the page would write', async () => {
+    const clips = [0.5, 2].map((seconds, k) => encodePcm16MonoWav(Int16Array.from({ length: seconds * 48000 }, (_, i) => ((i * (k + 3)) % 20000) - 10000), 48000));
+    const folder = join(run.storageRoot, 'projects', 'p-held', 'clips');
+    mkdirSync(folder, { recursive: true });
+    clips.forEach((clip, k) => writeFileSync(join(folder, `clip-${k}.wav`), clip));
+    const text = new TextEncoder().encode('1\n00:00:00,000 --> 00:00:02,500\nHeld\n');
+    const found = await run.page.evaluate(async (subtitles) => {
+      const storage = (window as unknown as { tavrenDesktop: { storage: Record<string, (...a: unknown[]) => Promise<unknown>> } }).tavrenDesktop.storage;
+      const heads = (await storage.clipHeads('p-held', ['clip-0', 'clip-1', 'clip-none'])) as ({ size: number; head: Uint8Array } | null)[];
+      const [a, b] = heads as { size: number; head: Uint8Array }[];
+      const range = (clipId: string, size: number, offset: number) => ({ projectId: 'p-held', clipId, size, offset, length: size - offset });
+      const header = a.head.slice(0, 44);
+      const id = await storage.openExport('held.zip');
+      await storage.addExportEntries(id, [
+        { path: 'Held/audio/joined.wav', size: 44 + a.size - 44 + b.size - 44, parts: [header, range('clip-0', a.size, 44), range('clip-1', b.size, 44)] },
+        { path: 'Held/subtitles/joined.srt', size: subtitles.length, parts: [new Uint8Array(subtitles)] },
+      ]);
+      await storage.addExportEntries(id, [{ path: 'Held/alternate_takes/b.wav', size: b.size, parts: [range('clip-1', b.size, 0)] }]);
+      await storage.closeExport(id);
+      return { sizes: [a.size, b.size], missing: heads[2], header: [...header] };
+    }, [...text]).catch((error) => { throw new Error(`${String(error)}\n${run.hostLines.slice(-30).join('\n')}`); });
+    expect(found.sizes).toEqual(clips.map((c) => c.length));
+    expect(found.missing).toBeNull();
+    // The joined entry's header is the first clip's, so the page's writer is given the same bytes.
+    const expected = await createZipBytes([
+      { folder: 'audio', name: 'joined.wav', blob: [Uint8Array.from(found.header), clips[0].subarray(44), clips[1].subarray(44)] },
+      { folder: 'subtitles', name: 'joined.srt', blob: text },
+      { folder: 'alternate_takes', name: 'b.wav', blob: clips[1] },
+    ], 'Held');
+    const made = new Uint8Array(readFileSync(join(outDir, 'held.zip')));
+    expect(unzipTest(made).status).toBe(0);
+    expect(Buffer.from(made).equals(Buffer.from(expected))).toBe(true);
   }, 120000);
 });
