@@ -125,6 +125,33 @@ describe('archives the host assembles from its clip files', () => {
     }
   });
 
+  it('many small entries in one message each get their own CRC in their header', async () => {
+    // Writes run side by side: a header written after its CRC was put in would leave the CRC zero.
+    const clip = (await getClip('b', 'p1'))!;
+    const files: PlanFile[] = [];
+    const sources = [];
+    for (let i = 0; i < 300; i++) {
+      const text = new TextEncoder().encode(`entry ${i}`);
+      const length = 1 + ((i * 37) % (clip.length - 1));
+      files.push({ folder: 'many', name: `${i}.bin`, blob: [text, { projectId: 'p1', clipId: 'b', size: clip.length, offset: 0, length }] });
+      sources.push({ folder: 'many', name: `${i}.bin`, blob: [text, clip.subarray(0, length)] });
+    }
+    const id = await open('many.zip');
+    for (const entries of planMessages('', files)) await handlers['storage:addExportEntries']({ id, entries });
+    await handlers['storage:closeExport'](id);
+    expect(readFileSync(join(out, 'many.zip')).equals(Buffer.from(await createZipBytes(sources)))).toBe(true);
+  });
+
+  it('an export aborted while the host writes it stops and leaves nothing', async () => {
+    const size = (await getClip('b', 'p1'))!.length;
+    const entries = Array.from({ length: 200 }, (_, i) => ({ path: `${i}.wav`, size, parts: [{ projectId: 'p1', clipId: 'b', size, offset: 0, length: size }] }));
+    const id = await open('stopped.zip');
+    const adding = expect(handlers['storage:addExportEntries']({ id, entries })).rejects.toThrow('Export canceled');
+    await handlers['storage:abortExport'](id);
+    await adding;
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it('refuses plans that would read outside the clips or do not follow on, and leaves nothing', async () => {
     const size = (await getClip('a', 'p1'))!.length;
     const range = { projectId: 'p1', clipId: 'a', size, offset: 0, length: size };
