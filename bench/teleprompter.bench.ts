@@ -3,8 +3,9 @@
 // nodes made with no classes, attributes or listeners, with the same layout read), a re-render after a
 // one-line edit (in full, and patched as the script box does) and a line change. Then the real web app,
 // as a new user meets it: a 2 MB script pasted into the script box (shown, then every row's words
-// built), and a keystroke at its end, both as a value change and as a real key press, each beside the
-// text box's own cost of the same change with the page's input handler held back.
+// built), and keystrokes in it: at its end as a value change, as a real key press and as typing, a key
+// in the active line and Enter in the middle, each beside the text box's own cost of the same change
+// with the page's input handler held back; and the autosave's longest block.
 import * as esbuild from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -175,24 +176,38 @@ try {
     }
     return times.sort((a, b) => a - b)[2];
   };
-  // A real key press at the end, alone: from its keydown to the next paint (the browser's event timing,
-  // which reports only events over 16 ms), and to the page being idle again after the catch-up.
-  const pressKeys = async () => {
+  // A real key press, alone: from its keydown to the next paint (the browser's event timing, which
+  // reports only events over 16 ms), and to the page being idle again after the catch-up. The caret
+  // stands at the end of the script, at the end of the active line, or at the end of a line in the middle.
+  await page.evaluate(() => {
+    const w = window as unknown as { keyLog: { down: number; paint: number[] } };
+    w.keyLog = { down: 0, paint: [] };
+    window.addEventListener("keydown", () => { w.keyLog.down = performance.now(); }, { capture: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === "keydown") w.keyLog.paint.push(e.duration);
+    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+  });
+  type Caret = "end" | "active" | "middle";
+  const pressKeys = async (key = "x", caret: Caret = "end") => {
     await page.evaluate(() => {
-      const w = window as unknown as { keyLog: { down: number; paint: number[] } };
-      w.keyLog = { down: 0, paint: [] };
-      window.addEventListener("keydown", () => { w.keyLog.down = performance.now(); }, { capture: true });
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === "keydown") w.keyLog.paint.push(e.duration);
-      }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
-      const input = document.getElementById("scriptInput") as HTMLTextAreaElement;
-      input.focus();
+      (window as unknown as { keyLog: { paint: number[] } }).keyLog.paint = [];
+      (document.getElementById("scriptInput") as HTMLTextAreaElement).focus();
     });
     const idle: number[] = [];
     for (let k = 0; k < 7; k++) {
       await saved();
-      await page.evaluate(() => { const i = document.getElementById("scriptInput") as HTMLTextAreaElement; i.setSelectionRange(i.value.length, i.value.length); });
-      await page.keyboard.press("x");
+      await page.evaluate((where) => {
+        const i = document.getElementById("scriptInput") as HTMLTextAreaElement;
+        let at = i.value.length;
+        if (where === "middle") at = i.value.indexOf("\n", i.value.length >> 1);
+        if (where === "active") {
+          const line = Number(document.querySelector<HTMLElement>("#teleprompter .prompt-row.active")?.dataset.index ?? 0);
+          at = -1;
+          for (let n = 0; n <= line; n++) at = i.value.indexOf("\n", at + 1);
+        }
+        i.setSelectionRange(at, at);
+      }, caret);
+      await page.keyboard.press(key);
       idle.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => setTimeout(() => {
         r(performance.now() - (window as unknown as { keyLog: { down: number } }).keyLog.down);
       }, 0), 0)))));
@@ -236,10 +251,16 @@ try {
   const typeWith = await typeKeys();
   const valueWith = await valueKeys();
   const pressWith = await pressKeys();
+  // The line after the first becomes the active one: a key in it reaches the active line.
+  await page.click("#nextButton");
+  const activeWith = await pressKeys("x", "active");
+  const enterWith = await pressKeys("Enter", "middle");
   await hold(true);
   const typeAlone = await typeKeys();
   const valueAlone = await valueKeys();
   const pressAlone = await pressKeys();
+  const activeAlone = await pressKeys("x", "active");
+  const enterAlone = await pressKeys("Enter", "middle");
   await hold(false);
   // The box's text goes back to the project before the page closes.
   await page.evaluate(() => document.getElementById("scriptInput")!.dispatchEvent(new InputEvent("input", { bubbles: true })));
@@ -252,6 +273,10 @@ try {
   report("key press at the end of 2 MB: to the next paint", pressWith.paint, "the text box alone", pressAlone.paint);
   report("  to idle after the catch-up", pressWith.idle, "the text box alone", pressAlone.idle);
   report("  the page's own share of it (goal 50 ms)", Math.max(0, pressWith.idle - pressAlone.idle), "goal", 50);
+  report("key press in the active line: to idle", activeWith.idle, "the text box alone", activeAlone.idle);
+  report("  the page's own share of it (goal 50 ms)", Math.max(0, activeWith.idle - activeAlone.idle), "goal", 50);
+  report("Enter in the middle of 2 MB: to idle", enterWith.idle, "the text box alone", enterAlone.idle);
+  report("  the page's own share of it (goal 50 ms)", Math.max(0, enterWith.idle - enterAlone.idle), "goal", 50);
   report("typing at the end of 2 MB, per key (10 keys)", typeWith, "the text box alone", typeAlone);
   report("  the page's own share of it (goal 50 ms)", Math.max(0, typeWith - typeAlone), "goal", 50);
   report("autosave of the 2 MB script: longest block", saveWorst);
@@ -259,6 +284,8 @@ try {
   goal("2 MB paste shown within 1500 ms", paste.shown <= 1500, `${paste.shown.toFixed(0)} ms (${paste.tokens} word spans once settled)`);
   goal("the page's share of a keystroke under 50 ms (value change)", valueWith - valueAlone < 50, `${(valueWith - valueAlone).toFixed(1)} ms`);
   goal("the page's share of a keystroke under 50 ms (key press)", pressWith.idle - pressAlone.idle < 50, `${(pressWith.idle - pressAlone.idle).toFixed(1)} ms`);
+  goal("the page's share of a keystroke under 50 ms (key press in the active line)", activeWith.idle - activeAlone.idle < 50, `${(activeWith.idle - activeAlone.idle).toFixed(1)} ms`);
+  goal("the page's share of a keystroke under 50 ms (Enter in the middle)", enterWith.idle - enterAlone.idle < 50, `${(enterWith.idle - enterAlone.idle).toFixed(1)} ms`);
   goal("the page's share of a key typed under 50 ms (typing)", typeWith - typeAlone < 50, `${(typeWith - typeAlone).toFixed(1)} ms`);
   goal("a whole keystroke under 50 ms (key press, to idle)", pressWith.idle < 50, `${pressWith.idle.toFixed(0)} ms, of which the browser's text box ${pressAlone.idle.toFixed(0)} ms`);
 } finally {

@@ -129,6 +129,21 @@ describe("a script edit patches the teleprompter to what a full render shows", (
     expect(tapes.getChapterTape()).not.toBe(tape);
     expect(document.getElementById("scriptSummary")!.textContent).toMatch(/spoken lines/);
   });
+
+  it("keeps the tape when an edit adds or drops lines that hold no take, and not once a take came since", () => {
+    load(script, 1);
+    state.project.id = "p-tape";
+    const tape = tapes.getChapterTape();
+    edit(script + "\nOne more line.");
+    expect(tapes.getChapterTape()).toBe(tape);
+    edit(splice(lineAt(20), 0, "\n\n"));
+    expect(tapes.getChapterTape()).toBe(tape);
+    state.project.takes = { [state.project.rows[3].id]: [{ clipId: "c", duration: 1 } as never] };
+    edit(state.project.rawScript + "\nAnd another.");
+    const withTake = tapes.getChapterTape();
+    expect(withTake).not.toBe(tape);
+    expect(withTake.entries.map((entry) => entry.rowId)).toEqual([state.project.rows[3].id]);
+  });
 });
 
 describe("a long script fills its rows' words after the frame", () => {

@@ -197,7 +197,7 @@ function newGroup(doc: Document): HTMLElement {
 }
 
 /** What a row element was built from, so a later render can keep it when nothing of that changed. */
-interface BuiltRow { type: string; text: string; extra: string; className: string; lineNumber: number | undefined }
+interface BuiltRow { type: string; text: string; extra: string; className: string; lineNumber: number | undefined; index: number }
 const builtRows = new WeakMap<Element, BuiltRow>();
 // The row elements of the last render by row id (kept rows are looked up here, not searched for).
 let lastRows = new Map<string, HTMLElement>();
@@ -242,8 +242,11 @@ function keptRow(prev: HTMLElement | undefined, row: ScriptRow, index: number, e
   if (prev.className !== built.className) prev.className = built.className;
   // Kept rows are never the active one (that one is built anew).
   if (prev.hasAttribute("aria-current")) prev.removeAttribute("aria-current");
-  const at = String(index);
-  if (prev.getAttribute("data-index") !== at) prev.setAttribute("data-index", at);
+  // Only this module writes a row's index, so the one it wrote is known without reading it back.
+  if (built.index !== index) {
+    prev.setAttribute("data-index", String(index));
+    built.index = index;
+  }
   if (built.lineNumber !== row.lineNumber) {
     const number = prev.firstElementChild;
     if (number?.classList.contains("line-number")) number.textContent = String(row.lineNumber ?? 0).padStart(2, "0");
@@ -305,7 +308,7 @@ export function renderTeleprompter(): void {
       el = reuse;
     } else {
       el = buildRow(doc, row, index, quoteRanges, !defer || marked || index >= active - NEAR_ROWS ? undefined : later);
-      if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra, className: el.className, lineNumber: row.lineNumber });
+      if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra, className: el.className, lineNumber: row.lineNumber, index });
     }
     current.set(row.id, el);
     return el;
@@ -450,7 +453,7 @@ function patchTeleprompter(edit: RowsEdit, rows: readonly ScriptRow[], activeBef
     const row = rows[index];
     const marked = index === active;
     const el = buildRow(doc, row, index, noRanges);
-    if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra: "", className: el.className, lineNumber: row.lineNumber });
+    if (!marked) builtRows.set(el, { type: row.type, text: row.text, extra: "", className: el.className, lineNumber: row.lineNumber, index });
     lastRows.set(row.id, el);
     built.push(el);
     return el;
@@ -536,9 +539,10 @@ export function renderAfterScriptEdit(activeBefore: number): void {
   const active = project.activeRowIndex;
   const beforeId = edit.before[activeBefore]?.id;
   const activeKept = rows[active]?.id === beforeId && !(active >= edit.head && active < edit.newEnd);
-  const timeline = !activeKept || isContinuousMode() || editReachesTakes(edit, rows);
-  // The transport reads the tape: an edit that reached no line with takes leaves it as it was.
-  if (!timeline) noteTimelineRowsKept(edit.before, rows);
+  const takesReached = isContinuousMode() || editReachesTakes(edit, rows);
+  const timeline = !activeKept || takesReached;
+  // The transport and the deck read the tape: an edit that reached no line with takes leaves it as it was.
+  if (!takesReached) noteTimelineRowsKept(edit.before, rows);
   runSectionSafely("Script summary", null, renderSummary);
   if (timeline) runSectionSafely("Recorded time", null, () => recorderHooks.renderRecordedTime());
   runSectionSafely("Teleprompter", els.teleprompter, () => { if (!patchTeleprompter(edit, rows, activeBefore)) renderTeleprompter(); });

@@ -61,11 +61,17 @@ export function noteTimelineRowsChanged(): void {
 
 /** Tells the tape that a new row list gives the tape the old one gave (a script edit that reached no line with takes). */
 export function noteTimelineRowsKept(before: unknown, rows: unknown): void {
-  if (cachedRows === before) cachedRows = rows;
+  if (cachedRows !== before) return;
+  cachedRows = rows;
+  // The fingerprint counts the rows: a tape the edit left as it was is still the tape under the new count.
+  const cache = state.dawTapeCache;
+  if (cache.tape && Array.isArray(before) && Array.isArray(rows) && before.length !== rows.length && cache.key === getChapterTapeKey(before.length)) {
+    state.dawTapeCache = { key: getChapterTapeKey(), tape: cache.tape };
+  }
 }
 
-/** The fingerprint of the tape's inputs, one text joined by "|". */
-export function getChapterTapeKey(): string {
+/** The fingerprint of the tape's inputs, one text joined by "|" (`rowCount` stands for the number of rows). */
+export function getChapterTapeKey(rowCount?: number): string {
   const project = state.project;
   if (!project || !project.id) return "none";
   const rec = activeRecording();
@@ -94,7 +100,7 @@ export function getChapterTapeKey(): string {
   const livePart = live
     ? `rec:${live.row!.id}:${timelineHooks.getActiveRecordingDuration().toFixed(2)}:${Array.isArray(live.lineMarks) ? live.lineMarks.length : 0}`
     : "";
-  return `k|${project.id}|${rows.length}|${withClip}|${total.toFixed(3)}|${state.collabPeerTakesVersion}|${livePart}`;
+  return `k|${project.id}|${rowCount ?? rows.length}|${withClip}|${total.toFixed(3)}|${state.collabPeerTakesVersion}|${livePart}`;
 }
 
 /** The current tape; the same object until the fingerprint, the rows list or its revision change. */
