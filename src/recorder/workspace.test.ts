@@ -139,7 +139,7 @@ describe("recorder workspace wiring", () => {
     expect(state.project.rows.map((r) => r.text)).toEqual(["One."]);
   });
 
-  it("a key typed in a long script re-parses at once; one typed while a paste waits rides along with it", async () => {
+  it("a key or a word typed in a long script re-parses at once; a key typed while a long paste waits rides along with it", async () => {
     const input = document.getElementById("scriptInput") as HTMLTextAreaElement;
     const long = Array.from({ length: 6000 }, (_, i) => `Line ${i} of a very long book, read aloud.`).join("\n");
     input.value = long;
@@ -157,6 +157,10 @@ describe("recorder workspace wiring", () => {
     expect(state.project.rows.map((r) => r.text).slice(-2)).toEqual(["Line 5999 of a very long book, read aloud.!", "New"]);
     expect(state.project.rows.slice(0, -1).map((r) => r.id)).toEqual(ids);
     expect(document.getElementById("scriptSummary")!.textContent).toBe("6001 spoken lines / 0 directions");
+    // A word pasted is as small an edit as a key.
+    input.value = `${long}!\nNew words`;
+    input.dispatchEvent(new InputEvent("input", { inputType: "insertFromPaste" }));
+    expect(state.project.rows.at(-1)!.text).toBe("New words");
     input.value = "One.";
     input.dispatchEvent(new InputEvent("input", { inputType: "deleteContentBackward" }));
     expect(state.project.rows.length).toBe(1);

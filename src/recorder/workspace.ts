@@ -69,13 +69,13 @@ export function refreshRecorderControlAvailability(): void {
   updateRecordButtons();
 }
 
-// Past this size a large change of the script (a paste, a drop, an undo) is re-parsed and repainted
-// after the frame instead of holding up the text box's own update.
+// Past this size a large change of the script (a long paste, a drop, an undo of one) is re-parsed and
+// repainted after the frame instead of holding up the text box's own update.
 const LONG_SCRIPT_CHARS = 200_000;
-// A typed key's re-parse and patch join the key's own frame even in a long script: repainting after that
-// frame would cost the long text box a whole second frame of its own.
-const TYPED_INPUT = /^(insert(Text|LineBreak|Paragraph|CompositionText|Transpose)|delete)/;
-const TYPED_CHARS = 1000;
+// A small edit (a key, a word pasted, an undo of either) is re-parsed and patched in its own frame even
+// in a long script: repainting after that frame would cost the long text box a whole second frame.
+const EDIT_INPUT = /^(insert|delete|history)/;
+const SMALL_EDIT_CHARS = 1000;
 let catchUp = 0;
 
 /** The script edit: re-parse keeping row ids, clamp the active row, repaint, queue a save. */
@@ -87,8 +87,8 @@ export function handleScriptInput(event?: Event): void {
   // The text is the project's at once, so nothing typed is lost while the teleprompter catches up.
   project.rawScript = input.value;
   queueSave();
-  const typed = TYPED_INPUT.test((event as InputEvent | undefined)?.inputType ?? "") && change <= TYPED_CHARS;
-  if ((input.value.length < LONG_SCRIPT_CHARS || typed) && !catchUp) {
+  const small = EDIT_INPUT.test((event as InputEvent | undefined)?.inputType ?? "") && change <= SMALL_EDIT_CHARS;
+  if ((input.value.length < LONG_SCRIPT_CHARS || small) && !catchUp) {
     applyScriptText(project);
     return;
   }
