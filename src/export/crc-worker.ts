@@ -1,4 +1,5 @@
-// The export's checksum worker: CRC-32 of the Blob slices the page hands it.
+// The export's checksum worker: CRC-32 of the bytes and Blob ranges the page hands it, one at a time,
+// so that only one range's read is held at once.
 import { answerCrcRequest, type CrcReply, type CrcRequest } from './crc-pool';
 
 interface WorkerScope {
@@ -7,4 +8,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => { void answerCrcRequest(event.data, (reply) => scope.postMessage(reply)); };
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  queue = queue.then(() => answerCrcRequest(event.data, (reply) => scope.postMessage(reply)));
+};
