@@ -26,7 +26,7 @@ export interface ZipState {
   /** Where the next byte goes. */
   offset: number;
   /** The entry whose bytes are still coming. */
-  current: { path: Uint8Array; size: number; start: number; crc: number; left: number; header: Promise<void> } | null;
+  current: { path: Uint8Array; size: number; start: number; crc: number; left: number } | null;
 }
 
 /** The clip file the page would have been given for the clip, or null. */
@@ -39,6 +39,8 @@ const INVALID_PLAN = 'Invalid export entries';
 // Reads and writes kept going at once, in bytes: the disk takes one clip while the next are read.
 const READ_AHEAD = 48 * 1024 * 1024;
 const WRITE_AHEAD = 48 * 1024 * 1024;
+// Neighbouring writes are gathered into one call up to about this size.
+const WRITE_RUN = 8 * 1024 * 1024;
 // A range is read in pieces of at most this size, so one hour-long tape does not sit in memory whole.
 const READ_PIECE = 4 * 1024 * 1024;
 
@@ -162,32 +164,66 @@ function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
   };
 }
 
-/** Positional writes kept going at once, up to a bounded number of bytes; the first failure is kept. */
+/**
+ * Writes in the order they were asked for, one call at a time (the kernel takes one file's writes one
+ * after another anyway, and the reads ahead keep the other threads), neighbouring ones gathered into
+ * one call; up to `WRITE_AHEAD` bytes wait. The first failure fails every later write.
+ */
 function writeQueue(file: fs.FileHandle) {
-  const pending: { done: Promise<void>; length: number }[] = [];
+  const waiting: { bytes: Uint8Array; position: number }[] = [];
   let queued = 0;
   let failed: { error: unknown } | null = null;
+  let pumping: Promise<void> | null = null;
+  let room: (() => void) | null = null;
   const check = () => { if (failed) throw failed.error; };
-  return {
-    /** Queues the write; resolves once there is room for more, to its own end (`written`). */
-    async write(bytes: Uint8Array, position: number): Promise<{ written: Promise<void> }> {
-      check();
-      const done = (async () => {
-        for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
-      })().catch((error: unknown) => { failed ??= { error }; });
-      pending.push({ done, length: bytes.length });
-      queued += bytes.length;
-      while (queued > WRITE_AHEAD && pending.length) {
-        const oldest = pending.shift()!;
-        await oldest.done;
-        queued -= oldest.length;
+  async function writeRun(run: Uint8Array[], position: number): Promise<void> {
+    let buffers = run;
+    for (let at = position; buffers.length;) {
+      let left = (await file.writev(buffers, at)).bytesWritten;
+      if (!left) throw new Error('The export file took no more bytes');
+      at += left;
+      // A short write: carry on from where it stopped.
+      while (buffers.length && left >= buffers[0].length) left -= buffers.shift()!.length;
+      if (left && buffers.length) buffers[0] = buffers[0].subarray(left);
+    }
+  }
+  async function pump(): Promise<void> {
+    while (waiting.length && !failed) {
+      const first = waiting.shift()!;
+      const run = [first.bytes];
+      let end = first.position + first.bytes.length;
+      let size = first.bytes.length;
+      while (waiting.length && waiting[0].position === end && size < WRITE_RUN && run.length < 64) {
+        const next = waiting.shift()!;
+        run.push(next.bytes);
+        end += next.bytes.length;
+        size += next.bytes.length;
       }
+      try {
+        await writeRun(run, first.position);
+      } catch (error) {
+        failed ??= { error };
+      }
+      queued -= size;
+      room?.();
+    }
+    pumping = null;
+    room?.();
+  }
+  return {
+    /** Queues the write; resolves once there is room for more. */
+    async write(bytes: Uint8Array, position: number): Promise<void> {
       check();
-      return { written: done };
+      if (!bytes.length) return;
+      waiting.push({ bytes, position });
+      queued += bytes.length;
+      pumping ??= pump();
+      while (queued > WRITE_AHEAD && !failed) await new Promise<void>((resolve) => { room = resolve; });
+      room = null;
+      check();
     },
-    async drain() {
-      await Promise.all(pending.splice(0).map((p) => p.done));
-      queued = 0;
+    async drain(): Promise<void> {
+      while (pumping) await pumping;
       check();
     },
   };
@@ -219,8 +255,7 @@ async function endEntry(zip: ZipState, writes: ReturnType<typeof writeQueue>): P
   const entry = zip.current!;
   const field = new Uint8Array(4);
   new DataView(field.buffer).setUint32(0, entry.crc >>> 0, true);
-  // Writes run side by side: the header must be down before its CRC field is written over.
-  await entry.header;
+  // Writes go in the order asked for: the header is down before its CRC field is written over.
   await writes.write(field, entry.start + 14);
   const central = createCentralDirectoryHeader(entry.path, entry.size, entry.crc, entry.start);
   zip.central.push(central);
@@ -240,8 +275,8 @@ export async function writeZipEntries(file: fs.FileHandle, zip: ZipState, items:
     for (const item of items) {
       if (item.path) {
         const local = createLocalFileHeader(item.path, item.size, 0);
-        const { written } = await writes.write(local, zip.offset);
-        zip.current = { path: item.path, size: item.size, start: zip.offset, crc: 0, left: item.size, header: written };
+        await writes.write(local, zip.offset);
+        zip.current = { path: item.path, size: item.size, start: zip.offset, crc: 0, left: item.size };
         zip.offset += local.length;
       }
       const entry = zip.current!;
