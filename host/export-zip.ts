@@ -27,6 +27,8 @@ export interface ZipState {
   offset: number;
   /** The entry whose bytes are still coming. */
   current: { path: Uint8Array; size: number; start: number; crc: number; left: number } | null;
+  /** The read buffers, kept from one call to the next. */
+  buffers?: BufferPool;
 }
 
 /** The clip file the page would have been given for the clip, or null. */
@@ -39,10 +41,14 @@ const INVALID_PLAN = 'Invalid export entries';
 // Reads and writes kept going at once, in bytes: the disk takes one clip while the next are read.
 const READ_AHEAD = 48 * 1024 * 1024;
 const WRITE_AHEAD = 48 * 1024 * 1024;
-// Neighbouring writes are gathered into one call up to about this size.
-const WRITE_RUN = 8 * 1024 * 1024;
-// A range is read in pieces of at most this size, so one hour-long tape does not sit in memory whole.
-const READ_PIECE = 4 * 1024 * 1024;
+// Writes go in calls of at most this size: the kernel takes many small writes into its page cache
+// markedly faster than fewer large ones (several times, here).
+const WRITE_SLICE = 2 * 1024 * 1024;
+const WRITES_AT_ONCE = 2;
+// A range is read in pieces of at most this size, so one hour-long tape does not sit in memory whole,
+// into buffers reused from piece to piece: fresh memory for every clip costs a page fault per page.
+const READ_PIECE = 2 * 1024 * 1024;
+const READ_BUFFERS = 48;
 
 const utf8 = new TextEncoder();
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -76,7 +82,33 @@ export function newZipState(): ZipState {
   return { central: [], centralSize: 0, offset: 0, current: null };
 }
 
-interface Piece { length: number; read?: () => Promise<Uint8Array>; bytes?: Promise<Uint8Array> }
+/** A piece's bytes, and what gives its buffer back once they are written. */
+interface Bytes { bytes: Uint8Array; release?: () => void }
+interface Piece { length: number; read?: () => Promise<Bytes>; bytes?: Promise<Bytes> }
+
+/** Read buffers of `READ_PIECE` bytes, at most `READ_BUFFERS`, handed out in the order asked for. */
+export function bufferPool(count = READ_BUFFERS) {
+  const free: Uint8Array[] = [];
+  const waiting: ((buffer: Uint8Array) => void)[] = [];
+  let made = 0;
+  return {
+    acquire(): Promise<Uint8Array> {
+      const buffer = free.pop();
+      if (buffer) return Promise.resolve(buffer);
+      if (made < count) {
+        made++;
+        return Promise.resolve(new Uint8Array(READ_PIECE));
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    release(buffer: Uint8Array): void {
+      const next = waiting.shift();
+      if (next) next(buffer);
+      else free.push(buffer);
+    },
+  };
+}
+export type BufferPool = ReturnType<typeof bufferPool>;
 
 /** An open clip file for one range, checked against the size the page saw. */
 async function openRange(range: ClipRange, locate: ClipLocator): Promise<fs.FileHandle> {
@@ -93,13 +125,13 @@ async function openRange(range: ClipRange, locate: ClipLocator): Promise<fs.File
 }
 
 /** Every piece of the entries' bytes in order, read a bounded amount ahead of the one asked for. */
-function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
+function pieceReader(entries: PlanEntry[], locate: ClipLocator, pool: BufferPool) {
   const pieces: Piece[] = [];
   const handles = new Set<Promise<fs.FileHandle>>();
   for (const entry of entries) {
     for (const part of entry.parts) {
       if (part instanceof Uint8Array) {
-        if (part.length) pieces.push({ length: part.length, bytes: Promise.resolve(part) });
+        if (part.length) pieces.push({ length: part.length, bytes: Promise.resolve({ bytes: part }) });
         continue;
       }
       // One handle per range, closed once its last piece is read.
@@ -111,17 +143,22 @@ function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
         pieces.push({ length, read: async () => {
           if (!handle) handles.add(handle = openRange(part, locate));
           const opened = handle;
-          const h = await opened;
+          const slot = await pool.acquire();
+          let h: fs.FileHandle | null = null;
           try {
-            const buffer = Buffer.allocUnsafeSlow(length);
+            h = await opened;
+            const buffer = slot.subarray(0, length);
             for (let got = 0; got < length;) {
               const { bytesRead } = await h.read(buffer, got, length - got, position + got);
               if (!bytesRead) throw new Error(CLIP_CHANGED);
               got += bytesRead;
             }
-            return buffer;
+            return { bytes: buffer, release: () => pool.release(slot) };
+          } catch (error) {
+            pool.release(slot);
+            throw error;
           } finally {
-            if (--left === 0) {
+            if (h && --left === 0) {
               handles.delete(opened);
               await h.close().catch(() => undefined);
             }
@@ -146,7 +183,7 @@ function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
   };
   return {
     /** The next piece's bytes, in order. */
-    async take(): Promise<Uint8Array> {
+    async take(): Promise<Bytes> {
       fill();
       const piece = started.shift();
       if (!piece?.bytes) throw new Error(INVALID_PLAN);
@@ -165,65 +202,60 @@ function pieceReader(entries: PlanEntry[], locate: ClipLocator) {
 }
 
 /**
- * Writes in the order they were asked for, one call at a time (the kernel takes one file's writes one
- * after another anyway, and the reads ahead keep the other threads), neighbouring ones gathered into
- * one call; up to `WRITE_AHEAD` bytes wait. The first failure fails every later write.
+ * Writes in the order they were asked for, two under way at once (the kernel takes one file's writes one
+ * after another, so the next one is ready the moment the last is done, even while this thread is busy
+ * with a CRC), in calls of at most `WRITE_SLICE`; up to `WRITE_AHEAD` bytes wait. A write marked `alone`
+ * (a CRC put into a header) starts only when none is under way. The first failure fails every later write.
  */
 function writeQueue(file: fs.FileHandle) {
-  const waiting: { bytes: Uint8Array; position: number }[] = [];
+  interface Item { bytes: Uint8Array; position: number; release?: () => void; alone?: boolean }
+  const waiting: Item[] = [];
   let queued = 0;
+  let running = 0;
   let failed: { error: unknown } | null = null;
-  let pumping: Promise<void> | null = null;
-  let room: (() => void) | null = null;
+  let wake: (() => void) | null = null;
   const check = () => { if (failed) throw failed.error; };
-  async function writeRun(run: Uint8Array[], position: number): Promise<void> {
-    let buffers = run;
-    for (let at = position; buffers.length;) {
-      let left = (await file.writev(buffers, at)).bytesWritten;
-      if (!left) throw new Error('The export file took no more bytes');
-      at += left;
-      // A short write: carry on from where it stopped.
-      while (buffers.length && left >= buffers[0].length) left -= buffers.shift()!.length;
-      if (left && buffers.length) buffers[0] = buffers[0].subarray(left);
+  const nudge = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  async function writeItem({ bytes, position }: Item): Promise<void> {
+    for (let at = 0; at < bytes.length;) {
+      const { bytesWritten } = await file.write(bytes, at, Math.min(WRITE_SLICE, bytes.length - at), position + at);
+      if (!bytesWritten) throw new Error('The export file took no more bytes');
+      at += bytesWritten;
     }
   }
-  async function pump(): Promise<void> {
-    while (waiting.length && !failed) {
-      const first = waiting.shift()!;
-      const run = [first.bytes];
-      let end = first.position + first.bytes.length;
-      let size = first.bytes.length;
-      while (waiting.length && waiting[0].position === end && size < WRITE_RUN && run.length < 64) {
-        const next = waiting.shift()!;
-        run.push(next.bytes);
-        end += next.bytes.length;
-        size += next.bytes.length;
-      }
-      try {
-        await writeRun(run, first.position);
-      } catch (error) {
-        failed ??= { error };
-      }
-      queued -= size;
-      room?.();
+  function start(): void {
+    while (waiting.length && !failed && running < WRITES_AT_ONCE && !(waiting[0].alone && running)) {
+      const item = waiting.shift()!;
+      running++;
+      writeItem(item).then(() => item.release?.(), (error: unknown) => { failed ??= { error }; }).finally(() => {
+        running--;
+        queued -= item.bytes.length;
+        start();
+        nudge();
+      });
     }
-    pumping = null;
-    room?.();
   }
+  const settled = () => !running && (!waiting.length || failed);
   return {
-    /** Queues the write; resolves once there is room for more. */
-    async write(bytes: Uint8Array, position: number): Promise<void> {
+    /** Queues the write (`release` once it is down); resolves once there is room for more. */
+    async write(bytes: Uint8Array, position: number, release?: () => void, alone = false): Promise<void> {
       check();
-      if (!bytes.length) return;
-      waiting.push({ bytes, position });
+      if (!bytes.length) {
+        release?.();
+        return;
+      }
+      waiting.push({ bytes, position, release, alone });
       queued += bytes.length;
-      pumping ??= pump();
-      while (queued > WRITE_AHEAD && !failed) await new Promise<void>((resolve) => { room = resolve; });
-      room = null;
+      start();
+      while (queued > WRITE_AHEAD && !failed) await new Promise<void>((resolve) => { wake = resolve; });
       check();
     },
     async drain(): Promise<void> {
-      while (pumping) await pumping;
+      while (!settled()) await new Promise<void>((resolve) => { wake = resolve; });
       check();
     },
   };
@@ -255,8 +287,8 @@ async function endEntry(zip: ZipState, writes: ReturnType<typeof writeQueue>): P
   const entry = zip.current!;
   const field = new Uint8Array(4);
   new DataView(field.buffer).setUint32(0, entry.crc >>> 0, true);
-  // Writes go in the order asked for: the header is down before its CRC field is written over.
-  await writes.write(field, entry.start + 14);
+  // Alone: the header is down before its CRC field is written over.
+  await writes.write(field, entry.start + 14, undefined, true);
   const central = createCentralDirectoryHeader(entry.path, entry.size, entry.crc, entry.start);
   zip.central.push(central);
   zip.centralSize += central.length;
@@ -269,7 +301,7 @@ async function endEntry(zip: ZipState, writes: ReturnType<typeof writeQueue>): P
  */
 export async function writeZipEntries(file: fs.FileHandle, zip: ZipState, items: PlanEntry[], locate: ClipLocator, stopped: () => boolean): Promise<void> {
   checkOrder(zip, items);
-  const reader = pieceReader(items, locate);
+  const reader = pieceReader(items, locate, (zip.buffers ??= bufferPool()));
   const writes = writeQueue(file);
   try {
     for (const item of items) {
@@ -282,9 +314,9 @@ export async function writeZipEntries(file: fs.FileHandle, zip: ZipState, items:
       const entry = zip.current!;
       for (let left = item.partsSize; left > 0;) {
         if (stopped()) throw new Error(EXPORT_STOPPED);
-        const bytes = await reader.take();
+        const { bytes, release } = await reader.take();
         entry.crc = zlib.crc32(bytes, entry.crc);
-        await writes.write(bytes, zip.offset);
+        await writes.write(bytes, zip.offset, release);
         zip.offset += bytes.length;
         entry.left -= bytes.length;
         left -= bytes.length;
