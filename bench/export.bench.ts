@@ -216,19 +216,21 @@ if (mode) {
     }
     results[key] = JSON.parse(last);
   };
-  // Every path runs beside the storage folder, as on a desktop. The plain write runs first and last, as
-  // the disk's pace drifts (it is slowest just after the folder's 3.5 GB were written); the faster of the
-  // two is the reference.
+  // The plain write runs first and last, as the disk's pace drifts, and never beside the storage
+  // folder's files (3.5 GB more in the page cache slow a process that holds the book in memory); the
+  // faster of the two is the reference. The write just after the folder's 3.5 GB went to the disk is
+  // several times slower here whatever writes it, so one desktop export runs untimed first.
+  runChild('plain', 'plain');
   try {
     makeStorageFolder(storage);
-    runChild('plain', 'plain');
+    runChild('desktop', 'settle');
     runChild('desktop', 'desktop');
     runChild('window', 'window');
-    runChild('web', 'web');
-    runChild('plain', 'plainAfter');
   } finally {
     rmSync(storage, { recursive: true, force: true });
   }
+  runChild('web', 'web');
+  runChild('plain', 'plainAfter');
   const plain = [results.plain, results.plainAfter].filter(Boolean).sort((a, b) => a.ms - b.ms)[0];
   if (results.plain && results.plainAfter) console.log(`plain file write, before and after the exports: ${results.plain.ms.toFixed(0)} ms, ${results.plainAfter.ms.toFixed(0)} ms (the faster is the reference)`);
   if (plain) console.log(`${CHAPTERS * LINES} clips, ${(CHAPTERS * LINES * SECONDS / 3600).toFixed(1)} h, ${mb(plain.audioBytes)} of WAV`);
