@@ -173,6 +173,8 @@ describe('archives the host assembles from its clip files', () => {
       // The failed stream is gone: nothing more can be written to it.
       await expect(handlers['storage:closeExport'](id)).rejects.toThrow('Invalid export stream');
     }
+    // Heads of ids the store refuses are null, so the page reads those clips the usual way.
+    expect(await handlers['storage:clipHeads']({ projectId: 'p1', clipIds: ['../a', 'a'] })).toEqual([null, expect.objectContaining({ size })]);
     // A stream that took plain writes takes no entries, and an unfinished archive does not close.
     const raw = await open();
     await handlers['storage:writeExport']({ id: raw, buffer: new Uint8Array(3) });

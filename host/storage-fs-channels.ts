@@ -197,8 +197,9 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
       const { projectId, clipIds } = payloadRecord(payload);
       if (!Array.isArray(clipIds) || clipIds.length > CLIP_HEADS_MAX) throw new Error("Invalid clip id");
       const base = store.requireRoot(await root());
+      // A clip this cannot answer for is null: the page then reads it the usual way, with its usual outcome.
       return Promise.all(clipIds.map(async (clipId) => {
-        const file = await store.findClipPath(base, clipId, projectId);
+        const file = await store.findClipPath(base, clipId, projectId).catch(() => null);
         return file ? readHead(file) : null;
       }));
     },
