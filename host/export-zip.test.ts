@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import { CLIP_CHANGED } from './export-zip.js';
 import { exportBookAudio } from '../src/export/book-export';
+import { exportProjectDetailed } from '../src/export/audio-export';
 import { planMessages, type PlanFile } from '../src/export/host-archive';
 import { createZipBytes } from '../src/export/zip-writer';
 import { captureDesktopSaves, clipWav, unzipTest } from '../src/export/test-kit';
@@ -71,6 +72,7 @@ function desktop(): void {
       openExport: call('storage:openExport'),
       closeExport: call('storage:closeExport'),
       abortExport: call('storage:abortExport'),
+      writeExport: (id: string, buffer: Uint8Array) => call('storage:writeExport')({ id, buffer }),
       clipHeads: (projectId: string, clipIds: string[]) => call('storage:clipHeads')({ projectId, clipIds }),
       addExportEntries: (id: string, entries: ExportEntryPlan[]) => {
         for (const e of entries) for (const p of e.parts) if (p instanceof Uint8Array) inline += p.length;
@@ -100,6 +102,34 @@ describe('archives the host assembles from its clip files', () => {
     // Inline: the headers, subtitles, the resampled clip and the tape chapter; not the 48 kHz clips.
     const held = 2 * 48000 * (0.5 + 0.2 + 0.3);
     expect(inline).toBeLessThan(assembled.length - held);
+  });
+
+  it('a project\'s clip pack, main WAV package and lone main WAV are the files the page makes', async () => {
+    const p1 = { ...projects.p1, id: 'p1', title: 'Pack', rawScript: 'One\nTwo\nThree\nFour' };
+    const lone = { id: 'p1', title: 'Lone', rows: [row(1, '')], takes: { 'row-1': [take('a', 0.5), null, null] } };
+    const cases: [ExportProject, string, string, string][] = [
+      [p1, 'line-clip-pack', 'pack.zip', 'Clip package zipped · 1 line missing audio'],
+      [p1, 'continuous-main-wav', 'pack_main_wav_package.zip', 'Main WAV package exported · 1 line missing audio'],
+      [lone, 'continuous-main-wav', 'lone_main.wav', 'Main WAV exported'],
+    ];
+    const clipsOf = (clipId: string) => getClip(clipId, 'p1');
+    for (const [project, format, file, message] of cases) {
+      const capture = captureDesktopSaves();
+      expect((await exportProjectDetailed(project, clipsOf, { format })).message).toBe(message);
+      capture.restore();
+      desktop();
+      inline = 0;
+      expect((await exportProjectDetailed(project, clipsOf, { format })).message).toBe(message);
+      restore?.();
+      const made = new Uint8Array(readFileSync(join(out, file)));
+      expect(Buffer.from(made).equals(Buffer.from(capture.saved[0].bytes)), file).toBe(true);
+      if (file.endsWith('.zip')) {
+        expect(unzipTest(made).status).toBe(0);
+        // The 48 kHz clips stay on the host: only headers, subtitles, the script and the other clips cross.
+        expect(inline, file).toBeGreaterThan(0);
+        expect(inline, file).toBeLessThan(made.length - 2 * 48000 * 0.8);
+      }
+    }
   });
 
   it('entries split across messages at any point make the same archive', async () => {

@@ -6,7 +6,7 @@ import { safeName, padNumber, createPathUniquer } from './names';
 import { resamplePcm16 } from './resample';
 import { decodeClip, piecesAsWavParts, mixPlacementsAsWav, BOOK_SAMPLE_RATE } from './clip-audio';
 import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from './subtitles';
-import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './audio-export';
+import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './main-wav';
 import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
 import { hostArchiveBridge, openHostArchive, planBookChapter } from './host-archive';
 

@@ -6,10 +6,12 @@
 import { locateWavData, wavHeader } from '../recorder/wav';
 import { getDesktop } from '../shell/desktop';
 import type { ClipByteRange, DesktopStorage, ExportEntryPlan } from '../../host/contract';
-import { zipEntryPath } from './zip-writer';
+import { checkZipSizes, zipEntryPath } from './zip-writer';
 import { clipBytes, BOOK_SAMPLE_RATE } from './clip-audio';
-import { EXPORT_CANCELED } from './download';
-import { collectAlternateTakeFiles, decodeMainTake, gatherMainTakes, getMainWavSource, stitchMainWav } from './audio-export';
+import { downloadBlob, EXPORT_CANCELED } from './download';
+import {
+  collectAlternateTakeFiles, decodeMainTake, gatherMainTakes, getMainWavSource, stitchMainWav, type MainWavSource, type ProjectExportRoute,
+} from './main-wav';
 import { slotsOf, spokenRowsOf, type ClipGetter, type ExportProject } from './shapes';
 
 type HostArchiveBridge = Pick<DesktopStorage, 'openExport' | 'closeExport' | 'abortExport' | 'clipHeads' | 'addExportEntries'>;
@@ -20,6 +22,7 @@ export interface PlanFile { folder: string; name: string; blob: PlanPart[] }
 // A message carries at most this many inline bytes: the desktop window loses far larger single messages.
 const MESSAGE_BYTES = 16 * 1024 * 1024;
 const HEADS_PER_CALL = 1000;
+const CLIP_CHANGED = 'A clip changed or went missing while the export was written';
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The host's archive assembly, when this host has it (an older host or a test's stand-in may not). */
@@ -74,35 +77,95 @@ function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanPart[] {
 
 const inline = async (data: Blob | Uint8Array | null | undefined): Promise<PlanPart[] | null> => (data ? [await clipBytes(data)] : null);
 
+/** The clip of every take slot of the project. */
+function takeClipIds(project: ExportProject): string[] {
+  const clipIds: string[] = [];
+  for (const row of spokenRowsOf(project)) for (const take of slotsOf(project, row.id)) if (take?.clipId) clipIds.push(String(take.clipId));
+  return clipIds;
+}
+
+/** A take's clip as stored: the whole file where the host holds it, else as `getClip` gives it. */
+async function storedClip(held: Map<string, HostClip>, getClip: ClipGetter, clipId: string): Promise<PlanPart[] | null> {
+  const file = held.get(clipId)?.file;
+  return file ? [file] : inline(await getClip(clipId));
+}
+
+/** The stitched main WAV as `stitchMainWav` makes it, with 48 kHz clips as ranges of their files. */
+async function planMainWav(held: Map<string, HostClip>, project: ExportProject, getClip: ClipGetter, source: MainWavSource): Promise<{ wav: PlanPart[]; srt: Blob | null; missingLines: number } | null> {
+  if (source === 'continuous') {
+    // Tape segments are cut and resampled on the page, as before.
+    return stitchMainWav(project, getClip, source);
+  }
+  const gathered = await gatherMainTakes<Int16Array | ClipByteRange>(project, async (clipId) => {
+    const samples = held.get(clipId)?.samples;
+    if (samples && samples.sampleRate === BOOK_SAMPLE_RATE) return { sampleRate: samples.sampleRate, sampleCount: samples.sampleCount, piece: samples.range };
+    return decodeMainTake(getClip, clipId);
+  });
+  return gathered && { wav: wavParts(gathered.pieces), srt: gathered.srt, missingLines: gathered.missingLines };
+}
+
 /**
  * A single-narrator chapter's entries, as the book export makes them: the stitched WAV, its subtitles
  * and the alternate takes; null when no audio was gathered.
  */
 export async function planBookChapter(bridge: HostArchiveBridge, project: ExportProject, projectId: string, getClip: ClipGetter, cf: string): Promise<{ files: PlanFile[]; missingLines: number } | null> {
-  const clipIds: string[] = [];
-  for (const row of spokenRowsOf(project)) for (const take of slotsOf(project, row.id)) if (take?.clipId) clipIds.push(String(take.clipId));
-  const held = await hostClips(bridge, projectId, clipIds);
-  const source = getMainWavSource(project);
-  let main: { wav: PlanPart[]; srt: Blob | null; missingLines: number } | null;
-  if (source === 'continuous') {
-    // Tape segments are cut and resampled on the page, as before.
-    main = await stitchMainWav(project, getClip, source);
-  } else {
-    const gathered = await gatherMainTakes<Int16Array | ClipByteRange>(project, async (clipId) => {
-      const samples = held.get(clipId)?.samples;
-      if (samples && samples.sampleRate === BOOK_SAMPLE_RATE) return { sampleRate: samples.sampleRate, sampleCount: samples.sampleCount, piece: samples.range };
-      return decodeMainTake(getClip, clipId);
-    });
-    main = gathered && { wav: wavParts(gathered.pieces), srt: gathered.srt, missingLines: gathered.missingLines };
-  }
+  const held = await hostClips(bridge, projectId, takeClipIds(project));
+  const main = await planMainWav(held, project, getClip, getMainWavSource(project));
   if (!main) return null;
   const files: PlanFile[] = [{ folder: 'audio', name: `${cf}.wav`, blob: main.wav }];
   if (main.srt) files.push({ folder: 'subtitles', name: `${cf}.srt`, blob: [new Uint8Array(await main.srt.arrayBuffer())] });
-  files.push(...(await collectAlternateTakeFiles<PlanPart[]>(project, async (clipId) => {
-    const file = held.get(clipId)?.file;
-    return file ? [file] : inline(await getClip(clipId));
-  }, `alternate_takes/${cf}`)));
+  files.push(...(await collectAlternateTakeFiles<PlanPart[]>(project, (clipId) => storedClip(held, getClip, clipId), `alternate_takes/${cf}`)));
   return { files, missingLines: main.missingLines };
+}
+
+const planSize = (parts: readonly PlanPart[]) => parts.reduce((n, part) => n + part.length, 0);
+
+/** The planned bytes themselves, each clip read once through `getClip` (a lone file is no archive). */
+async function readPlanParts(parts: readonly PlanPart[], getClip: ClipGetter): Promise<Uint8Array[]> {
+  const clips = new Map<string, Promise<Uint8Array | null>>();
+  const out: Uint8Array[] = [];
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      out.push(part);
+      continue;
+    }
+    let read = clips.get(part.clipId);
+    if (!read) clips.set(part.clipId, read = Promise.resolve(getClip(part.clipId)).then((data) => (data ? clipBytes(data) : null)));
+    const bytes = await read;
+    if (!bytes || bytes.length !== part.size) throw new Error(CLIP_CHANGED);
+    out.push(bytes.subarray(part.offset, part.offset + part.length));
+  }
+  return out;
+}
+
+/**
+ * A project's audio export on the desktop: the same files as the page's route, planned so that the
+ * host reads the clips it holds; null where the host cannot (the web, an older host, a project not stored).
+ */
+export function hostProjectRoute(project: ExportProject, getClip: ClipGetter): ProjectExportRoute<PlanPart[]> | null {
+  const bridge = hostArchiveBridge();
+  const projectId = typeof project.id === 'string' ? project.id : '';
+  if (!bridge || !projectId) return null;
+  let heads: Promise<Map<string, HostClip>> | null = null;
+  const held = () => (heads ??= hostClips(bridge, projectId, takeClipIds(project)));
+  return {
+    clip: async (clipId) => storedClip(await held(), getClip, clipId),
+    main: async (source) => planMainWav(await held(), project, getClip, source),
+    bytes: async (blob) => [new Uint8Array(await blob.arrayBuffer())],
+    async zip(files, rootName, fileName) {
+      // The whole list is known: a list past the format's limits fails before the save dialog.
+      checkZipSizes(files, files.map((f) => planSize(f.blob)), rootName);
+      const zip = openHostArchive(bridge, rootName, fileName);
+      try {
+        await zip.add(files);
+        await zip.finish();
+      } catch (error) {
+        await zip.abort();
+        throw error;
+      }
+    },
+    file: async (parts, fileName, type) => downloadBlob(await readPlanParts(parts, getClip), fileName, type),
+  };
 }
 
 /** The files as messages of whole and partial entries, each with at most `MESSAGE_BYTES` inline. */

@@ -138,15 +138,20 @@ export function admitEntry(rootName: string, file: ZipSource, soFar: ZipSoFar): 
 
 /** Archive length for the sources; fails before any work when it passes the format's 16/32-bit limits. */
 export function checkZipLimits(files: ZipSource[], rootName = ''): number {
-  return archiveLength(files, files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name))));
+  return checkZipSizes(files, files.map((f) => byteSize(f.blob)), rootName);
 }
 
-function archiveLength(files: ZipSource[], paths: Uint8Array[]): number {
+/** `checkZipLimits` for entries whose bytes are elsewhere: their names and sizes. */
+export function checkZipSizes(files: readonly { folder: string; name: string }[], sizes: readonly number[], rootName = ''): number {
+  return archiveLength(files, files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name))), sizes);
+}
+
+function archiveLength(files: readonly { name: string }[], paths: Uint8Array[], sizes: readonly number[]): number {
   if (files.length > ZIP_MAX_ENTRIES) throw new Error(ZIP_TOO_MANY_FILES);
   let total = 22;
   for (let i = 0; i < files.length; i++) {
     if (paths[i].length > 0xffff) throw new Error(`File name too long for an archive: ${files[i].name}`);
-    total += 30 + 46 + 2 * paths[i].length + byteSize(files[i].blob);
+    total += 30 + 46 + 2 * paths[i].length + sizes[i];
   }
   if (total > ZIP_MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
   return total;
@@ -158,7 +163,7 @@ function archiveLength(files: ZipSource[], paths: Uint8Array[]): number {
  */
 export async function createZipParts(files: ZipSource[], rootName = ''): Promise<{ parts: Uint8Array[]; size: number }> {
   const paths = files.map((f) => utf8.encode(zipEntryPath(rootName, f.folder, f.name)));
-  const size = archiveLength(files, paths);
+  const size = archiveLength(files, paths, files.map((f) => byteSize(f.blob)));
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
