@@ -28,8 +28,17 @@ const status = () => text('#saveStatus');
 const railTitles = () => page.$$eval('#bookRailList li', (items) => items.map((li) => li.querySelector('.book-rail-item-title')?.textContent ?? li.textContent));
 const openId = () => page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
 
+// Every text the status pill showed since the last wait: a job's message can give way to the autosave's
+// "Saved" within a few hundred milliseconds, quicker than a poll comes round on a busy machine.
+const shownSince = () => page.evaluate(() => {
+  const w = window as unknown as { __statusShown?: string[] };
+  return [...(w.__statusShown ?? []), document.querySelector('#saveStatus')?.textContent ?? ''];
+});
+
 async function waitStatus(expected: string | RegExp): Promise<void> {
-  await expect.poll(status, { timeout: 15000 }).toMatch(expected);
+  const matches = (text: string) => (typeof expected === 'string' ? text.includes(expected) : expected.test(text));
+  await expect.poll(async () => (await shownSince()).find(matches) ?? (await status()), { timeout: 15000 }).toMatch(expected);
+  await page.evaluate(() => { (window as unknown as { __statusShown?: string[] }).__statusShown = []; });
 }
 
 async function openChapterFromRail(id: string): Promise<void> {
@@ -44,6 +53,14 @@ beforeAll(async () => {
   browser = await launchBrowser({ micWav: speechFixture() });
   // What each played media element was given, read while its blob address lives.
   await browser.context.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { __statusShown: shown });
+    document.addEventListener('DOMContentLoaded', () => {
+      const pill = document.querySelector('#saveStatus');
+      if (!pill) return;
+      new MutationObserver(() => { (window as unknown as { __statusShown: string[] }).__statusShown.push(pill.textContent ?? ''); })
+        .observe(pill, { childList: true, characterData: true, subtree: true });
+    });
     const heads: Array<Promise<string>> = [];
     Object.assign(window, { __bookPlayed: heads });
     const play = HTMLMediaElement.prototype.play;
