@@ -132,6 +132,40 @@ describe('archives the host assembles from its clip files', () => {
     }
   });
 
+  it('a 48 kHz tape is joined as windows of its clip file, in a book chapter and a project\'s main WAV', async () => {
+    // Two windows of one tape (the second runs past its end), a segment whose clip is gone.
+    const tape = await bytesOf(clipWav(2, 48000, 11));
+    await handlers['storage:saveClip']({ projectId: 'p4', clipId: 't', buffer: tape });
+    const p4: ExportProject = {
+      id: 'p4', title: 'Tape', rows: [row(1, 'First'), row(2, 'Second'), row(3, 'Third')], settings: { recordingMode: 'continuous' },
+      continuous: { main: [
+        { clipId: 't', sourceOffset: 0.25, duration: 0.5, markers: [{ time: 0, text: 'First' }] },
+        { clipId: 'gone', duration: 1, markers: [{ time: 0, text: 'Second' }] },
+        { clipId: 't', sourceOffset: 1.5, duration: 3, markers: [{ time: 0, text: 'Third' }] },
+      ] },
+    };
+    const tapeBook = { title: 'Tape Book', chapters: [{ projectId: 'p4', title: 'Only' }] };
+    const clipsOf = (clipId: string) => getClip(clipId, 'p4');
+    const exports: [string, () => Promise<unknown>][] = [
+      ['tape-book_book.zip', () => exportBookAudio(tapeBook, async () => p4, getClip)],
+      ['tape_main_wav_package.zip', async () => (await exportProjectDetailed(p4, clipsOf, { format: 'continuous-main-wav' })).missingLines],
+    ];
+    for (const [file, make] of exports) {
+      const capture = captureDesktopSaves();
+      const before = await make();
+      capture.restore();
+      desktop();
+      inline = 0;
+      expect(await make()).toEqual(before);
+      restore?.();
+      const made = new Uint8Array(readFileSync(join(out, file)));
+      expect(unzipTest(made).status).toBe(0);
+      expect(Buffer.from(made).equals(Buffer.from(capture.saved[0].bytes)), file).toBe(true);
+      expect(inline, file).toBeGreaterThan(0);
+      expect(inline, file).toBeLessThan(made.length - 2 * 48000 * 1);
+    }
+  });
+
   it('entries split across messages at any point make the same archive', async () => {
     const clip = await bytesOf(clipWav(0.1));
     await handlers['storage:saveClip']({ projectId: 'p1', clipId: 'd', buffer: clip });

@@ -10,9 +10,10 @@ import { checkZipSizes, zipEntryPath } from './zip-writer';
 import { clipBytes, BOOK_SAMPLE_RATE } from './clip-audio';
 import { downloadBlob, EXPORT_CANCELED } from './download';
 import {
-  collectAlternateTakeFiles, decodeMainTake, gatherMainTakes, getMainWavSource, stitchMainWav, type MainWavSource, type ProjectExportRoute,
+  collectAlternateTakeFiles, decodeMainTake, decodeTapeWindow, gatherMainTakes, gatherTape, getMainWavSource, type MainWavSource, type ProjectExportRoute,
 } from './main-wav';
-import { slotsOf, spokenRowsOf, type ClipGetter, type ExportProject } from './shapes';
+import { slotsOf, spokenRowsOf, tapeSegmentsOf, type ClipGetter, type ExportProject } from './shapes';
+import { segmentWindow } from './resample';
 
 type HostArchiveBridge = Pick<DesktopStorage, 'openExport' | 'closeExport' | 'abortExport' | 'clipHeads' | 'addExportEntries'>;
 export type PlanPart = Uint8Array | ClipByteRange;
@@ -77,10 +78,11 @@ function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanPart[] {
 
 const inline = async (data: Blob | Uint8Array | null | undefined): Promise<PlanPart[] | null> => (data ? [await clipBytes(data)] : null);
 
-/** The clip of every take slot of the project. */
+/** The clip of every take slot and tape segment of the project. */
 function takeClipIds(project: ExportProject): string[] {
   const clipIds: string[] = [];
   for (const row of spokenRowsOf(project)) for (const take of slotsOf(project, row.id)) if (take?.clipId) clipIds.push(String(take.clipId));
+  for (const segment of tapeSegmentsOf(project)) if (segment?.clipId) clipIds.push(String(segment.clipId));
   return clipIds;
 }
 
@@ -90,17 +92,25 @@ async function storedClip(held: Map<string, HostClip>, getClip: ClipGetter, clip
   return file ? [file] : inline(await getClip(clipId));
 }
 
-/** The stitched main WAV as `stitchMainWav` makes it, with 48 kHz clips as ranges of their files. */
+/** The stitched main WAV as `stitchMainWav` makes it, with 48 kHz clips and tape windows as ranges of their files. */
 async function planMainWav(held: Map<string, HostClip>, project: ExportProject, getClip: ClipGetter, source: MainWavSource): Promise<{ wav: PlanPart[]; srt: Blob | null; missingLines: number } | null> {
-  if (source === 'continuous') {
-    // Tape segments are cut and resampled on the page, as before.
-    return stitchMainWav(project, getClip, source);
-  }
-  const gathered = await gatherMainTakes<Int16Array | ClipByteRange>(project, async (clipId) => {
-    const samples = held.get(clipId)?.samples;
-    if (samples && samples.sampleRate === BOOK_SAMPLE_RATE) return { sampleRate: samples.sampleRate, sampleCount: samples.sampleCount, piece: samples.range };
-    return decodeMainTake(getClip, clipId);
-  });
+  // A clip at the WAV's own rate is joined as it is: its samples, or a window of them, are a range of its file.
+  const asIs = (clipId: unknown) => {
+    const samples = held.get(String(clipId))?.samples;
+    return samples && samples.sampleRate === BOOK_SAMPLE_RATE ? samples : null;
+  };
+  const gathered = source === 'continuous'
+    ? await gatherTape<Int16Array | ClipByteRange>(project, async (segment) => {
+      const samples = asIs(segment.clipId);
+      if (!samples) return decodeTapeWindow(getClip, segment);
+      const [first, end] = segmentWindow(samples.sampleCount, samples.sampleRate, segment);
+      const piece = { ...samples.range, offset: samples.range.offset + 2 * first, length: 2 * (end - first) };
+      return { sampleRate: samples.sampleRate, sampleCount: end - first, piece };
+    })
+    : await gatherMainTakes<Int16Array | ClipByteRange>(project, async (clipId) => {
+      const samples = asIs(clipId);
+      return samples ? { sampleRate: samples.sampleRate, sampleCount: samples.sampleCount, piece: samples.range } : decodeMainTake(getClip, clipId);
+    });
   return gathered && { wav: wavParts(gathered.pieces), srt: gathered.srt, missingLines: gathered.missingLines };
 }
 

@@ -52,25 +52,6 @@ export async function fetchClip(getClip: ClipGetter, clipId: string | null | und
   return (await getClip(clipId)) || null;
 }
 
-/** Tape segments cut, resampled to 48000 Hz and kept with the length each actually contributed. */
-async function stitchSegments(segments: ExportSegment[], getClip: ClipGetter) {
-  const pieces: Int16Array[] = [];
-  const kept: ExportSegment[] = [];
-  let missingLines = 0;
-  for (const segment of segments) {
-    if (!segment?.clipId) continue;
-    const decoded = await decodeClip(await fetchClip(getClip, segment.clipId));
-    if (!decoded) {
-      missingLines += Math.max(1, Array.isArray(segment.markers) ? segment.markers.length : 0);
-      continue;
-    }
-    const window = sliceDecodedSegment(decoded.samples, decoded.sampleRate, segment);
-    pieces.push(resamplePcm16(window, decoded.sampleRate, BOOK_SAMPLE_RATE));
-    kept.push({ ...segment, duration: window.length / decoded.sampleRate });
-  }
-  return { pieces, kept, missingLines };
-}
-
 /** A main take's audio: its own rate and length, and the piece the main WAV joins (at 48000 Hz). */
 export interface MainTakeAudio<P> { sampleRate: number; sampleCount: number; piece: P }
 
@@ -78,6 +59,39 @@ export interface MainTakeAudio<P> { sampleRate: number; sampleCount: number; pie
 export async function decodeMainTake(getClip: ClipGetter, clipId: string | null | undefined): Promise<MainTakeAudio<Int16Array> | null> {
   const decoded = await decodeClip(await fetchClip(getClip, clipId));
   return decoded && { sampleRate: decoded.sampleRate, sampleCount: decoded.samples.length, piece: resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE) };
+}
+
+/** A tape window cut from its clip and resampled to 48000 Hz; null when the clip is missing or unreadable. */
+export async function decodeTapeWindow(getClip: ClipGetter, segment: ExportSegment): Promise<MainTakeAudio<Int16Array> | null> {
+  const decoded = await decodeClip(await fetchClip(getClip, segment.clipId));
+  if (!decoded) return null;
+  const window = sliceDecodedSegment(decoded.samples, decoded.sampleRate, segment);
+  return { sampleRate: decoded.sampleRate, sampleCount: window.length, piece: resamplePcm16(window, decoded.sampleRate, BOOK_SAMPLE_RATE) };
+}
+
+/** Tape windows as `load` gives their audio, each segment kept with the length it actually contributed. */
+async function gatherSegments<P>(segments: ExportSegment[], load: (segment: ExportSegment) => Promise<MainTakeAudio<P> | null>) {
+  const pieces: P[] = [];
+  const kept: ExportSegment[] = [];
+  let missingLines = 0;
+  for (const segment of segments) {
+    if (!segment?.clipId) continue;
+    const audio = await load(segment);
+    if (!audio) {
+      missingLines += Math.max(1, Array.isArray(segment.markers) ? segment.markers.length : 0);
+      continue;
+    }
+    pieces.push(audio.piece);
+    kept.push({ ...segment, duration: audio.sampleCount / audio.sampleRate });
+  }
+  return { pieces, kept, missingLines };
+}
+
+/** The tape's windows in order with the subtitles of what was gathered; null when nothing was. */
+export async function gatherTape<P>(project: ExportProject, load: (segment: ExportSegment) => Promise<MainTakeAudio<P> | null>) {
+  const { pieces, kept, missingLines } = await gatherSegments(tapeSegmentsOf(project), load);
+  if (!pieces.length) return null;
+  return { pieces, srt: buildSrt(createContinuousSrtEntries({ rows: project.rows, continuous: { main: kept } })), missingLines };
 }
 
 /**
@@ -114,10 +128,8 @@ export async function gatherMainTakes<P>(project: ExportProject, load: (clipId: 
  */
 export async function stitchMainWav(project: ExportProject, getClip: ClipGetter, source: string): Promise<StitchedMain | null> {
   if (source === 'continuous' && tapeSegmentsOf(project).length > 0) {
-    const { pieces, kept, missingLines } = await stitchSegments(tapeSegmentsOf(project), getClip);
-    if (!pieces.length) return null;
-    const srt = buildSrt(createContinuousSrtEntries({ rows: project.rows, continuous: { main: kept } }));
-    return { wav: piecesAsWavParts(pieces, BOOK_SAMPLE_RATE), srt, missingLines };
+    const tape = await gatherTape(project, (segment) => decodeTapeWindow(getClip, segment));
+    return tape && { wav: piecesAsWavParts(tape.pieces, BOOK_SAMPLE_RATE), srt: tape.srt, missingLines: tape.missingLines };
   }
   const main = await gatherMainTakes(project, (clipId) => decodeMainTake(getClip, clipId));
   return main && { wav: piecesAsWavParts(main.pieces, BOOK_SAMPLE_RATE), srt: main.srt, missingLines: main.missingLines };
@@ -131,7 +143,7 @@ export async function createContinuousMainWav(project: ExportProject, getClip: C
 
 /** The stitched WAV of a list of tape segments, or null. */
 export async function createContinuousSegmentsWav(segments: ExportSegment[], getClip: ClipGetter): Promise<Blob | null> {
-  const { pieces } = await stitchSegments(segments, getClip);
+  const { pieces } = await gatherSegments(segments, (segment) => decodeTapeWindow(getClip, segment));
   return pieces.length ? wavBlob(joinPiecesAsWav(pieces, BOOK_SAMPLE_RATE)) : null;
 }
 

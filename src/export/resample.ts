@@ -8,11 +8,16 @@ export function sliceDecodedSegment(
   sampleRate: number,
   segment: { sourceOffset?: number; duration?: number },
 ): Int16Array {
+  const [first, end] = segmentWindow(samples.length, sampleRate, segment);
+  return samples.subarray(first, end);
+}
+
+/** The first and past-the-last sample of a tape window in a clip of `sampleCount` samples. */
+export function segmentWindow(sampleCount: number, sampleRate: number, segment: { sourceOffset?: number; duration?: number }): [number, number] {
   const offset = Math.max(0, num(segment.sourceOffset));
   const length = Math.max(0, num(segment.duration));
-  const first = Math.min(samples.length, Math.floor(offset * sampleRate));
-  const end = Math.min(samples.length, first + Math.floor(length * sampleRate));
-  return samples.subarray(first, end);
+  const first = Math.min(sampleCount, Math.floor(offset * sampleRate));
+  return [first, Math.min(sampleCount, first + Math.floor(length * sampleRate))];
 }
 
 /** 16-bit samples at another rate by linear interpolation; equal rates give the input back. */
