@@ -26,7 +26,10 @@ export interface ClipByteRange { projectId: string; clipId: string; size: number
  * An archive entry's start (its full path inside the archive and its size) with its first bytes in
  * order; or, first in a call, without path and size, the bytes that continue the last call's entry.
  */
-export interface ExportEntryPlan { path?: string; size?: number; parts: Array<Uint8Array | ClipByteRange> }
+export interface ExportEntryPlan { path?: string; size?: number; parts: Array<Uint8Array | ClipByteRange | ZeroBytes> }
+/** `zeros` zero bytes (silence in a WAV), at most `ZEROS_MAX` in one part. */
+export interface ZeroBytes { zeros: number }
+export const ZEROS_MAX = 64 * 1024 * 1024;
 
 export interface DesktopStorage {
   getRoot(): Promise<string | null | undefined>;
@@ -60,7 +63,7 @@ export interface DesktopStorage {
   clipHeads(projectId: string, clipIds: string[]): Promise<Array<{ size: number; head: Uint8Array } | null>>;
   /**
    * Archive entries the host assembles into an open export: each part is inline bytes or a byte range of
-   * a clip file as `clipHeads` described it. The close then writes the archive's central directory.
+   * a clip file as `clipHeads` described it, or a run of zero bytes. The close then writes the archive's central directory.
    */
   addExportEntries(id: string, entries: ExportEntryPlan[]): Promise<void>;
 }

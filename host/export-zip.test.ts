@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import { CLIP_CHANGED } from './export-zip.js';
-import { exportBookAudio } from '../src/export/book-export';
+import { exportBookAudio, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
+import { sliceWavBlob } from '../src/export/audio-export';
+import type { RowClip } from '../src/export/host-archive';
+import { ZEROS_MAX } from './contract.js';
 import { exportProjectDetailed } from '../src/export/audio-export';
 import { planMessages, type PlanFile } from '../src/export/host-archive';
 import { createZipBytes } from '../src/export/zip-writer';
@@ -35,6 +38,7 @@ let out = '';
 let restore: (() => void) | null = null;
 let handlers: ReturnType<typeof createStorageHandlers>;
 let inline = 0;
+let zeros = 0;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavren-held-'));
@@ -75,7 +79,7 @@ function desktop(): void {
       writeExport: (id: string, buffer: Uint8Array) => call('storage:writeExport')({ id, buffer }),
       clipHeads: (projectId: string, clipIds: string[]) => call('storage:clipHeads')({ projectId, clipIds }),
       addExportEntries: (id: string, entries: ExportEntryPlan[]) => {
-        for (const e of entries) for (const p of e.parts) if (p instanceof Uint8Array) inline += p.length;
+        for (const e of entries) for (const p of e.parts) if (p instanceof Uint8Array) inline += p.length; else if ('zeros' in p) zeros += p.zeros;
         return call('storage:addExportEntries')({ id, entries });
       },
     },
@@ -166,6 +170,53 @@ describe('archives the host assembles from its clip files', () => {
     }
   });
 
+  it('narrator stems and the mix are the page\'s archive, the own 48 kHz clips read by the host and the silence written by it', async () => {
+    // Own rows: a whole clip, a chunk take's window, a clip at another rate; a peer's row from memory; gaps.
+    const peer = await bytesOf(clipWav(0.3, 48000, 21));
+    const own: Record<string, RowClip> = {
+      'row-1': { clipId: 'a', projectId: 'p1', window: null },
+      'row-3': { clipId: 'b', projectId: 'p1', window: { start: 0.05, end: 0.2 } },
+      'row-5': { clipId: 'slow', projectId: 'p1', window: null },
+    };
+    const chapter: ExportProject = { id: 'p1', rows: [1, 2, 3, 4, 5, 6].map((n) => row(n, `Line ${n}`)) };
+    const ctx = (extra: Partial<BookExportContext>): BookExportContext => ({
+      loadChapterProject: () => chapter,
+      getRowNarrator: (_c, r) => (own[r.id] || r.id === 'row-4' ? 'me' : 'peer'),
+      narrators: [{ userId: 'me', name: 'Me' }, { userId: 'peer', name: 'Peer' }],
+      estimateRowSeconds: () => 0.25,
+      getRowAudioBlob: async (_c, r) => {
+        if (r.id === 'row-2') return peer;
+        const clip = own[r.id] && (await getClip(own[r.id].clipId, 'p1'));
+        if (!clip) return null;
+        return own[r.id].window ? sliceWavBlob(clip, own[r.id].window!.start, own[r.id].window!.end) : clip;
+      },
+      getRowClip: (_c, r) => own[r.id] ?? null,
+      getClipForChapter: getClip,
+      ...extra,
+    });
+    const stemsBook = { title: 'Cast', chapters: [{ projectId: 'p1', title: 'One' }] };
+    for (const extra of [{ includeMix: true }, { includeMix: true, includeStems: false }, { includeMix: false, onlyNarrator: 'me' }]) {
+      const capture = captureDesktopSaves();
+      expect(await exportBookNarratorStems(stemsBook, ctx(extra))).toBe('');
+      capture.restore();
+      desktop();
+      inline = 0;
+      zeros = 0;
+      expect(await exportBookNarratorStems(stemsBook, ctx(extra))).toBe('');
+      restore?.();
+      const made = new Uint8Array(readFileSync(join(out, 'cast_narrators.zip')));
+      rmSync(join(out, 'cast_narrators.zip'));
+      const label = JSON.stringify(extra);
+      expect(unzipTest(made).status, label).toBe(0);
+      expect(Buffer.from(made).equals(Buffer.from(capture.saved[0].bytes)), label).toBe(true);
+      expect(inline, label).toBeGreaterThan(0);
+      // Each WAV holds the own clips (0.5 s and 0.15 s at 48 kHz) and silence that never crosses.
+      expect(inline, label).toBeLessThan(made.length - 2 * 48000 * 0.65);
+      // At least the unrecorded line's 0.25 s.
+      expect(zeros, label).toBeGreaterThanOrEqual(2 * 48000 * 0.25);
+    }
+  });
+
   it('entries split across messages at any point make the same archive', async () => {
     const clip = await bytesOf(clipWav(0.1));
     await handlers['storage:saveClip']({ projectId: 'p1', clipId: 'd', buffer: clip });
@@ -229,6 +280,9 @@ describe('archives the host assembles from its clip files', () => {
       ['a continuation with no entry open', [{ parts: [new Uint8Array(1)] }], 'Invalid export entries'],
       ['an unfinished entry before another', [{ path: 'x', size: 2, parts: [] }, { path: 'y', size: 0, parts: [] }], 'Invalid export entries'],
       ['not a list', { path: 'x' }, 'Invalid export entries'],
+      ['a zero run past the cap', [{ path: 'x', size: ZEROS_MAX + 1, parts: [{ zeros: ZEROS_MAX + 1 }] }], 'Invalid export entries'],
+      ['a zero run of no whole length', [{ path: 'x', size: 2, parts: [{ zeros: 1.5 }, { zeros: -1 }] }], 'Invalid export entries'],
+      ['zero runs past the entry', [{ path: 'x', size: 2, parts: [{ zeros: 2 }, { zeros: 1 }] }], 'Invalid export entries'],
     ];
     for (const [label, entries, error] of cases) {
       const id = await open();

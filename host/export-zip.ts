@@ -9,10 +9,13 @@ import {
   ZIP_MAX_BYTES, ZIP_MAX_ENTRIES, ZIP_TOO_LARGE, ZIP_TOO_MANY_FILES,
 } from '../src/export/zip-writer.js';
 import { assertSafeId } from './storage-fs.js';
+import { ZEROS_MAX } from './contract.js';
 
 /** Bytes `offset` .. `offset + length` of a clip file that had `size` bytes when the page planned it. */
 export interface ClipRange { projectId: string; clipId: string; size: number; offset: number; length: number }
-export type PlanPart = Uint8Array | ClipRange;
+/** A run of zero bytes, written from one shared buffer. */
+export interface ZeroRun { zeros: number; length: number }
+export type PlanPart = Uint8Array | ClipRange | ZeroRun;
 /**
  * One item of a message: an entry's start (its path and size) with its first parts, or, first in a
  * message, the parts that continue the entry the last message left unfinished.
@@ -49,6 +52,8 @@ const WRITES_AT_ONCE = 2;
 // into buffers reused from piece to piece: fresh memory for every clip costs a page fault per page.
 const READ_PIECE = 2 * 1024 * 1024;
 const READ_BUFFERS = 48;
+// Never written into: every zero run is written from it.
+const ZERO_PIECE = new Uint8Array(READ_PIECE);
 
 const utf8 = new TextEncoder();
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -56,6 +61,11 @@ const isCount = (value: unknown): value is number => typeof value === 'number' &
 function readPart(value: unknown): PlanPart {
   if (value instanceof Uint8Array) return value;
   const r = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  if ('zeros' in r) {
+    // Bounded, so a plan cannot ask for more than it could have sent as bytes in a few messages.
+    if (!isCount(r.zeros) || r.zeros > ZEROS_MAX) throw new Error(INVALID_PLAN);
+    return { zeros: r.zeros, length: r.zeros };
+  }
   const { size, offset, length } = r;
   if (!isCount(size) || !isCount(offset) || !isCount(length) || offset + length > size) throw new Error(INVALID_PLAN);
   return { projectId: assertSafeId(r.projectId, 'project id'), clipId: assertSafeId(r.clipId, 'clip id'), size, offset, length };
@@ -132,6 +142,12 @@ function pieceReader(entries: PlanEntry[], locate: ClipLocator, pool: BufferPool
     for (const part of entry.parts) {
       if (part instanceof Uint8Array) {
         if (part.length) pieces.push({ length: part.length, bytes: Promise.resolve({ bytes: part }) });
+        continue;
+      }
+      if ('zeros' in part) {
+        for (let at = 0; at < part.length; at += READ_PIECE) {
+          pieces.push({ length: Math.min(READ_PIECE, part.length - at), bytes: Promise.resolve({ bytes: ZERO_PIECE.subarray(0, Math.min(READ_PIECE, part.length - at)) }) });
+        }
         continue;
       }
       // One handle per range, closed once its last piece is read.

@@ -14,6 +14,7 @@ import {
   exportBookLineClips, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext, type ExportBook,
 } from "../export/book-export";
 import type { ExportProject, ExportRow } from "../export/shapes";
+import type { RowClip } from "../export/host-archive";
 import { fetchBookTakes, resolveRowNarrator, type SharedTakeRow } from "./collab";
 import { collabSlice } from "./collab-state";
 import { getCollabActiveMembers } from "./collab-session";
@@ -86,15 +87,20 @@ export async function exportCollabBook(
     assignments: live.assignments, chapterId: String(chapter.id ?? ""), rowCharacters: (chapter as ProjectRecord).rowCharacters ?? {},
   });
 
-  const ownAudio = async (chapter: ProjectRecord, row: ScriptRow): Promise<Blob | null> => {
-    const resolved = resolveMainTake(row.id, chapter);
+  // The user's own row: the main take's clip in the chapter's store, cut to its line where the take is a chunk.
+  const ownClip = (chapter: ExportProject, row: ExportRow): RowClip | null => {
+    const resolved = resolveMainTake(row.id, chapter as ProjectRecord);
     if (!resolved?.take?.clipId) return null;
-    const clip = await getClipForProject(resolved.take.clipId, String(chapter.id));
-    if (!clip) return null;
     const mark = resolved.take.chunk ? resolved.lineMark : null;
-    if (!mark) return clip;
+    return { clipId: String(resolved.take.clipId), projectId: String(chapter.id), window: mark ? { start: mark.start, end: mark.end } : null };
+  };
+  const ownAudio = async (chapter: ExportProject, row: ExportRow): Promise<Blob | null> => {
+    const own = ownClip(chapter, row);
+    const clip = own && (await getClipForProject(own.clipId, own.projectId));
+    if (!own || !clip) return null;
+    if (!own.window) return clip;
     try {
-      return await sliceWavBlob(clip, mark.start, mark.end);
+      return await sliceWavBlob(clip, own.window.start, own.window.end);
     } catch (error) {
       console.warn("Chunk line could not be cut; exporting the whole take", error);
       return clip;
@@ -109,7 +115,7 @@ export async function exportCollabBook(
     onProgress: (step, total, title) => onProgress(step, total, title),
     getRowAudioBlob: async (chapter, row) => {
       const narrator = narratorOf(chapter, row);
-      if (narrator && narrator === me) return ownAudio(chapter as ProjectRecord, row as ScriptRow);
+      if (narrator && narrator === me) return ownAudio(chapter, row);
       const take = pickPeerTake(mainTakes.get(`${chapter.id}:${(row as ScriptRow).id}`), narrator);
       if (!take) return null;
       try {
@@ -120,6 +126,8 @@ export async function exportCollabBook(
       }
     },
     getClipForChapter: (clipId, chapterId) => getClipForProject(clipId, chapterId),
+    // Only the user's own rows are clips of this machine's store.
+    getRowClip: (chapter, row) => (narratorOf(chapter, row) === me && me ? ownClip(chapter, row) : null),
   };
 
   let target: ExportBook = bookRecord as ExportBook;

@@ -6,7 +6,8 @@ import { safeName, createClipFilename, TAKE_EXPORTS, EXPORT_FORMATS, makePathsUn
 import { createSrtBlob } from './subtitles';
 import { hostProjectRoute } from './host-archive';
 import { collectAlternateTakeFiles, fetchClip, getMainWavSource, stitchMainWav, type ProjectExportRoute } from './main-wav';
-import { type ClipGetter, type ExportProject, spokenRowsOf, slotsOf, num } from './shapes';
+import { type ClipGetter, type ExportProject, spokenRowsOf, slotsOf } from './shapes';
+import { clipWindow } from './resample';
 
 export {
   getMainWavSource, readInOrder, decodeMainTake, gatherMainTakes, stitchMainWav, createContinuousMainWav, createContinuousSegmentsWav,
@@ -33,9 +34,8 @@ export function missingAudioText(lines: number): string {
 export async function sliceWavBlob(blob: Blob | Uint8Array, start?: number, end?: number): Promise<Blob> {
   const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
   const { samples, sampleRate } = decodePcm16MonoWav(bytes);
-  const first = Math.max(0, Math.floor(num(start) * sampleRate));
-  const stop = Math.min(samples.length, Math.ceil(num(end) * sampleRate));
-  return wavBlob(encodePcm16MonoWav(samples.subarray(first, Math.max(first, stop)), sampleRate));
+  const [first, stop] = clipWindow(samples.length, sampleRate, start, end);
+  return wavBlob(encodePcm16MonoWav(samples.subarray(first, stop), sampleRate));
 }
 
 /** Every take of every spoken line as stored (as `getClip` gives it), interleaved line by line; with the lines whose clip is missing. */

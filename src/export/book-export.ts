@@ -8,7 +8,10 @@ import { decodeClip, piecesAsWavParts, mixPlacementsAsWav, BOOK_SAMPLE_RATE } fr
 import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from './subtitles';
 import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './main-wav';
 import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
-import { hostArchiveBridge, openHostArchive, planBookChapter } from './host-archive';
+import {
+  hostArchiveBridge, openHostArchive, planAlternates, planBookChapter, placementsAsWavParts, rowRanges, type PlanPart, type RowClip,
+} from './host-archive';
+import type { ClipByteRange } from '../../host/contract';
 
 export { BOOK_SAMPLE_RATE };
 export const NO_RECORDED_CHAPTERS = 'No recorded chapters to export yet';
@@ -45,6 +48,11 @@ export interface BookExportContext {
   includeStems?: boolean;
   selectedNarratorIds?: string[] | null;
   onlyNarrator?: string | null;
+  /**
+   * Where a row's audio (as `getRowAudioBlob` gives it) is a clip of this machine's store, that clip; on
+   * the desktop the host then reads it from its file. Null: the row is read through `getRowAudioBlob`.
+   */
+  getRowClip?: (chapterProject: ExportProject, row: ExportRow) => Promise<RowClip | null> | RowClip | null;
 }
 
 export type ProgressCallback = (step: number, total: number, title: string) => void;
@@ -90,25 +98,44 @@ export async function decodeRowAudio(chapterProject: ExportProject, row: ExportR
   return { data, decoded, narratorId };
 }
 
-interface Placement {
-  row: ExportRow;
-  samples: Int16Array | null;
-  narratorId: string | null;
-  gapLength: number;
-  startSample: number;
+/** A row's audio at 48000 Hz as the piece the chapter's WAVs take, and its length in samples. */
+interface RowAudio<P> { piece: P; sampleCount: number }
+interface LoadedRow<P> { row: ExportRow; audio: RowAudio<P> | null; narratorId: string | null }
+interface Placement<P> extends LoadedRow<P> { gapLength: number; startSample: number }
+type Placed<P> = Placement<P> & { audio: RowAudio<P> };
+type Entry<D> = { folder: string; name: string; blob: D };
+
+/** A row's audio decoded at 48000 Hz, and its narrator. */
+async function decodeRow(chapterProject: ExportProject, row: ExportRow, ctx: BookExportContext): Promise<LoadedRow<Int16Array>> {
+  const { decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
+  const samples = decoded ? resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE) : null;
+  return { row, audio: samples && { piece: samples, sampleCount: samples.length }, narratorId };
+}
+
+async function decodeRows(chapterProject: ExportProject, ctx: BookExportContext): Promise<LoadedRow<Int16Array>[]> {
+  const rows: LoadedRow<Int16Array>[] = [];
+  for (const row of spokenRowsOf(chapterProject)) rows.push(await decodeRow(chapterProject, row, ctx));
+  return rows;
 }
 
 /** Time-aligned narrator stems with an optional full mix, all of one length. */
 export async function groupNarratorStems(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
-  const placements: Placement[] = [];
-  for (const row of spokenRowsOf(chapterProject)) {
-    const { decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
-    const samples = decoded ? resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE) : null;
-    const gapLength = samples ? samples.length : Math.floor(Math.max(0, ctx.estimateRowSeconds(row) || 0) * BOOK_SAMPLE_RATE + 0.5);
-    placements.push({ row, samples, narratorId, gapLength, startSample: 0 });
+  const asWav = (length: number, placed: Placed<Int16Array>[]) => mixPlacementsAsWav(length, placed.map((p) => ({ samples: p.audio.piece, startSample: p.startSample })), BOOK_SAMPLE_RATE);
+  return layOutStems<Int16Array, ZipSource['blob']>(await decodeRows(chapterProject, ctx), chapter, chapterNumber, ctx, asWav, (blob) => blob);
+}
+
+/** The stems layout of loaded rows: `asWav` makes a WAV of placements, `asBytes` a file of a Blob. */
+export async function layOutStems<P, D>(
+  rows: LoadedRow<P>[], chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext,
+  asWav: (length: number, placed: Placed<P>[]) => D, asBytes: (blob: Blob) => D | Promise<D>,
+): Promise<{ files: Entry<D>[]; manifestRows: string[]; wroteFile: boolean } | null> {
+  const placements: Placement<P>[] = [];
+  for (const { row, audio, narratorId } of rows) {
+    const gapLength = audio ? audio.sampleCount : Math.floor(Math.max(0, ctx.estimateRowSeconds(row) || 0) * BOOK_SAMPLE_RATE + 0.5);
+    placements.push({ row, audio, narratorId, gapLength, startSample: 0 });
   }
-  while (placements.length && !placements[placements.length - 1].samples) placements.pop();
-  if (!placements.some((p) => p.samples)) return null;
+  while (placements.length && !placements[placements.length - 1].audio) placements.pop();
+  if (!placements.some((p) => p.audio)) return null;
   let length = 0;
   for (const p of placements) {
     p.startSample = length;
@@ -116,16 +143,18 @@ export async function groupNarratorStems(chapterProject: ExportProject, chapter:
   }
   const cs = chapterStemName(chapterNumber);
   const cf = chapterFileName(chapterNumber, chapter);
-  const recorded = placements.filter((p) => p.samples) as (Placement & { samples: Int16Array })[];
+  const recorded = placements.filter((p) => p.audio) as Placed<P>[];
   const manifestRows = recorded.map((p) => [
     cs, p.row.lineNumber ?? '', csvEscape(narratorName(ctx, p.narratorId)),
-    seconds3(p.startSample / BOOK_SAMPLE_RATE), seconds3(p.samples.length / BOOK_SAMPLE_RATE), csvEscape(p.row.text ?? ''),
+    seconds3(p.startSample / BOOK_SAMPLE_RATE), seconds3(p.audio.sampleCount / BOOK_SAMPLE_RATE), csvEscape(p.row.text ?? ''),
   ].join(','));
-  const files: ZipSource[] = [];
+  // The subtitles only need each placement's length.
+  const timed = placements.map((p) => ({ ...p, samples: p.audio ? { length: p.audio.sampleCount } : null }));
+  const files: Entry<D>[] = [];
   if (ctx.includeMix) {
-    files.push({ folder: 'mix', name: `${cf}.wav`, blob: mixPlacementsAsWav(length, recorded, BOOK_SAMPLE_RATE) });
-    const srt = buildSrt(placementSrtEntries(placements, BOOK_SAMPLE_RATE, null));
-    if (srt) files.push({ folder: 'mix', name: `${cf}.srt`, blob: srt });
+    files.push({ folder: 'mix', name: `${cf}.wav`, blob: asWav(length, recorded) });
+    const srt = buildSrt(placementSrtEntries(timed, BOOK_SAMPLE_RATE, null));
+    if (srt) files.push({ folder: 'mix', name: `${cf}.srt`, blob: await asBytes(srt) });
   }
   let stems = 0;
   for (const narrator of ctx.includeStems === false ? [] : ctx.narrators || []) {
@@ -134,9 +163,9 @@ export async function groupNarratorStems(chapterProject: ExportProject, chapter:
     const own = recorded.filter((p) => p.narratorId === narrator.userId);
     if (!own.length) continue;
     const base = safeName(narrator.name || 'narrator');
-    files.push({ folder: `stems/${cs}`, name: `${base}.wav`, blob: mixPlacementsAsWav(length, own, BOOK_SAMPLE_RATE) });
-    const srt = buildSrt(placementSrtEntries(placements, BOOK_SAMPLE_RATE, narrator.userId));
-    if (srt) files.push({ folder: `stems/${cs}`, name: `${base}.srt`, blob: srt });
+    files.push({ folder: `stems/${cs}`, name: `${base}.wav`, blob: asWav(length, own) });
+    const srt = buildSrt(placementSrtEntries(timed, BOOK_SAMPLE_RATE, narrator.userId));
+    if (srt) files.push({ folder: `stems/${cs}`, name: `${base}.srt`, blob: await asBytes(srt) });
     stems++;
   }
   return { files, manifestRows, wroteFile: Boolean(ctx.includeMix) || stems > 0 };
@@ -246,37 +275,88 @@ function chapterArchive<F extends { folder: string; name: string }>(zip: { add(f
 /** The shared chapter walk of the multi-narrator layouts, one manifest and one archive. */
 export async function exportBookGrouped(book: ExportBook, ctx: BookExportContext, columns: string[], grouping: Grouping, suffix: string): Promise<string> {
   const name = bookNameOf(book);
-  return withZipHandOver(name, `${name}${suffix}`, async (zip) => {
-    const archive = chapterArchive(zip);
-    const manifest = [columns.join(',')];
-    let wrote = false;
-    const chapters = chaptersOf(book);
-    for (let i = 0; i < chapters.length; i++) {
-      const chapter = chapters[i];
-      const n = i + 1;
-      ctx.onProgress?.(n, chapters.length, chapter.title ?? '');
-      const project = await ctx.loadChapterProject(chapter.projectId);
-      if (!project) continue;
-      const group = await grouping(project, chapter, n, ctx);
-      if (!group) continue;
-      manifest.push(...group.manifestRows);
-      wrote = wrote || group.wroteFile;
-      const files = [...group.files];
-      if (ctx.getClipForChapter) {
-        const get = ctx.getClipForChapter;
-        files.push(...(await collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), `alternate_takes/${chapterStemName(n)}`)));
+  return withZipHandOver(name, `${name}${suffix}`, (zip) => walkGrouped<ZipSource['blob']>(book, ctx, columns, zip, {
+    group: (project, chapter, n) => grouping(project, chapter, n, ctx),
+    alternates: async (project, chapter, folder) => {
+      const get = ctx.getClipForChapter;
+      return get ? collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), folder) : [];
+    },
+    bytes: (blob) => blob,
+  }));
+}
+
+/** The multi-narrator chapter walk, whatever form the files' bytes take. */
+async function walkGrouped<D>(book: ExportBook, ctx: BookExportContext, columns: string[], zip: { add(files: Entry<D>[]): Promise<void>; finish(): Promise<void> }, route: {
+  group(project: ExportProject, chapter: BookChapterEntry, n: number): Promise<{ files: Entry<D>[]; manifestRows: string[]; wroteFile: boolean } | null>;
+  alternates(project: ExportProject, chapter: BookChapterEntry, folder: string): Promise<Entry<D>[]>;
+  bytes(blob: Blob): D | Promise<D>;
+}): Promise<string> {
+  const archive = chapterArchive(zip);
+  const manifest = [columns.join(',')];
+  let wrote = false;
+  const chapters = chaptersOf(book);
+  for (let i = 0; i < chapters.length; i++) {
+    const chapter = chapters[i];
+    const n = i + 1;
+    ctx.onProgress?.(n, chapters.length, chapter.title ?? '');
+    const project = await ctx.loadChapterProject(chapter.projectId);
+    if (!project) continue;
+    const group = await route.group(project, chapter, n);
+    if (!group) continue;
+    manifest.push(...group.manifestRows);
+    wrote = wrote || group.wroteFile;
+    const files = [...group.files, ...(await route.alternates(project, chapter, `alternate_takes/${chapterStemName(n)}`))];
+    await archive.add(files, wrote);
+  }
+  if (!wrote) return NO_RECORDED_CHAPTERS;
+  await archive.add([{ folder: '', name: 'manifest.csv', blob: await route.bytes(new Blob([manifest.join('\n')], { type: 'text/csv' })) }]);
+  await archive.done();
+  return '';
+}
+
+/**
+ * The stems and mix on the desktop: rows whose audio is a 48 kHz clip the host holds go as ranges of
+ * their files, the silence between them as zero runs; every other row is read as before. Null where
+ * the host cannot assemble it.
+ */
+function exportStemsOnHost(book: ExportBook, ctx: BookExportContext, suffix: string): Promise<string> | null {
+  const host = hostArchiveBridge();
+  const rowClip = ctx.getRowClip;
+  if (!host || !rowClip) return null;
+  const name = bookNameOf(book);
+  const zip = openHostArchive(host, name, `${name}${suffix}`);
+  const bytes = async (blob: Blob): Promise<PlanPart[]> => [new Uint8Array(await blob.arrayBuffer())];
+  return walkGrouped<PlanPart[]>(book, ctx, STEMS_COLUMNS, zip, {
+    async group(project, chapter, n) {
+      const spoken = spokenRowsOf(project);
+      const clips: (RowClip | null)[] = [];
+      for (const row of spoken) clips.push((await rowClip(project, row)) ?? null);
+      const ranges = await rowRanges(host, clips);
+      const rows: LoadedRow<Int16Array | ClipByteRange>[] = [];
+      for (let i = 0; i < spoken.length; i++) {
+        const range = ranges[i];
+        if (range) rows.push({ row: spoken[i], audio: range, narratorId: (await ctx.getRowNarrator(project, spoken[i])) ?? null });
+        else rows.push(await decodeRow(project, spoken[i], ctx));
       }
-      await archive.add(files, wrote);
-    }
-    if (!wrote) return NO_RECORDED_CHAPTERS;
-    await archive.add([{ folder: '', name: 'manifest.csv', blob: new Blob([manifest.join('\n')], { type: 'text/csv' }) }]);
-    await archive.done();
-    return '';
+      return layOutStems(rows, chapter, n, ctx, placementsAsWavParts, bytes);
+    },
+    alternates: async (project, chapter, folder) => {
+      const get = ctx.getClipForChapter;
+      return get ? planAlternates(host, project, chapter.projectId, (clipId) => get(clipId, chapter.projectId), folder) : [];
+    },
+    bytes,
+  }).catch(async (error: unknown) => {
+    await zip.abort();
+    throw error;
+  }).then(async (message) => {
+    // Nothing recorded: the archive never opened.
+    if (message) await zip.abort();
+    return message;
   });
 }
 
 export function exportBookNarratorStems(book: ExportBook, ctx: BookExportContext): Promise<string> {
-  return exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
+  return exportStemsOnHost(book, ctx, '_narrators.zip') ?? exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
 }
 
 export function exportBookNarratorRunChunks(book: ExportBook, ctx: BookExportContext): Promise<string> {

@@ -5,7 +5,7 @@
 // where the page would have used exactly that range of that file; anything else is read and sent inline.
 import { locateWavData, wavHeader } from '../recorder/wav';
 import { getDesktop } from '../shell/desktop';
-import type { ClipByteRange, DesktopStorage, ExportEntryPlan } from '../../host/contract';
+import { ZEROS_MAX, type ClipByteRange, type DesktopStorage, type ExportEntryPlan, type ZeroBytes } from '../../host/contract';
 import { checkZipSizes, zipEntryPath } from './zip-writer';
 import { clipBytes, BOOK_SAMPLE_RATE } from './clip-audio';
 import { downloadBlob, EXPORT_CANCELED } from './download';
@@ -13,10 +13,11 @@ import {
   collectAlternateTakeFiles, decodeMainTake, decodeTapeWindow, gatherMainTakes, gatherTape, getMainWavSource, type MainWavSource, type ProjectExportRoute,
 } from './main-wav';
 import { slotsOf, spokenRowsOf, tapeSegmentsOf, type ClipGetter, type ExportProject } from './shapes';
-import { segmentWindow } from './resample';
+import { clipWindow, segmentWindow } from './resample';
 
 type HostArchiveBridge = Pick<DesktopStorage, 'openExport' | 'closeExport' | 'abortExport' | 'clipHeads' | 'addExportEntries'>;
-export type PlanPart = Uint8Array | ClipByteRange;
+export type PlanPart = Uint8Array | ClipByteRange | ZeroBytes;
+const partLength = (part: PlanPart) => ('zeros' in part ? part.zeros : part.length);
 /** An archive entry as planned: the ranges are read by the host. */
 export interface PlanFile { folder: string; name: string; blob: PlanPart[] }
 
@@ -128,7 +129,7 @@ export async function planBookChapter(bridge: HostArchiveBridge, project: Export
   return { files, missingLines: main.missingLines };
 }
 
-const planSize = (parts: readonly PlanPart[]) => parts.reduce((n, part) => n + part.length, 0);
+const planSize = (parts: readonly PlanPart[]) => parts.reduce((n, part) => n + partLength(part), 0);
 
 /** The planned bytes themselves, each clip read once through `getClip` (a lone file is no archive). */
 async function readPlanParts(parts: readonly PlanPart[], getClip: ClipGetter): Promise<Uint8Array[]> {
@@ -137,6 +138,10 @@ async function readPlanParts(parts: readonly PlanPart[], getClip: ClipGetter): P
   for (const part of parts) {
     if (part instanceof Uint8Array) {
       out.push(part);
+      continue;
+    }
+    if ('zeros' in part) {
+      out.push(new Uint8Array(part.zeros));
       continue;
     }
     let read = clips.get(part.clipId);
@@ -178,15 +183,64 @@ export function hostProjectRoute(project: ExportProject, getClip: ClipGetter): P
   };
 }
 
+/** A clip of the store that a row's audio is: the whole clip, or the window a chunk take's line mark cuts from it. */
+export interface RowClip { clipId: string; projectId: string; window?: { start?: number; end?: number } | null }
+export interface RowRange { piece: ClipByteRange; sampleCount: number }
+
+/** Each row clip's samples as a range of its file where the host holds it at 48 kHz; null: read it the usual way. */
+export async function rowRanges(bridge: HostArchiveBridge, clips: readonly (RowClip | null)[]): Promise<(RowRange | null)[]> {
+  const byProject = new Map<string, string[]>();
+  for (const clip of clips) if (clip) byProject.set(clip.projectId, [...(byProject.get(clip.projectId) ?? []), clip.clipId]);
+  const held = new Map<string, Map<string, HostClip>>();
+  for (const [projectId, clipIds] of byProject) held.set(projectId, await hostClips(bridge, projectId, clipIds));
+  return clips.map((clip) => {
+    const samples = clip && held.get(clip.projectId)?.get(clip.clipId)?.samples;
+    if (!clip || !samples || samples.sampleRate !== BOOK_SAMPLE_RATE) return null;
+    const [first, end] = clip.window ? clipWindow(samples.sampleCount, samples.sampleRate, clip.window.start, clip.window.end) : [0, samples.sampleCount];
+    return { piece: { ...samples.range, offset: samples.range.offset + 2 * first, length: 2 * (end - first) }, sampleCount: end - first };
+  });
+}
+
+/** `bytes` zero bytes as parts the host takes. */
+function zeroParts(bytes: number): ZeroBytes[] {
+  const parts: ZeroBytes[] = [];
+  for (let left = bytes; left > 0; left -= ZEROS_MAX) parts.push({ zeros: Math.min(left, ZEROS_MAX) });
+  return parts;
+}
+
+/**
+ * `mixPlacementsAsWav` as parts: the placements follow one another without overlapping, so the WAV is
+ * their audio in order with silence where nothing is placed.
+ */
+export function placementsAsWavParts(length: number, placed: readonly { audio: { piece: Int16Array | ClipByteRange; sampleCount: number }; startSample: number }[]): PlanPart[] {
+  const parts: PlanPart[] = [wavHeader(length * 2, BOOK_SAMPLE_RATE)];
+  let cursor = 0;
+  for (const { audio, startSample } of placed) {
+    if (startSample < cursor || startSample + audio.sampleCount > length) throw new Error('Overlapping placements cannot be joined in order');
+    parts.push(...zeroParts(2 * (startSample - cursor)));
+    const { piece } = audio;
+    if (piece instanceof Int16Array) {
+      if (piece.length) parts.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
+    } else if (piece.length) parts.push(piece);
+    cursor = startSample + audio.sampleCount;
+  }
+  parts.push(...zeroParts(2 * (length - cursor)));
+  return parts;
+}
+
+/** A chapter's alternate takes as stored, the clips the host holds as whole files. */
+export async function planAlternates(bridge: HostArchiveBridge, project: ExportProject, projectId: string, getClip: ClipGetter, folder: string): Promise<PlanFile[]> {
+  const held = await hostClips(bridge, projectId, takeClipIds(project));
+  return collectAlternateTakeFiles<PlanPart[]>(project, (clipId) => storedClip(held, getClip, clipId), folder);
+}
+
 /** The files as messages of whole and partial entries, each with at most `MESSAGE_BYTES` inline. */
 export function planMessages(rootName: string, files: PlanFile[], limit = MESSAGE_BYTES): ExportEntryPlan[][] {
   const messages: ExportEntryPlan[][] = [];
   let message: ExportEntryPlan[] = [];
   let held = 0;
   for (const file of files) {
-    let size = 0;
-    for (const part of file.blob) size += part.length;
-    let item: ExportEntryPlan = { path: zipEntryPath(rootName, file.folder, file.name), size, parts: [] };
+    let item: ExportEntryPlan = { path: zipEntryPath(rootName, file.folder, file.name), size: planSize(file.blob), parts: [] };
     message.push(item);
     for (const part of file.blob) {
       if (!(part instanceof Uint8Array)) {

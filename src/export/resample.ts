@@ -36,3 +36,10 @@ export function resamplePcm16(samples: Int16Array, fromRate: number, toRate: num
   }
   return ownedByExport(out);
 }
+
+/** The samples [start, end) seconds of a clip keep: start rounded down, end up, within the clip. */
+export function clipWindow(sampleCount: number, sampleRate: number, start?: number, end?: number): [number, number] {
+  const first = Math.max(0, Math.floor(num(start) * sampleRate));
+  const stop = Math.min(sampleCount, Math.ceil(num(end) * sampleRate));
+  return [Math.min(first, sampleCount), Math.max(Math.min(first, sampleCount), stop)];
+}
