@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import { CLIP_CHANGED } from './export-zip.js';
-import { exportBookAudio, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
+import { exportBookAudio, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
 import { sliceWavBlob } from '../src/export/audio-export';
 import type { RowClip } from '../src/export/host-archive';
 import { ZEROS_MAX } from './contract.js';
@@ -170,7 +170,7 @@ describe('archives the host assembles from its clip files', () => {
     }
   });
 
-  it('narrator stems and the mix are the page\'s archive, the own 48 kHz clips read by the host and the silence written by it', async () => {
+  it('narrator stems, the mix and narrator runs are the page\'s archive, the own 48 kHz clips read by the host and the silence written by it', async () => {
     // Own rows: a whole clip, a chunk take's window, a clip at another rate; a peer's row from memory; gaps.
     const peer = await bytesOf(clipWav(0.3, 48000, 21));
     const own: Record<string, RowClip> = {
@@ -195,25 +195,30 @@ describe('archives the host assembles from its clip files', () => {
       ...extra,
     });
     const stemsBook = { title: 'Cast', chapters: [{ projectId: 'p1', title: 'One' }] };
-    for (const extra of [{ includeMix: true }, { includeMix: true, includeStems: false }, { includeMix: false, onlyNarrator: 'me' }]) {
+    const stems = ['cast_narrators.zip', exportBookNarratorStems] as const;
+    const cases: [readonly [string, typeof exportBookNarratorStems], Partial<BookExportContext>][] = [
+      [stems, { includeMix: true }], [stems, { includeMix: true, includeStems: false }], [stems, { includeMix: false, onlyNarrator: 'me' }],
+      [['cast_narrator_runs.zip', exportBookNarratorRunChunks], {}],
+    ];
+    for (const [[file, exportIt], extra] of cases) {
       const capture = captureDesktopSaves();
-      expect(await exportBookNarratorStems(stemsBook, ctx(extra))).toBe('');
+      expect(await exportIt(stemsBook, ctx(extra))).toBe('');
       capture.restore();
       desktop();
       inline = 0;
       zeros = 0;
-      expect(await exportBookNarratorStems(stemsBook, ctx(extra))).toBe('');
+      expect(await exportIt(stemsBook, ctx(extra))).toBe('');
       restore?.();
-      const made = new Uint8Array(readFileSync(join(out, 'cast_narrators.zip')));
-      rmSync(join(out, 'cast_narrators.zip'));
-      const label = JSON.stringify(extra);
+      const made = new Uint8Array(readFileSync(join(out, file)));
+      rmSync(join(out, file));
+      const label = `${file} ${JSON.stringify(extra)}`;
       expect(unzipTest(made).status, label).toBe(0);
       expect(Buffer.from(made).equals(Buffer.from(capture.saved[0].bytes)), label).toBe(true);
       expect(inline, label).toBeGreaterThan(0);
       // Each WAV holds the own clips (0.5 s and 0.15 s at 48 kHz) and silence that never crosses.
       expect(inline, label).toBeLessThan(made.length - 2 * 48000 * 0.65);
-      // At least the unrecorded line's 0.25 s.
-      expect(zeros, label).toBeGreaterThanOrEqual(2 * 48000 * 0.25);
+      // At least the unrecorded line's 0.25 s; runs have no silence.
+      if (file === stems[0]) expect(zeros, label).toBeGreaterThanOrEqual(2 * 48000 * 0.25);
     }
   });
 

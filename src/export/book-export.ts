@@ -9,7 +9,7 @@ import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from
 import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './main-wav';
 import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
 import {
-  hostArchiveBridge, openHostArchive, planAlternates, planBookChapter, placementsAsWavParts, rowRanges, type PlanPart, type RowClip,
+  hostArchiveBridge, openHostArchive, planAlternates, planBookChapter, placementsAsWavParts, rowRanges, wavParts, type PlanPart, type RowClip,
 } from './host-archive';
 import type { ClipByteRange } from '../../host/contract';
 
@@ -171,47 +171,57 @@ export async function layOutStems<P, D>(
   return { files, manifestRows, wroteFile: Boolean(ctx.includeMix) || stems > 0 };
 }
 
-interface NarratorRun {
+interface NarratorRun<P> {
   narratorId: string | null;
-  chunks: Int16Array[];
+  chunks: RowAudio<P>[];
   lines: (number | string)[];
   texts: string[];
 }
 
 /** Consecutive lines of one narrator merged into runs, plus the chapter of all runs back to back. */
 export async function groupNarratorRunChunks(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
-  const runs: NarratorRun[] = [];
-  for (const row of spokenRowsOf(chapterProject)) {
-    const { decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
-    if (!decoded) continue;
-    const samples = resamplePcm16(decoded.samples, decoded.sampleRate, BOOK_SAMPLE_RATE);
+  const asWav = (chunks: RowAudio<Int16Array>[]) => piecesAsWavParts(chunks.map((c) => c.piece), BOOK_SAMPLE_RATE);
+  return layOutRuns<Int16Array, ZipSource['blob']>(await decodeRows(chapterProject, ctx), chapter, chapterNumber, ctx, asWav, (blob) => blob);
+}
+
+/** The runs layout of loaded rows: `asWav` joins pieces into one WAV, `asBytes` makes a file of a Blob. */
+export async function layOutRuns<P, D>(
+  rows: LoadedRow<P>[], chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext,
+  asWav: (chunks: RowAudio<P>[]) => D, asBytes: (blob: Blob) => D | Promise<D>,
+): Promise<{ files: Entry<D>[]; manifestRows: string[]; wroteFile: boolean } | null> {
+  const runs: NarratorRun<P>[] = [];
+  for (const { row, audio, narratorId } of rows) {
+    if (!audio) continue;
     let run = runs[runs.length - 1];
     if (!run || run.narratorId !== narratorId) {
       run = { narratorId, chunks: [], lines: [], texts: [] };
       runs.push(run);
     }
-    run.chunks.push(samples);
+    run.chunks.push(audio);
     run.lines.push(row.lineNumber ?? '');
     run.texts.push(row.text ?? '');
   }
   if (!runs.length) return null;
   const cs = chapterStemName(chapterNumber);
   const cf = chapterFileName(chapterNumber, chapter);
-  const files: ZipSource[] = [];
+  const files: Entry<D>[] = [];
   const manifestRows: string[] = [];
-  runs.forEach((run, i) => {
+  // The subtitles only need each chunk's length.
+  const timed = (run: NarratorRun<P>) => ({ chunks: run.chunks.map((c) => ({ length: c.sampleCount })), texts: run.texts });
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i];
     const rrr = padNumber(i + 1, 3);
     const who = narratorName(ctx, run.narratorId);
     const base = `${rrr}_${safeName(who)}`;
-    const count = run.chunks.reduce((n, c) => n + c.length, 0);
-    files.push({ folder: cs, name: `${base}.wav`, blob: piecesAsWavParts(run.chunks, BOOK_SAMPLE_RATE) });
-    const srt = buildSrt(runChunkSrtEntries([run], BOOK_SAMPLE_RATE));
-    if (srt) files.push({ folder: cs, name: `${base}.srt`, blob: srt });
+    const count = run.chunks.reduce((n, c) => n + c.sampleCount, 0);
+    files.push({ folder: cs, name: `${base}.wav`, blob: asWav(run.chunks) });
+    const srt = buildSrt(runChunkSrtEntries([timed(run)], BOOK_SAMPLE_RATE));
+    if (srt) files.push({ folder: cs, name: `${base}.srt`, blob: await asBytes(srt) });
     manifestRows.push([cs, rrr, csvEscape(who), run.lines.join(' '), seconds3(count / BOOK_SAMPLE_RATE)].join(','));
-  });
-  files.push({ folder: 'continuous', name: `${cf}.wav`, blob: piecesAsWavParts(runs.flatMap((r) => r.chunks), BOOK_SAMPLE_RATE) });
-  const srt = buildSrt(runChunkSrtEntries(runs, BOOK_SAMPLE_RATE));
-  if (srt) files.push({ folder: 'continuous', name: `${cf}.srt`, blob: srt });
+  }
+  files.push({ folder: 'continuous', name: `${cf}.wav`, blob: asWav(runs.flatMap((r) => r.chunks)) });
+  const srt = buildSrt(runChunkSrtEntries(runs.map(timed), BOOK_SAMPLE_RATE));
+  if (srt) files.push({ folder: 'continuous', name: `${cf}.srt`, blob: await asBytes(srt) });
   return { files, manifestRows, wroteFile: true };
 }
 
@@ -314,19 +324,22 @@ async function walkGrouped<D>(book: ExportBook, ctx: BookExportContext, columns:
   return '';
 }
 
+type HostLayOut = (rows: LoadedRow<Int16Array | ClipByteRange>[], chapter: BookChapterEntry, n: number, bytes: (blob: Blob) => Promise<PlanPart[]>)
+  => Promise<{ files: Entry<PlanPart[]>[]; manifestRows: string[]; wroteFile: boolean } | null>;
+
 /**
- * The stems and mix on the desktop: rows whose audio is a 48 kHz clip the host holds go as ranges of
- * their files, the silence between them as zero runs; every other row is read as before. Null where
- * the host cannot assemble it.
+ * A multi-narrator layout on the desktop: rows whose audio is a 48 kHz clip the host holds go as ranges
+ * of their files (silence as zero runs); every other row is read as before. Null where the host cannot
+ * assemble it.
  */
-function exportStemsOnHost(book: ExportBook, ctx: BookExportContext, suffix: string): Promise<string> | null {
+function exportGroupedOnHost(book: ExportBook, ctx: BookExportContext, columns: string[], suffix: string, layOut: HostLayOut): Promise<string> | null {
   const host = hostArchiveBridge();
   const rowClip = ctx.getRowClip;
   if (!host || !rowClip) return null;
   const name = bookNameOf(book);
   const zip = openHostArchive(host, name, `${name}${suffix}`);
   const bytes = async (blob: Blob): Promise<PlanPart[]> => [new Uint8Array(await blob.arrayBuffer())];
-  return walkGrouped<PlanPart[]>(book, ctx, STEMS_COLUMNS, zip, {
+  return walkGrouped<PlanPart[]>(book, ctx, columns, zip, {
     async group(project, chapter, n) {
       const spoken = spokenRowsOf(project);
       const clips: (RowClip | null)[] = [];
@@ -338,7 +351,7 @@ function exportStemsOnHost(book: ExportBook, ctx: BookExportContext, suffix: str
         if (range) rows.push({ row: spoken[i], audio: range, narratorId: (await ctx.getRowNarrator(project, spoken[i])) ?? null });
         else rows.push(await decodeRow(project, spoken[i], ctx));
       }
-      return layOutStems(rows, chapter, n, ctx, placementsAsWavParts, bytes);
+      return layOut(rows, chapter, n, bytes);
     },
     alternates: async (project, chapter, folder) => {
       const get = ctx.getClipForChapter;
@@ -356,11 +369,14 @@ function exportStemsOnHost(book: ExportBook, ctx: BookExportContext, suffix: str
 }
 
 export function exportBookNarratorStems(book: ExportBook, ctx: BookExportContext): Promise<string> {
-  return exportStemsOnHost(book, ctx, '_narrators.zip') ?? exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
+  const onHost = exportGroupedOnHost(book, ctx, STEMS_COLUMNS, '_narrators.zip', (rows, chapter, n, bytes) => layOutStems(rows, chapter, n, ctx, placementsAsWavParts, bytes));
+  return onHost ?? exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
 }
 
 export function exportBookNarratorRunChunks(book: ExportBook, ctx: BookExportContext): Promise<string> {
-  return exportBookGrouped(book, ctx, RUNS_COLUMNS, groupNarratorRunChunks, '_narrator_runs.zip');
+  const asWav = (chunks: RowAudio<Int16Array | ClipByteRange>[]) => wavParts(chunks.map((c) => c.piece));
+  const onHost = exportGroupedOnHost(book, ctx, RUNS_COLUMNS, '_narrator_runs.zip', (rows, chapter, n, bytes) => layOutRuns(rows, chapter, n, ctx, asWav, bytes));
+  return onHost ?? exportBookGrouped(book, ctx, RUNS_COLUMNS, groupNarratorRunChunks, '_narrator_runs.zip');
 }
 
 export function exportBookLineClips(book: ExportBook, ctx: BookExportContext): Promise<string> {

@@ -65,7 +65,7 @@ async function hostClips(bridge: HostArchiveBridge, projectId: string, clipIds: 
 }
 
 /** A clip WAV as `piecesAsWavParts` builds it: its header, then each piece's bytes. */
-function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanPart[] {
+export function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanPart[] {
   let total = 0;
   for (const piece of pieces) total += piece instanceof Int16Array ? piece.byteLength : piece.length;
   const parts: PlanPart[] = [wavHeader(total, BOOK_SAMPLE_RATE)];
