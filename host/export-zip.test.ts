@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import { CLIP_CHANGED } from './export-zip.js';
-import { exportBookAudio, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
+import { exportBookAudio, exportBookLineClips, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
 import { sliceWavBlob } from '../src/export/audio-export';
 import type { RowClip } from '../src/export/host-archive';
 import { ZEROS_MAX } from './contract.js';
@@ -170,7 +170,7 @@ describe('archives the host assembles from its clip files', () => {
     }
   });
 
-  it('narrator stems, the mix and narrator runs are the page\'s archive, the own 48 kHz clips read by the host and the silence written by it', async () => {
+  it('narrator stems, the mix, narrator runs and line clips are the page\'s archive, the own 48 kHz clips read by the host and the silence written by it', async () => {
     // Own rows: a whole clip, a chunk take's window, a clip at another rate; a peer's row from memory; gaps.
     const peer = await bytesOf(clipWav(0.3, 48000, 21));
     const own: Record<string, RowClip> = {
@@ -198,7 +198,7 @@ describe('archives the host assembles from its clip files', () => {
     const stems = ['cast_narrators.zip', exportBookNarratorStems] as const;
     const cases: [readonly [string, typeof exportBookNarratorStems], Partial<BookExportContext>][] = [
       [stems, { includeMix: true }], [stems, { includeMix: true, includeStems: false }], [stems, { includeMix: false, onlyNarrator: 'me' }],
-      [['cast_narrator_runs.zip', exportBookNarratorRunChunks], {}],
+      [['cast_narrator_runs.zip', exportBookNarratorRunChunks], {}], [['cast_line_by_line.zip', exportBookLineClips], {}],
     ];
     for (const [[file, exportIt], extra] of cases) {
       const capture = captureDesktopSaves();

@@ -9,7 +9,8 @@ import { buildSrt, placementSrtEntries, runChunkSrtEntries, type SrtEntry } from
 import { getMainWavSource, stitchMainWav, collectAlternateTakeFiles } from './main-wav';
 import { type ExportProject, type ExportRow, spokenRowsOf } from './shapes';
 import {
-  hostArchiveBridge, openHostArchive, planAlternates, planBookChapter, placementsAsWavParts, rowRanges, wavParts, type PlanPart, type RowClip,
+  heldRowFile, heldRows, hostArchiveBridge, inlinePart, openHostArchive, planAlternates, planBookChapter, placementsAsWavParts, wavParts,
+  type HeldRow, type PlanPart, type RowClip,
 } from './host-archive';
 import type { ClipByteRange } from '../../host/contract';
 
@@ -225,29 +226,43 @@ export async function layOutRuns<P, D>(
   return { files, manifestRows, wroteFile: true };
 }
 
+/** A row's audio file as handed on, with its length at its own rate. */
+interface LineClip<D> { row: ExportRow; narratorId: string | null; clip: { data: D; sampleCount: number; sampleRate: number } | null }
+
+async function decodeLineClip(chapterProject: ExportProject, row: ExportRow, ctx: BookExportContext): Promise<LineClip<ClipData>> {
+  const { data, decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
+  return { row, narratorId, clip: decoded && data ? { data, sampleCount: decoded.samples.length, sampleRate: decoded.sampleRate } : null };
+}
+
 /** One clip per recorded line as surfaced, and one subtitle file on the clips back to back. */
 export async function groupLineClips(chapterProject: ExportProject, chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext): Promise<GroupResult | null> {
+  const rows: LineClip<ClipData>[] = [];
+  for (const row of spokenRowsOf(chapterProject)) rows.push(await decodeLineClip(chapterProject, row, ctx));
+  return layOutLineClips<ZipSource['blob']>(rows, chapter, chapterNumber, ctx, (blob) => blob);
+}
+
+/** The line-by-line layout of loaded rows. */
+async function layOutLineClips<D>(rows: LineClip<D>[], chapter: BookChapterEntry, chapterNumber: number, ctx: BookExportContext, asBytes: (blob: Blob) => D | Promise<D>): Promise<{ files: Entry<D>[]; manifestRows: string[]; wroteFile: boolean } | null> {
   const cs = chapterStemName(chapterNumber);
-  const files: ZipSource[] = [];
+  const files: Entry<D>[] = [];
   const manifestRows: string[] = [];
   const entries: SrtEntry[] = [];
   let cursor = 0;
   let counter = 0;
-  for (const row of spokenRowsOf(chapterProject)) {
-    const { data, decoded, narratorId } = await decodeRowAudio(chapterProject, row, ctx);
-    if (!decoded || !data) continue;
-    const length = decoded.samples.length / decoded.sampleRate;
+  for (const { row, narratorId, clip } of rows) {
+    if (!clip) continue;
+    const length = clip.sampleCount / clip.sampleRate;
     counter++;
     const label = padNumber(row.lineNumber ?? counter, 3);
     const who = narratorName(ctx, narratorId);
-    files.push({ folder: cs, name: `line_${label}_${safeName(who)}.wav`, blob: data });
+    files.push({ folder: cs, name: `line_${label}_${safeName(who)}.wav`, blob: clip.data });
     entries.push({ start: cursor, end: cursor + length, text: row.text ?? '' });
     manifestRows.push([cs, row.lineNumber ?? '', csvEscape(who), seconds3(cursor), seconds3(length), csvEscape(row.text ?? '')].join(','));
     cursor += length;
   }
   if (!files.length) return null;
   const srt = buildSrt(entries);
-  if (srt) files.push({ folder: cs, name: `${chapterFileName(chapterNumber, chapter)}.srt`, blob: srt });
+  if (srt) files.push({ folder: cs, name: `${chapterFileName(chapterNumber, chapter)}.srt`, blob: await asBytes(srt) });
   return { files, manifestRows, wroteFile: true };
 }
 
@@ -324,63 +339,80 @@ async function walkGrouped<D>(book: ExportBook, ctx: BookExportContext, columns:
   return '';
 }
 
-type HostLayOut = (rows: LoadedRow<Int16Array | ClipByteRange>[], chapter: BookChapterEntry, n: number, bytes: (blob: Blob) => Promise<PlanPart[]>)
-  => Promise<{ files: Entry<PlanPart[]>[]; manifestRows: string[]; wroteFile: boolean } | null>;
+type HostFiles = Promise<{ files: Entry<PlanPart[]>[]; manifestRows: string[]; wroteFile: boolean } | null>;
+const planBytes = async (blob: Blob): Promise<PlanPart[]> => [new Uint8Array(await blob.arrayBuffer())];
 
 /**
- * A multi-narrator layout on the desktop: rows whose audio is a 48 kHz clip the host holds go as ranges
- * of their files (silence as zero runs); every other row is read as before. Null where the host cannot
- * assemble it.
+ * A multi-narrator layout on the desktop: each row whose audio is a clip the host holds is loaded by
+ * `load` from what the host said of it (without its bytes); every other row is read as before. Null
+ * where the host cannot assemble the archive.
  */
-function exportGroupedOnHost(book: ExportBook, ctx: BookExportContext, columns: string[], suffix: string, layOut: HostLayOut): Promise<string> | null {
+function exportGroupedOnHost<R>(book: ExportBook, ctx: BookExportContext, columns: string[], suffix: string, layout: {
+  load(project: ExportProject, row: ExportRow, held: HeldRow | null): Promise<R>;
+  layOut(rows: R[], chapter: BookChapterEntry, n: number): HostFiles;
+}): Promise<string> | null {
   const host = hostArchiveBridge();
   const rowClip = ctx.getRowClip;
   if (!host || !rowClip) return null;
   const name = bookNameOf(book);
   const zip = openHostArchive(host, name, `${name}${suffix}`);
-  const bytes = async (blob: Blob): Promise<PlanPart[]> => [new Uint8Array(await blob.arrayBuffer())];
   return walkGrouped<PlanPart[]>(book, ctx, columns, zip, {
     async group(project, chapter, n) {
       const spoken = spokenRowsOf(project);
       const clips: (RowClip | null)[] = [];
       for (const row of spoken) clips.push((await rowClip(project, row)) ?? null);
-      const ranges = await rowRanges(host, clips);
-      const rows: LoadedRow<Int16Array | ClipByteRange>[] = [];
-      for (let i = 0; i < spoken.length; i++) {
-        const range = ranges[i];
-        if (range) rows.push({ row: spoken[i], audio: range, narratorId: (await ctx.getRowNarrator(project, spoken[i])) ?? null });
-        else rows.push(await decodeRow(project, spoken[i], ctx));
-      }
-      return layOut(rows, chapter, n, bytes);
+      const held = await heldRows(host, clips);
+      const rows: R[] = [];
+      for (let i = 0; i < spoken.length; i++) rows.push(await layout.load(project, spoken[i], held[i]));
+      return layout.layOut(rows, chapter, n);
     },
     alternates: async (project, chapter, folder) => {
       const get = ctx.getClipForChapter;
       return get ? planAlternates(host, project, chapter.projectId, (clipId) => get(clipId, chapter.projectId), folder) : [];
     },
-    bytes,
+    bytes: planBytes,
   }).catch(async (error: unknown) => {
     await zip.abort();
     throw error;
-  }).then(async (message) => {
-    // Nothing recorded: the archive never opened.
-    if (message) await zip.abort();
-    return message;
   });
 }
 
+/** A row for the stems and runs: a 48 kHz clip the host holds as a range, anything else decoded here. */
+async function loadHostRow(ctx: BookExportContext, project: ExportProject, row: ExportRow, held: HeldRow | null): Promise<LoadedRow<Int16Array | ClipByteRange>> {
+  if (!held || held.sampleRate !== BOOK_SAMPLE_RATE) return decodeRow(project, row, ctx);
+  return { row, audio: { piece: held.samples, sampleCount: held.sampleCount }, narratorId: (await ctx.getRowNarrator(project, row)) ?? null };
+}
+
 export function exportBookNarratorStems(book: ExportBook, ctx: BookExportContext): Promise<string> {
-  const onHost = exportGroupedOnHost(book, ctx, STEMS_COLUMNS, '_narrators.zip', (rows, chapter, n, bytes) => layOutStems(rows, chapter, n, ctx, placementsAsWavParts, bytes));
+  const onHost = exportGroupedOnHost(book, ctx, STEMS_COLUMNS, '_narrators.zip', {
+    load: (project, row, held) => loadHostRow(ctx, project, row, held),
+    layOut: (rows, chapter, n) => layOutStems(rows, chapter, n, ctx, placementsAsWavParts, planBytes),
+  });
   return onHost ?? exportBookGrouped(book, ctx, STEMS_COLUMNS, groupNarratorStems, '_narrators.zip');
 }
 
 export function exportBookNarratorRunChunks(book: ExportBook, ctx: BookExportContext): Promise<string> {
   const asWav = (chunks: RowAudio<Int16Array | ClipByteRange>[]) => wavParts(chunks.map((c) => c.piece));
-  const onHost = exportGroupedOnHost(book, ctx, RUNS_COLUMNS, '_narrator_runs.zip', (rows, chapter, n, bytes) => layOutRuns(rows, chapter, n, ctx, asWav, bytes));
+  const onHost = exportGroupedOnHost(book, ctx, RUNS_COLUMNS, '_narrator_runs.zip', {
+    load: (project, row, held) => loadHostRow(ctx, project, row, held),
+    layOut: (rows, chapter, n) => layOutRuns(rows, chapter, n, ctx, asWav, planBytes),
+  });
   return onHost ?? exportBookGrouped(book, ctx, RUNS_COLUMNS, groupNarratorRunChunks, '_narrator_runs.zip');
 }
 
 export function exportBookLineClips(book: ExportBook, ctx: BookExportContext): Promise<string> {
-  return exportBookGrouped(book, ctx, STEMS_COLUMNS, groupLineClips, '_line_by_line.zip');
+  const onHost = exportGroupedOnHost<LineClip<PlanPart[]>>(book, ctx, STEMS_COLUMNS, '_line_by_line.zip', {
+    async load(project, row, held) {
+      if (!held) {
+        const read = await decodeLineClip(project, row, ctx);
+        return { ...read, clip: read.clip && { ...read.clip, data: await inlinePart(read.clip.data) } };
+      }
+      const clip = { data: heldRowFile(held), sampleCount: held.sampleCount, sampleRate: held.sampleRate };
+      return { row, narratorId: (await ctx.getRowNarrator(project, row)) ?? null, clip };
+    },
+    layOut: (rows, chapter, n) => layOutLineClips(rows, chapter, n, ctx, planBytes),
+  });
+  return onHost ?? exportBookGrouped(book, ctx, STEMS_COLUMNS, groupLineClips, '_line_by_line.zip');
 }
 
 /** The single-narrator book export; also counts the lines whose clip was missing. */

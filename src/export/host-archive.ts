@@ -77,7 +77,9 @@ export function wavParts(pieces: readonly (Int16Array | ClipByteRange)[]): PlanP
   return parts;
 }
 
-const inline = async (data: Blob | Uint8Array | null | undefined): Promise<PlanPart[] | null> => (data ? [await clipBytes(data)] : null);
+/** Clip bytes in the plan's form. */
+export const inlinePart = async (data: Blob | Uint8Array): Promise<PlanPart[]> => [await clipBytes(data)];
+const inline = async (data: Blob | Uint8Array | null | undefined): Promise<PlanPart[] | null> => (data ? inlinePart(data) : null);
 
 /** The clip of every take slot and tape segment of the project. */
 function takeClipIds(project: ExportProject): string[] {
@@ -185,20 +187,28 @@ export function hostProjectRoute(project: ExportProject, getClip: ClipGetter): P
 
 /** A clip of the store that a row's audio is: the whole clip, or the window a chunk take's line mark cuts from it. */
 export interface RowClip { clipId: string; projectId: string; window?: { start?: number; end?: number } | null }
-export interface RowRange { piece: ClipByteRange; sampleCount: number }
+/** A row clip the host holds: its samples (the window, for a chunk take's line) as a range, and the whole file. */
+export interface HeldRow { samples: ClipByteRange; sampleCount: number; sampleRate: number; file: ClipByteRange; cut: boolean }
 
-/** Each row clip's samples as a range of its file where the host holds it at 48 kHz; null: read it the usual way. */
-export async function rowRanges(bridge: HostArchiveBridge, clips: readonly (RowClip | null)[]): Promise<(RowRange | null)[]> {
+/** Each row clip as the host holds it, in a format the page reads as it is; null: read it the usual way. */
+export async function heldRows(bridge: HostArchiveBridge, clips: readonly (RowClip | null)[]): Promise<(HeldRow | null)[]> {
   const byProject = new Map<string, string[]>();
   for (const clip of clips) if (clip) byProject.set(clip.projectId, [...(byProject.get(clip.projectId) ?? []), clip.clipId]);
   const held = new Map<string, Map<string, HostClip>>();
   for (const [projectId, clipIds] of byProject) held.set(projectId, await hostClips(bridge, projectId, clipIds));
   return clips.map((clip) => {
-    const samples = clip && held.get(clip.projectId)?.get(clip.clipId)?.samples;
-    if (!clip || !samples || samples.sampleRate !== BOOK_SAMPLE_RATE) return null;
+    const found = clip && held.get(clip.projectId)?.get(clip.clipId);
+    const samples = found?.samples;
+    if (!clip || !found || !samples) return null;
     const [first, end] = clip.window ? clipWindow(samples.sampleCount, samples.sampleRate, clip.window.start, clip.window.end) : [0, samples.sampleCount];
-    return { piece: { ...samples.range, offset: samples.range.offset + 2 * first, length: 2 * (end - first) }, sampleCount: end - first };
+    const range = { ...samples.range, offset: samples.range.offset + 2 * first, length: 2 * (end - first) };
+    return { samples: range, sampleCount: end - first, sampleRate: samples.sampleRate, file: found.file, cut: Boolean(clip.window) };
   });
+}
+
+/** The row's clip file as the page would hand it on: as stored, or (a chunk take's line) its window as a clip WAV. */
+export function heldRowFile(held: HeldRow): PlanPart[] {
+  return held.cut ? [wavHeader(held.samples.length, held.sampleRate), held.samples] : [held.file];
 }
 
 /** `bytes` zero bytes as parts the host takes. */
