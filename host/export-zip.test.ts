@@ -298,6 +298,10 @@ describe('archives the host assembles from its clip files', () => {
     }
     // Heads of ids the store refuses are null, so the page reads those clips the usual way.
     expect(await handlers['storage:clipHeads']({ projectId: 'p1', clipIds: ['../a', 'a'] })).toEqual([null, expect.objectContaining({ size })]);
+    // A long call is answered a few files at a time, still in the order asked.
+    const many = Array.from({ length: 100 }, (_, i) => (i % 3 ? 'a' : `gone-${i}`));
+    const answers = (await handlers['storage:clipHeads']({ projectId: 'p1', clipIds: many })) as Array<{ size: number } | null>;
+    expect(answers.map((a) => a?.size ?? null)).toEqual(many.map((id) => (id === 'a' ? size : null)));
     // A stream that took plain writes takes no entries, and an unfinished archive does not close.
     const raw = await open();
     await handlers['storage:writeExport']({ id: raw, buffer: new Uint8Array(3) });

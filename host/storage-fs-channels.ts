@@ -111,6 +111,7 @@ function readFilters(options: unknown): FileFilter[] {
 // The first bytes of a clip file hold its format and where its samples start (a plain header is 44 bytes).
 const CLIP_HEAD = 1024;
 const CLIP_HEADS_MAX = 10000;
+const CLIP_HEADS_AT_ONCE = 32;
 
 /** A clip file's size and first bytes; null when it went away meanwhile. */
 async function readHead(file: string): Promise<{ size: number; head: Uint8Array } | null> {
@@ -198,10 +199,14 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
       if (!Array.isArray(clipIds) || clipIds.length > CLIP_HEADS_MAX) throw new Error("Invalid clip id");
       const base = store.requireRoot(await root());
       // A clip this cannot answer for is null: the page then reads it the usual way, with its usual outcome.
-      return Promise.all(clipIds.map(async (clipId) => {
+      const head = async (clipId: unknown) => {
         const file = await store.findClipPath(base, clipId, projectId).catch(() => null);
         return file ? readHead(file) : null;
-      }));
+      };
+      // A few files open at a time: a call of thousands must not run into the process's open-file limit.
+      const heads: Array<{ size: number; head: Uint8Array } | null> = [];
+      for (let at = 0; at < clipIds.length; at += CLIP_HEADS_AT_ONCE) heads.push(...(await Promise.all(clipIds.slice(at, at + CLIP_HEADS_AT_ONCE).map(head))));
+      return heads;
     },
     "storage:deleteClip": async (clipId) => store.deleteClip(await root(), clipId),
     "storage:importClips": async (payload) => {

@@ -117,7 +117,9 @@ async function sendInSlices<T extends PromiseLike<{ data: unknown; error: unknow
     || typeof q.fetch !== "function" || typeof q.processResponse !== "function") return await query;
   if (q.schema !== undefined) q.headers.set("Content-Profile", q.schema);
   q.headers.set("Content-Type", "application/json");
-  // A record holds no bigint, so its text is plain JSON, as the builder writes it.
+  // A record holds no bigint, so its text is plain JSON, as the builder writes it. The record is the
+  // save's own shallow copy: a field set anew meanwhile keeps its old value here, and a change made in
+  // place during the few slices reaches the cloud with the next save, which that change queued.
   const payload = await jsonInSlices(body);
   const res = await q.fetch(q.url.toString(), { method: q.method, headers: Object.fromEntries(q.headers), body: payload, signal: q.signal });
   return q.processResponse.call(q, res);
