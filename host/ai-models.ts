@@ -20,6 +20,8 @@ export const MODEL_RECORD_FILE = 'whisper-models.json';
 export interface AiModelsInitOptions {
   paths: { cacheDir: string; bundledDir?: string };
   getMainWindow?: () => AppWindow | null | undefined;
+  /** Writes one diagnostics line (the engine's notes about a model). */
+  log?: (kind: string, payload: Record<string, unknown>) => void;
 }
 
 export interface MachineProbe {
@@ -76,7 +78,7 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     if (!record && options.paths.bundledDir) {
       try { record = readRecord(options.paths.bundledDir); } catch (err) { recordError = `Cannot read ${MODEL_RECORD_FILE}: ${errorText(err)}`; }
     }
-    engine.init({ cacheDir, getMainWindow: options.getMainWindow });
+    engine.init({ cacheDir, getMainWindow: options.getMainWindow, log: options.log });
   }
 
   function freeDiskGB(): number | null {
