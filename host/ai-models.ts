@@ -107,7 +107,9 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     try { r = requireRecord(); } catch (err) { return { error: 'download-failed', detail: errorText(err) }; }
     const readiness = systemInfo(r.diskGB);
     if (readiness.verdict === 'unsupported' && readiness.reasons[0] === 'disk') return { error: 'insufficient-disk', readiness };
-    downloads++;
+    // A model already on disk only loads: that is no download.
+    const downloading = !engine.isInstalled(r.modelId);
+    if (downloading) downloads++;
     try {
       await engine.warmModel(r.modelId, { dtype: r.dtype, expectedBytes: r.sizeMB * 1024 * 1024 });
       return { ready: true, model: r.key, modelId: r.modelId };
@@ -115,7 +117,7 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
       if ((err as { code?: unknown })?.code === 'canceled') return { error: 'canceled' };
       return { error: 'download-failed', detail: errorText(err) };
     } finally {
-      downloads--;
+      if (downloading) downloads--;
     }
   }
 
@@ -142,13 +144,17 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     return engine.deleteModel(requireRecord().modelId);
   }
 
-  /** Disposes every loaded pipeline so that no model file stays open (a folder move needs that). */
+  /**
+   * Disposes every loaded pipeline so that no model file stays open (a folder move needs that);
+   * a load from disk that runs meanwhile is let finish and released with the rest.
+   */
   async function releaseEngineLocks(): Promise<void> {
+    await engine.settleLoads();
     await engine.disposePipelines();
   }
 
-  /** Whether a user download runs now. */
-  function isDownloading(): boolean { return downloads > 0 || engine.isLoading(); }
+  /** Whether a user download runs now (a load of a model already on disk is none). */
+  function isDownloading(): boolean { return downloads > 0; }
 
   function registerIpc(channels: Channels): void {
     channels.handle('ai:systemInfo', (payload) => systemInfo(payload));

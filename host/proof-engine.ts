@@ -365,6 +365,11 @@ export function createProofEngine(deps: EngineDeps = {}) {
     }
   }
 
+  /** Waits until no load runs (each one's outcome ignored), so that what it loads can then be released. */
+  async function settleLoads(): Promise<void> {
+    while (loading.size) await Promise.allSettled([...loading.values()]);
+  }
+
   async function disposePipelines(): Promise<void> {
     const all = [...pipelines.values()];
     pipelines.clear();
@@ -392,11 +397,8 @@ export function createProofEngine(deps: EngineDeps = {}) {
     return { ok: true };
   }
 
-  /** Whether a load is running (moving the models folder waits for none). */
-  function isLoading(): boolean { return loading.size > 0; }
-
   return {
-    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, modelCacheDir, isLoading,
+    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, settleLoads, modelCacheDir,
     /** Loaded pipelines by model id (read-only use). */
     loadedModels: () => [...pipelines.keys()],
   };
