@@ -101,4 +101,32 @@ describe('proofing real speech with a real recogniser', () => {
       counts: { missed: 1, misspoken: 0 }, status: 'flagged',
     });
   });
+
+  it('proofs a model whose export gives no word times from its segments: the cut word is still found, at the shared-out times', async () => {
+    const logged: unknown[] = [];
+    const segmentsOnly = createAiModels({
+      engine: createProofEngine({ hub: 'http://127.0.0.1:9/' }),
+      machine: { totalMemBytes: () => 16 * 1024 ** 3, cpuCount: () => 8, freeDiskBytes: () => 100 * 1024 ** 3 },
+    });
+    segmentsOnly.init({ paths: { cacheDir: join(dir, 'ai-models'), bundledDir: join(import.meta.dirname, '..', 'stt') }, log: (kind, payload) => logged.push([kind, payload]) });
+    process.env.TAVREN_SPHINX_NO_CROSS_ATTENTIONS = '1';
+    try {
+      const samples = cut(readRaw('something.raw'), 1.165, 1.345);
+      const heard = await segmentsOnly.recognize({ samples, language: 'en' });
+      if ('error' in heard) throw new Error(`recognize failed: ${JSON.stringify(heard)}`);
+      expect(heard.words.map((w) => w.word)).toEqual(['go', 'somewhere', 'do', 'something']);
+      for (let i = 1; i < heard.words.length; i++) expect(heard.words[i].start!).toBeGreaterThan(heard.words[i - 1].start!);
+      expect(heard.words.every((w) => w.end! > w.start! && w.start! >= 0 && w.end! <= samples.length / RATE)).toBe(true);
+      const proof = buildProof(tokenizeForProof('Go somewhere and do something.'), heard.words, { numberMap: NUMBER_WORD_TOKENS });
+      const somewhere = heard.words.find((w) => w.word === 'somewhere')!;
+      expect(proof).toEqual({
+        words: [{ kind: 'missed', scriptIndex: 2, scriptToken: 'and', heardToken: null, tStart: somewhere.end }],
+        counts: { missed: 1, misspoken: 0 }, status: 'flagged',
+      });
+      expect((await segmentsOnly.recognize({ samples: readRaw('goforward.raw'), language: 'en' })).words.map((w) => w.word)).toEqual(['go', 'forward', 'ten', 'meters']);
+      expect(logged).toEqual([['proof-word-timing-unavailable', { modelId: segmentsOnly.listModels()[0].modelId }]]);
+    } finally {
+      delete process.env.TAVREN_SPHINX_NO_CROSS_ATTENTIONS;
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The recorder tour in the desktop app window for an account on its first visit: the built host on
-// the system Chromium against the local backend. The tour opens on the first project and Skip ends
-// it; after a real quit and a second start on the same user data, reopening the project starts none.
+// the system Chromium against the local backend. The tour keeps away from the new project's title
+// editor and opens when the project is next opened; Skip ends it; after a real quit and a second
+// start on the same user data, reopening the project starts none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,7 @@ afterAll(async () => {
 }, 60000);
 
 describe.runIf(desktopBuilt)('the recorder tour in the desktop window', () => {
-  it('opens on the first project, ends on Skip, and starts none after a quit and a second start', async () => {
+  it('opens when the first project is opened again after its title was typed, ends on Skip, and starts none after a quit and a second start', async () => {
     const page = run.page;
     await signInOnDesktop(page, EMAIL, PASSWORD, 30000, { firstVisit: true });
     await page.click('#startNewProjectButton');
@@ -44,6 +45,11 @@ describe.runIf(desktopBuilt)('the recorder tour in the desktop window', () => {
     await page.waitForFunction(() => document.body.classList.contains('recorder-active') && document.getElementById('projectTitleLabel')!.isContentEditable, undefined, { timeout: 30000 });
     await page.keyboard.press('Enter');
     const id = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    // The title editor had the caret when the project opened: the tour waits for the next open.
+    await page.evaluate(() => { location.hash = '#/projects'; });
+    await page.waitForSelector('body.project-library-active', { timeout: 20000, state: 'attached' });
+    expect(await tourShown(page)).toBe(false);
+    await page.locator(`.start-recent-card[data-project-id="${id}"]`).click({ timeout: 20000 });
     await page.waitForFunction(() => !document.getElementById('tutorialOverlay')!.hidden, undefined, { timeout: 10000 });
     expect(await page.locator('#tutorialStepLabel').textContent()).toMatch(/^Recording a script · 1 of [78]$/);
     await page.click('#tutorialSkipButton');

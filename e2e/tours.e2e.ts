@@ -1,5 +1,6 @@
 // The recorder tour on the web build served by the local server, for an account on its first visit:
-// it waits for the title being typed, dims the page around the script panel, follows the keys,
+// it keeps away from the typed title and the work after it until the next project open, dims the
+// page around the script panel, follows the keys,
 // centres its card when the target goes, ends on Escape with its flag stored, never starts again,
 // and Replay runs it again without marking it. A tour hides Stop, so R must record nothing under it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, signUpOnWeb } from './road-page';
+import { booted, recordTake, signUpOnWeb } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const TITLE = 'Harbour narration';
@@ -90,18 +91,30 @@ afterAll(async () => {
 });
 
 describe('the first project of an account', () => {
-  it('waits while the title is typed, then opens "Recording a script" on the script panel', async () => {
+  it('stays away while the title and script are typed, a take runs and Export opens; the next project open shows "Recording a script"', async () => {
     await page.click('#startNewProjectButton');
     await page.click('#createTypeVoiceOver');
     await page.waitForFunction(() => document.body.classList.contains('recorder-active') && document.getElementById('projectTitleLabel')!.isContentEditable);
-    // Well past the tour's delay, the title editor still has the caret and every typed key.
-    await page.waitForTimeout(900);
-    expect(await tourShown()).toBe(false);
+    // The title editor has the caret when the tour's delay runs out, and keeps every typed key.
     await page.keyboard.press('Control+A');
     await page.keyboard.type(TITLE, { delay: 20 });
     await page.keyboard.press('Enter');
     expect(await page.locator('#projectTitleLabel').textContent()).toBe(TITLE);
     projectId = await page.evaluate(() => decodeURIComponent(location.hash.replace('#/projects/', '')));
+    // Leaving the title, then the script box, is unrelated work: the tour that could not start waits
+    // for the next project open, so every click below reaches its control.
+    await page.locator('#scriptInput').fill('First line of the harbour.\nSecond line of the harbour.');
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved');
+    await recordTake(page, '#recordMainButton', 1200);
+    await page.locator('#exportButton').click({ timeout: 5000 });
+    await page.waitForSelector('#exportButton[aria-expanded="true"]');
+    expect(await tourShown()).toBe(false);
+    expect(await seenFlag()).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#exportButton[aria-expanded="false"]');
+
+    await page.reload();
+    await booted(page);
     await page.waitForFunction(() => !document.getElementById('tutorialOverlay')!.hidden, undefined, { timeout: 5000 });
     expect(await page.evaluate(() => document.body.classList.contains('tutorial-active'))).toBe(true);
     // The web build has no Proof chapter button: seven steps.

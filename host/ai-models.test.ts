@@ -64,7 +64,7 @@ describe('the channels', () => {
 
   it('lists the one model, not installed until downloaded, then installed', async () => {
     const [entry] = (await platform.invoke('ai:listModels')) as any[];
-    expect(entry).toMatchObject({ key: 'large', dtype: 'q8', sizeMB: 1490, diskGB: 1.9, minRamGB: 8, installed: false, isDefault: true });
+    expect(entry).toMatchObject({ key: 'large', modelId: 'onnx-community/whisper-large-v3_timestamped', dtype: 'q8', sizeMB: 1550, diskGB: 1.9, minRamGB: 8, installed: false, isDefault: true });
     expect(await platform.invoke('ai:ensureModel', 'large')).toEqual({ ready: true, model: 'large', modelId: entry.modelId });
     expect(((await platform.invoke('ai:listModels')) as any[])[0].installed).toBe(true);
   });
@@ -102,6 +102,20 @@ describe('the channels', () => {
     rt.output = Promise.reject(new Error('out of memory'));
     (rt.output as Promise<unknown>).catch(() => {});
     expect(await platform.invoke('proof:recognize', { samples: new Float32Array(1) })).toEqual({ error: 'recognize-failed', detail: 'out of memory', words: [] });
+  });
+
+  it('proofs a model without word times from its segments, and notes that in the log it is given', async () => {
+    const logged: unknown[] = [];
+    models.init({ paths: { cacheDir: join(dir, 'ai-models') }, log: (kind, payload) => logged.push([kind, payload]) });
+    await platform.invoke('ai:ensureModel');
+    rt.output = (o: Record<string, unknown>) => {
+      if (o.return_timestamps === 'word') throw new Error('Model outputs must contain cross attentions to extract timestamps. This is most likely because the model was not exported with `output_attentions=True`.');
+      return { text: 'hello there', chunks: [{ text: ' hello there', timestamp: [0, 1] }] };
+    };
+    const reply = (await platform.invoke('proof:recognize', { samples: new Float32Array(16000), language: 'en' })) as { words: Array<{ word: string; start: number; end: number }> };
+    expect(reply.words).toEqual([{ word: 'hello', start: 0, end: 0.5 }, { word: 'there', start: 0.5, end: 1 }]);
+    const [entry] = (await platform.invoke('ai:listModels')) as Array<{ modelId: string }>;
+    expect(logged).toEqual([['proof-word-timing-unavailable', { modelId: entry.modelId }]]);
   });
 
   it('takes only 32-bit float samples and a text language; anything else counts as empty', async () => {

@@ -20,6 +20,8 @@ export const MODEL_RECORD_FILE = 'whisper-models.json';
 export interface AiModelsInitOptions {
   paths: { cacheDir: string; bundledDir?: string };
   getMainWindow?: () => AppWindow | null | undefined;
+  /** Writes one diagnostics line (the engine's notes about a model). */
+  log?: (kind: string, payload: Record<string, unknown>) => void;
 }
 
 export interface MachineProbe {
@@ -76,7 +78,7 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     if (!record && options.paths.bundledDir) {
       try { record = readRecord(options.paths.bundledDir); } catch (err) { recordError = `Cannot read ${MODEL_RECORD_FILE}: ${errorText(err)}`; }
     }
-    engine.init({ cacheDir, getMainWindow: options.getMainWindow });
+    engine.init({ cacheDir, getMainWindow: options.getMainWindow, log: options.log });
   }
 
   function freeDiskGB(): number | null {
@@ -105,7 +107,9 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     try { r = requireRecord(); } catch (err) { return { error: 'download-failed', detail: errorText(err) }; }
     const readiness = systemInfo(r.diskGB);
     if (readiness.verdict === 'unsupported' && readiness.reasons[0] === 'disk') return { error: 'insufficient-disk', readiness };
-    downloads++;
+    // A model already on disk only loads: that is no download.
+    const downloading = !engine.isInstalled(r.modelId);
+    if (downloading) downloads++;
     try {
       await engine.warmModel(r.modelId, { dtype: r.dtype, expectedBytes: r.sizeMB * 1024 * 1024 });
       return { ready: true, model: r.key, modelId: r.modelId };
@@ -113,7 +117,7 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
       if ((err as { code?: unknown })?.code === 'canceled') return { error: 'canceled' };
       return { error: 'download-failed', detail: errorText(err) };
     } finally {
-      downloads--;
+      if (downloading) downloads--;
     }
   }
 
@@ -140,13 +144,17 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
     return engine.deleteModel(requireRecord().modelId);
   }
 
-  /** Disposes every loaded pipeline so that no model file stays open (a folder move needs that). */
+  /**
+   * Disposes every loaded pipeline so that no model file stays open (a folder move needs that);
+   * a load from disk that runs meanwhile is let finish and released with the rest.
+   */
   async function releaseEngineLocks(): Promise<void> {
+    await engine.settleLoads();
     await engine.disposePipelines();
   }
 
-  /** Whether a user download runs now. */
-  function isDownloading(): boolean { return downloads > 0 || engine.isLoading(); }
+  /** Whether a user download runs now (a load of a model already on disk is none). */
+  function isDownloading(): boolean { return downloads > 0; }
 
   function registerIpc(channels: Channels): void {
     channels.handle('ai:systemInfo', (payload) => systemInfo(payload));

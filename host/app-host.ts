@@ -210,7 +210,7 @@ export function startHost(o: HostOptions): Host {
         getMainWindow: () => state.mainWindow, appOrigin: platform.appOrigin,
         downloadBase: stt.downloadBaseFromEnv(process.env),
       });
-      aiModels.init({ paths: { cacheDir: join(base, 'ai-models'), bundledDir: roots.stt }, getMainWindow });
+      aiModels.init({ paths: { cacheDir: join(base, 'ai-models'), bundledDir: roots.stt }, getMainWindow, log: appendDiagnostic });
     }
     initModelManagers(modelsBase());
     state.splashCreatedAt = Date.now();

@@ -120,6 +120,8 @@ export type RecognizeReply = TranscriptionResult | { error: 'no-model'; words: [
 export type ModelStore = 'ai-models' | 'stt-models';
 export type ModelsMoveResult =
   | { canceled: true }
+  /** Nothing moved: a model download runs, and moving its folder under it would break it. */
+  | { refused: 'downloading' }
   | { ok: true; effective: string; moved: ModelStore[]; failed?: ModelStore[] };
 
 export interface DesktopAiModels {

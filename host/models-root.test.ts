@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { createModelsRoot, realFolderOps, type FolderOps } from './models-root';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { startHost } from './app-host';
-import { INSTALLED_MARK } from './proof-engine';
+import { createProofEngine, INSTALLED_MARK } from './proof-engine';
+import { createAiModels } from './ai-models';
+import { createFakeRuntime, type FakeRuntime } from '../e2e/fixtures/fake-transcription-runtime';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tavren-models-root-')); });
@@ -103,10 +105,75 @@ describe('moving the models folder', () => {
     expect(s.root()).toBe('');
   });
 
-  it('refuses any move while a download runs', async () => {
+  it('refuses any move while a download runs, saying so, before the folder dialog opens', async () => {
     const s = setup({ downloading: true });
-    await expect(s.mover.applyModelsRoot(join(dir, 'new'))).rejects.toThrow(/download/);
-    expect(s.repointed).toEqual([]);
+    put(join(s.user, 'ai-models', 'model.onnx'));
+    expect(await s.mover.applyModelsRoot(join(dir, 'new'))).toEqual({ refused: 'downloading' });
+    const platform = createMemoryPlatform({ userDataDir: s.user });
+    expect(await s.mover.chooseModelsRoot(platform.dialogs, null)).toEqual({ refused: 'downloading' });
+    expect(platform.calls.filter((c) => c.api === 'dialogs.chooseFolder')).toEqual([]);
+    expect([s.repointed, s.released.mock.calls.length, s.root(), existsSync(join(s.user, 'ai-models', 'model.onnx'))]).toEqual([[], 0, '', true]);
+  });
+});
+
+describe('moving while the transcription model is in use', () => {
+  const MODEL_ID = 'owner/whisper-test';
+  function withModels() {
+    const user = join(dir, 'user');
+    let root = '';
+    const rt = createFakeRuntime();
+    const engine = createProofEngine({ importRuntime: async () => rt, hub: 'http://hub.test/' });
+    const models = createAiModels({ engine, machine: { totalMemBytes: () => 16 * 1024 ** 3, cpuCount: () => 8, freeDiskBytes: () => 100 * 1024 ** 3 } });
+    const recordDir = join(dir, 'stt');
+    put(join(recordDir, 'whisper-models.json'), JSON.stringify({ key: 'large', modelId: MODEL_ID, dtype: 'q8', sizeMB: 1, diskGB: 0.1, minRamGB: 1 }));
+    const base = () => root || user;
+    models.init({ paths: { cacheDir: join(base(), 'ai-models'), bundledDir: recordDir } });
+    const mover = createModelsRoot({
+      userDataDir: user, modelsBase: base, setModelsRoot: (r) => { root = r ?? ''; },
+      releaseEngineLocks: () => models.releaseEngineLocks(), isDownloading: () => models.isDownloading(),
+      repoint: (b) => models.init({ paths: { cacheDir: join(b, 'ai-models') } }), log: () => {},
+    });
+    return { rt, engine, models, mover };
+  }
+
+  /** Holds the runtime's next pipeline loads at their start until `open` is called. */
+  function holdLoads(rt: FakeRuntime) {
+    let open!: () => void;
+    const held = new Promise<void>((ok) => { open = ok; });
+    let reached!: () => void;
+    const atLoad = new Promise<void>((ok) => { reached = ok; });
+    rt.loadGate = () => { reached(); return held; };
+    return { atLoad, open: () => { rt.loadGate = null; open(); } };
+  }
+
+  it('moves while the model loads from disk for a proof: the load finishes and is released before the folder moves', async () => {
+    const { rt, engine, models, mover } = withModels();
+    expect(await models.ensureModel()).toMatchObject({ ready: true });
+    await engine.disposePipelines();
+    rt.disposed.length = 0;
+    const hold = holdLoads(rt);
+    const proof = models.recognize({ samples: new Float32Array(10), language: 'en' });
+    await hold.atLoad;
+    expect(models.isDownloading()).toBe(false);
+    const move = mover.applyModelsRoot(join(dir, 'big-drive'));
+    hold.open();
+    expect(await move).toEqual({ ok: true, effective: join(dir, 'big-drive'), moved: ['ai-models'], failed: [] });
+    expect(rt.disposed).toEqual([`pipeline:${MODEL_ID}`, `model:${MODEL_ID}`]);
+    expect(engine.loadedModels()).toEqual([]);
+    await proof;
+    expect(engine.isInstalled(MODEL_ID)).toBe(true);
+    expect(engine.modelCacheDir(MODEL_ID).startsWith(join(dir, 'big-drive'))).toBe(true);
+  });
+
+  it('refuses while the model downloads, and moves once the download has finished', async () => {
+    const { rt, models, mover } = withModels();
+    const hold = holdLoads(rt);
+    const download = models.ensureModel();
+    await hold.atLoad;
+    expect(await mover.applyModelsRoot(join(dir, 'big-drive'))).toEqual({ refused: 'downloading' });
+    hold.open();
+    expect(await download).toMatchObject({ ready: true });
+    expect(await mover.applyModelsRoot(join(dir, 'big-drive'))).toMatchObject({ ok: true, moved: ['ai-models'] });
   });
 });
 

@@ -33,7 +33,7 @@ export interface ModelsRootDeps {
   setModelsRoot(root: string | null): void;
   /** Closes the transcription model's files (a failure is ignored: that store's move fails instead). */
   releaseEngineLocks(): Promise<void>;
-  /** Whether a model download runs now (a move then waits). */
+  /** Whether a model download runs now (a move is then refused; a load from disk is released instead). */
   isDownloading(): boolean;
   /** Points the app scheme and both model managers at the new base. */
   repoint(base: string): void;
@@ -98,7 +98,7 @@ export function createModelsRoot(deps: ModelsRootDeps) {
       if (isWithin(newBase, join(oldBase, name))) throw new Error(`Choose a folder outside the current "${name}" folder`);
     }
     if (moving) throw new Error('The models folder is being moved already');
-    if (deps.isDownloading()) throw new Error('Wait for the model download to finish before moving the models folder');
+    if (deps.isDownloading()) return { refused: 'downloading' };
     moving = true;
     try {
       try { await deps.releaseEngineLocks(); } catch { /* a file still open makes its store's move fail below */ }
@@ -119,6 +119,8 @@ export function createModelsRoot(deps: ModelsRootDeps) {
   }
 
   async function chooseModelsRoot(dialogs: Dialogs, parent: AppWindow | null): Promise<ModelsMoveResult> {
+    // Said before the dialog, so the user does not pick a folder only to hear it cannot be used now.
+    if (deps.isDownloading()) return { refused: 'downloading' };
     const folder = await dialogs.chooseFolder(parent, { ...FOLDER_DIALOG, defaultPath: deps.modelsBase() });
     if (!folder) return { canceled: true };
     return applyModelsRoot(folder);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProofEngine, hubMatcher, IDLE_UNLOAD_MS, mapOutput, type ProofEngine } from './proof-engine';
+import { createProofEngine, hubMatcher, IDLE_UNLOAD_MS, mapOutput, mapSegmentOutput, type ProofEngine } from './proof-engine';
 import { createFakeRuntime, type FakeRuntime } from '../e2e/fixtures/fake-transcription-runtime';
 import type { AppWindow } from './platform/types';
 
@@ -18,13 +18,15 @@ let dir: string;
 let rt: FakeRuntime;
 let engine: ProofEngine;
 let window: ReturnType<typeof fakeWindow>;
+let logged: Array<[string, Record<string, unknown>]>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavren-engine-'));
   rt = createFakeRuntime();
   engine = createProofEngine({ importRuntime: async () => rt, hub: 'http://hub.test/' });
   window = fakeWindow();
-  engine.init({ cacheDir: join(dir, 'ai-models'), getMainWindow: () => window.win });
+  logged = [];
+  engine.init({ cacheDir: join(dir, 'ai-models'), getMainWindow: () => window.win, log: (kind, payload) => logged.push([kind, payload]) });
 });
 afterEach(() => { vi.useRealTimers(); rmSync(dir, { recursive: true, force: true }); });
 
@@ -166,5 +168,62 @@ describe('transcribing', () => {
     expect(existsSync(folder)).toBe(false);
     expect(await engine.deleteModel(MODEL)).toEqual({ ok: true });
     expect(engine.loadedModels()).toEqual([]);
+  });
+});
+
+describe('a model whose export gives no word times', () => {
+  // The runtime's own words when the decoder has no cross-attention outputs.
+  const REFUSAL = 'Model outputs must contain cross attentions to extract timestamps. This is most likely because the model was not exported with `output_attentions=True`.';
+  const SEGMENTS = { text: ' Go forward ten. Stop here.', chunks: [{ text: ' Go forward ten.', timestamp: [0.5, 2.1] }, { text: ' Stop here.', timestamp: [3, null] }] };
+  const asked = () => rt.calls.map((c) => c.options.return_timestamps);
+
+  beforeEach(async () => {
+    await engine.warmModel(MODEL, {});
+    rt.output = (o: Record<string, unknown>) => {
+      if (o.return_timestamps === 'word') throw new Error(REFUSAL);
+      return SEGMENTS;
+    };
+  });
+
+  it('shares each segment\'s span among its words by length, asks for segments at once from then on, and notes it once', async () => {
+    const first = await engine.recognize({ modelId: MODEL, samples: new Float32Array(4 * 16000), language: 'en' });
+    expect(asked()).toEqual(['word', true]);
+    expect(rt.calls[1].options).toEqual({ return_timestamps: true, chunk_length_s: 30, language: 'english', task: 'transcribe' });
+    expect(first.text).toBe('Go forward ten. Stop here.');
+    expect(first.words.map((w) => w.word)).toEqual(['Go', 'forward', 'ten.', 'Stop', 'here.']);
+    // "Go forward ten." is 13 letters over 1.6 s; the last segment has no end and runs to the audio's end (4 s).
+    const at = (s: number, span: number, chars: number) => s + (span * chars) / 13;
+    const expected = [[0.5, at(0.5, 1.6, 2)], [at(0.5, 1.6, 2), at(0.5, 1.6, 9)], [at(0.5, 1.6, 9), 2.1], [3, 3 + 4 / 9], [3 + 4 / 9, 4]];
+    first.words.forEach((w, i) => { expect(w.start).toBeCloseTo(expected[i][0], 9); expect(w.end).toBeCloseTo(expected[i][1], 9); });
+    for (let i = 1; i < first.words.length; i++) expect(first.words[i].start!).toBeGreaterThan(first.words[i - 1].start!);
+    expect(first.words.every((w) => w.end! > w.start!)).toBe(true);
+
+    const second = await engine.recognize({ modelId: MODEL, samples: new Float32Array(4 * 16000), language: 'en' });
+    expect(second).toEqual(first);
+    expect(asked()).toEqual(['word', true, true]);
+    expect(logged).toEqual([['proof-word-timing-unavailable', { modelId: MODEL }]]);
+  });
+
+  it('keeps asking other models for word times', async () => {
+    await engine.recognize({ modelId: MODEL, samples: new Float32Array(10) });
+    await engine.warmModel('owner/other', {});
+    rt.output = { text: 'hi', chunks: [{ text: 'hi', timestamp: [0, 0.2] }] };
+    expect(await engine.recognize({ modelId: 'owner/other', samples: new Float32Array(10) })).toEqual({ text: 'hi', words: [{ word: 'hi', start: 0, end: 0.2 }] });
+    expect(rt.calls.at(-1)).toMatchObject({ modelId: 'owner/other', options: { return_timestamps: 'word' } });
+  });
+
+  it('passes every other runtime failure on as it is, without a second transcription', async () => {
+    rt.output = () => { throw new Error('out of memory: cross attentions buffer'); };
+    await expect(engine.recognize({ modelId: MODEL, samples: new Float32Array(10) })).rejects.toThrow('out of memory: cross attentions buffer');
+    expect(asked()).toEqual(['word']);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['a segment without a start gets no times', [{ text: ' lost words', timestamp: [null, 1] }], 2, [['lost', null, null], ['words', null, null]]],
+    ['a segment without an end runs to the next one\'s start', [{ text: ' ab cd', timestamp: [0, null] }, { text: ' ef', timestamp: [2, 3] }], 9, [['ab', 0, 1], ['cd', 1, 2], ['ef', 2, 3]]],
+    ['an empty segment gives no words', [{ text: '  ', timestamp: [0, 1] }, { text: 'x', timestamp: [1, 2] }], 2, [['x', 1, 2]]],
+  ])('%s', (_name, chunks, audioEnd, words) => {
+    expect(mapSegmentOutput({ text: '', chunks }, audioEnd).words.map((w) => [w.word, w.start, w.end])).toEqual(words);
   });
 });

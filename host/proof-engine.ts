@@ -1,7 +1,8 @@
 // Transcription engine: runs the on-device speech-to-text model for proofing. It loads the
 // runtime once, downloads the model into the cache folder on the user's request (one rising
 // progress readout, cancellable), keeps one pipeline per model, transcribes 16 kHz mono audio
-// with word times, and frees the pipeline 45 s after the last transcription.
+// with word times (or, for an export that gives none, segment times shared out among the words),
+// and frees the pipeline 45 s after the last transcription.
 //
 // Settings: AI_MODEL_HUB (the hub address; the cancel matcher follows it) and
 // TAVREN_TRANSCRIPTION_RUNTIME (a module with the runtime's surface in its place, for tests).
@@ -14,6 +15,7 @@ import type { AiModelProgress, HeardWord, TranscriptionResult } from './contract
 // ---- records ----
 
 export const IDLE_UNLOAD_MS = 45000;
+const SAMPLE_RATE = 16000;
 export const PUBLIC_HUB = 'https://huggingface.co/';
 /** Written into a model's folder once a user download has loaded; without it the folder is an unfinished download. */
 export const INSTALLED_MARK = '.tavren-installed.json';
@@ -47,7 +49,12 @@ export interface TranscriptionRuntime {
   pipeline(task: 'automatic-speech-recognition', model: string, options: { dtype?: string; device: 'cpu'; progress_callback?: (report: unknown) => void }): Promise<AsrPipeline>;
 }
 
-export interface EngineInitOptions { cacheDir: string; getMainWindow?: () => AppWindow | null | undefined }
+export interface EngineInitOptions {
+  cacheDir: string;
+  getMainWindow?: () => AppWindow | null | undefined;
+  /** Writes one diagnostics line. */
+  log?: (kind: string, payload: Record<string, unknown>) => void;
+}
 export interface WarmOptions { emit?: boolean; dtype?: string; expectedBytes?: number; allowRemote?: boolean }
 export interface RecognizeRequest { modelId: string; samples: unknown; language?: unknown; dtype?: string }
 
@@ -91,6 +98,14 @@ export function hubMatcher(hub: string): (address: string) => boolean {
   };
 }
 
+/** The runtime's refusal of word times by an export without the decoder's cross-attention outputs. */
+export const NO_CROSS_ATTENTIONS = 'Model outputs must contain cross attentions to extract timestamps';
+
+export function isMissingCrossAttentions(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message.includes(NO_CROSS_ATTENTIONS);
+}
+
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The runtime's output as words; chunks without text are dropped. */
@@ -104,6 +119,36 @@ export function mapOutput(output: unknown): TranscriptionResult {
     const ts = Array.isArray(c.timestamp) ? c.timestamp : null;
     words.push({ word, start: ts ? finiteOrNull(ts[0]) : null, end: ts ? finiteOrNull(ts[1]) : null });
   }
+  return { text: typeof o.text === 'string' ? o.text.trim() : '', words };
+}
+
+/**
+ * The runtime's segment output as words: each word of a segment gets a share of the segment's
+ * span in proportion to its length in characters, in order. A segment without an end runs to
+ * the next segment's start, or for the last one to `audioEnd`; one without a start gets no times.
+ */
+export function mapSegmentOutput(output: unknown, audioEnd: number): TranscriptionResult {
+  const o = (output && typeof output === 'object' ? output : {}) as { text?: unknown; chunks?: unknown };
+  const segments = (Array.isArray(o.chunks) ? o.chunks : []).map((chunk) => {
+    const c = (chunk && typeof chunk === 'object' ? chunk : {}) as { text?: unknown; timestamp?: unknown };
+    const ts = Array.isArray(c.timestamp) ? c.timestamp : [];
+    return { words: typeof c.text === 'string' ? c.text.split(/\s+/).filter(Boolean) : [], start: finiteOrNull(ts[0]), end: finiteOrNull(ts[1]) };
+  });
+  const words: HeardWord[] = [];
+  segments.forEach((seg, i) => {
+    const next = segments.slice(i + 1).find((s) => s.start !== null)?.start ?? audioEnd;
+    const end = seg.end ?? next;
+    const timed = seg.start !== null && Number.isFinite(end) && end > seg.start;
+    const total = seg.words.reduce((sum, w) => sum + w.length, 0);
+    let before = 0;
+    for (const word of seg.words) {
+      if (!timed) { words.push({ word, start: null, end: null }); continue; }
+      const span = end - seg.start!;
+      const start = seg.start! + (span * before) / total;
+      before += word.length;
+      words.push({ word, start, end: seg.start! + (span * before) / total });
+    }
+  });
   return { text: typeof o.text === 'string' ? o.text.trim() : '', words };
 }
 
@@ -128,6 +173,9 @@ export function createProofEngine(deps: EngineDeps = {}) {
   let runtimeLoad: Promise<TranscriptionRuntime> | null = null;
   let cacheDir = '';
   let getMainWindow: () => AppWindow | null | undefined = () => null;
+  let log: (kind: string, payload: Record<string, unknown>) => void = () => {};
+  // Models whose export gives no word times: they are asked for segment times at once.
+  const segmentTimesOnly = new Set<string>();
   const pipelines = new Map<string, AsrPipeline>();
   // One load per model at a time: a second caller waits for the first.
   const loading = new Map<string, Promise<AsrPipeline>>();
@@ -153,6 +201,7 @@ export function createProofEngine(deps: EngineDeps = {}) {
   function init(options: EngineInitOptions): void {
     cacheDir = options.cacheDir;
     if (options.getMainWindow) getMainWindow = options.getMainWindow;
+    if (options.log) log = options.log;
     mkdirSync(cacheDir, { recursive: true });
     if (runtimeLoad) {
       const dir = cacheDir;
@@ -297,11 +346,28 @@ export function createProofEngine(deps: EngineDeps = {}) {
     const options: Record<string, unknown> = { return_timestamps: 'word', chunk_length_s: 30 };
     const language = LANGUAGE_NAMES[String(request.language ?? '').toLowerCase()];
     if (language && !request.modelId.endsWith('.en')) { options.language = language; options.task = 'transcribe'; }
+    const bySegments = () => pipe(samples, { ...options, return_timestamps: true }).then((out) => mapSegmentOutput(out, samples.length / SAMPLE_RATE));
     try {
-      return mapOutput(await pipe(samples, options));
+      if (segmentTimesOnly.has(request.modelId)) return await bySegments();
+      try {
+        return mapOutput(await pipe(samples, options));
+      } catch (err) {
+        if (!isMissingCrossAttentions(err)) throw err;
+        // An export without cross-attention outputs: segment times cost word precision, not the proof.
+        if (!segmentTimesOnly.has(request.modelId)) {
+          segmentTimesOnly.add(request.modelId);
+          log('proof-word-timing-unavailable', { modelId: request.modelId });
+        }
+        return await bySegments();
+      }
     } finally {
       scheduleIdleUnload();
     }
+  }
+
+  /** Waits until no load runs (each one's outcome ignored), so that what it loads can then be released. */
+  async function settleLoads(): Promise<void> {
+    while (loading.size) await Promise.allSettled([...loading.values()]);
   }
 
   async function disposePipelines(): Promise<void> {
@@ -331,11 +397,8 @@ export function createProofEngine(deps: EngineDeps = {}) {
     return { ok: true };
   }
 
-  /** Whether a load is running (moving the models folder waits for none). */
-  function isLoading(): boolean { return loading.size > 0; }
-
   return {
-    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, modelCacheDir, isLoading,
+    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, settleLoads, modelCacheDir,
     /** Loaded pipelines by model id (read-only use). */
     loadedModels: () => [...pipelines.keys()],
   };

@@ -248,7 +248,8 @@ describe("the model storage card", () => {
     ["a change that moved both stores", false, { ok: true, effective: "/big/models", moved: ["ai-models", "stt-models"], failed: [] }, "Models now live here. Existing models moved along.", false],
     ["a partial move", false, { ok: true, effective: "/big/models", moved: ["stt-models"], failed: ["ai-models"] }, "Location changed, but some models couldn't be moved — they'll re-download here.", true],
     ["a canceled prompt", false, { canceled: true }, "", false],
-    ["a refusal (nested folder, download running)", false, new Error("Choose a folder outside"), "Couldn't change the folder. Try again.", true],
+    ["a refusal (nested folder)", false, new Error("Choose a folder outside"), "Couldn't change the folder. Try again.", true],
+    ["a refusal while a model downloads", false, { refused: "downloading" }, "A model is downloading — change the folder when it has finished.", true],
     ["a reset", true, { ok: true, effective: "/home/reader/.config/tavren", moved: ["ai-models"] }, "Models now live here. Existing models moved along.", false],
   ])("%s", async (_name, reset, move, hint, isError) => {
     host.move = move;

@@ -77,8 +77,9 @@ export async function refreshAiStorageInfo(): Promise<ModelsRootInfo | null> {
 }
 
 function moveOutcome(result: unknown): { text: string; isError: boolean } {
-  const r = (result && typeof result === "object" ? result : {}) as { canceled?: unknown; ok?: unknown; moved?: unknown; failed?: unknown };
+  const r = (result && typeof result === "object" ? result : {}) as { canceled?: unknown; refused?: unknown; ok?: unknown; moved?: unknown; failed?: unknown };
   if (r.canceled === true) return { text: "", isError: false };
+  if (r.refused === "downloading") return { text: "A model is downloading — change the folder when it has finished.", isError: true };
   if (r.ok !== true) return { text: "Couldn't change the folder. Try again.", isError: true };
   if (Array.isArray(r.failed) && r.failed.length) {
     return { text: "Location changed, but some models couldn't be moved — they'll re-download here.", isError: true };
@@ -98,7 +99,7 @@ export async function changeAiStorageLocation(reset = false): Promise<void> {
   try {
     outcome = moveOutcome(reset ? await ai.resetModelsRoot() : await ai.chooseModelsRoot());
   } catch {
-    // The host refuses a folder inside a store and a move during a download.
+    // The host refuses a folder inside a store (a move during a download comes back as data).
     outcome = moveOutcome(null);
   }
   setAiStorageHint(outcome.text, outcome.isError);

@@ -156,27 +156,23 @@ describe("which tour a phase owes", () => {
     expect(localStorage.getItem(seenKey("prep"))).toBeNull();
   });
 
-  it("waits while a text field holds the caret and starts 420 ms after it lets go", () => {
+  it.each([
+    ["a text field holds the caret", () => document.getElementById("scriptInput")!.focus(), () => document.getElementById("scriptInput")!.blur()],
+    ["a take runs", () => { page.state.activeRecording = { rowId: "r1" }; }, () => { page.state.activeRecording = undefined; }],
+  ])("a tour that meets %s starts nothing, unmarked, and waits for the next trigger, not for a later moment", (_name, block, release) => {
     // jsdom cannot focus the title editor; the browser test covers it.
-    const field = document.getElementById("scriptInput")!;
-    field.focus();
-    tours.scheduleTutorialForPhase();
-    vi.advanceTimersByTime(2000);
-    expect(page.state.projectTutorialActive).toBe(false);
-    field.blur();
-    vi.advanceTimersByTime(419);
-    expect(page.state.projectTutorialActive).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(page.state.activeTutorialId).toBe("recorder");
-  });
-
-  it("starts no tour over a running take and offers it again at the next trigger", () => {
-    page.state.activeRecording = { rowId: "r1" };
+    block();
     tours.scheduleTutorialForPhase();
     vi.advanceTimersByTime(420);
     expect(page.state.projectTutorialActive).toBe(false);
     expect(localStorage.getItem(seenKey("recorder"))).toBeNull();
-    page.state.activeRecording = undefined;
+    release();
+    // Unrelated work later on: the caret goes into a field and leaves it again.
+    const field = document.getElementById("scriptInput")!;
+    field.focus();
+    field.blur();
+    vi.advanceTimersByTime(5000);
+    expect(page.state.projectTutorialActive).toBe(false);
     tours.scheduleTutorialForPhase();
     vi.advanceTimersByTime(420);
     expect(page.state.activeTutorialId).toBe("recorder");

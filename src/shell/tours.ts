@@ -331,26 +331,10 @@ function overlayReady(): boolean {
 }
 
 // The dimmed overlay takes every pointer and the shortcuts rest, which would hide Stop: no tour
-// starts over a take, an armed session or a playback (the same test as leaving the recorder).
+// starts over a take, an armed session or a playback (the same test as leaving the recorder); it
+// waits for the next trigger.
 function recorderBusy(): boolean {
   return Boolean(state.activeRecording || state.recordingSession || state.activePlayback || state.countdownActive);
-}
-
-let caretWatch: ((event: FocusEvent) => void) | undefined;
-
-// A tour that took the focus from a field being typed in would send the typing nowhere: the start
-// waits until the caret leaves every text field, then the usual delay runs again.
-function waitForCaretRelease(): void {
-  if (caretWatch) return;
-  caretWatch = () => {
-    setTimeout(() => {
-      if (!caretWatch || isTextEntryTarget(document.activeElement)) return;
-      document.removeEventListener("focusout", caretWatch, true);
-      caretWatch = undefined;
-      scheduleTutorialForPhase();
-    }, 0);
-  };
-  document.addEventListener("focusout", caretWatch, true);
 }
 
 /** Asks for the phase's first unseen tour 420 ms after the last of a burst of calls. */
@@ -360,7 +344,10 @@ export function scheduleTutorialForPhase(): void {
   state.tutorialPhaseTimer = setTimeout(() => {
     state.tutorialPhaseTimer = 0;
     if (state.currentView !== "recorder") return;
-    if (isTextEntryTarget(document.activeElement)) return waitForCaretRelease();
+    // A tour that took the focus from a field being typed in would send the typing nowhere. It then
+    // waits for the next phase entry or project open, as after a skip: opening once the caret leaves
+    // would land it over whatever the user went on to do.
+    if (isTextEntryTarget(document.activeElement)) return;
     maybeStartTutorialForPhase();
   }, TUTORIAL_PHASE_DELAY_MS);
 }
