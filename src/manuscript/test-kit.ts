@@ -66,9 +66,13 @@ export function twelveChapterBook(seed = 7, wordsPerChapter = 420): GeneratedBoo
   };
 }
 
-/** The book as Markdown: its title as the one level-1 heading, chapters at level 2, some emphasis. */
-export function bookMarkdown(book: GeneratedBook): string {
+/**
+ * The book as Markdown: its title as the one level-1 heading, chapters at level 2, some emphasis;
+ * with `contents`, a printed contents list (one title a paragraph) before the first chapter.
+ */
+export function bookMarkdown(book: GeneratedBook, options: { contents?: boolean } = {}): string {
   const parts = [`# ${book.title}`];
+  if (options.contents) parts.push('Contents', ...book.chapters.map((chapter) => chapter.title));
   for (const chapter of book.chapters) {
     parts.push(`## ${chapter.title}`);
     chapter.paragraphs.forEach((p, i) => parts.push(i === 0 ? p.replace(/^(\S+)/, '*$1*') : p));
