@@ -1,6 +1,7 @@
 // The web landing page from the local server's web build: the bar state around 18 px, layers moving
-// by their speed, a low section revealed only once 14 % of it is in, reduced motion, and the feedback
-// form against the server's own endpoint (outbox, honeypot, rate limit) and against broken replies.
+// by their speed, a low section revealed only once 14 % of it is in, reduced motion, the hero's reel
+// sampled at moments of its tour, and the feedback form against the server's own endpoint (outbox,
+// honeypot, rate limit) and against broken replies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,6 +126,41 @@ describe('scroll motion and reveal', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(Math.abs(await page.evaluate(() => document.getElementById('comparison')!.getBoundingClientRect().top))).toBeLessThanOrEqual(1);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+});
+
+describe('feature reel', () => {
+  /** The hero's tour paused at one moment of its cycle: each scene's opacity, and which rail item is lit and how full its bar is. */
+  const at = (time: number) => page.evaluate((t) => {
+    const hero = document.querySelector('.landing-hero')!;
+    for (const animation of document.getAnimations()) {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      if (animation instanceof CSSAnimation && target && hero.contains(target)) {
+        animation.pause();
+        animation.currentTime = t;
+      }
+    }
+    const all = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+    const accent = getComputedStyle(all('.rail-progress')[0]).backgroundColor;
+    return {
+      scenes: all('.reel-scene').map((el) => Math.round(Number(getComputedStyle(el).opacity) * 100) / 100),
+      lit: all('.rail-item').map((el) => getComputedStyle(el).borderTopColor === accent),
+      bars: all('.rail-progress').map((el) => new DOMMatrix(getComputedStyle(el).transform).a > 0),
+    };
+  }, time);
+
+  it('with motion allowed tours the four scenes one at a time over 26 s, cross-fading, the rail in phase', async () => {
+    await openLanding();
+    const delays = await page.evaluate(() => ['.reel-scene', '.rail-item', '.rail-progress'].map((sel) => Array.from(document.querySelectorAll(sel))
+      .map((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().delay))));
+    expect(delays).toEqual(Array(3).fill([[0], [6500], [13000], [19500]]));
+    for (const [time, scene] of [[3000, 0], [9500, 1], [16000, 2], [22500, 3], [29000, 0]]) {
+      const oneHot = [0, 1, 2, 3].map((i) => i === scene);
+      expect(await at(time), `${time} ms`).toEqual({ scenes: oneHot.map(Number), lit: oneHot, bars: oneHot });
+    }
+    // Half-way through a hand-over the scene going out and the one coming in share the frame.
+    expect((await at(6500 + 312)).scenes).toEqual([0.5, 0.5, 0, 0]);
+    expect((await at(26000 + 312)).scenes).toEqual([0.5, 0, 0, 0.5]);
   });
 });
 

@@ -16,8 +16,8 @@ import { deflateRawSync } from 'node:zlib';
 import { bundleProbe, launchBrowser, PAGE_DIR, APP_ORIGIN, ROOT, type TestBrowser } from './harness';
 import { parseManuscript } from '../src/manuscript/manuscript';
 import {
-  bookMarkdown, docxOf, handZip, hasTool, installDomParser, nodePdfReader, pandoc, pdfFilter, scratchDir, soffice,
-  twelveChapterBook, wp, writeIn,
+  COLUMN, bookMarkdown, columnText, docxOf, flatOdtColumn, handZip, hasTool, installDomParser, nodePdfReader, pandoc, pdfFilter, scratchDir,
+  shippedWords, soffice, twelveChapterBook, wp, writeIn,
 } from '../src/manuscript/test-kit';
 
 const vendored = existsSync(join(PAGE_DIR, 'vendor', 'pdf.min.mjs')) && existsSync(join(PAGE_DIR, 'vendor', 'pdf.worker.min.mjs'));
@@ -36,7 +36,7 @@ window.probe = {
 
 async function inNode(name: string, data: Uint8Array): Promise<unknown> {
   try {
-    return JSON.parse(JSON.stringify({ manuscript: await parseManuscript({ name, data }, { pdfReader: nodePdfReader() }) }));
+    return JSON.parse(JSON.stringify({ manuscript: await parseManuscript({ name, data }, { pdfReader: nodePdfReader(), words: shippedWords() }) }));
   } catch (error) {
     return { error: (error as Error).message };
   }
@@ -63,6 +63,8 @@ describe.skipIf(!vendored || !tools)('manuscript readers in Node and in Chromium
     const bookmarked = soffice(scratch.dir, 'book.docx', pdfFilter(true), 'pdf');
     fixtures.push(['bookmarked.pdf', bookmarked]);
     fixtures.push(['plain.pdf', soffice(scratch.dir, 'book.docx', pdfFilter(false), 'pdf')]);
+    writeIn(scratch.dir, 'column.fodt', flatOdtColumn(COLUMN));
+    fixtures.push(['column.pdf', soffice(scratch.dir, 'column.fodt', pdfFilter(false), 'pdf')]);
     writeIn(scratch.dir, 'b.pdf', bookmarked);
     spawnSync('qpdf', ['--encrypt', 'secret', 'owner', '256', '--', 'b.pdf', 'locked.pdf'], { cwd: scratch.dir });
     fixtures.push(['locked.pdf', new Uint8Array(readFileSync(join(scratch.dir, 'locked.pdf')))]);
@@ -108,6 +110,9 @@ describe.skipIf(!vendored || !tools)('manuscript readers in Node and in Chromium
     const titlesOf = (name: string) => (results[name] as { manuscript: { chapters: { title: string }[] } }).manuscript.chapters.map((c) => c.title);
     for (const name of ['book.txt', 'book.docx', 'office.docx', 'bookmarked.pdf', 'plain.pdf']) expect(titlesOf(name), name).toHaveLength(13);
     expect(titlesOf('book.md')).toHaveLength(12);
+    // The page loads the word list beside itself, so a compound's line-end hyphen stays there too.
+    const column = (results['column.pdf'] as { manuscript: { blocks: { text: string }[] } }).manuscript.blocks.map((b) => b.text).join(' ');
+    expect(column).toBe(columnText());
     expect(results['locked.pdf']).toEqual({ error: 'This PDF is password-protected; remove the password and try again.' });
     expect(results['damaged.docx']).toEqual({ error: 'This DOCX file is damaged and cannot be read.' });
     expect(results['bomb.epub']).toEqual({ error: 'This EPUB file is too large to read.' });
@@ -125,12 +130,15 @@ describe.skipIf(!vendored || !tools || !desktopBuilt)('the PDF reader in the des
   let host: Host;
   let scratch: ReturnType<typeof scratchDir>;
   let pdf: Uint8Array;
+  let columnPdf: Uint8Array;
 
   beforeAll(async () => {
     scratch = scratchDir();
     writeIn(scratch.dir, 'book.md', bookMarkdown(twelveChapterBook()));
     pandoc(scratch.dir, 'book.md', 'book.docx');
     pdf = soffice(scratch.dir, 'book.docx', pdfFilter(true), 'pdf');
+    writeIn(scratch.dir, 'column.fodt', flatOdtColumn(COLUMN));
+    columnPdf = soffice(scratch.dir, 'column.fodt', pdfFilter(false), 'pdf');
     dir = mkdtempSync(join(tmpdir(), 'tavren-ms-window-'));
     srv = await startServer({ dataDir: join(dir, 'server'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
     platform = createChromiumPlatform({ userDataDir: join(dir, 'user'), version: '0.9.1', argv: [], exitProcess: false, headless: !process.env.DISPLAY, documentsDir: join(dir, 'Documents') });
@@ -161,5 +169,7 @@ describe.skipIf(!vendored || !tools || !desktopBuilt)('the PDF reader in the des
     expect(got).toEqual(await inNode('book.pdf', pdf));
     expect(got.manuscript.warnings).toEqual([]);
     expect(got.manuscript.chapters).toHaveLength(13);
+    const column = await win.evaluate(`window.probe.parse("column.pdf", ${JSON.stringify(Buffer.from(columnPdf).toString('base64'))})`);
+    expect(column).toEqual(await inNode('column.pdf', columnPdf));
   }, 60000);
 });

@@ -18,10 +18,8 @@ import { restingLevel } from "../recorder/samples";
 import { updateMeter } from "../timeline/meter";
 import type { ProjectRecord } from "../projects/types";
 import type { PronunciationEntry } from "./types";
-import { findUnusualWordsInLines, parseWordList, suggestRespelling, type UnusualWord } from "./pronunciation";
+import { WORD_LIST_PATH, findUnusualWordsInLines, parseWordList, suggestRespelling, type UnusualWord } from "./pronunciation";
 
-/** The word list beside the page: the same relative address on the app origin and on the web. */
-export const WORD_LIST_PATH = "src/data/words-en.txt";
 /** Examples this short or shorter are a slip of the button and keep the previous one. */
 const MIN_EXAMPLE_SECONDS = 0.05;
 

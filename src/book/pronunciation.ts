@@ -179,6 +179,9 @@ export function suggestRespelling(word: string): string {
   return out.toLocaleUpperCase();
 }
 
+/** The word list beside the page: the same relative address on the app origin and on the web. */
+export const WORD_LIST_PATH = "src/data/words-en.txt";
+
 /** The word list file's lines as a set; null when it holds no word. */
 export function parseWordList(text: string): Set<string> | null {
   const words = new Set<string>();

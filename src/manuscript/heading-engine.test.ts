@@ -217,6 +217,15 @@ describe('titles to blocks', () => {
     expect(matchTitlesToBlocks(['One', 'One', 'Two'], [{ text: 'One' }, { text: 'Two' }, { text: 'One' }])?.map((s) => s.index)).toEqual([0, 2]);
     expect(matchTitlesToBlocks(['A', 'B'], [{ text: 'x' }, { text: 'A' }, { text: 'B' }], 2)).toBeNull();
   });
+
+  it('with preferText takes the match followed by text over a printed list line, never a sentence over a heading', () => {
+    const list = ['Part One', 'Chapter 1', 'Chapter 2'].map((text) => ({ text }));
+    const blocks = [{ text: 'Contents' }, ...list, ...list.slice(0, 2), { text: 'It began.' }, list[2], { text: 'It went on.' },
+      { text: 'Part one of the plan was simple.' }, { text: 'The end.' }];
+    expect(matchTitlesToBlocks(['Part One', 'Chapter 1', 'Chapter 2'], blocks)?.map((s) => s.index)).toEqual([1, 2, 3]);
+    // The body's part heading is followed by its first chapter's heading, then text: sooner than the list's.
+    expect(matchTitlesToBlocks(['Part One', 'Chapter 1', 'Chapter 2'], blocks, 0, { preferText: true })?.map((s) => s.index)).toEqual([4, 5, 7]);
+  });
 });
 
 describe('titles by example', () => {

@@ -384,7 +384,50 @@ export function detectToc(blocks: readonly PreparedBlock[], keysFor: (titleKeys:
   return null;
 }
 
-function matchTitlesWithKeys(titles: readonly string[], blocks: readonly ManuscriptBlock[], keysFor: (titleKeys: readonly string[]) => string[], searchFrom: number): SplitPoint[] | null {
+/**
+ * Blocks that match one of the title keys: the lines a printed contents list is made of, and the
+ * headings themselves.
+ */
+function titleLines(titleKeys: readonly string[], index: BlockKeyIndex, n: number): Uint8Array {
+  const marks = new Uint8Array(n);
+  for (const key of titleKeys) {
+    if (!key) continue;
+    for (let at = index.firstMatch(key, 0, 3, 0); at >= 0; at = index.firstMatch(key, at + 1, 3, 0)) marks[at] = 1;
+  }
+  return marks;
+}
+
+/**
+ * Of a title's matches from `first` on, the one soonest followed by text: a line of a printed
+ * contents list is followed by the next entry, the chapter's heading by its opening. A later match
+ * counts only when it is about as short as the title, so a sentence that opens with the title's words
+ * never takes the place of a heading that a part title follows.
+ */
+function matchFollowedByText(key: string, first: number, index: BlockKeyIndex, keys: readonly string[], marks: Uint8Array): number {
+  const n = keys.length;
+  const linesUntilText = (at: number) => {
+    let j = at + 1;
+    while (j < n && (marks[j] || !keys[j])) j++;
+    return j < n ? j - at : Infinity;
+  };
+  const reach = wordsOf(key) + 2;
+  let best = first;
+  let bestRun = linesUntilText(first);
+  for (let at = index.firstMatch(key, first + 1, 3, 0); at >= 0 && bestRun > 1; at = index.firstMatch(key, at + 1, 3, 0)) {
+    if (wordsOf(keys[at]) > reach) continue;
+    const run = linesUntilText(at);
+    if (run < bestRun) {
+      best = at;
+      bestRun = run;
+    }
+  }
+  return best;
+}
+
+function matchTitlesWithKeys(
+  titles: readonly string[], blocks: readonly ManuscriptBlock[], keysFor: (titleKeys: readonly string[]) => string[], searchFrom: number,
+  preferText = false,
+): SplitPoint[] | null {
   const cleaned = titles.map((t) => stripTocArtifacts(t));
   const titleKeys = cleaned.map(normalizeForMatch);
   const keys = keysFor(titleKeys);
@@ -392,6 +435,7 @@ function matchTitlesWithKeys(titles: readonly string[], blocks: readonly Manuscr
     const b = blocks[i] as ManuscriptBlock & { wordCount?: number };
     return (b.wordCount ?? wordsOf(String(b.text ?? ""))) <= 20;
   });
+  const marks = preferText ? titleLines(titleKeys, index, keys.length) : null;
   const splits: SplitPoint[] = [];
   let cursor = Math.max(0, searchFrom);
   for (let t = 0; t < cleaned.length; t++) {
@@ -400,17 +444,24 @@ function matchTitlesWithKeys(titles: readonly string[], blocks: readonly Manuscr
     if (!key) continue;
     // A block key that is a mere prefix of the title must be longer than three characters, or a
     // drop-cap letter or a stray short line would take the title's place.
-    const at = index.firstMatch(key, cursor, 3, 0);
+    let at = index.firstMatch(key, cursor, 3, 0);
     if (at < 0) continue;
+    if (marks) at = matchFollowedByText(key, at, index, keys, marks);
     splits.push({ index: at, title });
     cursor = at + 1;
   }
   return splits.length < Math.max(2, 0.4 * titles.length) ? null : splits;
 }
 
-/** Looks an ordered list of titles up in the blocks; null when too few are found. */
-export function matchTitlesToBlocks(titles: readonly string[], blocks: ReadonlyArray<ManuscriptBlock & { wordCount?: number }>, searchFrom = 0): SplitPoint[] | null {
-  return matchTitlesWithKeys(titles ?? [], blocks ?? [], keyCache(blocks ?? []), searchFrom);
+/**
+ * Looks an ordered list of titles up in the blocks; null when too few are found. With `preferText`,
+ * a title found several times takes the match soonest followed by text rather than the first.
+ */
+export function matchTitlesToBlocks(
+  titles: readonly string[], blocks: ReadonlyArray<ManuscriptBlock & { wordCount?: number }>, searchFrom = 0,
+  options: { preferText?: boolean } = {},
+): SplitPoint[] | null {
+  return matchTitlesWithKeys(titles ?? [], blocks ?? [], keyCache(blocks ?? []), searchFrom, Boolean(options.preferText));
 }
 
 // ---------------------------------------------------------------- inference

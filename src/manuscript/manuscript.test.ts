@@ -171,7 +171,7 @@ describe('Markdown reader', () => {
     const got = parseMarkdown('Before.\n\n# A\n\n## Sub\n\nx\n\n# B\n\n#### Deep ##\n\ny\n\n#NoSpace\n\n####### seven');
     expect(got.title).toBe('');
     expect(got.chapters).toEqual([
-      { title: '', paragraphs: ['Before.'] },
+      { title: 'Front matter', paragraphs: ['Before.'] },
       { title: 'A', paragraphs: ['Sub', 'x'] },
       { title: 'B', paragraphs: ['Deep ##', 'y', '#NoSpace', '####### seven'] },
     ]);
@@ -271,6 +271,13 @@ describe.skipIf(!hasTool('pandoc') || !hasTool('soffice'))('real files from pand
     expect(got.chapters.map((c) => c.title)).toEqual(titles);
     expect(got.chapters.map((c) => c.wordCount)).toEqual(counts);
     expect(got.warnings).toEqual([]);
+  });
+
+  it('titles the Markdown text before the first chapter "Front matter", not "Chapter 1" above the real one', async () => {
+    const got = await parseManuscript(file('book.md', bookMarkdown(book, { contents: true })));
+    expect(got.chapters.map((c) => c.title)).toEqual(['Front matter', ...titles]);
+    expect(got.chapters[0].paragraphs).toEqual(['Contents', ...titles]);
+    expect(got.chapters.slice(1).map((c) => c.wordCount)).toEqual(counts);
   });
 
   it.each([['pandoc plain text', () => plain], ['LibreOffice text of pandoc\'s DOCX', () => officeText]])('reads %s into the same twelve chapters, the title in "Front matter"', async (_label, bytes) => {

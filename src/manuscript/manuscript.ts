@@ -213,6 +213,8 @@ export function parseMarkdown(text: string): RawManuscript & { blocks: Manuscrip
   });
   closeParagraph();
   closeChapter();
+  // Text before the first heading is the book's opening, not a chapter numbered by its place.
+  if (chapters.length > 1 && !chapters[0].title) chapters[0].title = FRONT_MATTER;
   if (chapters.length <= 1) {
     const inferred = buildChaptersFromBlocks(blocks);
     if (inferred.length >= 2) return { title: bookTitle, chapters: inferred, blocks, warnings: [] };

@@ -23,8 +23,23 @@ describe('lines of a page', () => {
     expect(lines.map((l) => [l.text, l.y])).toEqual([['Hello world', 700], ['Next', 686]]);
     expect(extractPdfPageLines([item('a', 72, 700), item('b', 72, 703)]).lines).toHaveLength(2);
     const split = extractPdfPageLines([item('wor', 72, 500, 11, 16.5), item('ds', 88.5, 500, 11, 11)]).lines[0];
-    expect(split).toEqual({ text: 'wor ds', size: 11, y: 500, xStart: 72, xEnd: 99.5 });
+    expect(split).toEqual({ text: 'words', size: 11, y: 500, xStart: 72, xEnd: 99.5 });
     expect(extractPdfPageLines([{ str: 'Big', transform: [0, 18, -18, 0, 72, 600], width: 20 }]).lines[0].size).toBe(18);
+  });
+});
+
+describe('parts of a line', () => {
+  // "She c" "a" "rried": a word set in touching pieces where its style changes; a space is about
+  // a quarter of the type size, 2.75 units at 11.
+  it.each([
+    ['touching pieces', [['She c', 72, 30.7], ['a', 102.77, 6.56], ['rried', 109.37, 26]], 'She carried'],
+    ['pieces a little apart or overlapping', [['c', 72, 5], ['a', 77.9, 5], ['rried', 82.5, 20]], 'carried'],
+    ['a gap of a word space', [['She', 72, 17.1], ['carried', 91.85, 37]], 'She carried'],
+    ['a narrow justified space', [['She', 72, 17.1], ['carried', 90.6, 37]], 'She carried'],
+    ['a part without a width', [['She', 72, 0], ['carried', 72.5, 37]], 'She carried'],
+    ['a space the extractor gives as its own item', [['the', 72, 16.5], [' ', 88.5, 2.75], ['salt-stained', 91.25, 60]], 'the salt-stained'],
+  ] as [string, [string, number, number][], string][])('%s', (_name, parts, text) => {
+    expect(extractPdfPageLines(parts.map(([str, x, width]) => item(str, x, 500, 11, width))).lines[0].text).toBe(text);
   });
 });
 
@@ -116,6 +131,25 @@ describe('paragraph blocks', () => {
     expect(repairHyphenation('pre- and', 'post-war')).toBe('pre- and post-war');
     const blocks = linesToParagraphs([line('a pre- and post-war recog-', 700), line('nized view', 686)]);
     expect(blocks[0].text).toBe('a pre- and post-war recognized view');
+  });
+
+  const words = new Set(['salt', 'stained', 'well', 'known', 'to', 'day', 'today', 'mother', 'in', 'law', 'recognized', 'the']);
+  it.each([
+    ['the salt-', 'stained steps', 'the salt-stained steps'],
+    ['a Well-', 'known man', 'a Well-known man'],
+    ['mother-in-', 'law', 'mother-in-law'],
+    ['come to-', 'day', 'come today'],
+    ['recog-', 'nized', 'recognized'],
+    ['the ston-', 'y path', 'the stony path'],
+  ])('with the word list, %j and %j join as %j', (before, after, joined) => {
+    expect(repairHyphenation(before, after, words)).toBe(joined);
+  });
+
+  it('keeps a compound\'s hyphen at a line end and at a page break when given the word list, and drops it without', () => {
+    const lines = [line('down the salt-', 700), line('stained steps they', 686), line('went, well-', 672)];
+    expect(linesToParagraphs(lines, words)[0].text).toBe('down the salt-stained steps they went, well-');
+    expect(linesToParagraphs(lines)[0].text).toBe('down the saltstained steps they went, well-');
+    expect(pagesToBlocks([{ lines }, page(['known and late.'])], words)[0].text).toBe('down the salt-stained steps they went, well-known and late.');
   });
 
   it('joins a paragraph across a page break unless the page ended a sentence', () => {

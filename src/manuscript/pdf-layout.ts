@@ -42,6 +42,24 @@ interface Row {
   parts: Part[];
 }
 
+/**
+ * Below this share of the type size, the space between two parts is no word space (a space is about
+ * a quarter of it): the extractor gives a word in touching pieces where its style or kerning changes.
+ */
+const TOUCHING_GAP = 0.1;
+
+/** A row's parts as text: a space where they stand apart, none where they touch. */
+function joinParts(parts: readonly Part[], size: number): string {
+  let text = "";
+  parts.forEach((part, i) => {
+    const prev = parts[i - 1];
+    // Without a width the end of the part before is unknown, so only a space is safe.
+    const touching = prev !== undefined && prev.width > 0 && part.x - (prev.x + prev.width) < TOUCHING_GAP * size;
+    text += i === 0 || touching ? part.text : ` ${part.text}`;
+  });
+  return text;
+}
+
 /** A page's text content to its lines, top of the page first. */
 export function extractPdfPageLines(content: { items?: readonly PdfTextItem[] } | readonly PdfTextItem[]): PdfPage {
   const items = (Array.isArray(content) ? content : (content as { items?: readonly PdfTextItem[] })?.items) ?? [];
@@ -68,7 +86,7 @@ export function extractPdfPageLines(content: { items?: readonly PdfTextItem[] } 
   const lines: PdfLine[] = [];
   for (const row of rows) {
     row.parts.sort((a, b) => a.x - b.x || a.order - b.order);
-    const text = cleanInline(row.parts.map((p) => p.text).join(" "));
+    const text = cleanInline(joinParts(row.parts, row.size));
     if (!text) continue;
     const last = row.parts[row.parts.length - 1];
     lines.push({ text, size: row.size, y: row.y, xStart: row.parts[0].x, xEnd: last.x + last.width });
@@ -172,20 +190,29 @@ export function isShortCapsHeading(text: string): boolean {
   return letters.length >= 6 && !/[a-z]/.test(letters);
 }
 
+/** A word list that tells line-end hyphens apart; without one every such hyphen is dropped. */
+export type WordList = ReadonlySet<string> | null | undefined;
+
 /**
  * Two texts joined where a line or a page breaks, a word hyphenated across the break made whole
- * (*recog-* and *nized* give *recognized*). Only breaks are repaired: *pre- and post-war* inside a
- * line stays as it is.
+ * (*recog-* and *nized* give *recognized*). The hyphen of a compound stays: when both halves are
+ * words of the list and the joined form is not, *salt-* and *stained* give *salt-stained*. Only
+ * breaks are repaired: *pre- and post-war* inside a line stays as it is.
  */
-export function repairHyphenation(before: string, after: string): string {
-  if (/[a-z]-$/.test(before) && /^[a-z]/.test(after)) return before.slice(0, -1) + after;
-  return `${before} ${after}`;
+export function repairHyphenation(before: string, after: string, words?: WordList): string {
+  if (!/[a-z]-$/.test(before) || !/^[a-z]/.test(after)) return `${before} ${after}`;
+  if (words) {
+    const left = /([A-Za-z]+)-$/.exec(before)![1].toLowerCase();
+    const right = /^[a-z]+/.exec(after)![0];
+    if (!words.has(left + right) && words.has(left) && words.has(right)) return before + after;
+  }
+  return before.slice(0, -1) + after;
 }
 
 const PARAGRAPH_END = /[.!?\u2026\u061F"'\u201D\u2019]$/;
 
 /** One page's lines to its paragraph blocks. */
-export function linesToParagraphs(lines: readonly PdfLine[]): ManuscriptBlock[] {
+export function linesToParagraphs(lines: readonly PdfLine[], words?: WordList): ManuscriptBlock[] {
   const gaps: number[] = [];
   for (let i = 1; i < lines.length; i++) gaps.push(Math.abs(lines[i].y - lines[i - 1].y));
   const typicalGap = lines.length >= 2 ? upperMedian(gaps) : 0;
@@ -216,7 +243,7 @@ export function linesToParagraphs(lines: readonly PdfLine[]): ManuscriptBlock[] 
   let current = null as { texts: string[]; size: number; gapBefore: number } | null;
   const close = () => {
     if (!current) return;
-    const text = current.texts.reduce((acc, t) => (acc ? repairHyphenation(acc, t) : t), "");
+    const text = current.texts.reduce((acc, t) => (acc ? repairHyphenation(acc, t, words) : t), "");
     blocks.push({ text, relSize: bodySize > 0 ? current.size / bodySize : 1, gapBefore: current.gapBefore });
     current = null;
   };
@@ -244,17 +271,17 @@ export function linesToParagraphs(lines: readonly PdfLine[]): ManuscriptBlock[] 
 const PAGE_JOIN_END = /[.!?\u2026\u061F:"'\u201D\u2019)\]]$/;
 
 /** Pages to one block stream; a paragraph cut by a page break is joined again. */
-export function pagesToBlocks(pages: readonly PdfPage[]): ManuscriptBlock[] {
+export function pagesToBlocks(pages: readonly PdfPage[], words?: WordList): ManuscriptBlock[] {
   const out: ManuscriptBlock[] = [];
   for (const page of pages) {
-    const blocks = linesToParagraphs(page.lines);
+    const blocks = linesToParagraphs(page.lines, words);
     if (!blocks.length) continue;
     blocks[0].pageStart = true;
     const last = out[out.length - 1];
     const first = blocks[0];
     const c = first.text.charCodeAt(0);
     if (last && !PAGE_JOIN_END.test(last.text) && ((c >= 97 && c <= 122) || (c >= 0x0600 && c <= 0x06ff))) {
-      last.text = repairHyphenation(last.text, first.text);
+      last.text = repairHyphenation(last.text, first.text, words);
       blocks.shift();
     }
     out.push(...blocks);

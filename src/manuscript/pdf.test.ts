@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { extractPdfOutlineChapters, getPdfTitle, parsePdf, MSG_NO_BOOKMARKS, MSG_PDF_DAMAGED, MSG_PDF_LOCKED, MSG_PDF_UNAVAILABLE, type OutlineItem, type PdfDocument } from './pdf';
 import type { PdfLine, PdfPage } from './pdf-layout';
 import { parseManuscript, countWords } from './manuscript';
-import { bookMarkdown, flatOdtNovel, hasTool, installDomParser, nodePdfReader, pandoc, pdfFilter, scratchDir, soffice, twelveChapterBook, writeIn } from './test-kit';
+import { COLUMN, bookMarkdown, columnText, flatOdtColumn, flatOdtNovel, hasTool, shippedWords, installDomParser, nodePdfReader, pandoc, pdfFilter, scratchDir, soffice, twelveChapterBook, writeIn } from './test-kit';
 
 beforeAll(installDomParser);
 
@@ -110,6 +110,8 @@ describe.skipIf(!hasTool('pandoc') || !hasTool('soffice') || !hasTool('qpdf'))('
     }
     writeIn(scratch.dir, 'novel.fodt', novel.fodt);
     made.novel = soffice(scratch.dir, 'novel.fodt', pdfFilter(false), 'pdf');
+    writeIn(scratch.dir, 'column.fodt', flatOdtColumn(COLUMN));
+    made.column = soffice(scratch.dir, 'column.fodt', pdfFilter(false), 'pdf');
   }, 240000);
   afterAll(() => scratch?.remove());
 
@@ -119,6 +121,16 @@ describe.skipIf(!hasTool('pandoc') || !hasTool('soffice') || !hasTool('qpdf'))('
     expect(got.chapters[0].paragraphs).toEqual([book.title]);
     expect(got.chapters.slice(1).map((c) => c.wordCount)).toEqual(counts);
     expect(got.warnings).toEqual(warnings);
+  });
+
+  it('reads words set in touching pieces whole, and keeps the hyphens of compounds that end a line', async () => {
+    const source = columnText();
+    const read = async (options: object) => (await parseManuscript({ name: 'column.pdf', data: made.column }, { ...reader, ...options })).blocks.map((b) => b.text).join(' ');
+    expect(await read({ words: shippedWords() })).toBe(source);
+    // Without the word list every line-end hyphen goes: the column does break at compounds' hyphens.
+    const dropped = await read({});
+    expect(dropped).not.toBe(source);
+    expect(dropped.replace(/(\w)(?=stained|known|beaten|tossed)/g, '$1-')).toBe(source);
   });
 
   it('refuses a user password with a plain message, and reads a file locked only by its owner', async () => {

@@ -4,7 +4,8 @@
  * the document's bookmarks when it has them, else by the heading engine.
  */
 
-import { extractPdfPageLines, pagesToBlocks, removePdfFurniture, type PdfPage, type PdfTextItem } from "./pdf-layout";
+import { extractPdfPageLines, pagesToBlocks, removePdfFurniture, type PdfPage, type PdfTextItem, type WordList } from "./pdf-layout";
+import { WORD_LIST_PATH, parseWordList } from "../book/pronunciation";
 import { FRONT_MATTER, buildChaptersFromBlocks, cleanInline } from "./text";
 import type { ChapterText, RawManuscript } from "./types";
 
@@ -17,6 +18,8 @@ export interface PdfReaderAddresses {
 export interface PdfReadOptions {
   /** Addresses to load the extractor from (Node passes file URLs); else the desktop's, else beside the page. */
   pdfReader?: PdfReaderAddresses;
+  /** The word list that tells a compound's line-end hyphen from a broken word's (Node passes it); else the one beside the page. */
+  words?: ReadonlySet<string>;
 }
 
 export const MSG_PDF_UNAVAILABLE = "PDF import is unavailable in this environment.";
@@ -90,6 +93,25 @@ async function openDocument(pdfjs: PdfModule, data: Uint8Array): Promise<PdfDocu
   }
 }
 
+// ---------------------------------------------------------------- the word list
+
+let shippedWords: Promise<WordList> | null = null;
+
+/** The word list beside the page, loaded once; null outside a page or when it cannot be read. */
+function wordsBesidePage(): Promise<WordList> {
+  const base = typeof document !== "undefined" ? document.baseURI : "";
+  if (!base || typeof fetch !== "function") return Promise.resolve(null);
+  shippedWords ??= fetch(new URL(WORD_LIST_PATH, base))
+    .then(async (response) => (response.ok ? parseWordList(await response.text()) : null))
+    .catch(() => null)
+    .then((words) => {
+      // A failed load is tried again by the next import; the hyphens are dropped meanwhile.
+      if (!words) shippedWords = null;
+      return words;
+    });
+  return shippedWords;
+}
+
 // ---------------------------------------------------------------- bookmarks
 
 interface OutlineMarker {
@@ -147,13 +169,13 @@ function sliceBetween(pages: readonly PdfPage[], from: Position, to: Position): 
   return out;
 }
 
-const texts = (pages: readonly PdfPage[]) => pagesToBlocks(pages).map((b) => b.text);
+const texts = (pages: readonly PdfPage[], words: WordList) => pagesToBlocks(pages, words).map((b) => b.text);
 
 /**
  * Chapters at the top-level bookmarks, or null when fewer than two resolve. A single top-level
  * bookmark over all the others (the book's title over its chapters) is read one level down.
  */
-export async function extractPdfOutlineChapters(pdf: PdfDocument, pages: readonly PdfPage[]): Promise<ChapterText[] | null> {
+export async function extractPdfOutlineChapters(pdf: PdfDocument, pages: readonly PdfPage[], words?: WordList): Promise<ChapterText[] | null> {
   let outline: OutlineItem[] | null;
   try {
     outline = await pdf.getOutline();
@@ -170,10 +192,10 @@ export async function extractPdfOutlineChapters(pdf: PdfDocument, pages: readonl
   placed.sort((a, b) => a.start.page - b.start.page || a.start.line - b.start.line || a.order - b.order);
   const end: Position = { page: pages.length - 1, line: pages[pages.length - 1]?.lines.length ?? 0 };
   const chapters: ChapterText[] = [];
-  const front = texts(sliceBetween(pages, { page: 0, line: 0 }, placed[0].start));
+  const front = texts(sliceBetween(pages, { page: 0, line: 0 }, placed[0].start), words);
   if (front.length) chapters.push({ title: FRONT_MATTER, paragraphs: front });
   placed.forEach(({ marker, start }, k) => {
-    const paragraphs = texts(sliceBetween(pages, start, k + 1 < placed.length ? placed[k + 1].start : end));
+    const paragraphs = texts(sliceBetween(pages, start, k + 1 < placed.length ? placed[k + 1].start : end), words);
     // The heading the bookmark points at is the chapter's title, not its text.
     if (paragraphs.length && marker.title && cleanInline(paragraphs[0]).toLowerCase() === marker.title.toLowerCase()) paragraphs.shift();
     chapters.push({ title: marker.title, paragraphs });
@@ -195,7 +217,7 @@ export async function getPdfTitle(pdf: PdfDocument): Promise<string> {
 export async function parsePdf(data: Uint8Array, options: PdfReadOptions = {}): Promise<RawManuscript> {
   const addresses = readerAddresses(options.pdfReader);
   if (!addresses) throw new Error(MSG_PDF_UNAVAILABLE);
-  const pdfjs = await loadExtractor(addresses);
+  const [pdfjs, words] = await Promise.all([loadExtractor(addresses), options.words ?? wordsBesidePage()]);
   const pdf = await openDocument(pdfjs, data);
   try {
     const pages: PdfPage[] = [];
@@ -211,9 +233,9 @@ export async function parsePdf(data: Uint8Array, options: PdfReadOptions = {}): 
       pages.push(extractPdfPageLines(content));
     }
     removePdfFurniture(pages);
-    const blocks = pagesToBlocks(pages);
+    const blocks = pagesToBlocks(pages, words);
     const title = await getPdfTitle(pdf);
-    const outlined = await extractPdfOutlineChapters(pdf, pages);
+    const outlined = await extractPdfOutlineChapters(pdf, pages, words);
     if (outlined) return { title, chapters: outlined, blocks, warnings: [] };
     return { title, chapters: buildChaptersFromBlocks(blocks), blocks, warnings: [MSG_NO_BOOKMARKS] };
   } finally {

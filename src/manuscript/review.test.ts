@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 // The chapter review over the page's real markup: the summary line, the row flags, split, merge and
 // unmerge through the row controls, both rebuild tools with their refusals, and the manuscript pick.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Blob as NodeBlob } from "node:buffer";
 import { loadPage } from "../shell/test-page";
 import type { BookDraft, DraftChapter, ManuscriptBlock } from "./types";
+import { bookMarkdown, hasTool, pandoc, scratchDir, twelveChapterBook, writeIn } from "./test-kit";
 
 let page: Awaited<ReturnType<typeof loadPage>>;
 let review: typeof import("./review");
@@ -31,6 +33,10 @@ const control = (row: number, cls: string) => rows()[row].querySelector<HTMLButt
 const text = (id: string) => document.getElementById(id)!.textContent;
 const status = () => ({ text: text("createStatus"), error: document.getElementById("createStatus")!.classList.contains("error") });
 const clone = <T>(value: T): T => structuredClone(value);
+const apply = (list: string) => {
+  (document.getElementById("createTocInput") as HTMLTextAreaElement).value = list;
+  document.getElementById("createTocApply")!.click();
+};
 
 beforeEach(async () => {
   page = await loadPage();
@@ -181,10 +187,6 @@ describe("split, merge and unmerge", () => {
 });
 
 describe("rebuilding from a contents list", () => {
-  const apply = (list: string) => {
-    (document.getElementById("createTocInput") as HTMLTextAreaElement).value = list;
-    document.getElementById("createTocApply")!.click();
-  };
   const fullDraft = () => startReview([chapter("Full manuscript", [
     "By an Author", "Dedicated to all.", "The First Night", "It was dark.", "The Second Day", "It was bright.", "The Third Evening", "It was dusk.",
   ])]);
@@ -222,6 +224,75 @@ describe("rebuilding from a contents list", () => {
     await Promise.resolve();
     expect(draft.chapters.map((c) => c.title)).toEqual(["Front matter", "The First Night", "Day Two"]);
     expect(draft.chapters[2].paragraphs).toEqual(["It was bright.", "The Third Evening", "It was dusk."]);
+  });
+});
+
+describe("rebuilding from a contents list that the book also prints", () => {
+  const book = twelveChapterBook();
+  const titles = book.chapters.map((c) => c.title);
+  const tools = hasTool("pandoc");
+  const files: [string, Uint8Array][] = [];
+  let scratch: ReturnType<typeof scratchDir> | undefined;
+
+  beforeAll(() => {
+    if (!tools) return;
+    scratch = scratchDir();
+    const md = bookMarkdown(book, { contents: true });
+    writeIn(scratch.dir, "book.md", md);
+    files.push(["book.md", new TextEncoder().encode(md)]);
+    files.push(["book.txt", pandoc(scratch.dir, "book.md", "book.txt", ["-t", "plain"])]);
+    files.push(["book.docx", pandoc(scratch.dir, "book.md", "book.docx")]);
+    files.push(["book.epub", pandoc(scratch.dir, "book.md", "book.epub", ["-t", "epub3", "--metadata", `title=${book.title}`])]);
+  }, 120000);
+  afterAll(() => scratch?.remove());
+
+  it.skipIf(!tools)("matches each title at its chapter, not at its line in the printed list, in every format", async () => {
+    // jsdom's Blob cannot be streamed, which the archive readers' inflation needs.
+    vi.stubGlobal("Blob", NodeBlob);
+    try {
+      for (const [name, data] of files) {
+        (window as unknown as { tavrenDesktop: unknown }).tavrenDesktop = { isDesktop: true, openFile: async () => ({ name, data }) };
+        newProject.openProjectTypePicker();
+        await intake.chooseNarrationManuscript();
+        expect(status().text, name).toBe("");
+        const draft = page.manuscriptSlice.bookDraft!;
+        expect(draft.sourceName).toBe(name);
+        apply(titles.join("\n"));
+        await Promise.resolve();
+        const got = draft.chapters;
+        expect(got.map((c) => c.title), name).toEqual(["Front matter", ...titles]);
+        expect(got[0].paragraphs.slice(-titles.length), name).toEqual(titles);
+        expect(got.slice(1).map((c) => c.paragraphs), name).toEqual(book.chapters.map((c) => c.paragraphs));
+        expect(status(), name).toEqual({ text: "Chapters rebuilt from your list — 12 of 12 titles matched", error: false });
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }, 60000);
+
+  it("a short printed list the engine does not take for contents still gives way to the chapters", async () => {
+    const draft = startReview([chapter("Full manuscript", [
+      "Contents", "The Gate", "The River", "The Harbour",
+      "The Gate", "It opened at dawn.", "The River", "It ran cold.", "The Harbour", "It lay still.",
+    ])]);
+    apply("The Gate\nThe River\nThe Harbour");
+    await Promise.resolve();
+    expect(draft.chapters.map((c) => [c.title, c.paragraphs])).toEqual([
+      ["Front matter", ["Contents", "The Gate", "The River", "The Harbour"]],
+      ["The Gate", ["It opened at dawn."]], ["The River", ["It ran cold."]], ["The Harbour", ["It lay still."]],
+    ]);
+    expect(status().error).toBe(false);
+  });
+
+  it("says in the error style when the rebuild leaves chapters without text", async () => {
+    const draft = startReview([chapter("Full manuscript", ["Dawn", "Noon", "It was bright.", "Dusk", "It was dim."])]);
+    apply("Dawn\nNoon\nDusk");
+    await Promise.resolve();
+    expect(draft.chapters.map((c) => c.wordCount)).toEqual([0, 3, 3]);
+    expect(status()).toEqual({
+      text: "Chapters rebuilt from your list — 3 of 3 titles matched, but 1 chapter has no text — check the list against the chapter titles in the manuscript",
+      error: true,
+    });
   });
 });
 

@@ -6,9 +6,9 @@
 
 import { manuscriptSlice, type PickMark } from "./state";
 import { countWords, FRONT_MATTER } from "./text";
-import { findExampleMatches, matchTitlesToBlocks, segmentByExamples } from "./heading-engine";
+import { detectToc, findExampleMatches, matchTitlesToBlocks, prepareBlock, segmentByExamples } from "./heading-engine";
 import { FULL_MANUSCRIPT } from "./manuscript";
-import type { BookDraft, ChapterText, DraftChapter, ManuscriptBlock } from "./types";
+import type { BookDraft, ChapterText, DraftChapter, ManuscriptBlock, SplitPoint } from "./types";
 import type { RebuildTool } from "./port";
 import { setCreateStatus } from "../projects/new-project";
 
@@ -148,6 +148,26 @@ function flattenDraft(draft: BookDraft): Array<ManuscriptBlock & { wordCount: nu
   return stream;
 }
 
+/** Chapters a set of split points leaves without any text. */
+function emptyChaptersOf(splits: readonly SplitPoint[], streamLength: number): number {
+  return splits.filter((split, i) => (i + 1 < splits.length ? splits[i + 1].index : streamLength) === split.index + 1).length;
+}
+
+/**
+ * The pasted titles found in the stream. A book that prints its own contents list holds every title
+ * twice: matching starts after a contents list the engine recognises, and a title found more than
+ * once takes the match followed by text. Matching from the start stays the fallback for a list the
+ * engine misreads, and wins when it finds more titles or leaves fewer chapters empty.
+ */
+function matchPastedTitles(titles: readonly string[], stream: ReadonlyArray<ManuscriptBlock & { wordCount: number }>): SplitPoint[] | null {
+  const fromStart = matchTitlesToBlocks(titles, stream, 0, { preferText: true });
+  const toc = detectToc(stream.map(prepareBlock));
+  const afterToc = toc ? matchTitlesToBlocks(titles, stream, toc.endIndex, { preferText: true }) : null;
+  if (!afterToc || !fromStart) return afterToc ?? fromStart;
+  const rank = (splits: SplitPoint[]) => splits.length * (stream.length + 1) - emptyChaptersOf(splits, stream.length);
+  return rank(fromStart) > rank(afterToc) ? fromStart : afterToc;
+}
+
 export function applyContentsListToDraft(text: string): void {
   const draft = manuscriptSlice.bookDraft;
   if (!draft) return;
@@ -157,7 +177,7 @@ export function applyContentsListToDraft(text: string): void {
     return;
   }
   const stream = flattenDraft(draft);
-  const splits = matchTitlesToBlocks(titles, stream);
+  const splits = matchPastedTitles(titles, stream);
   if (!splits) {
     setCreateStatus("Fewer than half of those titles were found in the text — check they match the manuscript wording", "error");
     return;
@@ -171,7 +191,11 @@ export function applyContentsListToDraft(text: string): void {
   });
   draft.chapters = chapters;
   afterStructuralChange();
-  setCreateStatus(`Chapters rebuilt from your list — ${splits.length} of ${titles.length} titles matched`, "saved");
+  const matched = `Chapters rebuilt from your list — ${splits.length} of ${titles.length} titles matched`;
+  const empty = chapters.filter((chapter) => !chapter.paragraphs.length).length;
+  // Empty chapters mean a title matched the wrong line; they would vanish from the book unseen.
+  if (empty) setCreateStatus(`${matched}, but ${empty} ${empty === 1 ? "chapter has" : "chapters have"} no text — check the list against the chapter titles in the manuscript`, "error");
+  else setCreateStatus(matched, "saved");
 }
 
 function markedIndexes(): number[] {

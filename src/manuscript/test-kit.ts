@@ -66,9 +66,13 @@ export function twelveChapterBook(seed = 7, wordsPerChapter = 420): GeneratedBoo
   };
 }
 
-/** The book as Markdown: its title as the one level-1 heading, chapters at level 2, some emphasis. */
-export function bookMarkdown(book: GeneratedBook): string {
+/**
+ * The book as Markdown: its title as the one level-1 heading, chapters at level 2, some emphasis;
+ * with `contents`, a printed contents list (one title a paragraph) before the first chapter.
+ */
+export function bookMarkdown(book: GeneratedBook, options: { contents?: boolean } = {}): string {
   const parts = [`# ${book.title}`];
+  if (options.contents) parts.push('Contents', ...book.chapters.map((chapter) => chapter.title));
   for (const chapter of book.chapters) {
     parts.push(`## ${chapter.title}`);
     chapter.paragraphs.forEach((p, i) => parts.push(i === 0 ? p.replace(/^(\S+)/, '*$1*') : p));
@@ -221,4 +225,42 @@ export function flatOdtNovel(chapters = 24, wordsPerChapter = 2140, seed = 5): {
 </office:document>
 `;
   return { fodt, book };
+}
+
+/** The shipped word list, as the page loads it beside itself. */
+export function shippedWords(): Set<string> {
+  const words = new Set<string>();
+  for (const word of readFileSync(join(process.cwd(), 'data', 'words-en.txt'), 'utf8').split('\n')) if (word) words.add(word);
+  return words;
+}
+
+/**
+ * Paragraphs for a narrow column: letters in brackets are set in italics (a word in touching pieces),
+ * and compounds stand everywhere, so some end a line at their hyphen.
+ */
+export const COLUMN = [
+  'She c[a]rried the c[a]reful lantern down the salt-stained steps, and the water c[a]rried the light away from the salt-stained wall while the well-known men waited by the weather-beaten boats.',
+  'The salt-stained ropes were coiled, and a well-known sailor c[a]rried a c[a]reful word to every storm-tossed boat along the salt-stained quay, past the weather-beaten chapel and the well-known orchard.',
+  'Unquestionably the storm-tossed, salt-stained, weather-beaten harbour remembered every well-known name, and the c[a]reful keeper c[a]rried them all.',
+];
+
+/** The column's text as printed: its paragraphs joined, the italics marks gone. */
+export const columnText = (): string => COLUMN.map((p) => p.replace(/[[\]]/g, '')).join(' ');
+
+/**
+ * Paragraphs as a Flat ODT in a narrow column set ragged right. A paragraph's text may mark letters
+ * as `[x]`: they are set in italics, so LibreOffice writes the word in touching pieces.
+ */
+export function flatOdtColumn(paragraphs: string[]): string {
+  const body = paragraphs.map((p) => `<text:p text:style-name="Body">${escapeXml(p).replace(/\[([^\]]*)\]/g, '<text:span text:style-name="Em">$1</text:span>')}</text:p>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:styles>
+<style:style style:name="Body" style:family="paragraph"><style:paragraph-properties fo:text-align="start" fo:margin-bottom="0.4cm"/><style:text-properties fo:font-size="11pt"/></style:style>
+</office:styles>
+<office:automatic-styles><style:style style:name="Em" style:family="text"><style:text-properties fo:font-style="italic"/></style:style><style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="9cm" fo:page-height="21cm" fo:margin-top="1.5cm" fo:margin-bottom="1.5cm" fo:margin-left="1.5cm" fo:margin-right="1.5cm"/></style:page-layout></office:automatic-styles>
+<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"/></office:master-styles>
+<office:body><office:text>${body}</office:text></office:body>
+</office:document>
+`;
 }
