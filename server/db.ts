@@ -35,11 +35,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
 
 /** The database could not be reached or dropped the connection; the request may be tried again. */
 export class DatabaseUnavailable extends Error {
-  readonly code: string;
   constructor(cause: unknown) {
     super('The database connection was lost; try again shortly', { cause });
     this.name = 'DatabaseUnavailable';
-    this.code = (cause as DbError | undefined)?.code ?? '08006';
   }
 }
 
