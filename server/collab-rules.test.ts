@@ -84,6 +84,29 @@ describe('writes a member may not make', () => {
   });
 });
 
+describe('moving a chapter between books', () => {
+  it('refuses the creator and a co-owner moving a shared chapter into another book of theirs', async () => {
+    const mine = await sharedBook(srv, owner, []);
+    const [creator, coOwner] = await Promise.all(['Cleo', 'Cora'].map((n) => signedInUser(srv, n)));
+    const shared = await sharedBook(srv, creator, [coOwner]);
+    expect((await apiPost(srv, '/api/collab-admin', await tokenOf(creator.client), { action: 'set-role', bookId: shared.book, userId: coOwner.id, role: 'owner' })).status).toBe(200);
+    const coOwned = await sharedBook(srv, coOwner, []);
+    const cases = [[owner, ids, mine, owner], [coOwner, shared, coOwned, creator]] as const;
+    for (const [mover, from, into, reader] of cases) {
+      const chapters = () => mover.client.from('tavren_collab_chapters');
+      for (const attempt of [
+        () => chapters().update({ book_id: into.book }).eq('id', from.chapter).select('id'),
+        () => chapters().upsert({ id: from.chapter, book_id: into.book, chapter_index: 0, base_data: {} }, { onConflict: 'id' }).select('id'),
+      ]) expect(refused(await attempt())).toBe(true);
+      expect((await reader.client.from('tavren_collab_chapters').select('id').eq('book_id', from.book)).data).toEqual([{ id: from.chapter }]);
+      expect((await mover.client.from('tavren_collab_chapters').select('id').eq('book_id', into.book)).data).toEqual([{ id: into.chapter }]);
+    }
+    expect((await owner.client.from('tavren_collab_chapters').select('base_data').eq('id', ids.chapter).single()).data?.base_data).toEqual({ rawScript: 'Owner line' });
+    // The rest of the row stays the owners' to change.
+    expect((await coOwner.client.from('tavren_collab_chapters').update({ chapter_index: 3 }).eq('id', shared.chapter).select('id')).data).toHaveLength(1);
+  });
+});
+
 describe('objects', () => {
   it.each<[string, () => User, () => string]>([
     ["a narrator into another narrator's folder", () => narrator, () => `${second.id}/collab/${ids.book}/forged.flac`],

@@ -33,29 +33,69 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   };
 }
 
+/** The database could not be reached or dropped the connection; the request may be tried again. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The database connection was lost; try again shortly', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/**
+ * An error of a connection that is gone: a session ended by the server (shutdown, restart,
+ * pg_terminate_backend), a server starting up, or a socket that closed or never opened.
+ */
+export function connectionLost(err: unknown): boolean {
+  const e = err as DbError | null | undefined;
+  if (!e || typeof e !== 'object') return false;
+  if (/^(08|57P0)/.test(e.code ?? '')) return true;
+  if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND)$/.test(e.code ?? '')) return true;
+  return /^(Connection terminated|Client has encountered a connection error|Client was closed and is not queryable)/.test(e.message ?? '');
+}
+
+const unavailableIfLost = (err: unknown) => (connectionLost(err) ? new DatabaseUnavailable(err) : err);
+
 /** Connects to a PostgreSQL server by its connection address. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on('error', () => { /* an idle client dropped; the next query reconnects */ });
-  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) =>
-    (await c.query(sql, params as unknown[])).rows as T[];
+  // An idle client whose session ended: the pool has already dropped it, and the next query connects anew.
+  pool.on('error', (err) => { console.error('[server] an idle database connection was lost:', err.message); });
+  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
+    try { return (await c.query(sql, params as unknown[])).rows as T[]; } catch (err) { throw unavailableIfLost(err); }
+  };
+  /** One transaction on a checked-out client; a client whose connection broke is released as broken. */
+  async function attempt<T>(fn: (tx: Queryable) => Promise<T>, mayRetry: boolean): Promise<{ out: T } | null> {
+    let client: pg.PoolClient;
+    try { client = await pool.connect(); } catch (err) { throw unavailableIfLost(err); }
+    // The pool listens only to idle clients: a held one whose session ends would otherwise end the process.
+    let broken = false;
+    const onError = () => { broken = true; };
+    client.on('error', onError);
+    let began = false;
+    try {
+      await run(client, 'begin');
+      began = true;
+      const out = await fn({ query: (sql, params) => run(client, sql, params) });
+      await run(client, 'commit');
+      return { out };
+    } catch (err) {
+      if (err instanceof DatabaseUnavailable) broken = true;
+      if (!broken) await client.query('rollback').catch(() => { broken = true; });
+      // A pooled connection that died while idle fails on "begin": nothing ran, so a fresh one may try.
+      if (broken && !began && mayRetry) return null;
+      throw err;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
   const database: Database = {
     kind: 'pg',
     query: (sql, params) => run(pool, sql, params),
     async exec(sql) { await database.transaction((tx) => tx.query(sql)); },
     async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const out = await fn({ query: (sql, params) => run(client, sql, params) });
-        await client.query('commit');
-        return out;
-      } catch (err) {
-        await client.query('rollback').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
+      const done = (await attempt(fn, true)) ?? (await attempt(fn, false));
+      return done!.out;
     },
     async close() { await pool.end(); },
   };

@@ -29,7 +29,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPglite, openPostgres, type Database } from './db';
+import { DatabaseUnavailable, openPglite, openPostgres, type Database } from './db';
 import { migrate } from './migrate';
 import { loadSecrets, type Secrets } from './settings';
 import { createOutbox, type Outbox } from './mail';
@@ -165,6 +165,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         if (err instanceof HttpError) sendJson(res, err.status, err.body ?? { message: err.message }, headers);
         // A broken percent escape in a table or object name is the caller's fault, not the server's.
         else if (err instanceof URIError) sendJson(res, 400, { message: 'Malformed percent escape in the address' }, headers);
+        else if (err instanceof DatabaseUnavailable) {
+          console.error(`[server] ${req.method} ${path}: ${err.message} (${(err.cause as Error | undefined)?.message ?? 'no detail'})`);
+          const body = path.startsWith('/api/') ? { error: err.message } : { code: 'database_unavailable', message: err.message };
+          sendJson(res, 503, body, { ...headers, 'Retry-After': '1' });
+        }
         else {
           console.error(`[server] ${req.method} ${path} failed:`, (err as Error).message);
           sendJson(res, 500, path.startsWith('/api/') ? { error: 'Internal server error' } : { message: 'Internal server error' }, headers);

@@ -1,12 +1,41 @@
 // The names a hosted project already has (roles, auth.*, storage.*, the change
 // publication), made locally before the migrations run, plus the server's own
 // private schema. Every statement can run again on an existing database.
+import type { Queryable } from './db';
+
+/** The roles requests run as, with what each is made with beyond "nologin noinherit". */
+const REQUEST_ROLES: ReadonlyArray<readonly [string, string]> = [['anon', ''], ['authenticated', ''], ['service_role', ' bypassrls']];
+
+const quoteRole = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Why the roles cannot be set up by the connected role, with the statements a superuser
+ * runs once to fix it; null when they are in place or the role may make them itself.
+ */
+export async function missingRolesFix(db: Queryable): Promise<string | null> {
+  const rows = await db.query<{ name: string; present: boolean; member: boolean; superuser: boolean; me: string }>(
+    `select v.name, r.oid is not null as present,
+            exists (select 1 from pg_auth_members m where m.roleid = r.oid and m.member = me.oid) as member,
+            me.rolsuper as superuser, me.rolname as me
+     from (values ${REQUEST_ROLES.map(([name], i) => `('${name}', ${i})`).join(', ')}) as v(name, pos)
+     left join pg_roles r on r.rolname = v.name
+     cross join (select oid, rolname, rolsuper from pg_roles where rolname = current_user) as me
+     order by v.pos`);
+  if (!rows.length || rows[0].superuser || rows.every((r) => r.present && r.member)) return null;
+  const me = quoteRole(rows[0].me);
+  const create = rows.filter((r) => !r.present).map((r) => `create role ${r.name} nologin noinherit${REQUEST_ROLES.find(([n]) => n === r.name)![1]};`);
+  const grant = rows.filter((r) => !r.member).map((r) => r.name);
+  const sql = [...create, ...(grant.length ? [`grant ${grant.join(', ')} to ${me};`] : [])];
+  return `The database role ${me} is not a superuser, so it cannot make the roles requests run as (${REQUEST_ROLES.map(([n]) => n).join(', ')}). `
+    + `Have a superuser run this once on the PostgreSQL server, then start again:\n${sql.map((l) => `  ${l}`).join('\n')}`;
+}
+
 export const LOCAL_SCHEMA_SQL = `
 -- Roles belong to the whole cluster: servers on other databases of it may make them at the same moment.
 do $$
 declare r record;
 begin
-  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) as v(name, extra) loop
+  for r in select * from (values ${REQUEST_ROLES.map(([name, extra]) => `('${name}', '${extra}')`).join(', ')}) as v(name, extra) loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
       begin
         execute format('create role %I nologin noinherit%s', r.name, r.extra);

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './db';
-import { LOCAL_SCHEMA_SQL } from './local-schema';
+import { LOCAL_SCHEMA_SQL, missingRolesFix } from './local-schema';
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -14,7 +14,13 @@ const LOCK = 'select pg_advisory_xact_lock(7212201);';
 
 /** Brings the database up to date; returns the names of the files applied now. */
 export async function migrate(db: Database, migrationsDir: string): Promise<string[]> {
-  await db.exec(`${LOCK}\n${LOCAL_SCHEMA_SQL}`);
+  try {
+    await db.exec(`${LOCK}\n${LOCAL_SCHEMA_SQL}`);
+  } catch (err) {
+    // A role that owns its database but is no superuser fails on the request roles: say what fixes it.
+    const fix = await missingRolesFix(db).catch(() => null);
+    throw fix ? new Error(fix, { cause: err }) : err;
+  }
   if (!existsSync(migrationsDir)) throw new Error(`Migrations folder missing: ${migrationsDir}`);
   const done = new Set((await db.query<{ name: string }>('select name from _local.migrations')).map((r) => r.name));
   const applied: string[] = [];

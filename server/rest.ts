@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, identify, type Ctx, type Identity } from './context';
 import { HttpError, isPlainObject, parseJson, readBody, sendRawJson, sendText } from './http-util';
 import { quoteIdent, type Catalog, type Column, type Table } from './catalog';
-import type { DbError } from './db';
+import { DatabaseUnavailable, type DbError } from './db';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -231,7 +231,7 @@ export function createRest(ctx: Ctx, catalog: Catalog) {
         return r;
       });
     } catch (err) {
-      if (err instanceof HttpError) throw err;
+      if (err instanceof HttpError || err instanceof DatabaseUnavailable) throw err;
       throw fromDbError(err as DbError, who);
     }
     if (!isRead) ctx.changed();

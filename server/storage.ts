@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { asCaller, identify, type Ctx, type Identity } from './context';
 import { HttpError, openFile, parseJson, pipeFile, readBody, sendJson } from './http-util';
 import { boundaryOf, readMultipart, type PartSink } from './multipart';
-import type { DbError } from './db';
+import { DatabaseUnavailable, type DbError } from './db';
 
 /** Bodies above this size (or of unknown size) wait for one of a few slots. */
 const LARGE_BODY_BYTES = 1024 * 1024;
@@ -32,8 +32,8 @@ export function checkObjectName(name: string): string {
   return name;
 }
 
-function fromDb(err: unknown, who: Identity): HttpError {
-  if (err instanceof HttpError) return err;
+function fromDb(err: unknown, who: Identity): Error {
+  if (err instanceof HttpError || err instanceof DatabaseUnavailable) return err;
   const e = err as DbError;
   if (e.code === '42501') return storageError(who.role === 'anon' ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
   if (e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
@@ -177,7 +177,8 @@ export function createStorage(ctx: Ctx) {
       });
     } catch (err) {
       rmSync(staged, { force: true });
-      removeBlob(blob);
+      // A connection lost during the commit leaves its outcome unknown: a stray file is safer than a row without one.
+      if (!(err instanceof DatabaseUnavailable)) removeBlob(blob);
       throw fromDb(err, who);
     }
     if (replaced !== blob) removeBlob(replaced);

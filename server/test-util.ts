@@ -7,7 +7,12 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './index';
 
-export interface TestServer extends RunningServer { dir: string; stop(keep?: boolean): Promise<void> }
+export interface TestServer extends RunningServer {
+  dir: string;
+  /** Its own database on the test cluster; empty on the embedded engine or a given address. */
+  databaseName: string;
+  stop(keep?: boolean): Promise<void>;
+}
 
 /** Runs one statement on the cluster's own database (creating and dropping test databases). */
 async function onCluster(clusterUrl: string, sql: string): Promise<void> {
@@ -58,7 +63,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
     throw err;
   }
   return {
-    ...srv, dir,
+    ...srv, dir, databaseName: dbName,
     async stop(keep = false) {
       await srv.close();
       if (!keep) { rmSync(dir, { recursive: true, force: true }); await dropDatabase(); }

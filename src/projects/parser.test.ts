@@ -8,6 +8,7 @@ describe("parseScript", () => {
     ["empty text is one blank row", "", [["row-0", "blank", "", null]]],
     ["a trailing line feed ends with a blank row", "Hello\n", [["row-0", "spoken", "Hello", 1], ["row-1", "blank", "", null]]],
     ["CRLF gives two lines", "One\r\nTwo", [["row-0", "spoken", "One", 1], ["row-1", "spoken", "Two", 2]]],
+    // Old Mac text files end their lines with a lone CR; run together, their words would be glued into one line.
     ["a lone CR is a line break, not glue", "One\rTwo", [["row-0", "spoken", "One", 1], ["row-1", "spoken", "Two", 2]]],
     ["CR-only file with a blank line", "A\r\rB\r", [["row-0", "spoken", "A", 1], ["row-1", "blank", "", null], ["row-2", "spoken", "B", 2], ["row-3", "blank", "", null]]],
     ["a padded note is a direction", "  [softly]  ", [["row-0", "direction", "[softly]", null]]],
@@ -37,6 +38,14 @@ describe("parseScript", () => {
     expect(rows.map((r) => r.raw)).toEqual([" \t ", "  Hi there ", ""]);
     expect(rows.map((r) => r.sourceIndex)).toEqual([0, 1, 2]);
     expect("lineNumber" in rows[0]).toBe(false);
+  });
+
+  it("gives a text the same rows whether its lines end in LF, CRLF or a lone CR", () => {
+    // The script box hands the recorder its text with every line end as LF, and the manuscript reader
+    // does the same to files: a record's rows must be the ones an edit in the box would give.
+    const text = "[softly]\nFirst line.\n\n  Second line. \n";
+    const rows = parseScript(text);
+    for (const end of ["\r\n", "\r"]) expect(parseScript(text.replace(/\n/g, end))).toEqual(rows);
   });
 
   it("gives the same rows for the same text", () => {

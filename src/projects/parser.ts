@@ -22,7 +22,8 @@ export function scriptRowOf(raw: string, index: number, spokenBefore: number): S
 
 /** A script text with every line ending as one line feed. */
 export function normalizeLineEnds(text: string): string {
-  // A lone carriage return (old Mac files, some pasted text) ends a line just like CRLF and LF.
+  // A lone carriage return (old Mac files, some pasted text) ends a line just like CRLF and LF, as it
+  // does in the script box and in the manuscript reader; removing it would glue two lines' words together.
   return text.indexOf("\r") < 0 ? text : text.replace(/\r\n?/g, "\n");
 }
 
