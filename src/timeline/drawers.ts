@@ -109,9 +109,9 @@ export async function playFocusedLineTake(): Promise<void> {
     await playContinuousFromCursor();
     return;
   }
-  // My main take of the line, else the block the tape shows for it: a peer's take or a slice of a run.
+  // My whole take of the line, else the block the tape shows for it: a peer's take or the line's slice of a run.
   const mine = state.project.takes?.[row.id]?.[0];
-  const entry = mine?.clipId ? undefined : findRowTapeEntry(tape!, row.id);
+  const entry = mine?.clipId && !mine.chunk ? undefined : findRowTapeEntry(tape!, row.id);
   if (!mine?.clipId && !entry) return;
   const host = entry ? state.project.rows.find((r) => r.id === entry.hostRowId) ?? row : row;
   const options = entry
