@@ -159,6 +159,32 @@ describe('the book workspace on the web', () => {
     expect(Object.values((stored.project as unknown as { rowCharacters: Record<string, string> }).rowCharacters)).toEqual([osric.characters[0].id]);
   });
 
+  it('Escape in the Read by filter closes the menu, also with text in the box', async () => {
+    const row = page.locator('#teleprompter .prompt-row.spoken', { hasText: 'We cross at dawn' });
+    const menu = page.locator('#characterContextMenu');
+    // The filter shows above 8 members: the book holds Osric, eight more make nine.
+    const members = async () => {
+      await row.click({ button: 'right' });
+      return menu.locator('[data-character-id]').count();
+    };
+    for (let i = 1; i <= 8; i += 1) {
+      await expect.poll(members).toBe(i);
+      await menu.getByText('New Character…').click();
+      await page.locator('#projectActionTextInput').fill(`Extra ${i}`);
+      await page.locator('#projectActionSubmit').click();
+    }
+    await expect.poll(members).toBe(9);
+    const open = () => menu.evaluate((m) => m.matches(':popover-open'));
+    for (const typed of ['ext', '']) {
+      if (!(await open())) await row.click({ button: 'right' });
+      const filter = menu.getByRole('searchbox', { name: 'Filter characters' });
+      await filter.fill(typed);
+      expect(await open()).toBe(true);
+      await filter.press('Escape');
+      await expect.poll(open).toBe(false);
+    }
+  });
+
   it('switches by rail and by the next-chapter card, refuses while recording, and files chapter 2 takes under chapter 2', async () => {
     await openChapterFromRail(ch2);
     await press(page, '#clipModeButton');

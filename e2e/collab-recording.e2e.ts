@@ -203,6 +203,35 @@ describe('recording a shared chapter together', () => {
     expect(rows.slice(3).map((r) => `${r.row_id}/${r.take_index}`)).toEqual(['row-3/1', 'row-3/2']);
   }, 120000);
 
+  it("an owner with no line of their own hears the narrators' takes the tape shows, by Listen and by Play line", async () => {
+    // Every line is Nico's; the owner's chapter is in its default Continuous mode.
+    await owner.context.addInitScript(() => {
+      const played: string[] = [];
+      Object.assign(window, { __played: played });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.currentSrc || this.src);
+        return play.call(this);
+      };
+    });
+    await owner.page.reload();
+    await booted(owner.page);
+    await openChapter(owner.page, ch2);
+    const played = () => owner.page.evaluate(() => (window as unknown as { __played: string[] }).__played.length);
+    const chip = () => owner.page.locator('#dawLineChip').textContent();
+    const listen = owner.page.locator('#playFromButton');
+    const play = owner.page.locator('#dawPlayLineButton');
+    await expect.poll(() => listen.isEnabled(), { timeout: 15000 }).toBe(true);
+    await listen.click();
+    await expect.poll(played, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => listen.textContent(), { timeout: 15000 }).toBe('Listen');
+    await expect.poll(chip, { timeout: 5000 }).toMatch(/^Line \d+ · Nico$/);
+    await expect.poll(() => play.isEnabled(), { timeout: 5000 }).toBe(true);
+    const before = await played();
+    await play.click();
+    await expect.poll(played, { timeout: 15000 }).toBeGreaterThan(before);
+  }, 60000);
+
   it("the owner's deck names the narrator's take and plays it, samples equal to the narrator's clip after FLAC", async () => {
     // The owner takes the narration over: until the owner records a line, it plays the narrator's take.
     const ownerToken = await tokenOf(owner.page);

@@ -126,7 +126,13 @@ export function buildReadByItems(rowId: string, cast: readonly BookCharacter[], 
     filter.className = "floating-menu-filter";
     filter.placeholder = "Filter characters";
     filter.setAttribute("aria-label", "Filter characters");
-    filter.addEventListener("keydown", (e) => e.stopPropagation());
+    filter.addEventListener("keydown", (e) => {
+      e.stopPropagation();
+      // A search box spends Escape on clearing itself; here Escape closes the menu, as everywhere else in it.
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      hidePopoverSafe(filter.closest<HTMLElement>("[popover]"));
+    });
     filter.addEventListener("input", () => {
       const query = filter.value.trim().toLowerCase();
       cast.forEach((member, i) => { items[i].hidden = Boolean(query) && !member.name.toLowerCase().includes(query); });

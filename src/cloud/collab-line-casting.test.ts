@@ -54,6 +54,22 @@ describe("casting a line of a shared chapter", () => {
     expect(collabSlice.collabState!.lineCasting!.get("r2")).toBe("c-ada");
   });
 
+  it("a failed share stays on the save pill after the casting's autosave, until the next edit", async () => {
+    const saveProject = vi.fn(async (r: ProjectRecord) => r);
+    installServices({ saveProject: saveProject as never });
+    net.fail = new Error("");
+    assignRowCharacter("r2", "c-ada");
+    await vi.waitFor(() => {
+      expect(saveProject).toHaveBeenCalledTimes(1);
+      expect([els.saveStatus?.textContent, els.saveStatus?.className]).toEqual(["Couldn't share that character", "status-pill error"]);
+    });
+    expect(state.saveTimer).toBe(0);
+    net.fail = null;
+    assignRowCharacter("r2", null);
+    expect(els.saveStatus?.textContent).toBe("Saving");
+    await vi.waitFor(() => expect(els.saveStatus?.textContent).toBe("Saved"));
+  });
+
   it.each([
     ["without a session", () => { collabSlice.collabState = undefined; }],
     ["in a chapter that is not shared", () => { state.project = chapter({ collab: undefined }); }],

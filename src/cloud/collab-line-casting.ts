@@ -4,7 +4,7 @@
  * written to it, for everyone to see through the feed.
  */
 import { state } from "../state";
-import { setSaveStatus } from "../recorder/autosave";
+import { pendingSaveLanded, setSaveStatus } from "../recorder/autosave";
 import { fetchLineCasting, setLineCasting } from "./collab";
 import { collabSlice } from "./collab-state";
 
@@ -47,6 +47,8 @@ export async function writeCollabLineCasting(rowId: string, characterId?: string
     await setLineCasting({ bookId: live.bookId, chapterId: project.id, rowId, characterId: characterId || "" });
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : "";
+    // The casting's own autosave lands first, so its "Saved" does not hide the failure.
+    await pendingSaveLanded();
     setSaveStatus(message || MSG_SHARE_FAILED, "error");
   }
 }

@@ -5,6 +5,7 @@
  */
 import { state } from "../state";
 import { renderTakes } from "../timeline/lanes";
+import { updateRecordButtons } from "../recorder/transport";
 import { getLocalClip, saveLocalClip } from "../projects/storage";
 import type { ScriptRow } from "../projects/types";
 import { downloadTakeClip, fetchChapterTakes, resolveRowNarrator, type SharedTakeRow } from "./collab";
@@ -113,6 +114,12 @@ export async function getCollabTakeBlob(take: ClipRef): Promise<Blob | null> {
   return wav;
 }
 
+/** Repaints what peers' audio changes: the lanes and the tape, and Listen, which plays what the tape shows. */
+export function repaintPeerAudio(): void {
+  renderTakes();
+  updateRecordButtons();
+}
+
 /** Brings a peer take's clip onto this device unless it is here; never rejects. */
 export async function cacheCollabPeerClip(row: SharedTakeRow): Promise<void> {
   try {
@@ -146,6 +153,6 @@ export async function loadCollabChapterTakes(): Promise<void> {
   const rows = await fetchChapterTakes(chapterId);
   if (collabSlice.collabState !== live || state.project?.id !== chapterId) return;
   for (const row of rows) if (row.narrator_id !== live.myUserId) storeCollabPeerTake(row);
-  try { renderTakes(); } catch (error) { console.error("Takes repaint failed", error); }
+  try { repaintPeerAudio(); } catch (error) { console.error("Takes repaint failed", error); }
   void prefetchPeerMainClips(rows);
 }

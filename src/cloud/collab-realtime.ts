@@ -22,7 +22,7 @@ import { endSessionAsRemoved, resolveCollabRole } from "./collab-session";
 import { collab } from "./collab-port";
 import { applyCollabLineCasting } from "./collab-line-casting";
 import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
-import { cacheCollabPeerClip, removeCollabPeerTake, storeCollabPeerTake } from "./collab-peer-takes";
+import { cacheCollabPeerClip, removeCollabPeerTake, repaintPeerAudio, storeCollabPeerTake } from "./collab-peer-takes";
 
 type Row = Record<string, unknown>;
 const isDelete = (change: RowChange) => change.eventType === "DELETE";
@@ -111,7 +111,7 @@ export async function applyCollabTakeChange(change: RowChange): Promise<void> {
   } else {
     storeCollabPeerTake(row as SharedTakeRow);
   }
-  safely("Takes", renderTakes);
+  safely("Takes", repaintPeerAudio);
   // A peer's new main take is on this device before anyone presses play.
   if (!isDelete(change) && row.take_index === 0 && row.clip_id && row.storage_path) await cacheCollabPeerClip(row as SharedTakeRow);
 }

@@ -14,6 +14,8 @@ const backend = vi.hoisted(() => ({
   closed: 0,
   presence: [] as Array<Record<string, unknown>>,
   fail: null as Error | null,
+  admin: [] as Array<Record<string, unknown>>,
+  answerAdmin: [] as Array<() => void>,
 }));
 
 vi.mock("./collab", async (importOriginal) => ({
@@ -27,6 +29,18 @@ vi.mock("./collab", async (importOriginal) => ({
   subscribeBook: vi.fn((bookId: string) => { backend.subscribed.push(bookId); return () => { backend.closed += 1; }; }),
   joinChapterPresence: vi.fn(() => ({ update: (patch: Record<string, unknown>) => backend.presence.push(patch), leave: () => {} })),
 }));
+
+// Member-row copies hang until the test answers them: the setup must not wait for them.
+const adminCall = async (_path: string, options: { body?: unknown }) => {
+  backend.admin.push(options.body as Record<string, unknown>);
+  await new Promise<void>((resolve) => backend.answerAdmin.push(resolve));
+  return { ok: true, status: 200, json: async () => ({}) };
+};
+vi.mock("./backend-client", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./backend-client")>()),
+  getCloudAccessToken: vi.fn(async () => "token"),
+}));
+vi.mock("./server-api", async (importOriginal) => ({ ...(await importOriginal<typeof import("./server-api")>()), apiFetch: vi.fn(adminCall) }));
 
 // The element map is built at import, over the page's markup.
 layPageMarkup();
@@ -50,10 +64,10 @@ beforeEach(() => {
   setCollabStatus("");
   storeAuthenticatedUser({ id: "me", name: "Mia", email: "mia@tavren.dev" });
   s.teardownCollabSession();
-  Object.assign(backend, { book: { id: "b1", owner_id: "owner", title: "B", version: 3 }, members: [], assignments: [], takes: [], casting: [], fetches: 0, subscribed: [], closed: 0, presence: [], fail: null });
+  Object.assign(backend, { book: { id: "b1", owner_id: "owner", title: "B", version: 3 }, members: [], assignments: [], takes: [], casting: [], fetches: 0, subscribed: [], closed: 0, presence: [], fail: null, admin: [], answerAdmin: [] });
   collabSlice.collabPresenceLastSent = 0;
   state.project = chapter();
-  installServices({ saveProject: vi.fn(async (r: ProjectRecord) => r) as never });
+  installServices({ saveProject: vi.fn(async (r: ProjectRecord) => r) as never, getCloudAccessToken: async () => "token", apiFetch: vi.fn(adminCall) as never });
 });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -115,6 +129,20 @@ describe("setup and teardown", () => {
     await s.setupCollabSession("b1");
     expect(backend.fetches).toBe(1);
     expect(collabSlice.collabSetupInFlight).toBeNull();
+  });
+
+  it("copies my name and avatar to my member rows at setup, without waiting for either", async () => {
+    const { setProfileIcon } = await import("./profile-store");
+    setProfileIcon("\u{1F989}");
+    backend.members = [{ user_id: "me", display_name: "", display_icon: "", email: "mia@tavren.dev", role: "narrator", status: "active" }];
+    await s.setupCollabSession("b1");
+    await vi.waitFor(() => expect(backend.admin).toHaveLength(2));
+    expect(backend.admin).toEqual(expect.arrayContaining([
+      { action: "set-display-name", displayName: "Mia" },
+      { action: "set-avatar", icon: "\u{1F989}", image: "" },
+    ]));
+    expect(s.getCollabMember("me")?.display_name).toBe("Mia");
+    backend.answerAdmin.forEach((answer) => answer());
   });
 
   it("ends the session once: the channel closes, the peers' takes go, a second end does nothing", async () => {

@@ -21,6 +21,7 @@ import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
 import { collab } from "./collab-port";
 import { loadCollabChapterTakes } from "./collab-peer-takes";
 import { loadCollabLineCasting } from "./collab-line-casting";
+import { propagateCollabAvatar } from "./profile-store";
 
 export { applyCollabLineCasting, loadCollabLineCasting } from "./collab-line-casting";
 
@@ -128,7 +129,9 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
     console.error("Collab book channel failed", error ?? status);
     setCollabStatus(MSG_OFFLINE, "error");
   });
+  // The server makes member rows without a name or avatar: each user fills in their own.
   void healMyCollabDisplayName();
+  void propagateCollabAvatar();
 }
 
 /** Ends the session, if any; closing its channels never fails the caller. */

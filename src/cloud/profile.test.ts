@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { layPageMarkup } from "../shell/test-page";
 
-const calls = vi.hoisted(() => ({ names: [] as string[], api: [] as Array<{ path: string; body: Record<string, unknown> }>, failName: null as Error | null, reply: "" }));
+const calls = vi.hoisted(() => ({ names: [] as string[], api: [] as Array<{ path: string; body: Record<string, unknown> }>, failName: null as Error | null, reply: "", noClient: false }));
 vi.mock("./backend-client", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./backend-client")>()),
   updateCloudDisplayName: vi.fn(async (name: string) => {
@@ -11,6 +11,7 @@ vi.mock("./backend-client", async (importOriginal) => ({
     return { id: "me", name: calls.reply || name, email: "mia@tavren.dev", provider: "email", cloud: true };
   }),
   getCloudAccessToken: vi.fn(async () => "token"),
+  getReadyClient: vi.fn(async () => (calls.noClient ? null : {})),
 }));
 vi.mock("./server-api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./server-api")>()),
@@ -41,7 +42,7 @@ const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
 beforeEach(() => {
   localStorage.clear();
   collabSlice.collabState = undefined;
-  Object.assign(calls, { names: [], api: [], failName: null, reply: "" });
+  Object.assign(calls, { names: [], api: [], failName: null, reply: "", noClient: false });
   user();
   installServices({
     renderAllPracticeInsights: () => {},
@@ -83,6 +84,16 @@ describe("saving the username", () => {
     await profile.saveProfileUsername();
     expect(calls.names).toEqual(["Ada"]);
     expect(identity.getCurrentUser()?.name).toBe("Local Lu");
+  });
+
+  it("a cloud account on a page without a backend client keeps the name on the device", async () => {
+    calls.noClient = true;
+    $<HTMLInputElement>("profileUsernameInput").value = "Ada";
+    await profile.saveProfileUsername();
+    expect(calls.names).toEqual([]);
+    expect(identity.getCurrentUser()?.name).toBe("Ada");
+    expect($("profileUsernameNote").textContent).toBe("Username saved.");
+    expect($("profileUsernameNote").dataset.tone).toBe("saved");
   });
 
   it("a failed save keeps the stored name and shows the error; Save is enabled again", async () => {

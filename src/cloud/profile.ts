@@ -5,18 +5,18 @@
 
 import { els } from "../shell/elements";
 import { services, type UserRecord } from "../shell/services";
-import {
-  getCurrentUser, getScopedStorageKey, PROFILE_ICON_KEY, PROFILE_IMAGE_KEY, propagateCollabDisplayName, setProfileUsernameNote,
-} from "../shell/identity";
+import { getCurrentUser, propagateCollabDisplayName, setProfileUsernameNote } from "../shell/identity";
 import { showSignIn } from "../shell/views";
 import { proofing } from "../proofing/port";
 import { setSaveStatus } from "../recorder/autosave";
 import { storeAuthenticatedUser } from "./account";
-import { getCloudAccessToken, updateCloudDisplayName } from "./backend-client";
-import { apiFetch } from "./server-api";
+import { getReadyClient, updateCloudDisplayName } from "./backend-client";
 import { collabSlice } from "./collab-state";
 import { getCollabMemberColor, updateCollabPresence } from "./collab-session";
 import { renderCollabRoster } from "./collab-dialog";
+import { getProfileIcon, getProfileImage, propagateCollabAvatar, setProfileImage, setProfileIcon } from "./profile-store";
+
+export { getProfileIcon, getProfileImage, propagateCollabAvatar, setProfileIcon, setProfileImage } from "./profile-store";
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
@@ -27,31 +27,6 @@ const PHOTO_QUALITY = 0.82;
 const PEER_IMAGE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export const ICON_PRESETS: readonly string[] = Object.freeze(["\u{1F399}\u{FE0F}", "\u{1F4D6}", "\u{1F3A7}", "\u2728", "\u{1F409}", "\u{1F989}", "\u{1F319}", "\u{1F525}"]);
-
-// ---- per-account storage
-
-function readScoped(baseKey: string): string {
-  try {
-    return globalThis.localStorage?.getItem(getScopedStorageKey(baseKey)) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function writeScoped(baseKey: string, value: string): void {
-  try {
-    const key = getScopedStorageKey(baseKey);
-    if (value) globalThis.localStorage?.setItem(key, value);
-    else globalThis.localStorage?.removeItem(key);
-  } catch {
-    // Blocked or full storage keeps the previous value; the picker shows what is stored.
-  }
-}
-
-export const getProfileIcon = () => readScoped(PROFILE_ICON_KEY);
-export const setProfileIcon = (icon: string | null | undefined) => writeScoped(PROFILE_ICON_KEY, icon ?? "");
-export const getProfileImage = () => readScoped(PROFILE_IMAGE_KEY);
-export const setProfileImage = (image: string | null | undefined) => writeScoped(PROFILE_IMAGE_KEY, image ?? "");
 
 // ---- names and avatars
 
@@ -97,17 +72,6 @@ export function paintMemberDot(element: HTMLElement, userId: string, name: strin
 export function refreshCastAvatars(): void {
   renderCollabRoster();
   updateCollabPresence({ force: true });
-}
-
-/** Copies my icon and photo to my member rows; never fails and reads no reply. */
-export async function propagateCollabAvatar(): Promise<void> {
-  try {
-    const token = await getCloudAccessToken();
-    if (!token) return;
-    await apiFetch("/api/collab-admin", { token, body: { action: "set-avatar", icon: getProfileIcon(), image: getProfileImage() } });
-  } catch {
-    // Decoration only: the device keeps the choice, and peers see it after the next successful copy.
-  }
 }
 
 // ---- the Profile view
@@ -156,7 +120,8 @@ export async function saveProfileUsername(): Promise<void> {
   if (save) save.disabled = true;
   setProfileUsernameNote("Saving…");
   try {
-    if (user.cloud) {
+    // A page without a backend keeps the name on the device, as for a local account.
+    if (user.cloud && await getReadyClient()) {
       const updated = await updateCloudDisplayName(name);
       const kept = text(updated?.name) || name;
       storeAuthenticatedUser({ ...user, name: kept } as Parameters<typeof storeAuthenticatedUser>[0]);

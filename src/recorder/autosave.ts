@@ -100,6 +100,19 @@ async function writeOpenProject(): Promise<boolean> {
   }
 }
 
+/**
+ * Waits for the open project's queued or running save, writing a queued one at once. A failure
+ * reported after it stays on the pill instead of giving way to that save's "Saved".
+ */
+export async function pendingSaveLanded(): Promise<void> {
+  if (state.saveTimer) {
+    cancelQueuedSave();
+    await saveNow();
+  } else {
+    await (next ?? running);
+  }
+}
+
 /** Drops a pending autosave (the runtime reset and callers that save at once themselves). */
 export function cancelQueuedSave(): void {
   if (state.saveTimer) clearTimeout(state.saveTimer);

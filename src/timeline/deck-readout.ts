@@ -2,11 +2,12 @@
 
 import { state } from "../state";
 import { getRecordingTargetRow, recorderHooks } from "../recorder/workspace-hooks";
-import { getDawPlayheadSeconds } from "./deck-view";
+import { getDawPlayheadSeconds, type TimelineSelection } from "./deck-view";
 import { formatDawTime, formatDuration } from "./format";
 import { timelineHooks } from "./timeline-hooks";
 import { getContinuousLineStartForRow } from "./continuous-tape";
-import type { ChapterTape } from "./types";
+import type { ChapterTape, ChapterTapeEntry } from "./types";
+import type { ScriptRow } from "../projects/types";
 import { collab } from "../cloud/collab-port";
 
 // The buttons' handlers are bound with the deck's gestures; until then both stay disabled.
@@ -25,9 +26,31 @@ export function isTimelineBusy(): boolean {
   return Boolean(state.activeRecording || state.recordingSession || state.activePlayback);
 }
 
-/** The chip's text and the two buttons' disabled states for the recording target row. */
+/**
+ * The line the readout and Play line speak for: the recording target row; on a shared chapter's clip
+ * tape the spoken row under the edit cursor, whoever reads it, else the target, else the active row.
+ */
+export function getDawReadoutRow(tape: ChapterTape): ScriptRow | null {
+  const target = getRecordingTargetRow();
+  const project = state.project;
+  if (tape.continuous || !project || !collab.isCollabChapter(project)) return target;
+  const rows = project.rows ?? [];
+  const selection = state.timelineSelection as TimelineSelection | undefined;
+  const selected = selection?.rowId ? rows.find((row) => row.id === selection.rowId) : undefined;
+  if (selected?.type === "spoken") return selected;
+  if (target) return target;
+  const active = rows[project.activeRowIndex ?? -1];
+  return active?.type === "spoken" ? active : null;
+}
+
+/** The tape's block of a row's own line, as the deck shows it: a whole take or a slice of a run. */
+export function findRowTapeEntry(tape: ChapterTape, rowId: string): ChapterTapeEntry | undefined {
+  return tape.entries.find((entry) => entry.rowId === rowId && !entry.live && Boolean(entry.take?.clipId));
+}
+
+/** The chip's text and the two buttons' disabled states for the readout's line. */
 export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDisabled: boolean; deleteDisabled: boolean } {
-  const row = getRecordingTargetRow();
+  const row = getDawReadoutRow(tape);
   if (!row || row.type !== "spoken") return { chip: "No line", playDisabled: true, deleteDisabled: true };
   const line = `Line ${row.lineNumber ?? ""}`;
   const busy = isTimelineBusy();
@@ -37,9 +60,11 @@ export function computeDawLineReadout(tape: ChapterTape): { chip: string; playDi
   }
   const mine = state.project?.takes?.[row.id]?.[0];
   if (mine?.clipId) return { chip: `${line} · ${formatDuration(mine.duration)}`, playDisabled: busy, deleteDisabled: busy };
-  const source = collab.resolvePlaybackSource(row, 0);
-  if (source?.kind === "peer") {
-    return { chip: `${line} · ${collab.getCollabMemberName(source.take.narratorId)}`, playDisabled: busy, deleteDisabled: true };
+  // What the tape shows for the line plays: a peer's take, or a slice of a run of lines.
+  const entry = findRowTapeEntry(tape, row.id);
+  if (entry) {
+    const who = entry.mine ? formatDuration(entry.duration) : collab.getCollabMemberName(entry.narratorId ?? "");
+    return { chip: `${line} · ${who}`, playDisabled: busy, deleteDisabled: true };
   }
   return { chip: `${line} · Empty`, playDisabled: true, deleteDisabled: true };
 }

@@ -1,5 +1,10 @@
-import { describe, it, expect, beforeEach } from "vitest";
+import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import { state, initialDawView } from "../state";
+import { copyDefaultProject } from "../projects/record";
+import { installRecorderHooks, resetRecorderHooksForTests } from "../recorder/workspace-hooks";
+import { collab } from "../cloud/collab-port";
+import { fillPort, resetPortForTests } from "../shell/port";
+import { computeDawLineReadout, findRowTapeEntry } from "./deck-readout";
 import { getDawRulerSteps, getDawWindow, getDawParkedSeconds, mapPlaybackToTape, findDawEntryAtTime } from "./deck-view";
 import { formatDawTime, formatDuration, hexToRgb } from "./format";
 import type { ChapterTape, ChapterTapeEntry } from "./types";
@@ -105,5 +110,43 @@ describe("cursor and clip time mapping", () => {
     expect(findDawEntryAtTime(run, 3)?.rowId).toBe("c");
     expect(findDawEntryAtTime(run, 100)?.rowId).toBe("d");
     expect(findDawEntryAtTime(tape(0), 1)).toBeNull();
+  });
+});
+
+describe("the line readout", () => {
+  const spoken = (id: string, lineNumber: number) => ({ id, type: "spoken" as const, raw: "x", text: "x", lineNumber, sourceIndex: lineNumber });
+  const peerTake = (narratorId: string, chunk = false) => ({ clipId: `clip-${narratorId}`, duration: 4, narratorId, chunk });
+  // Line 1 a peer's whole take; lines 2 and 3 slices of another peer's run, hosted on line 2.
+  const run = peerTake("u2", true);
+  const sharedTape = tape(9, [
+    entry("row-0", 0, 4, { mine: false, narratorId: "u1", take: peerTake("u1") as never, clipId: "clip-u1" }),
+    entry("row-1", 4, 2, { mine: false, narratorId: "u2", take: run as never, hostRowId: "row-1", sliceStart: 0, sliceEnd: 2 }),
+    entry("row-2", 6, 3, { mine: false, narratorId: "u2", take: run as never, hostRowId: "row-1", sliceStart: 2, sliceEnd: 5 }),
+  ]);
+
+  afterEach(() => {
+    resetRecorderHooksForTests();
+    resetPortForTests(collab);
+  });
+
+  it.each([
+    ["a shared chapter without a line of mine speaks for the active line", { shared: true, active: 0 }, { chip: "Line 1 · Ada", playDisabled: false, deleteDisabled: true }],
+    ["a shared chapter follows the cursor onto a line inside a peer's run", { shared: true, active: 0, cursor: "row-2" }, { chip: "Line 3 · Bo", playDisabled: false, deleteDisabled: true }],
+    ["with the cursor off any line, a shared chapter speaks for my target", { shared: true, active: 2, target: 1 }, { chip: "Line 2 · Bo", playDisabled: false, deleteDisabled: true }],
+    ["my own take of the line can be deleted", { shared: true, active: 0, mine: true }, { chip: "Line 1 · 0:02", playDisabled: false, deleteDisabled: false }],
+    ["a playback in progress leaves Play line off", { shared: true, active: 0, busy: true }, { chip: "Line 1 · Ada", playDisabled: true, deleteDisabled: true }],
+    ["a plain project speaks only for the recording target", { shared: false, active: 0 }, { chip: "No line", playDisabled: true, deleteDisabled: true }],
+  ])("%s", (_name, c: { shared: boolean; active: number; cursor?: string; target?: number; mine?: boolean; busy?: boolean }, expected) => {
+    const project = copyDefaultProject();
+    project.rows = [spoken("row-0", 1), spoken("row-1", 2), spoken("row-2", 3)];
+    project.activeRowIndex = c.active;
+    if (c.mine) project.takes = { "row-0": [{ clipId: "mine", duration: 2 } as never, null, null] };
+    state.project = project;
+    state.timelineSelection = c.cursor ? { rowId: c.cursor, takeIndex: 0, explicit: true } : undefined;
+    state.activePlayback = c.busy ? ({} as never) : undefined;
+    installRecorderHooks({ getRecordingTargetIndex: () => c.target ?? null });
+    fillPort(collab, { isCollabChapter: () => c.shared, getCollabMemberName: (id: string) => ({ u1: "Ada", u2: "Bo" } as Record<string, string>)[id] ?? "Narrator" });
+    expect(computeDawLineReadout(sharedTape)).toEqual(expected);
+    expect(findRowTapeEntry(sharedTape, "row-2")?.sliceStart).toBe(2);
   });
 });

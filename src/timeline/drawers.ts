@@ -13,9 +13,9 @@ import { getContinuousLineStartForRow, setContinuousCursorSeconds } from "./cont
 import { renderTimeline } from "./render";
 import { createPlaybackController, finishPlaybackController, playTimelineTake } from "./playback";
 import { playContinuousFromCursor } from "./listen";
-import type { ChapterTapeTake } from "./types";
+import { getChapterTape } from "./chapter-tape";
+import { findRowTapeEntry, getDawReadoutRow } from "./deck-readout";
 import { timelineHooks } from "./timeline-hooks";
-import { collab } from "../cloud/collab-port";
 
 const byId = <T extends HTMLElement>(id: string) => (document.getElementById(id) as T | null) ?? undefined;
 
@@ -98,22 +98,30 @@ export function updateFocusLayoutMetrics(): void {
 /** Play line: the focused line's audio (continuous: from its latest start to the tape's end). */
 export async function playFocusedLineTake(): Promise<void> {
   if (state.activeRecording || state.recordingSession || state.activePlayback) return;
-  const row = getRecordingTargetRow();
+  const continuous = isContinuousMode();
+  const tape = continuous ? null : getChapterTape();
+  const row = tape ? getDawReadoutRow(tape) : getRecordingTargetRow();
   if (!row || row.type !== "spoken") return;
-  if (isContinuousMode()) {
+  if (continuous) {
     const start = getContinuousLineStartForRow(state.project.activeRowIndex);
     if (start == null) return;
     setContinuousCursorSeconds(start, { save: false });
     await playContinuousFromCursor();
     return;
   }
-  const source = collab.resolvePlaybackSource(row, 0);
-  if (!source) return;
+  // My whole take of the line, else the block the tape shows for it: a peer's take or the line's slice of a run.
+  const mine = state.project.takes?.[row.id]?.[0];
+  const entry = mine?.clipId && !mine.chunk ? undefined : findRowTapeEntry(tape!, row.id);
+  if (!mine?.clipId && !entry) return;
+  const host = entry ? state.project.rows.find((r) => r.id === entry.hostRowId) ?? row : row;
+  const options = entry
+    ? { take: entry.mine ? undefined : entry.take, startAt: entry.sliceStart, endAt: entry.take?.chunk ? entry.sliceEnd : undefined }
+    : {};
   const controller = createPlaybackController("timeline-playback");
   setRecordingState("Playing");
   updateRecordButtons();
   try {
-    const played = await playTimelineTake(row, 0, { controller, take: source.kind === "mine" ? undefined : source.take as unknown as ChapterTapeTake });
+    const played = await playTimelineTake(host, 0, { controller, ...options });
     if (played && !controller.cancelled) setRecordingState("Ready");
   } catch {
     setSaveStatus("Playback failed", "error");

@@ -232,6 +232,8 @@ function playOpenedClip(clip: OpenedClip, controller: PlaybackController, option
 export interface PlayTakeOptions {
   controller?: PlaybackController;
   startAt?: number;
+  /** Seconds into the clip where the play ends: one line of a run of lines; the clip's end when absent. */
+  endAt?: number;
   /** A peer's take to play instead of the row's own slot. */
   take?: ChapterTapeTake;
   /** The clip already fetched and opened ahead of its turn. */
@@ -258,6 +260,7 @@ export async function playTimelineTake(row: { id: string }, takeIndex: number, o
   const fallbackDuration = Number(take.duration) || 0;
   return playOpenedClip(clip, controller, {
     startAt: options.startAt,
+    end: options.endAt,
     onFrame: (t, duration) => {
       updateTimelinePlayback(row.id, takeIndex, t, duration || fallbackDuration);
       if (!marks || !marks.length) return;
