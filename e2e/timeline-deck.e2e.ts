@@ -1,7 +1,9 @@
 // The timeline deck drawn in real Chromium: pixel probes of the track and the fine-peak requests.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchTimelineProbe } from './timeline-launch';
-import type { TestBrowser } from './harness';
+import { ROOT, type TestBrowser } from './harness';
 
 let browser: TestBrowser;
 
@@ -75,5 +77,46 @@ describe('deck drawing', () => {
     // 1000 px at 220 px/s shows 4.55 s: the first two 3 s blocks
     expect(got.atFine).toEqual({ 'clip-row-0': 1, 'clip-row-1': 1 });
     expect(got.ready).toEqual([['clip-row-0', 800], ['clip-row-1', 800]]);
+  });
+});
+
+describe('deck pointer', () => {
+  it('a quick move from the track onto the chunk button\'s icon keeps the button, and the click deletes the chunk', async () => {
+    // the page's own button, icon included
+    const markup = /<button[^>]*id="dawChunkDelete"[\s\S]*?<\/button>/.exec(readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8'))![0];
+    const page = browser.page;
+    await page.evaluate((markup) => {
+      const tl = (window as any).tl;
+      document.getElementById('dawChunkDelete')!.outerHTML = markup;
+      (document.getElementById('dawChunkDelete') as HTMLElement).style.position = 'absolute';
+      tl.installServices({ saveProject: async (record: unknown) => record, deleteClip: async () => {} });
+      tl.bindDeck();
+      tl.seedClipProject(3, 2);
+      tl.state.timelineSelection = { rowId: 'row-0', takeIndex: 0, offsetSeconds: 0.5 };
+      tl.draw.renderDaw();
+    }, markup);
+    const track = (await page.locator('#dawTrackCanvas').boundingBox())!;
+    // 1000 px over 6 s: line 2 spans 333..667 px
+    await page.mouse.move(track.x + 500, track.y + track.height / 2);
+    await page.waitForFunction(() => !(document.getElementById('dawChunkDelete') as HTMLButtonElement).hidden);
+    const icon = (await page.locator('#dawChunkDelete svg').boundingBox())!;
+    const onIcon = { x: icon.x + icon.width / 2, y: icon.y + icon.height / 2 };
+    const under = await page.evaluate(({ x, y }) => {
+      const el = document.elementFromPoint(x, y)!;
+      return { tag: el.tagName.toLowerCase(), inButton: el !== document.getElementById('dawChunkDelete') && !!el.closest('#dawChunkDelete') };
+    }, onIcon);
+    expect(under.inButton).toBe(true);
+    await page.mouse.move(onIcon.x, onIcon.y, { steps: 1 });
+    expect(await page.evaluate(() => (document.getElementById('dawChunkDelete') as HTMLButtonElement).hidden)).toBe(false);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForFunction(() => !(window as any).tl.state.project.takes['row-1']?.[0]);
+    const got = await page.evaluate(() => {
+      const tl = (window as any).tl;
+      return { selection: tl.state.timelineSelection, others: ['row-0', 'row-2'].map((id) => Boolean(tl.state.project.takes[id]?.[0])) };
+    });
+    // the click went to the button, not to the track: the cursor stays where it was
+    expect(got.selection).toEqual({ rowId: 'row-0', takeIndex: 0, offsetSeconds: 0.5 });
+    expect(got.others).toEqual([true, true]);
   });
 });
