@@ -54,8 +54,10 @@ describe('Punch Back with the fake microphone', () => {
     const before = seededTake(4, 1);
     const old = seededTake(0, 5);
     const got = await browser.page.evaluate(async ({ before, old }) => {
-      const { state, storage, normalizeProject, stopCurrentOperation, renderTeleprompter, recorderHooks, events, updateRecordButtons } = (window as any).probe;
+      const { state, storage, normalizeProject, stopCurrentOperation, setActiveRow, renderTeleprompter, recorderHooks, events, updateRecordButtons } = (window as any).probe;
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      // the rows that show the "record starts here" badge
+      const badges = () => Array.from(document.querySelectorAll<HTMLElement>('#teleprompter .prompt-row.punch-marker')).map((el) => el.dataset.rowId);
       const blob = (b64: string) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/wav' });
       const draft = normalizeProject({ title: 'Punch', rawScript: 'The quick brown fox.\nJumps over the lazy dog.' });
       Object.assign(draft.settings, { recordingMode: 'clip', autoScroll: false, normalize: false, punchCountdown: false, preRoll: 'previous-line' });
@@ -77,26 +79,32 @@ describe('Punch Back with the fake microphone', () => {
       const t0 = performance.now();
       const punching = recorderHooks.startPunchBack();
       await wait(300);
-      const preRoll = { label: document.getElementById('recordState')!.textContent, playback: state.activePlayback?.mode, marker: state.punchMarkerRowId };
+      const preRoll = { label: document.getElementById('recordState')!.textContent, playback: state.activePlayback?.mode, marker: state.punchMarkerRowId, badges: badges() };
       await punching;
       const preRollMs = performance.now() - t0;
-      const recording = { mode: state.activeRecording?.mode, head: state.activeRecording?.punchHead?.seconds, marker: state.punchMarkerRowId, label: document.getElementById('recordState')!.textContent };
+      const recording = { mode: state.activeRecording?.mode, head: state.activeRecording?.punchHead?.seconds, marker: state.punchMarkerRowId, badges: badges(), label: document.getElementById('recordState')!.textContent };
       await wait(3000);
       await stopCurrentOperation();
+      const savedBadges = badges();
+      setActiveRow(0);
+      const movedOnBadges = badges();
       const takeNow = state.project.takes[second.id][0];
       const toBase64 = async (b: Blob) => { const u = new Uint8Array(await b.arrayBuffer()); let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000)); return btoa(s); };
       const stored = await storage.getClip(takeNow.clipId);
       return {
-        enabled, preRoll, preRollMs, recording, take: takeNow, clip: stored ? await toBase64(stored) : '',
+        enabled, preRoll, preRollMs, recording, savedBadges, movedOnBadges, take: takeNow, clip: stored ? await toBase64(stored) : '',
         oldGone: (await storage.getClip('clip-old')) === null, events: events.slice(),
       };
     }, { before, old });
     expect(got.enabled).toBe(true);
-    expect(got.preRoll).toMatchObject({ playback: 'punch-pre-roll', marker: 'row-1' });
+    expect(got.preRoll).toMatchObject({ playback: 'punch-pre-roll', marker: 'row-1', badges: ['row-1'] });
     expect(got.preRoll.label).toContain('Pre-roll');
     // Line one's second, then the first 2.0 s of the punched take.
     expect(got.preRollMs).toBeGreaterThan(2800);
-    expect(got.recording).toMatchObject({ mode: 'punch', head: 2, marker: '' });
+    // the badge goes when the punch take begins, and stays gone once it is saved and the reader moves on
+    expect(got.recording).toMatchObject({ mode: 'punch', head: 2, marker: '', badges: [] });
+    expect(got.savedBadges).toEqual([]);
+    expect(got.movedOnBadges).toEqual([]);
     expect(got.recording.label).toContain('Punch recording');
 
     const oldSamples = decodePcm16MonoWav(fromBase64(old.b64)).samples;

@@ -188,4 +188,49 @@ describe('views as a new user sees them', () => {
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
   });
+
+  it('a take over long and short lines moves no control of the recorder, at both widths', async () => {
+    await setTheme('paper');
+    await page.setViewportSize(WIDTHS[0]);
+    const long = 'The rain had not stopped for three days, and the harbour master, who had seen worse, still walked the length of the quay twice before he would admit that the boats were not going out.';
+    await createVoiceOverProject(page, 'clip', `${long}\nShe nodded.\n${long} Again.`);
+    const controls = ['#currentLineLabel', '#micCheckButton', '#teleprompter', '#previousButton', '#nextButton', '#recordMainButton', '#dawDeck', '.takes-bar', '#clearRecordingButton'];
+    const boxes = () => page.evaluate((selectors) => {
+      window.scrollTo(0, 0);
+      return selectors.map((sel) => {
+        const box = document.querySelector(sel)!.getBoundingClientRect();
+        return `${sel} ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+    }, controls);
+    const label = () => page.evaluate(() => {
+      const el = document.getElementById('currentLineLabel')!;
+      return { text: el.textContent, title: el.title, oneLine: el.getClientRects().length === 1 && el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).lineHeight || '20') };
+    });
+    const onLine = (index: number) => page.waitForFunction((i) => document.querySelector(`#teleprompter .prompt-row[data-index="${i}"]`)?.classList.contains('recording-line'), index);
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-index') === '0');
+      const before = await boxes();
+      expect(await label()).toEqual({ text: `Line 1: ${long}`, title: `Line 1: ${long}`, oneLine: true });
+      await press(page, '#recordMainButton');
+      await waitRecording(page);
+      await onLine(0);
+      expect(await boxes(), `${size.width} px, line 1 recording`).toEqual(before);
+      await press(page, '#nextButton');
+      await onLine(1);
+      expect(await boxes(), `${size.width} px, line 2 recording`).toEqual(before);
+      await press(page, '#nextButton');
+      await onLine(2);
+      expect(await boxes(), `${size.width} px, line 3 recording`).toEqual(before);
+      expect((await label()).oneLine).toBe(true);
+      await press(page, '#recordMainButton');
+      await waitStoppedAndSaved(page);
+      expect(await boxes(), `${size.width} px, saved`).toEqual(before);
+      // back to the first line for the next width
+      for (const index of [1, 0]) {
+        await press(page, '#previousButton');
+        await page.waitForFunction((i) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-index') === String(i), index);
+      }
+    }
+  });
 });

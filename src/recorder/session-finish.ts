@@ -208,7 +208,10 @@ export async function finishActiveRecording(options: FinishOptions = {}): Promis
       }
     }
     if (!keepSession) state.timelineSelection = { rowId: row.id, takeIndex: slot, offsetSeconds: take.duration };
-    state.punchMarkerRowId = "";
+    if (state.punchMarkerRowId) {
+      state.punchMarkerRowId = "";
+      sessionHooks.renderTeleprompter();
+    }
     if (!keepSession) setRecordingState("Saved");
     recorderHooks.renderTakes();
     if (proofing.canProof() && proofing.proofingMode() !== "manual") proofing.queueProof(row.id, slot);

@@ -13,9 +13,13 @@ import {
 } from "../timeline/continuous-tape";
 import { renderRecordedTime } from "../timeline/continuous-tape-time";
 import { installCloseSafety } from "./close-safety";
+import { installSessionHooks } from "./session-hooks";
+import { renderTeleprompter } from "./teleprompter";
 
 export function installRecorderSessionWiring(): void {
   installRecordingSessionHooks();
+  // A punch take that begins takes its "record starts here" badge off the prompter.
+  installSessionHooks({ renderTeleprompter });
   installRecorderHooks({
     isContinuousRecording: () => isContinuousRecording(),
     addContinuousLineMarker: (row) => addContinuousLineMarker(row),

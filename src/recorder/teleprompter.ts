@@ -565,6 +565,8 @@ export function renderCurrentLine(): void {
   else if (row.type === "spoken") label.textContent = `Line ${row.lineNumber}: ${row.text}`;
   else if (row.type === "direction") label.textContent = row.text;
   else label.textContent = "Blank row";
+  // The label keeps one line and cuts a long text short; its title holds the whole of it.
+  label.title = label.textContent;
 }
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;

@@ -26,6 +26,9 @@ export const PROOF_MISSED_RGB = "214, 158, 46";
 export const PROOF_NOISE_RGB = "37, 127, 120";
 export const PROOF_MISSPOKEN_RGB = "230, 83, 75";
 export const PUNCH_RGB = "214, 158, 46";
+/** The live block's body and header tints, which its label must read over. */
+const LIVE_BODY_ALPHA = 0.07;
+const LIVE_HEADER_ALPHA = 0.2;
 export const EMPTY_TRACK_TEXT = "Takes land here in story order as you record.";
 
 export const SILENCE_LEVEL = 0.005;
@@ -66,8 +69,11 @@ export function sizeDawCanvas(canvas: HTMLCanvasElement | null | undefined): Daw
 }
 
 /** The theme ink as "r, g, b", read once until an appearance change empties the cache. */
+let inkReads = 0;
+
 export function getDawInkRgb(): string {
   if (state.dawInkRgb) return state.dawInkRgb;
+  inkReads++;
   let value = "";
   try {
     const style = getComputedStyle(document.body);
@@ -80,41 +86,82 @@ export function getDawInkRgb(): string {
   return state.dawInkRgb;
 }
 
-// Canvas text is drawn at 11 px or more in the theme's muted and alert inks, which keep 4.5:1 on its cards.
+// Canvas text is drawn at 11 px or more in theme inks that keep 4.5:1 on what lies beneath it.
 export const DAW_LABEL_PX = 11;
-let labelInkCache: { key: string; muted: string; alert: string } | null = null;
+const READABLE_CONTRAST = 4.5;
+let labelInkCache: { read: number; muted: string; alert: string; recording: string } | null = null;
 
-/** The muted and alert inks as "r, g, b", read again whenever the ink cache was emptied. */
-export function getDawLabelInks(): { muted: string; alert: string } {
-  const key = getDawInkRgb();
-  if (labelInkCache && labelInkCache.key === key) return labelInkCache;
+function relativeLuminance(rgb: string): number {
+  const [r, g, b] = rgb.split(",").map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** `top` at `alpha` laid over `base`, both "r, g, b". */
+function over(base: string, top: string, alpha: number): string {
+  const b = base.split(",").map(Number);
+  const t = top.split(",").map(Number);
+  return b.map((v, i) => Math.round(v * (1 - alpha) + t[i] * alpha)).join(", ");
+}
+
+/** The page colour behind the deck (its own boxes are transparent) as "r, g, b", or null when unknown. */
+function deckPaperRgb(): string | null {
+  try {
+    const match = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)$/.exec(getComputedStyle(document.body).backgroundColor);
+    if (!match || match[4] === "0") return null;
+    return `${match[1]}, ${match[2]}, ${match[3]}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The label inks as "r, g, b": muted for plain labels; alert for the focused continuous line and
+ * recording for a live block's header, each the theme's error ink where it stays readable on its
+ * ground (the page, or the live header's red tint over it), else the ink. Read again whenever the ink
+ * cache was emptied.
+ */
+export function getDawLabelInks(): { muted: string; alert: string; recording: string } {
+  // An appearance change or a focus switch empties the ink cache; the page colour changes with them.
+  const ink = getDawInkRgb();
+  if (labelInkCache && labelInkCache.read === inkReads) return labelInkCache;
+  const paper = deckPaperRgb();
   let muted = "";
-  let alert = "";
+  let error = "";
   try {
     const style = getComputedStyle(document.body);
     muted = style.getPropertyValue(state.focusMode ? "--focus-ink" : "--muted").trim();
-    alert = style.getPropertyValue("--error").trim();
+    error = style.getPropertyValue("--error").trim();
   } catch {
     // A detached document keeps the defaults.
   }
-  labelInkCache = { key, muted: muted ? hexToRgb(muted) : key, alert: alert ? hexToRgb(alert) : RECORDING_RGB };
+  const alertInk = error ? hexToRgb(error) : RECORDING_RGB;
+  const readableOn = (ground: string | null) => (!ground || contrastRatio(alertInk, ground) >= READABLE_CONTRAST ? alertInk : ink);
+  const liveHeader = paper ? over(over(paper, RECORDING_RGB, LIVE_BODY_ALPHA), RECORDING_RGB, LIVE_HEADER_ALPHA) : null;
+  labelInkCache = { read: inkReads, muted: muted ? hexToRgb(muted) : ink, alert: readableOn(paper), recording: readableOn(liveHeader) };
   return labelInkCache;
 }
 
 let fontCache = "";
-let fontCacheInk = "";
+let fontCacheRead = -1;
 
 /** The page's font family, read again whenever the ink cache was emptied (appearance changes). */
 function fontFamily(): string {
-  const stale = !state.dawInkRgb;
-  const ink = getDawInkRgb();
-  if (fontCache && !stale && fontCacheInk === ink) return fontCache;
+  getDawInkRgb();
+  if (fontCache && fontCacheRead === inkReads) return fontCache;
   try {
     fontCache = getComputedStyle(document.body).fontFamily || "sans-serif";
   } catch {
     fontCache = "sans-serif";
   }
-  fontCacheInk = ink;
+  fontCacheRead = inkReads;
   return fontCache;
 }
 
@@ -309,13 +356,13 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
   if (right - left < 0.5) return;
   const focused = entry.rowId === g.focusedRowId;
   const tint = entryTint(entry, collab, g.ink);
-  batchPath(batch, tint, entry.live || collab ? 0.07 : 0.035).rect(left, 0, right - left, height);
+  batchPath(batch, tint, entry.live || collab ? LIVE_BODY_ALPHA : 0.035).rect(left, 0, right - left, height);
   const border = focused ? batchPath(batch, FOCUS_RGB, 0.8) : entry.live ? batchPath(batch, RECORDING_RGB, 0.8) : batchPath(batch, g.ink, 0.16);
   if (x0 >= -dpr) border.rect(Math.round(x0), 0, focused || entry.live ? Math.max(1, Math.round(1.5 * dpr)) : Math.max(1, Math.round(dpr)), height);
   if (x1 <= width) border.rect(Math.round(x1) - 1, 0, Math.max(1, Math.round(dpr)), height);
   if (focused && !entry.live) batchPath(batch, FOCUS_RGB, 0.05).rect(left, 0, right - left, height);
   if (g.headerH && right - left >= 34 * dpr) {
-    batchPath(batch, tint, entry.live ? 0.2 : collab ? 0.18 : 0.07).rect(left, 0, right - left, g.headerH);
+    batchPath(batch, tint, entry.live ? LIVE_HEADER_ALPHA : collab ? 0.18 : 0.07).rect(left, 0, right - left, g.headerH);
     const label = entry.live
       ? `REC ${twoDigits(entry.lineNumber)}`
       : collab && entry.narratorId
@@ -327,7 +374,8 @@ export function drawDawEntry(surface: DawSurface, _tape: ChapterTape, entry: Cha
       ctx.rect(left, 0, Math.max(0, right - left - 3 * dpr), g.headerH);
       ctx.clip();
       const labels = getDawLabelInks();
-      ctx.fillStyle = entry.live ? rgba(labels.alert, 1) : rgba(labels.muted, 1);
+      // The focused block's number stands in the full ink over its tinted header.
+      ctx.fillStyle = rgba(entry.live ? labels.recording : focused ? g.ink : labels.muted, 1);
       ctx.font = `800 ${DAW_LABEL_PX * dpr}px ${g.font}`;
       ctx.textBaseline = "middle";
       ctx.textAlign = "left";

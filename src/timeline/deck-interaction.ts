@@ -225,7 +225,10 @@ function bindTrackLike(canvas: HTMLCanvasElement, isTrack: boolean): void {
   canvas.addEventListener("pointerleave", (event) => {
     const hover = byId("dawHoverTime");
     if (hover) hover.textContent = "";
-    if (isTrack && event.relatedTarget !== byId("dawChunkDelete")) hideDawChunkDelete();
+    // The pointer may land on the button's icon rather than the button itself.
+    const button = byId("dawChunkDelete");
+    const onto = event.relatedTarget;
+    if (isTrack && !(button && onto instanceof Node && button.contains(onto))) hideDawChunkDelete();
   });
   canvas.addEventListener("pointercancel", () => {
     const g = gesture();
