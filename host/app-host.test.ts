@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -9,6 +9,7 @@ import { extractDeepLink, extractProjectFile, handOverFile } from './launch-args
 import { formatDiagnostic, redactSecrets } from './diagnostics.js';
 import { permissionDecision } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
+import { runWillQuit } from './platform/will-quit.js';
 
 let dir: string;
 beforeEach(() => {
@@ -214,6 +215,25 @@ describe('channels', () => {
     expect(await platform.invoke('app:version')).toBe('1.2.3');
     expect(await platform.invoke('ai:getModelsRoot')).toEqual({ configured: '', effective: platform.app.userDataDir, defaultRoot: platform.app.userDataDir });
     await expect(platform.invoke('auth:flushStorage')).rejects.toThrow('no flush here');
+  });
+
+  it('a quit during an export ends only once the export\'s temporary file is gone, and never waits long for stuck work', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const exportsDir = join(dir, 'exports');
+    mkdirSync(exportsDir);
+    platform.dialogScript.save.push(join(exportsDir, 'Book.zip'));
+    const id = await platform.invoke('storage:openExport', 'Book.zip');
+    await platform.invoke('storage:writeExport', { id, buffer: new Uint8Array(4 * 1024 * 1024).fill(7) });
+    expect(readdirSync(exportsDir)).toEqual([expect.stringMatching(/^\.Book\.zip\.[0-9a-f]{8}\.part$/)]);
+    await platform.app.quit(0);
+    expect(readdirSync(exportsDir)).toEqual([]);
+    expect(platform.quitCodes).toEqual([0]);
+
+    // Work that never settles holds a quit back only for the wait's limit.
+    const started = Date.now();
+    await runWillQuit([() => new Promise(() => {}), () => { throw new Error('a failing callback'); }], 200);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([

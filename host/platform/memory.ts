@@ -5,6 +5,7 @@ import type {
   AppWindow, ContentHandler, ContentRequest, ContentResponse, DesktopPlatform, InvokeHandler, Outcome,
   SendHandler, Sender, WindowEvents, WindowOptions, PagePermission, UpdateClient,
 } from './types.js';
+import { runWillQuit } from './will-quit.js';
 
 export interface RecordedCall { api: string; args: unknown[] }
 
@@ -66,7 +67,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const invokeHandlers = new Map<string, InvokeHandler>();
   const sendHandlers = new Map<string, SendHandler>();
   const windows: MemoryWindow[] = [];
-  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void>, openUrl: [] as Array<(u: string) => void> };
+  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void | Promise<unknown>>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void>, openUrl: [] as Array<(u: string) => void> };
   let secondHandler: ((args: string[]) => void) | null = null;
   let content: ContentHandler | null = null;
   let nextId = 1;
@@ -167,7 +168,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
       onOpenUrl(f) { cb.openUrl.push(f); },
       async quit(code = 0) {
         record('app.quit', code);
-        for (const f of cb.willQuit) f();
+        await runWillQuit(cb.willQuit);
         platform.quitCodes.push(code);
         for (const f of cb.quit) f(code);
       },

@@ -16,6 +16,7 @@ import { createStash, decodeFromPage, encodeForPage } from './wire.js';
 import { createChromiumWindow, type ChromiumWindow } from './window.js';
 import { acquireSingleInstance, type SingleInstance } from '../single-instance.js';
 import { createOsServices } from '../os-services.js';
+import { runWillQuit } from '../will-quit.js';
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -62,7 +63,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
   const sendHandlers = new Map<string, SendHandler>();
   const uploads = createStash();
   const downloads = createStash();
-  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void> };
+  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void | Promise<unknown>>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void> };
 
   // ---- responses ----
 
@@ -383,7 +384,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     async quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
-      for (const f of cb.willQuit) { try { f(); } catch { /* logged by the host */ } }
+      await runWillQuit(cb.willQuit);
       if (conn && !conn.closed && browser) {
         const exited = new Promise<void>((resolve) => { if (browser!.process.exitCode !== null) resolve(); else browser!.process.once('exit', () => resolve()); });
         // A clean close lets Chromium write local storage to disk; a kill would lose recent writes.
