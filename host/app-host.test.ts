@@ -67,6 +67,21 @@ describe('start-up', () => {
     expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toMatch(/will-quit \{\}\n.*quit \{"exitCode":0\}\n$/);
   });
 
+  it('says on the terminal why it cannot start when the platform has no browser, and quits with a failure code', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const why = 'Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH';
+      const { platform, host } = boot([], { readyError: new Error(why) });
+      expect(await host.started).toBe(false);
+      expect(platform.windows.all()).toEqual([]);
+      expect(platform.quitCodes).toEqual([1]);
+      expect(said.mock.calls.map((c) => c.join(' '))).toEqual([`[tavren] Tavren Recorder cannot start: ${why}`]);
+      expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toContain(`start-failed {"message":"${why}"}`);
+    } finally {
+      said.mockRestore();
+    }
+  });
+
   it('stops with the content-root error and opens no window when the page sources are missing', async () => {
     rmSync(join(dir, 'app', 'src'), { recursive: true });
     const { platform, host } = boot();

@@ -37,6 +37,8 @@ export interface MemoryPlatformOptions {
   otherInstanceRunning?: boolean;
   updates?: UpdateClient | null;
   flushStorage?: Outcome;
+  /** The platform cannot start its windows (no browser found, say): whenReady fails with this. */
+  readyError?: Error;
 }
 
 export interface MemoryPlatform extends DesktopPlatform {
@@ -160,7 +162,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
       },
       async registerUrlScheme(scheme, command) { record('app.registerUrlScheme', scheme, command); return { ok: true }; },
       enableCrashDumps() { record('app.enableCrashDumps'); return { ok: true }; },
-      whenReady() { record('app.whenReady'); readyResolve(); return readyPromise; },
+      whenReady() { record('app.whenReady'); if (o.readyError) return Promise.reject(o.readyError); readyResolve(); return readyPromise; },
       onWindowAllClosed(f) { record('app.onWindowAllClosed'); cb.allClosed.push(f); },
       onWillQuit(f) { cb.willQuit.push(f); },
       onQuit(f) { cb.quit.push(f); },
