@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
-import { desktopBuilt, launchDesktop, type DesktopRun } from './desktop-launch';
+import { desktopBuilt, launchDesktop, quitDesktopHost, type DesktopRun } from './desktop-launch';
 import { encodePcm16MonoWav } from '../src/recorder/wav';
 import { createZipBytes } from '../src/export/zip-writer';
 import { unzipTest } from '../src/export/test-kit';
@@ -92,5 +92,20 @@ describe.runIf(desktopBuilt)('an export streamed through the desktop window', ()
     const made = new Uint8Array(readFileSync(join(outDir, 'held.zip')));
     expect(unzipTest(made).status).toBe(0);
     expect(Buffer.from(made).equals(Buffer.from(expected))).toBe(true);
+  }, 120000);
+
+  // Last: it ends the app.
+  it('quitting while an export is open ends the app only once the export\'s temporary file is gone', async () => {
+    const before = readdirSync(outDir);
+    await run.page.evaluate(async () => {
+      const storage = (window as unknown as { tavrenDesktop: { storage: Record<string, (...a: unknown[]) => Promise<unknown>> } }).tavrenDesktop.storage;
+      const id = await storage.openExport('cut-short.zip');
+      const piece = new Uint8Array(16 * 1024 * 1024).fill(3);
+      // Writes are answered once queued: several pieces are still going to disk when the quit comes.
+      for (let i = 0; i < 6; i += 1) await storage.writeExport(id, piece);
+    });
+    expect(readdirSync(outDir).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    await quitDesktopHost(run);
+    expect(readdirSync(outDir)).toEqual(before);
   }, 120000);
 });

@@ -3,11 +3,13 @@
 // and the page policies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, openSync, writeSync, closeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, openSync, writeSync, closeSync } from 'node:fs';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../host/platform/chromium/index.js';
 import type { AppWindow, ContentResponse, DesktopPlatform } from '../host/platform/types.js';
+import type { ChromiumWindow } from '../host/platform/chromium/window.js';
 import { readWavSamples, speechFixture } from './harness.js';
 
 type Files = Record<string, string | Uint8Array | { file: string }>;
@@ -22,11 +24,11 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function rig(files: Files, extraArgs: string[] = []): Promise<Rig> {
+async function rig(files: Files, extraArgs: string[] = [], o: { isPackaged?: boolean } = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-platform-'));
   const platform = createChromiumPlatform({
     userDataDir: dir, version: '9.9.9', argv: [], exitProcess: false, headless: !process.env.DISPLAY,
-    extraArgs: ['--use-fake-ui-for-media-stream', ...extraArgs],
+    extraArgs: ['--use-fake-ui-for-media-stream', ...extraArgs], isPackaged: o.isPackaged,
   });
   const waiting = new Map<number, (v: unknown) => void>();
   platform.channels.handle('result', (p) => { const { id, value } = p as { id: number; value: unknown }; waiting.get(id)?.(value); return true; });
@@ -296,6 +298,113 @@ describe('chromium platform: microphone', () => {
       expect(quarters.filter((c) => c >= 0.9).length).toBeGreaterThanOrEqual(3);
     } finally {
       await r.close();
+    }
+  });
+});
+
+/** A second DevTools client on the rig's browser, as a person's developer tools or a test would be. */
+async function browserClient(r: Rig): Promise<{ browser: Browser; cdp: CDPSession }> {
+  const port = readFileSync(join(r.dir, 'chromium-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return { browser, cdp: await browser.newBrowserCDPSession() };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((res) => setTimeout(res, 100));
+  }
+}
+
+const devtoolsTargets = async (cdp: CDPSession) => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; url: string; title: string }>)
+  .filter((t) => t.url.startsWith('devtools://'));
+
+describe('chromium platform: a packaged build\'s window', () => {
+  let packaged: Rig;
+  let checkout: Rig;
+  beforeAll(async () => {
+    [packaged, checkout] = await Promise.all([
+      rig({ '/index.html': RUNNER }, ['--remote-debugging-port=0'], { isPackaged: true }),
+      rig({ '/index.html': RUNNER }, ['--remote-debugging-port=0']),
+    ]);
+  }, 60000);
+  afterAll(async () => { await packaged?.close(); await checkout?.close(); });
+
+  it('refuses every page permission outside the four, on request as well as on query', async () => {
+    const r = await packaged.platform.session.setPermissions(packaged.platform.appOrigin, ['media', 'audioCapture', 'speaker-selection', 'fullscreen']);
+    expect(r.ok).toBe(true);
+    // A hidden window's requests wait until it is seen; shown, each is answered at once.
+    await packaged.win.show();
+    const names = ['geolocation', 'notifications', 'camera', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'window-management',
+      'local-fonts', 'idle-detection', 'screen-wake-lock', 'persistent-storage', 'background-sync', 'payment-handler', 'accelerometer',
+      'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'microphone'];
+    const states = await packaged.run<Record<string, string>>(`
+      const out = {};
+      for (const name of ${JSON.stringify(names)}) out[name] = (await navigator.permissions.query({ name })).state;
+      out.asked = await Notification.requestPermission();
+      out.position = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('given'), (e) => res('error ' + e.code)));
+      out.clipboard = await navigator.clipboard.readText().then(() => 'read', (e) => e.name);
+      return out;`);
+    expect(states).toEqual({
+      ...Object.fromEntries(names.map((n) => [n, 'denied'])), microphone: 'granted', asked: 'denied', position: 'error 1', clipboard: 'NotAllowedError',
+    });
+  });
+
+  it('closes developer tools the moment they open in a packaged build, and keeps them in a checkout run', async () => {
+    const packagedClient = await browserClient(packaged);
+    const checkoutClient = await browserClient(checkout);
+    try {
+      const opened = await packagedClient.cdp.send('Target.openDevTools', { targetId: (packaged.win as ChromiumWindow).targetId });
+      expect(opened.targetId).toEqual(expect.any(String));
+      await waitFor('the developer tools to close', () => devtoolsTargets(packagedClient.cdp), (t) => t.length === 0);
+      // The app window itself is untouched.
+      expect(await packaged.run('return location.href')).toBe('http://tavren.localhost/index.html');
+
+      await checkoutClient.cdp.send('Target.openDevTools', { targetId: (checkout.win as ChromiumWindow).targetId });
+      // Loaded with its own title: it was not closed on the way.
+      const kept = await waitFor('the developer tools to load', () => devtoolsTargets(checkoutClient.cdp), (t) => t.some((x) => x.title.startsWith('DevTools')));
+      await checkoutClient.cdp.send('Target.closeTarget', { targetId: kept[0]!.targetId });
+    } finally {
+      await packagedClient.browser.close();
+      await checkoutClient.browser.close();
+    }
+  });
+
+  it('runs its profile with the password manager, autofill and translate off', async () => {
+    const { browser } = await browserClient(packaged);
+    try {
+      const tab = await browser.contexts()[0]!.newPage();
+      await tab.goto('chrome://prefs-internals');
+      const prefs = JSON.parse(await tab.evaluate(() => document.body.innerText));
+      await tab.close();
+      const value = (path: string) => path.split('.').reduce((v, k) => v?.[k], prefs)?.value;
+      expect(['credentials_enable_service', 'credentials_enable_autosignin', 'autofill.profile_enabled', 'autofill.credit_card_enabled', 'translate.enabled']
+        .map((p) => [p, value(p)])).toEqual([
+        ['credentials_enable_service', false], ['credentials_enable_autosignin', false], ['autofill.profile_enabled', false],
+        ['autofill.credit_card_enabled', false], ['translate.enabled', false],
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('shows a window larger than the screen inside the work area, at no less than its minimum', async () => {
+    const [left, top, width, height] = await checkout.run<number[]>('return [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
+    const big = (await checkout.platform.windows.create({
+      role: 'main', title: 'big', width: width + 200, height: height + 150, minWidth: Math.min(1080, width), minHeight: Math.min(680, height),
+    })) as ChromiumWindow;
+    try {
+      await big.show();
+      const { bounds: b } = await big.devtools.send('Browser.getWindowForTarget', {});
+      // Inside the work area; X keeps a window a pixel short of the whole screen.
+      expect(b.left >= left && b.top >= top && b.left + b.width <= left + width && b.top + b.height <= top + height, JSON.stringify(b)).toBe(true);
+      expect(b.width).toBeGreaterThan(width - 8);
+      expect(b.height).toBeGreaterThan(height - 8);
+    } finally {
+      await big.destroy();
     }
   });
 });

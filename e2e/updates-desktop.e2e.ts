@@ -6,7 +6,8 @@
 // the account still signed in and the project kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,7 +82,38 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 }, 60000);
 
+/** The main window's own DevTools target id, and a browser-level session beside the host's. */
+async function devtoolsProbe(p: Page) {
+  const own = await p.context().newCDPSession(p);
+  const { targetInfo } = await own.send('Target.getTargetInfo');
+  await own.detach();
+  const browser = await p.context().browser()!.newBrowserCDPSession();
+  const devtools = async () => ((await browser.send('Target.getTargets')).targetInfos as Array<{ url: string }>).filter((t) => t.url.startsWith('devtools://'));
+  return { targetId: targetInfo.targetId, browser, devtools };
+}
+
 describe.runIf(desktopBuilt)('updating a packaged release', () => {
+  it('ships only this machine\'s native files, and the speech runtime still loads from the release', () => {
+    const natives = join(install, 'versions', '1.0.0', 'node_modules', 'onnxruntime-node', 'bin', 'napi-v6');
+    expect(readdirSync(natives)).toEqual(['linux']);
+    expect(readdirSync(join(natives, 'linux'))).toEqual([process.arch]);
+    expect(existsSync(join(install, 'versions', '1.0.0', 'node_modules', 'trash', 'lib', 'windows-trash.exe'))).toBe(false);
+    const loaded = execFileSync(process.execPath, ['-e', "console.log(typeof require('onnxruntime-node').InferenceSession.create)"], { cwd: join(install, 'versions', '1.0.0'), encoding: 'utf8' });
+    expect(loaded.trim()).toBe('function');
+  });
+
+  it('closes developer tools the moment they open', async () => {
+    const probe = await devtoolsProbe(page);
+    try {
+      const opened = await probe.browser.send('Target.openDevTools', { targetId: probe.targetId });
+      expect(opened.targetId).toEqual(expect.any(String));
+      await run.until('the developer tools to close', async () => (await probe.devtools()).length === 0, 10000);
+      expect(await page.evaluate(() => document.body.classList.contains('tavren-desktop'))).toBe(true);
+    } finally {
+      await probe.browser.detach();
+    }
+  });
+
   it('refuses a tampered archive: an error on the card, no prompt, no new folder', async () => {
     expect(await page.evaluate(() => document.querySelector('.desktop-titlebar-name')!.textContent)).toBe('Tavren Recorder · 1.0.0');
     const refused = 'Update check failed: The downloaded update does not match its published SHA-256 digest; it was discarded.';
@@ -132,6 +164,15 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
     await waitStoppedAndSaved(page);
     await run.until('the prompt after Stop', () => dialogOpen(), 5000);
     expect(await page.evaluate(() => document.getElementById('updateModalTitle')!.textContent)).toBe('Version 1.1.0 is ready');
+    // The project as the cloud mirror left it: synced, with its mark.
+    const projectFile = join(run.storageRoot, 'projects', id, 'project.json');
+    const synced = await run.until('the synced mark', () => {
+      const text = readFileSync(projectFile, 'utf8');
+      return (JSON.parse(text) as Record<string, unknown>).__tavrenCloudSyncedAt ? text : null;
+    }, 30000);
+    // A version left behind by an earlier update goes with this switch.
+    mkdirSync(join(install, 'versions', '0.9.0', 'host'), { recursive: true });
+    writeFileSync(join(install, 'versions', '0.9.0', 'host', 'main.js'), '');
     await page.click('#updateRestartButton');
 
     page = await run.reconnect();
@@ -142,6 +183,26 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
     await page.locator(`.start-recent-card[data-project-id="${id}"]`).waitFor({ state: 'attached', timeout: 30000 });
     const stored = JSON.parse(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')) as { takes: Record<string, unknown[]> };
     expect(Object.values(stored.takes).flat().filter(Boolean).length).toBeGreaterThan(0);
-    expect(existsSync(join(install, 'versions', '1.0.0'))).toBe(true);
+    // Opened again by the new version, the unchanged project was not written: same date, mark kept.
+    await page.locator(`.start-recent-card[data-project-id="${id}"]`).click();
+    await run.until('the project open and settled', () => page.evaluate(() => document.body.classList.contains('recorder-active')
+      && document.querySelectorAll('#teleprompter .prompt-row[data-row-id]').length >= 3
+      && document.getElementById('saveStatus')!.textContent !== 'Saving'), 30000);
+    expect(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')).toBe(synced);
+    // The running version and the one before it stay; older ones go.
+    expect(versions()).toEqual(['1.0.0', '1.1.0']);
+  });
+
+  it('started where no Chromium can be found, says so on the terminal and exits with a failure', async () => {
+    // A PATH with the runtime and what the launcher's shell needs only: no browser on it.
+    const bin = join(base, 'bare-bin');
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, 'node'));
+    for (const tool of ['sh', 'dirname']) symlinkSync(execFileSync('/bin/sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), join(bin, tool));
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, TAVREN_USER_DATA: join(base, 'bare-user'), TAVREN_NO_SCHEME_REGISTRATION: '1', BACKEND_URL: 'http://127.0.0.1:9' };
+    delete env.CHROMIUM_PATH;
+    const r = spawnSync('/bin/sh', [join(install, 'tavren')], { env, encoding: 'utf8', timeout: 60000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
   });
 });

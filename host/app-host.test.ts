@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory.js';
@@ -9,6 +9,7 @@ import { extractDeepLink, extractProjectFile, handOverFile } from './launch-args
 import { formatDiagnostic, redactSecrets } from './diagnostics.js';
 import { permissionDecision } from './main-window.js';
 import * as oauthLoopback from './oauth-loopback.js';
+import { runWillQuit } from './platform/will-quit.js';
 
 let dir: string;
 beforeEach(() => {
@@ -64,6 +65,21 @@ describe('start-up', () => {
     expect(platform.quitCodes).toEqual([0]);
     expect(platform.handedOver).toEqual([['tavren://open?book=1']]);
     expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toMatch(/will-quit \{\}\n.*quit \{"exitCode":0\}\n$/);
+  });
+
+  it('says on the terminal why it cannot start when the platform has no browser, and quits with a failure code', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const why = 'Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH';
+      const { platform, host } = boot([], { readyError: new Error(why) });
+      expect(await host.started).toBe(false);
+      expect(platform.windows.all()).toEqual([]);
+      expect(platform.quitCodes).toEqual([1]);
+      expect(said.mock.calls.map((c) => c.join(' '))).toEqual([`[tavren] Tavren Recorder cannot start: ${why}`]);
+      expect(readFileSync(join(platform.app.userDataDir, 'diagnostics.log'), 'utf8')).toContain(`start-failed {"message":"${why}"}`);
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it('stops with the content-root error and opens no window when the page sources are missing', async () => {
@@ -214,6 +230,25 @@ describe('channels', () => {
     expect(await platform.invoke('app:version')).toBe('1.2.3');
     expect(await platform.invoke('ai:getModelsRoot')).toEqual({ configured: '', effective: platform.app.userDataDir, defaultRoot: platform.app.userDataDir });
     await expect(platform.invoke('auth:flushStorage')).rejects.toThrow('no flush here');
+  });
+
+  it('a quit during an export ends only once the export\'s temporary file is gone, and never waits long for stuck work', async () => {
+    const { platform, host } = boot();
+    await host.started;
+    const exportsDir = join(dir, 'exports');
+    mkdirSync(exportsDir);
+    platform.dialogScript.save.push(join(exportsDir, 'Book.zip'));
+    const id = await platform.invoke('storage:openExport', 'Book.zip');
+    await platform.invoke('storage:writeExport', { id, buffer: new Uint8Array(4 * 1024 * 1024).fill(7) });
+    expect(readdirSync(exportsDir)).toEqual([expect.stringMatching(/^\.Book\.zip\.[0-9a-f]{8}\.part$/)]);
+    await platform.app.quit(0);
+    expect(readdirSync(exportsDir)).toEqual([]);
+    expect(platform.quitCodes).toEqual([0]);
+
+    // Work that never settles holds a quit back only for the wait's limit.
+    const started = Date.now();
+    await runWillQuit([() => new Promise(() => {}), () => { throw new Error('a failing callback'); }], 200);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([

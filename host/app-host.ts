@@ -273,7 +273,13 @@ export function startHost(o: HostOptions): Host {
       const r = await app.registerUrlScheme('tavren', o.schemeCommand);
       if (!r.ok) console.log(`[tavren] tavren:// links are not registered: ${r.reason}`);
     }
-    await app.whenReady();
+    try { await app.whenReady(); } catch (err) {
+      // No browser to start (none installed, say): a release started from a terminal says so there.
+      appendDiagnostic('start-failed', { message: (err as Error)?.message ?? String(err) });
+      console.error(`[tavren] Tavren Recorder cannot start: ${(err as Error)?.message ?? String(err)}`);
+      await app.quit(1);
+      return false;
+    }
     app.onWindowAllClosed(() => { void app.quit(0); });
     try { await readyStep(); } catch (err) {
       appendDiagnostic('main-unhandledRejection', { message: (err as Error)?.stack ?? String(err) });

@@ -89,7 +89,8 @@ export function registerIpcHandlers(ctx: IpcContext): void {
     },
   });
   for (const [channel, handle] of Object.entries(storage)) ch.handle(channel, (payload) => handle(payload));
-  platform.app.onWillQuit(() => { void abortOpenExports(); });
+  // The quit waits for open exports to close and remove their temporary files.
+  platform.app.onWillQuit(() => abortOpenExports());
   stt.registerIpc(ch);
   aiModels.registerIpc(ch);
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -121,6 +121,37 @@ describe("projects", () => {
     const onDisk = await fsStore.loadProject(root, "p1");
     expect(onDisk).not.toHaveProperty("__tavrenPreserveTimestamps");
     expect(onDisk?.updatedAt).toBe("2020-01-01T00:00:00.000Z");
+  });
+
+  it("leaves an unchanged record's file alone, and keeps the cloud's synced mark through a rewrite", async () => {
+    const file = path.join(root, "projects/p1/project.json");
+    const synced = "2026-12-31T10:00:00.000Z";
+    // The cloud mirror's mark: written with the record's own time kept.
+    const first = await fsStore.saveProject(root, {
+      id: "p1", title: "Intro", rawScript: "One.\nTwo.", rows: [{ id: "r1", text: "One." }],
+      updatedAt: "2026-12-31T09:00:00.000Z", __tavrenCloudSyncedAt: synced, __tavrenPreserveTimestamps: true,
+    });
+    const bytes = readFileSync(file, "utf8");
+    const { mtimeMs } = statSync(file);
+    // What the page sends back after a restart: the same record without the hidden fields, keys in another order.
+    const { __tavrenCloudSyncedAt: _mark, ...clean } = first;
+    const reordered = Object.fromEntries(Object.entries(clean).reverse());
+    const again = await fsStore.saveProject(root, reordered);
+    expect(again.updatedAt).toBe("2026-12-31T09:00:00.000Z");
+    expect(readFileSync(file, "utf8")).toBe(bytes);
+    expect(statSync(file).mtimeMs).toBe(mtimeMs);
+    // Asked to keep its time, the same record with the same mark changes nothing either.
+    await fsStore.saveProject(root, { ...first, __tavrenPreserveTimestamps: true });
+    expect(readFileSync(file, "utf8")).toBe(bytes);
+
+    const edited = await fsStore.saveProject(root, { ...clean, title: "Intro, read again" });
+    expect(edited.updatedAt).not.toBe(first.updatedAt);
+    const onDisk = JSON.parse(readFileSync(file, "utf8"));
+    expect(onDisk).toMatchObject({ title: "Intro, read again", __tavrenCloudSyncedAt: synced });
+    // A new mark from the mirror is a change: it lands.
+    const later = "2027-01-01T08:00:00.000Z";
+    await fsStore.saveProject(root, { ...onDisk, __tavrenCloudSyncedAt: later, __tavrenPreserveTimestamps: true });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ updatedAt: edited.updatedAt, __tavrenCloudSyncedAt: later });
   });
 
   it("createProject writes under a new id with a clips folder", async () => {

@@ -40,6 +40,7 @@ const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 // Device names that Windows will not open as a file or folder, whatever the case or extension.
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const PRESERVE_FLAG = "__tavrenPreserveTimestamps";
+const SYNC_MARK = "__tavrenCloudSyncedAt";
 const UNTITLED = "Untitled project";
 
 export function requireRoot(root: string | null | undefined): string {
@@ -191,6 +192,19 @@ export async function loadProject(root: string | null | undefined, projectId: un
   return value === undefined ? null : (value as StoredProject);
 }
 
+/** JSON with every object's keys in order, so two records compare by content alone. */
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isRecord(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v,
+  );
+}
+
+/** Whether writing `next` would change nothing but its save time (its time too, when that is kept). */
+function unchanged(next: StoredProject, onDisk: Record<string, unknown>, keepTime: boolean): boolean {
+  const strip = (r: Record<string, unknown>) => (keepTime ? r : { ...r, updatedAt: undefined });
+  return canonicalJson(strip(next)) === canonicalJson(strip(onDisk));
+}
+
 async function writeProject(root: string, record: StoredProject, withClips: boolean): Promise<StoredProject> {
   const id = assertSafeId(record.id, "project id");
   record.id = id;
@@ -201,10 +215,27 @@ async function writeProject(root: string, record: StoredProject, withClips: bool
   return record;
 }
 
+/**
+ * A save that would change nothing but the record's date leaves the file alone and answers with it as
+ * stored. The cloud's synced mark on the file survives a save that does not bring its own: it tells a
+ * project already in the cloud from one never uploaded.
+ */
 export async function saveProject(root: string | null | undefined, input: unknown): Promise<StoredProject> {
   const base = requireRoot(root);
   if (!isRecord(input)) throw new Error("Invalid project record");
-  return writeProject(base, normalizeStoredProject(input), false);
+  const keepTime = input[PRESERVE_FLAG] === true;
+  const record = normalizeStoredProject(input);
+  const id = assertSafeId(record.id, "project id");
+  record.id = id;
+  return serialize("project:" + path.join(base, id), async () => {
+    const onDisk = await readJson(projectFile(base, id));
+    if (isRecord(onDisk)) {
+      if (!(SYNC_MARK in record) && SYNC_MARK in onDisk) record[SYNC_MARK] = onDisk[SYNC_MARK];
+      if (unchanged(record, onDisk, keepTime)) return onDisk as StoredProject;
+    }
+    await writeJsonAtomic(projectFile(base, id), record);
+    return record;
+  });
 }
 
 export async function createProject(root: string | null | undefined, input: unknown): Promise<StoredProject> {

@@ -60,7 +60,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  for (const v of ['0.9.3', '1.0.0', '1.1.0', '0.10.0']) releases.set(v, await makeRelease(v));
+  for (const v of ['0.9.3', '1.0.0', '1.1.0', '1.2.0', '0.10.0']) releases.set(v, await makeRelease(v));
 });
 
 afterAll(async () => {
@@ -73,24 +73,31 @@ interface Run {
   client: HostUpdateClient;
   events: Array<[string, any]>;
   quits: number[];
-  willQuit: Array<() => void>;
+  willQuit: Array<() => unknown>;
   logs: string[];
 }
 
+interface InstallOptions { feed?: string; launched?: boolean; removeFolder?: (path: string) => Promise<void> }
+
 /** An install of `version` unpacked from its own archive, with a client reading `feed`. */
-function install(version: string, o: { feed?: string; launched?: boolean } = {}): Run {
+function install(version: string, o: InstallOptions = {}): Run {
   const root = mkdtempSync(join(base, 'install-'));
   writeFileSync(join(root, 'a.tar.gz'), releases.get(version)!.archive);
   execFileSync('tar', ['-xzf', 'a.tar.gz'], { cwd: root });
   rmSync(join(root, 'a.tar.gz'));
+  return runFrom(root, version, o);
+}
+
+/** The client of the version `version` of the install in `root`, as that version's host makes it. */
+function runFrom(root: string, version: string, o: InstallOptions = {}): Run {
   const build = runningBuild(join(root, 'versions', version, 'host'), 'dev');
   const quits: number[] = [];
-  const willQuit: Array<() => void> = [];
+  const willQuit: Array<() => unknown> = [];
   const logs: string[] = [];
   const client = createUpdateClient({
     installRoot: build.installRoot, version: build.version, publicKey: build.publicKey, feed: o.feed ?? build.feed,
     app: { quit: async (code = 0) => { quits.push(code); }, onWillQuit: (cb) => { willQuit.push(cb); } },
-    launched: o.launched ?? true, log: (line) => logs.push(line),
+    launched: o.launched ?? true, log: (line) => logs.push(line), removeFolder: o.removeFolder,
   });
   const events: Array<[string, any]> = [];
   for (const e of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) client.on(e, (info) => events.push([e, info]));
@@ -155,6 +162,36 @@ describe('update client', () => {
     expect(current(bare)).toBe('versions/1.1.0');
     expect(bare.quits).toEqual([0]);
     expect(bare.logs.join('\n')).toContain('Version 1.1.0 is installed; start Tavren again');
+  });
+
+  it('after a switch keeps the new and the running version only; a folder it cannot remove goes at the next switch', async () => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const refused: string[] = [];
+    const first = install('1.0.0', {
+      removeFolder: async (path) => { refused.push(path); throw new Error('EBUSY: resource busy or locked'); },
+    });
+    // An older version left by an earlier update, and a folder that is no version at all.
+    execFileSync('cp', ['-r', join(first.root, 'versions', '1.0.0'), join(first.root, 'versions', '0.9.3')]);
+    mkdirSync(join(first.root, 'versions', 'notes'));
+    await first.client.checkForUpdates();
+    await settled(first);
+    // Nothing goes before the switch.
+    expect(versionDirs(first)).toEqual(['0.9.3', '1.0.0', '1.1.0', 'notes']);
+    first.client.quitAndInstall();
+    await Promise.all(first.willQuit.map((f) => f()));
+    expect(refused).toEqual([join(first.root, 'versions', '0.9.3')]);
+    expect(first.logs).toContain('[tavren-update] the old version 0.9.3 could not be removed: EBUSY: resource busy or locked');
+    expect(versionDirs(first)).toEqual(['0.9.3', '1.0.0', '1.1.0', 'notes']);
+
+    // The restarted 1.1.0 finds 1.2.0 and switches at quit ("Later").
+    files.clear();
+    publish(releases.get('1.2.0')!.latest, releases.get('1.2.0')!.archive);
+    const next = runFrom(first.root, '1.1.0');
+    await next.client.checkForUpdates();
+    await settled(next);
+    await Promise.all(next.willQuit.map((f) => f()));
+    expect(current(next)).toBe('versions/1.2.0');
+    expect(versionDirs(next)).toEqual(['1.1.0', '1.2.0', 'notes']);
   });
 
   it('refuses install requests with nothing downloaded, and a quit then changes nothing', () => {

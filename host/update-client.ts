@@ -4,6 +4,7 @@
 // Nothing downloaded is kept, let alone run, unless signature, size and SHA-256 all match.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createWriteStream, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -37,6 +38,8 @@ export interface UpdateClientOptions {
   /** Whether the launcher, which starts the host again on the restart code, started this host. */
   launched: boolean;
   log?: (line: string) => void;
+  /** Removes an old version's folder (the file system's own removal by default). */
+  removeFolder?: (path: string) => Promise<void>;
 }
 
 export interface HostUpdateClient extends UpdateClient {
@@ -86,6 +89,7 @@ export function pointCurrentAt(installRoot: string, version: string): void {
 export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   const versionsDir = join(o.installRoot, 'versions');
   const log = o.log ?? ((line: string) => console.log(line));
+  const removeFolder = o.removeFolder ?? ((path: string) => rm(path, { recursive: true, force: true }));
   const listeners = new Map<UpdateEvent, Array<(info: any) => void>>();
   const emit = (event: UpdateEvent, info?: unknown) => { for (const cb of listeners.get(event) ?? []) cb(info); };
   let checking: Promise<void> | null = null;
@@ -229,16 +233,36 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
       .finally(() => { downloading = null; });
   }
 
+  /**
+   * After a switch only the new version and the running one (to go back to) stay. A folder that
+   * cannot be removed now is logged and goes at the next switch.
+   */
+  async function removeOlderVersions(keep: string[]): Promise<void> {
+    let names: string[];
+    try { names = readdirSync(versionsDir); } catch { return; }
+    for (const name of names) {
+      if (!isVersion(name) || keep.includes(name)) continue;
+      try { await removeFolder(join(versionsDir, name)); } catch (err) {
+        log(`[tavren-update] the old version ${name} could not be removed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  let removing: Promise<void> = Promise.resolve();
+
   function switchToStaged(): boolean {
     if (!staged || switched) return switched;
     pointCurrentAt(o.installRoot, staged);
     switched = true;
+    removing = removeOlderVersions([staged, o.version]);
     return true;
   }
 
-  // "Later": the staged version becomes current when the application quits.
+  // "Later": the staged version becomes current when the application quits; the quit waits for the
+  // old folders' removal.
   o.app.onWillQuit(() => {
     try { switchToStaged(); } catch (err) { log(`[tavren-update] the update could not be installed at quit: ${(err as Error).message}`); }
+    return removing;
   });
 
   return {

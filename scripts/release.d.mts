@@ -15,4 +15,6 @@ export function packRelease(o: {
   version: string; out: string; privateKeyPem: string; feed: string;
   populate(versionDir: string): void | Promise<void>; arch?: string;
 }): Promise<{ archive: string; latest: FeedRecord }>;
-export function copyBuild(root: string, versionDir: string): void;
+export function copyBuild(root: string, versionDir: string, arch?: string): void;
+export function nativeKind(head: Buffer): { kind: 'elf'; machine: number } | { kind: 'macho' } | { kind: 'pe' } | null;
+export function pruneForeignNatives(dir: string, arch?: string): number;

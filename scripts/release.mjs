@@ -2,7 +2,10 @@
 // layout, the signed feed record and the launcher that restarts into a new version.
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
-import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, closeSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmdirSync, rmSync, statSync,
+  symlinkSync, writeFileSync,
+} from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -68,8 +71,65 @@ function productionPackages(root) {
   return [...tops];
 }
 
+// ELF machine numbers of the architectures a release is built for.
+const ELF_MACHINE = { x64: 62, arm64: 183, ia32: 3, arm: 40, ppc64: 21, s390x: 22, riscv64: 243, loong64: 258 };
+const MACHO_MAGIC = new Set([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe]);
+
+/**
+ * What kind of native file the first bytes show: 'elf' with its machine number, 'macho' or 'pe'
+ * (programs and libraries of macOS and Windows), or null for anything else.
+ */
+export function nativeKind(head) {
+  if (head.length >= 20 && head[0] === 0x7f && head[1] === 0x45 && head[2] === 0x4c && head[3] === 0x46) {
+    return { kind: 'elf', machine: head[5] === 2 ? head.readUInt16BE(18) : head.readUInt16LE(18) };
+  }
+  if (head.length >= 8) {
+    const magic = head.readUInt32BE(0);
+    // A universal binary counts its architectures where a Java class keeps its version (45 and up).
+    if (MACHO_MAGIC.has(magic) || ((magic === 0xcafebabe || magic === 0xcafebabf) && head.readUInt32BE(4) < 30)) return { kind: 'macho' };
+  }
+  if (head.length >= 0x40 && head[0] === 0x4d && head[1] === 0x5a) {
+    const at = head.readUInt32LE(0x3c);
+    if (at + 4 <= head.length && head.readUInt32BE(at) === 0x50450000) return { kind: 'pe' };
+  }
+  return null;
+}
+
+/**
+ * Removes from a Linux release's packages the native files its machine never loads: macOS and
+ * Windows programs and libraries, and Linux ones built for another architecture. Folders left empty
+ * by that go too. Returns the number of bytes removed.
+ */
+export function pruneForeignNatives(dir, arch = process.arch) {
+  const own = ELF_MACHINE[arch];
+  if (own === undefined) throw new Error(`no ELF machine is known for the architecture ${arch}`);
+  const head = Buffer.alloc(4096);
+  let removed = 0;
+  const walk = (folder) => {
+    let emptied = false;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (walk(path) && readdirSync(path).length === 0) { rmdirSync(path); emptied = true; }
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const fd = openSync(path, 'r');
+      let kind;
+      try { kind = nativeKind(head.subarray(0, readSync(fd, head, 0, head.length, 0))); } finally { closeSync(fd); }
+      if (!kind || (kind.kind === 'elf' && kind.machine === own)) continue;
+      removed += statSync(path).size;
+      rmSync(path);
+      emptied = true;
+    }
+    return emptied;
+  };
+  if (existsSync(dir)) walk(dir);
+  return removed;
+}
+
 /** Fills a version folder from a checkout's build: dist's host, page and server, and its production packages. */
-export function copyBuild(root, dir) {
+export function copyBuild(root, dir, arch = process.arch) {
   for (const part of ['host', 'page', 'server']) cpSync(join(root, 'dist', part), join(dir, part), { recursive: true });
   cpSync(join(root, 'package.json'), join(dir, 'package.json'));
   cpSync(join(root, 'scripts', 'launch.mjs'), join(dir, 'launch.mjs'));
@@ -77,6 +137,8 @@ export function copyBuild(root, dir) {
     const from = join(root, 'node_modules', name);
     if (existsSync(from)) cpSync(from, join(dir, 'node_modules', name), { recursive: true, verbatimSymlinks: true });
   }
+  // Packages ship every platform's native files; a linux-<arch> release keeps its own.
+  pruneForeignNatives(join(dir, 'node_modules'), arch);
 }
 
 /** Lays out an installed release in `root`: the launcher, `current` and `versions/<v>/`. */

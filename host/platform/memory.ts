@@ -5,6 +5,7 @@ import type {
   AppWindow, ContentHandler, ContentRequest, ContentResponse, DesktopPlatform, InvokeHandler, Outcome,
   SendHandler, Sender, WindowEvents, WindowOptions, PagePermission, UpdateClient,
 } from './types.js';
+import { runWillQuit } from './will-quit.js';
 
 export interface RecordedCall { api: string; args: unknown[] }
 
@@ -36,6 +37,8 @@ export interface MemoryPlatformOptions {
   otherInstanceRunning?: boolean;
   updates?: UpdateClient | null;
   flushStorage?: Outcome;
+  /** The platform cannot start its windows (no browser found, say): whenReady fails with this. */
+  readyError?: Error;
 }
 
 export interface MemoryPlatform extends DesktopPlatform {
@@ -66,7 +69,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const invokeHandlers = new Map<string, InvokeHandler>();
   const sendHandlers = new Map<string, SendHandler>();
   const windows: MemoryWindow[] = [];
-  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void>, openUrl: [] as Array<(u: string) => void> };
+  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void | Promise<unknown>>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void>, openUrl: [] as Array<(u: string) => void> };
   let secondHandler: ((args: string[]) => void) | null = null;
   let content: ContentHandler | null = null;
   let nextId = 1;
@@ -159,7 +162,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
       },
       async registerUrlScheme(scheme, command) { record('app.registerUrlScheme', scheme, command); return { ok: true }; },
       enableCrashDumps() { record('app.enableCrashDumps'); return { ok: true }; },
-      whenReady() { record('app.whenReady'); readyResolve(); return readyPromise; },
+      whenReady() { record('app.whenReady'); if (o.readyError) return Promise.reject(o.readyError); readyResolve(); return readyPromise; },
       onWindowAllClosed(f) { record('app.onWindowAllClosed'); cb.allClosed.push(f); },
       onWillQuit(f) { cb.willQuit.push(f); },
       onQuit(f) { cb.quit.push(f); },
@@ -167,7 +170,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
       onOpenUrl(f) { cb.openUrl.push(f); },
       async quit(code = 0) {
         record('app.quit', code);
-        for (const f of cb.willQuit) f();
+        await runWillQuit(cb.willQuit);
         platform.quitCodes.push(code);
         for (const f of cb.quit) f(code);
       },

@@ -169,7 +169,8 @@ export interface App {
   /** Resolves when windows can be created. */
   whenReady(): Promise<void>;
   onWindowAllClosed(cb: () => void): void;
-  onWillQuit(cb: () => void): void;
+  /** `cb` may hand back work the quit waits for, at most `WILL_QUIT_WAIT_MS` (will-quit.ts) in all. */
+  onWillQuit(cb: () => void | Promise<unknown>): void;
   onQuit(cb: (exitCode: number) => void): void;
   /** A platform process other than a page ended unexpectedly. */
   onChildProcessGone(cb: (info: { type: string; reason: string; exitCode: number; name?: string }) => void): void;

@@ -16,6 +16,7 @@ import { createStash, decodeFromPage, encodeForPage } from './wire.js';
 import { createChromiumWindow, type ChromiumWindow } from './window.js';
 import { acquireSingleInstance, type SingleInstance } from '../single-instance.js';
 import { createOsServices } from '../os-services.js';
+import { runWillQuit } from '../will-quit.js';
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -40,6 +41,19 @@ const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopba
 const PERMISSION_NAMES: Record<PagePermission, string[]> = {
   media: ['audioCapture'], audioCapture: ['audioCapture'], 'speaker-selection': ['speakerSelection'], fullscreen: [],
 };
+/**
+ * The page permissions (by their web names) that the app origin is refused outright, so that none
+ * of them ever asks the user. Names this Chromium does not know are skipped.
+ */
+const REFUSED_PERMISSIONS = [
+  'geolocation', 'camera', 'notifications', 'push', 'midi', 'persistent-storage', 'background-sync', 'background-fetch',
+  'periodic-background-sync', 'ambient-light-sensor', 'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read',
+  'clipboard-write', 'payment-handler', 'idle-detection', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture',
+  'storage-access', 'top-level-storage-access', 'window-management', 'local-fonts', 'captured-surface-control',
+  'keyboard-lock', 'pointer-lock', 'web-app-installation', 'vr', 'ar', 'hand-tracking', 'web-printing', 'smart-card',
+];
+/** Developer tools windows are pages of this scheme. */
+const DEVTOOLS_SCHEME = 'devtools:';
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPlatform {
   const origin = opts.appOrigin ?? 'http://tavren.localhost';
@@ -62,7 +76,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
   const sendHandlers = new Map<string, SendHandler>();
   const uploads = createStash();
   const downloads = createStash();
-  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void> };
+  const cb = { allClosed: [] as Array<() => void>, willQuit: [] as Array<() => void | Promise<unknown>>, quit: [] as Array<(c: number) => void>, childGone: [] as Array<(i: any) => void> };
 
   // ---- responses ----
 
@@ -241,7 +255,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     const c = conn!;
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     const win = createChromiumWindow(c, {
-      id: nextWindowId++, role, targetId, sessionId, origin, width: o.width, height: o.height,
+      id: nextWindowId++, role, targetId, sessionId, origin, width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight,
       encodeEvent: (event, payload) => JSON.stringify({ event, payload: encodeForPage(payload, downloads, directDownload) }),
     });
     windows.set(targetId, win);
@@ -283,12 +297,19 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
         const reason = status === 'terminated normally' ? 'clean-exit' : String(status ?? 'crashed');
         windows.get(targetId)?.emit('page-gone', { reason, exitCode: Number(errorCode ?? -1) });
       });
+      // A packaged build has no developer tools. Chromium has no switch for that which leaves the host's
+      // own DevTools connection working, so a developer-tools window is closed the moment it appears.
+      const closeDevTools = (info: { targetId: string; url?: string }) => {
+        if (opts.isPackaged && String(info.url ?? '').startsWith(DEVTOOLS_SCHEME)) c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      };
       c.on('Target.targetCreated', ({ targetInfo }) => {
         // New windows opened by the page are refused: closed at once (the page's window.open still returns a handle).
         if (targetInfo.type === 'page' && targetInfo.openerId && windows.has(targetInfo.openerId)) {
           c.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
+        closeDevTools(targetInfo);
       });
+      c.on('Target.targetInfoChanged', ({ targetInfo }) => closeDevTools(targetInfo));
       const firstPage = new Promise<string>((resolve) => {
         const off = c.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page' && !targetInfo.openerId) { off(); resolve(targetInfo.targetId); } });
       });
@@ -383,7 +404,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     async quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
-      for (const f of cb.willQuit) { try { f(); } catch { /* logged by the host */ } }
+      await runWillQuit(cb.willQuit);
       if (conn && !conn.closed && browser) {
         const exited = new Promise<void>((resolve) => { if (browser!.process.exitCode !== null) resolve(); else browser!.process.once('exit', () => resolve()); });
         // A clean close lets Chromium write local storage to disk; a kill would lose recent writes.
@@ -417,6 +438,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
         // Granting replaces the origin's whole set, so the loopback grant goes along each time.
         const all = forOrigin === origin ? [...names, ...grantedPermissions] : names;
         try { await conn!.send('Browser.grantPermissions', { origin: forOrigin, permissions: all }); } catch (err) { return { ok: false, reason: (err as Error).message }; }
+        // Everything else is refused rather than left to Chromium, which would ask the user.
+        for (const name of REFUSED_PERMISSIONS) {
+          await conn!.send('Browser.setPermission', { origin: forOrigin, permission: { name }, setting: 'denied' }).catch(() => { /* not known to this Chromium */ });
+        }
         if (permissions.includes('fullscreen')) note('Fullscreen cannot be granted ahead: Chromium allows it on a user gesture');
         return { ok: true };
       },

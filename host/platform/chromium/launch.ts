@@ -1,7 +1,8 @@
 // Starting the system Chromium with the DevTools pipe and the flags the app
 // window needs; the browser process is ended with the host however it exits.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 export function findChromium(): string {
@@ -10,9 +11,49 @@ export function findChromium(): string {
     if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
     return fromEnv;
   }
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).stdout.trim();
+  const found = (spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).stdout ?? '').trim();
   if (!found) throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
   return found;
+}
+
+/**
+ * Settings of the app's own profile that keep Chromium's browser helpers out of the app window: no
+ * offer to save a password after sign-in, no autofill suggestions, no translate bar.
+ */
+export const PROFILE_PREFERENCES: Record<string, Record<string, unknown> | boolean> = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+};
+
+function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) {
+    const here = target[key];
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      if (!here || typeof here !== 'object' || Array.isArray(here)) target[key] = {};
+      mergeInto(target[key] as Record<string, unknown>, value as Record<string, unknown>);
+    } else target[key] = value;
+  }
+}
+
+/**
+ * Writes those settings into the profile's Preferences before Chromium starts, keeping whatever else
+ * Chromium stored there. A file that does not parse is one Chromium would discard anyway.
+ */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch { /* none yet, or unreadable */ }
+  mergeInto(prefs, PROFILE_PREFERENCES);
+  const temp = `${file}.tavren-${process.pid}`;
+  writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(temp, file);
 }
 
 export interface LaunchOptions {
@@ -34,6 +75,7 @@ export interface LaunchedBrowser {
 
 export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  writeProfilePreferences(opts.profileDir);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.profileDir}`,

@@ -24,9 +24,25 @@ export interface ChromiumWindow extends AppWindow {
   readonly devtools: { send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>; on(method: string, fn: (p: any) => void): () => void };
 }
 
+export interface WorkArea { left: number; top: number; width: number; height: number }
+
+/**
+ * The window's place when shown: its size, made no larger than the screen's work area but never
+ * below its minimum, centred in that area.
+ */
+export function fitToWorkArea(size: { width: number; height: number; minWidth?: number; minHeight?: number }, area: WorkArea): WorkArea {
+  const width = Math.max(size.minWidth ?? 0, Math.min(size.width, area.width));
+  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, area.height));
+  return {
+    left: area.left + Math.max(0, Math.round((area.width - width) / 2)),
+    top: area.top + Math.max(0, Math.round((area.height - height) / 2)),
+    width, height,
+  };
+}
+
 export function createChromiumWindow(conn: CdpConnection, init: {
   id: number; role: 'main' | 'splash'; targetId: string; sessionId: string; origin: string;
-  width: number; height: number; encodeEvent(event: string, payload: unknown): string;
+  width: number; height: number; minWidth?: number; minHeight?: number; encodeEvent(event: string, payload: unknown): string;
 }): ChromiumWindow {
   const { targetId, sessionId, origin } = init;
   const listeners = new Map<string, Set<Listener>>();
@@ -154,13 +170,12 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     url() { return address.startsWith('data:') || address === 'about:blank' ? '' : address; },
     async show() {
       if (destroyed) return;
-      let left = 0, top = 0;
+      let bounds: WorkArea = { left: 0, top: 0, width: init.width, height: init.height };
       try {
-        const [w, h] = await win.evaluate('[screen.availWidth, screen.availHeight]');
-        left = Math.max(0, Math.round((w - init.width) / 2));
-        top = Math.max(0, Math.round((h - init.height) / 2));
-      } catch { /* no page to ask: top-left */ }
-      await setBounds({ left, top, width: init.width, height: init.height });
+        const [left, top, width, height] = await win.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
+        if ([left, top, width, height].every(Number.isFinite) && width > 0 && height > 0) bounds = fitToWorkArea(init, { left, top, width, height });
+      } catch { /* no page to ask: top-left, at the size asked for */ }
+      await setBounds({ ...bounds });
       visible = true;
       await win.focus();
     },
