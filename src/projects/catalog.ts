@@ -4,7 +4,7 @@ import { state } from "../state";
 import { services } from "../shell/services";
 import { renderSectionFallback } from "../shell/safety";
 import { getAllProjectFolderPaths } from "./folders";
-import { renderProjectLibrary, showCatalogPlaceholders, showCatalogList } from "./start-screen";
+import { renderProjectLibrary, showCatalogPlaceholders, showCatalogList, showUnreadableNote } from "./start-screen";
 import { setProjectLibraryStatus } from "./catalog-entries";
 import type { ProjectRecord } from "./types";
 
@@ -56,5 +56,6 @@ async function loadCatalog(ticket: number): Promise<void> {
   if (ticket !== refreshCounter) return newestRefreshLanded();
   state.projectCatalog = Array.isArray(records) ? records : [];
   state.projectFolders = getAllProjectFolderPaths(state.projectCatalog, Array.isArray(folders) ? folders : []);
+  showUnreadableNote(services.unreadableProjectCount());
   renderProjectLibrary();
 }
