@@ -3,11 +3,13 @@
 // the transaction has completed. A 20-minute tape's project lists, opens, saves and lists again after
 // a reload; a record whose value file is lost hides none of the others and is left as it is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, launchBrowser, type TestBrowser } from './harness';
-import { storeReturningUser } from './road-page';
+import { APP_ORIGIN, PAGE_DIR, launchBrowser, type TestBrowser } from './harness';
+import { signUpOnWeb, storeReturningUser } from './road-page';
+import { startServer, type RunningServer } from '../server/index';
 
 const USER = { id: 'u-store', name: 'Store', email: 'store@tavren.dev', provider: 'email' };
 const OWNER = 'id:u-store';
@@ -15,7 +17,7 @@ const LINES = 401;
 const TAPE_SECONDS = 1200;
 
 /** A 20-minute continuous take's project as the recorder stores it: one segment, a marker a line, peaks at 50 a second. */
-function longTapeProject(id: string, title: string, updatedAt: string): Record<string, unknown> {
+function longTapeProject(id: string, title: string, updatedAt: string, owner = OWNER): Record<string, unknown> {
   const texts = Array.from({ length: LINES }, (_, i) => `Line ${i + 1} of the chapter, read through without a stop.`);
   const rows = texts.map((text, i) => ({ id: `row-${i}`, type: 'spoken', raw: text, text, lineNumber: i + 1, sourceIndex: i }));
   // Peaks of real speech vary from one 20 ms window to the next: xorshift noise, which no compressor shrinks.
@@ -31,7 +33,7 @@ function longTapeProject(id: string, title: string, updatedAt: string): Record<s
       }],
       cursorSeconds: 0, punchStartSeconds: null,
     },
-    createdAt: updatedAt, updatedAt, __tavrenLocalOwner: OWNER,
+    createdAt: updatedAt, updatedAt, __tavrenLocalOwner: owner,
   };
 }
 
@@ -108,8 +110,8 @@ async function booted(page: Page): Promise<void> {
 }
 
 /** The library after a fresh load: the cards once the catalog has landed, and the two status lines. */
-async function library(page: Page) {
-  await page.goto(`${APP_ORIGIN}/#/projects`);
+async function library(page: Page, origin = APP_ORIGIN) {
+  await page.goto(`${origin}/#/projects`);
   await booted(page);
   await page.waitForFunction(() => {
     const list = document.getElementById('startRecentList')!;
@@ -146,21 +148,23 @@ async function launch(userDataDir?: string): Promise<void> {
   browser.page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
 }
 
-/** Closes the browser but keeps its profile, loses the value file of each named record, and starts again on it. */
-async function loseValueFilesAndRelaunch(write: () => Promise<void>): Promise<void> {
-  const before = new Set(valueFiles(profile));
+/** Runs `write`, closes the browser but keeps its profile, loses the value files the write made, and starts again on it. */
+async function loseValueFiles(running: TestBrowser, write: () => Promise<void>, relaunch: (profile: string) => Promise<void>): Promise<void> {
+  const before = new Set(valueFiles(running.userDataDir));
   await write();
-  const added = valueFiles(profile).filter((file) => !before.has(file));
+  const added = valueFiles(running.userDataDir).filter((file) => !before.has(file));
   expect(added.length, 'the large record went to a file of its own').toBeGreaterThan(0);
-  await browser.context.close();
+  await running.context.close();
   for (const file of added) rmSync(file);
-  await launch(profile);
+  await relaunch(running.userDataDir);
 }
 
-beforeAll(async () => { await launch(); });
-afterAll(async () => { await browser?.close(); });
+const loseValueFilesAndRelaunch = (write: () => Promise<void>) => loseValueFiles(browser, write, launch);
 
 describe('web project store on a profile on disk', () => {
+  beforeAll(async () => { await launch(); });
+  afterAll(async () => { await browser?.close(); });
+
   it("lists, opens, saves and lists again after a reload a 20-minute tape's project", async () => {
     const page = browser.page;
     await page.goto(`${APP_ORIGIN}/#/projects`);
@@ -219,5 +223,50 @@ describe('web project store on a profile on disk', () => {
     const twice = await library(browser.page);
     expect(twice.note).toBe('2 projects could not be read');
     expect(twice.cards.map((card) => card.id).sort()).toEqual(['p-long', 'p-short']);
+  });
+});
+
+describe('web project store with the cloud, on a profile on disk', () => {
+  let srv: RunningServer;
+  let dataDir = '';
+  let cloudBrowser: TestBrowser;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavren-web-store-'));
+    srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR, autoconfirm: true });
+    cloudBrowser = await launchBrowser();
+    await cloudBrowser.page.goto(`${srv.url}/#/signin`);
+    await booted(cloudBrowser.page);
+    await signUpOnWeb(cloudBrowser.page, 'Cloud Store', `store${Date.now()}@tavren.dev`, 'store test password');
+  }, 60000);
+
+  afterAll(async () => {
+    await cloudBrowser?.close();
+    await srv?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("lists and opens the cloud's copy of a project whose local record cannot be read, and leaves that record alone", async () => {
+    const page = cloudBrowser.page;
+    const owner = await page.evaluate(() => `id:${JSON.parse(localStorage.getItem('tavrenUser')!).id}`);
+    await seed(page, [longTapeProject('p-cloud', 'Cloud Tape', '2026-05-05T10:00:00.000Z', owner)]);
+    await page.goto(`${srv.url}/#/projects/p-cloud`);
+    await booted(page);
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+    // The save mirrors the record to the cloud; its local value file is then lost.
+    await loseValueFiles(cloudBrowser, () => renameOpenProject(page, 'Cloud Tape, Mirrored'), async (profile) => {
+      cloudBrowser = await launchBrowser({ userDataDir: profile });
+    });
+
+    const listed = await library(cloudBrowser.page, srv.url);
+    expect(listed.status).toBe('');
+    expect(listed.note).toBe('');
+    expect(listed.cards).toEqual([{ id: 'p-cloud', title: 'Cloud Tape, Mirrored', stats: '401 lines · 20:00 recorded' }]);
+    await cloudBrowser.page.locator('.start-recent-card[data-project-id="p-cloud"]').click();
+    await cloudBrowser.page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+    expect(await cloudBrowser.page.locator('#projectTitleLabel').textContent()).toBe('Cloud Tape, Mirrored');
+    const store = await readStore(cloudBrowser.page);
+    expect(store.keys).toContain('p-cloud');
+    expect(store.records['p-cloud'], 'the cloud copy was not cached over the local record').toBeUndefined();
   });
 });
