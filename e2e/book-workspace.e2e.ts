@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
-import { dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
-import { seedCloudBook } from './book-seed';
+import { bookRecord, chapterRecord, dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
+import { seedCloudBook, seedCloudRecords } from './book-seed';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const [ch1, ch2, ch3] = DIALOGUE_CHAPTERS.map((c) => c.id);
@@ -196,6 +196,8 @@ describe('the book workspace on the web', () => {
     expect(await openId()).toBe(ch2);
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
+    // The rail counts the take as soon as it is stored, not at the next listing.
+    await expect.poll(() => text('#bookRailMeta'), { timeout: 10000 }).toBe('3 chapters · 2 recorded');
 
     const { project, clips } = await readWebStore(page, ch2);
     const take = Object.values(project!.takes).flat().find((t) => t?.clipId)!;
@@ -234,6 +236,44 @@ describe('the book workspace on the web', () => {
     await expect.poll(openId, { timeout: 10000 }).toBe(ch3);
     expect(await page.evaluate(() => document.body.classList.contains('prep-mode'))).toBe(false);
     expect(await page.locator('.teleprompter-next-chapter').count()).toBe(0);
+    // Chapter 2, left behind, still shows the length of what it holds.
+    expect(await text(`.book-rail-item[data-chapter-project-id="${ch2}"] .book-rail-item-state`)).toMatch(/^0:0[1-9]$/);
     expect(errors).toEqual([]);
+  });
+
+  it('at phone width the chapter list shows its chapters and scrolls to the last', async () => {
+    const chapters = Array.from({ length: 12 }, (_, i) => ({ id: `c3000000-0000-4000-8000-0000000000${String(i + 10)}`, title: `Chapter ${i + 1}`, script: `Line ${i + 1}.` }));
+    const book = bookRecord('b3000000-0000-4000-8000-000000000000', 'Twelve Chapters', chapters);
+    await seedCloudRecords(srv, userId, [book, ...chapters.map((chapter, i) => chapterRecord(book.id!, i, chapter))]);
+    const phone = await browser.context.newPage();
+    await phone.setViewportSize({ width: 390, height: 844 });
+    await phone.goto(`${srv.url}/#/projects`);
+    await booted(phone);
+    await phone.locator(`.start-recent-card[data-project-id="${book.id}"]`).click({ timeout: 15000 });
+    await phone.waitForSelector('body.book-mode', { state: 'attached' });
+    await phone.waitForFunction(() => document.querySelectorAll('#bookRailList .book-rail-item').length === 12);
+    const measure = () => phone.evaluate(() => {
+      const rail = document.getElementById('bookRail')!.getBoundingClientRect();
+      const list = document.getElementById('bookRailList')!;
+      const box = list.getBoundingClientRect();
+      // An item counts as shown when the point at its middle is that item, inside the rail and the list.
+      const shown = [...list.querySelectorAll<HTMLElement>('.book-rail-item')].filter((item) => {
+        const r = item.getBoundingClientRect();
+        const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        return y > rail.top && y < rail.bottom && y > box.top && y < box.bottom && document.elementFromPoint(x, y)?.closest('.book-rail-item') === item;
+      }).map((item) => item.querySelector('.book-rail-item-title')!.textContent);
+      return { width: Math.round(box.width), height: Math.round(box.height), scrolls: list.scrollHeight > list.clientHeight + 1, shown };
+    });
+    const first = await measure();
+    expect(first.width).toBeGreaterThan(300);
+    expect(first.shown.length, `chapters shown in a ${first.width}×${first.height} list`).toBeGreaterThanOrEqual(3);
+    expect(first.shown[0]).toBe('Chapter 1');
+    expect(first.scrolls).toBe(true);
+    await phone.locator('#bookRailList').hover();
+    await phone.mouse.wheel(0, 2000);
+    await expect.poll(async () => (await measure()).shown.at(-1), { timeout: 5000 }).toBe('Chapter 12');
+    await phone.locator('.book-rail-item', { hasText: 'Chapter 12' }).click();
+    await phone.waitForFunction(() => document.querySelector('.book-rail-item.active')?.textContent?.startsWith('Chapter 12'));
+    await phone.close();
   });
 });

@@ -153,6 +153,44 @@ describe("the rail", () => {
     expect(railTitles()).toHaveLength(3);
   });
 
+  it("follows the open chapter's takes as they are stored: the book's figures, its card, and the chapter's length once left", async () => {
+    await openBook();
+    const [ford, hills, gate] = DIALOGUE_CHAPTERS;
+    const railState = (id: string) => document.querySelector(`.book-rail-item[data-chapter-project-id="${id}"] .book-rail-item-state`)!.textContent;
+    const card = () => page.createDesktopRecentCard(page.state.activeBook!).querySelector(".start-card-stats")!.textContent;
+    expect([text("bookRailMeta"), card()]).toEqual(["3 chapters · 1 recorded", "3 chapters · 1 recorded"]);
+    await mode.switchToChapter(hills.id, "record");
+    // A continuous take lands on the tape and saves.
+    page.state.project.continuous.main.push({ clipId: "tape-1", duration: 65, sourceOffset: 0, peak: 0.5, peaks: [], sampleRate: 48000, recordedAt: "2026-12-02T10:00:00.000Z", mode: "continuous", markers: [] });
+    expect(await page.saveNow()).toBe(true);
+    expect([text("bookRailMeta"), card(), railState(hills.id)]).toEqual(["3 chapters · 2 recorded", "3 chapters · 2 recorded", "1:05"]);
+    await mode.switchToChapter(gate.id, "record");
+    expect([railState(ford.id), railState(hills.id), text("bookRailMeta")]).toEqual(["0:04", "1:05", "3 chapters · 2 recorded"]);
+    // The takes cleared again and saved: the figures follow that way too.
+    await mode.switchToChapter(hills.id, "record");
+    page.state.project.continuous.main = [];
+    await page.saveNow();
+    await mode.switchToChapter(gate.id, "record");
+    expect([railState(hills.id), text("bookRailMeta"), card()]).toEqual(["·", "3 chapters · 1 recorded", "3 chapters · 1 recorded"]);
+  });
+
+  it("keeps the stored copy of the open chapter when a listing begun before its save lands after it", async () => {
+    await openBook();
+    const [, hills] = DIALOGUE_CHAPTERS;
+    await mode.switchToChapter(hills.id, "record");
+    const before = [...store.values()].map((r) => structuredClone(r));
+    let release: (records: ProjectRecord[]) => void = () => {};
+    page.installServices({ listProjects: () => new Promise((resolve) => { release = resolve; }) });
+    const refreshing = page.refreshProjectCatalog();
+    page.state.project.continuous.main.push({ clipId: "tape-2", duration: 30, sourceOffset: 0, peak: 0.5, peaks: [], sampleRate: 48000, recordedAt: "2026-12-02T10:00:00.000Z", mode: "continuous", markers: [] });
+    page.state.project.updatedAt = "2026-12-02T10:00:01.000Z";
+    await page.saveNow();
+    release(before);
+    await refreshing;
+    page.book.renderBookRail();
+    expect(text("bookRailMeta")).toBe("3 chapters · 2 recorded");
+  });
+
   it("pushes aside only in book mode, stores the choice, and keeps working without storage", async () => {
     const { setBookRailCollapsed, isBookRailCollapsedPref, applyBookRailCollapsed } = await import("./rail-collapse");
     const workspace = document.querySelector(".workspace")!;

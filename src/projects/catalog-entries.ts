@@ -3,6 +3,8 @@
 import { setStatus, type StatusMode } from "../shell/status";
 import { getScopedStorageKey } from "../shell/identity";
 import { parseScript } from "./parser";
+import { projectTime } from "./owner";
+import { state } from "../state";
 import type { ProjectRecord } from "./types";
 
 export const LAST_OPENED_KEY = "tavren.project-last-opened";
@@ -107,3 +109,28 @@ export function getProjectUpdatedLabel(record: ProjectRecord): string {
 export function resetLastOpenedCache(): void {
   lastOpenedCache = null;
 }
+
+// The open project's record as last stored, kept so that a listing begun before that save lands
+// without bringing back the older copy.
+let lastStored: ProjectRecord | null = null;
+
+/**
+ * Puts a record just stored into the catalog in place of its older copy, so the figures read from the
+ * catalog (the chapter rail, the library cards, the Start screen) agree with the store between listings.
+ */
+export function followStoredRecord(record: ProjectRecord): void {
+  if (!record?.id) return;
+  const copy = structuredClone(record);
+  lastStored = copy;
+  const catalog = state.projectCatalog;
+  const index = catalog.findIndex((entry) => entry?.id === copy.id);
+  state.projectCatalog = index < 0 ? [copy, ...catalog] : catalog.map((entry, i) => (i === index ? copy : entry));
+}
+
+/** A listing as the catalog takes it: a copy older than the record stored since gives way to that record. */
+export function withLastStored(records: ProjectRecord[]): ProjectRecord[] {
+  const stored = lastStored;
+  if (!stored) return records;
+  return records.map((record) => (record?.id === stored.id && projectTime(stored) > projectTime(record) ? stored : record));
+}
+

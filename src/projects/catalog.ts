@@ -4,13 +4,13 @@ import { state } from "../state";
 import { services } from "../shell/services";
 import { renderSectionFallback } from "../shell/safety";
 import { getAllProjectFolderPaths } from "./folders";
-import { renderProjectLibrary, showCatalogPlaceholders, showCatalogList } from "./start-screen";
-import { setProjectLibraryStatus } from "./catalog-entries";
+import { renderProjectLibrary, showCatalogPlaceholders, showCatalogList, showUnreadableNote } from "./start-screen";
+import { setProjectLibraryStatus, withLastStored } from "./catalog-entries";
 import type { ProjectRecord } from "./types";
 
 export {
   LAST_OPENED_KEY, type ProjectStats, setProjectLibraryStatus, getProjectStats, getProjectLastOpenedMap, markProjectOpened,
-  getProjectSortTime, getProjectUpdatedLabel, resetLastOpenedCache,
+  getProjectSortTime, getProjectUpdatedLabel, resetLastOpenedCache, followStoredRecord,
 } from "./catalog-entries";
 
 let refreshCounter = 0;
@@ -54,7 +54,8 @@ async function loadCatalog(ticket: number): Promise<void> {
     return;
   }
   if (ticket !== refreshCounter) return newestRefreshLanded();
-  state.projectCatalog = Array.isArray(records) ? records : [];
+  state.projectCatalog = withLastStored(Array.isArray(records) ? records : []);
   state.projectFolders = getAllProjectFolderPaths(state.projectCatalog, Array.isArray(folders) ? folders : []);
+  showUnreadableNote(services.unreadableProjectCount());
   renderProjectLibrary();
 }

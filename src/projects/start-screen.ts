@@ -43,6 +43,14 @@ export function showCatalogList(): void {
   if (list) list.hidden = false;
 }
 
+/** Says how many stored projects could not be read, so that a record the list leaves out is not taken for lost. */
+export function showUnreadableNote(count: number): void {
+  const note = byId("startUnreadableNote");
+  if (!note) return;
+  note.textContent = count > 0 ? `${count === 1 ? "1 project" : `${count} projects`} could not be read` : "";
+  note.hidden = count <= 0;
+}
+
 /** Formats whole seconds as m:ss ("3:07"). */
 export function formatRecordedSeconds(seconds: number): string {
   const whole = Math.round(seconds);

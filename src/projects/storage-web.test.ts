@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as store from "./storage";
-import { closeDatabase, dbGet, dbPut } from "./web-db";
+import { DB_NAME, DB_VERSION, closeDatabase, dbGet, dbPut, dbPutAll, putNow } from "./web-db";
 import { createFakeCloud, installMemoryLocalStorage, signIn, useDesktop, wavBytes } from "./store-test-kit";
 import { createProjectDraft } from "./record";
 
@@ -171,5 +171,41 @@ describe("web store with the cloud", () => {
     expect((await store.getClipForProject("remote-clip", p.id!))?.size).toBe(64);
     cloud.clips.clear();
     expect((await store.getClip("remote-clip"))?.size).toBe(64);
+  });
+});
+
+describe("object database writes", () => {
+  /** The database as it stands, with a unique title index on the projects: a real way for a put to fail after it was issued. */
+  async function withUniqueTitles(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore("projects", { keyPath: "id" }).createIndex("title", "title", { unique: true });
+        request.result.createObjectStore("kv", { keyPath: "key" });
+      };
+      request.onsuccess = () => { request.result.close(); resolve(); };
+      request.onerror = () => reject(request.error);
+    });
+    await dbPut("projects", { id: "a", title: "Same" });
+  }
+
+  it("fails with the request's own error and keeps nothing of its transaction, committed early or not", async () => {
+    await withUniqueTitles();
+    await expect(dbPutAll("projects", [{ id: "b", title: "Other" }, { id: "c", title: "Same" }])).rejects.toMatchObject({ name: "ConstraintError" });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const closing = putNow([{ store: "projects", value: { id: "d", title: "Fine" } }, { store: "projects", value: { id: "e", title: "Same" } }]);
+    expect(closing).not.toBe(false);
+    await expect(closing).rejects.toMatchObject({ name: "ConstraintError" });
+    expect(logged.mock.calls[0][0]).toBe("Closing write failed");
+    for (const id of ["b", "c", "d", "e"]) expect(await dbGet("projects", id)).toBeUndefined();
+  });
+
+  it("a closing write reports success once committed, and one it cannot issue leaves nothing behind", async () => {
+    await withUniqueTitles();
+    await expect(putNow([{ store: "projects", value: { id: "d", title: "Fine" } }, { store: "kv", value: { key: "k", value: 1 } }])).resolves.toBeUndefined();
+    expect(await dbGet("projects", "d")).toEqual({ id: "d", title: "Fine" });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(putNow([{ store: "projects", value: { id: "f", title: "F" } }, { store: "projects", value: { id: "g", title: "G", fn: () => 1 } }])).toBe(false);
+    expect(await dbGet("projects", "f")).toBeUndefined();
   });
 });

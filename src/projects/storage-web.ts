@@ -12,7 +12,7 @@ import {
   stripLocalMetadata,
 } from "./owner";
 import { inBackground, moveCloudClips, tryCloud } from "./cloud-mirror";
-import { dbDelete, dbGet, dbGetAll, dbPut, dbPutAll, putNow } from "./web-db";
+import { dbDelete, dbGet, dbGetAll, dbGetAllKeys, dbPut, dbPutAll, putNow } from "./web-db";
 import { type ClipData, type ClipPairs, asWavBlob, clipPairs, isRecord, newId, nowIso, requireProjectId } from "./store-util";
 
 export const ACTIVE_PROJECT_KEY = "active-project-id";
@@ -60,10 +60,55 @@ export function normalizeStoredProject(record: Record<string, unknown>, fresh = 
   return stored as ProjectRecord;
 }
 
+// Ids of the stored projects that the latest listing could not read and did not find elsewhere.
+let unreadableIds: string[] = [];
+
+/** How many stored projects the latest listing could not read. */
+export function unreadableProjectCount(): number {
+  return unreadableIds.length;
+}
+
+/**
+ * Every stored project record that can be read, and the ids of those that cannot (a value whose file
+ * the browser lost, say). One such record fails a whole `getAll`, so then each is read on its own; the
+ * unreadable ones are left exactly as they are.
+ */
+async function readAllProjects(): Promise<{ records: ProjectRecord[]; unreadable: string[] }> {
+  try {
+    return { records: await dbGetAll<ProjectRecord>("projects"), unreadable: [] };
+  } catch (error) {
+    const keys = await dbGetAllKeys("projects");
+    const reads = await Promise.allSettled(keys.map((key) => dbGet<ProjectRecord>("projects", String(key))));
+    const records: ProjectRecord[] = [];
+    const unreadable: string[] = [];
+    reads.forEach((read, index) => {
+      if (read.status === "fulfilled" && read.value) records.push(read.value);
+      else if (read.status === "rejected") unreadable.push(String(keys[index]));
+    });
+    console.warn(`Project store: ${unreadable.length} of ${keys.length} records could not be read`, error);
+    return { records, unreadable };
+  }
+}
+
+/** A stored record by id; undefined when there is none, "unreadable" when it is there but cannot be read. */
+async function readLocalProject(projectId: string): Promise<ProjectRecord | undefined | "unreadable"> {
+  try {
+    return await dbGet<ProjectRecord>("projects", projectId);
+  } catch (error) {
+    console.warn("Project store: a record could not be read", projectId, error);
+    return "unreadable";
+  }
+}
+
 async function listProjectsRaw(): Promise<ProjectRecord[]> {
+  return (await listLocal()).records;
+}
+
+async function listLocal(): Promise<{ records: ProjectRecord[]; unreadable: string[] }> {
   const key = getCurrentOwnerKey();
-  const all = await dbGetAll<ProjectRecord>("projects");
-  return sortNewestFirst(all.filter((record) => isCurrentOwnerRecord(record, key)).map((r) => stripLocalMetadata(r)));
+  const { records, unreadable } = await readAllProjects();
+  unreadableIds = unreadable;
+  return { records: sortNewestFirst(records.filter((record) => isCurrentOwnerRecord(record, key)).map((r) => stripLocalMetadata(r))), unreadable };
 }
 
 /** Copies the one project of the older single-project model when the account has no local projects. */
@@ -72,7 +117,9 @@ async function migrateLegacyProject(): Promise<void> {
   // account's projects are read only when there is.
   const entry = await dbGet<KvEntry>("kv", LEGACY_PROJECT_KEY);
   if (!entry || !isRecord(entry.value)) return;
-  if ((await listProjectsRaw()).length > 0) return;
+  const local = await listLocal();
+  // Records that cannot be read are still the account's projects: nothing is copied over them.
+  if (local.records.length > 0 || local.unreadable.length > 0) return;
   if (!isCurrentOwnerRecord(entry.value)) return;
   const value = { ...entry.value };
   if (!value.createdAt) value.createdAt = entry.updatedAt;
@@ -118,7 +165,12 @@ export async function loadProject(projectId?: string): Promise<ProjectRecord | n
   if (projectId) {
     const cloud = await tryCloud((api) => api.loadCloudProject(projectId));
     if (cloud) {
-      const local = await dbGet<ProjectRecord>("projects", projectId);
+      const local = await readLocalProject(projectId);
+      if (local === "unreadable") {
+        // The cloud's copy opens; the local record stays as it is until the user saves.
+        await setActiveProjectId(projectId);
+        return stripLocalMetadata(cloud);
+      }
       if (local && isCurrentOwnerRecord(local) && projectTime(local) > projectTime(cloud)) {
         // A local save the cloud missed: keep it and offer it to the cloud again.
         offerToCloud(local);
@@ -129,15 +181,16 @@ export async function loadProject(projectId?: string): Promise<ProjectRecord | n
       await setActiveProjectId(projectId);
       return stripLocalMetadata(cloud);
     }
-    const local = await dbGet<ProjectRecord>("projects", projectId);
+    const local = await readLocalProject(projectId);
+    if (local === "unreadable") throw new Error("This project's stored record could not be read");
     if (!local || !isCurrentOwnerRecord(local)) return null;
     await setActiveProjectId(projectId);
     return stripLocalMetadata(local);
   }
   const activeId = await getActiveProjectId();
   if (activeId) {
-    const active = await dbGet<ProjectRecord>("projects", activeId);
-    if (active && isCurrentOwnerRecord(active)) return stripLocalMetadata(active);
+    const active = await readLocalProject(activeId);
+    if (active && active !== "unreadable" && isCurrentOwnerRecord(active)) return stripLocalMetadata(active);
   }
   const [first] = await listProjects();
   if (!first) return null;
@@ -147,8 +200,8 @@ export async function loadProject(projectId?: string): Promise<ProjectRecord | n
 
 /** True when the store holds a record of that id that belongs to another account of this device. */
 export async function isHeldByAnotherAccount(projectId: string): Promise<boolean> {
-  const local = await dbGet<ProjectRecord>("projects", projectId);
-  return Boolean(local) && !isCurrentOwnerRecord(local);
+  const local = await readLocalProject(projectId);
+  return Boolean(local) && local !== "unreadable" && !isCurrentOwnerRecord(local);
 }
 
 export async function listProjects(): Promise<ProjectRecord[]> {
@@ -156,10 +209,17 @@ export async function listProjects(): Promise<ProjectRecord[]> {
   const cloud = await tryCloud((api) => api.listCloudProjects());
   if (!Array.isArray(cloud)) return listProjectsRaw();
   const key = getCurrentOwnerKey();
-  const locals = new Map((await dbGetAll<ProjectRecord>("projects")).map((r) => [String(r.id), r]));
+  const { records, unreadable } = await readAllProjects();
+  const locals = new Map(records.map((r) => [String(r.id), r]));
+  const unreadableHere = new Set(unreadable);
   const result: ProjectRecord[] = [];
   const writes: ProjectRecord[] = [];
   for (const record of cloud) {
+    if (unreadableHere.delete(String(record?.id))) {
+      // Listed from the cloud; the local record that cannot be read is not written over.
+      result.push(stripLocalMetadata(record));
+      continue;
+    }
     const local = locals.get(String(record?.id));
     if (local && isCurrentOwnerRecord(local, key) && projectTime(local) > projectTime(record)) {
       offerToCloud(local);
@@ -170,6 +230,7 @@ export async function listProjects(): Promise<ProjectRecord[]> {
     if (cached) writes.push(cached);
     result.push(stripLocalMetadata(record));
   }
+  unreadableIds = [...unreadableHere];
   await dbPutAll("projects", writes);
   return result;
 }
@@ -233,7 +294,7 @@ export function keepOnClose(record: ProjectRecord, clips: ReadonlyArray<{ clipId
   if (!record?.id) return false;
   const writes: Array<{ store: "projects" | "clips"; value: unknown }> = clips.map((clip) => ({ store: "clips", value: clipRecord(clip.clipId, clip.blob, String(record.id)) }));
   writes.push({ store: "projects", value: normalizeStoredProject(record as unknown as Record<string, unknown>) });
-  return putNow(writes);
+  return putNow(writes) !== false;
 }
 
 async function putClip(clipId: string, data: ClipData): Promise<Blob> {

@@ -57,6 +57,14 @@ export function listProjects(): Promise<ProjectRecord[]> {
   return bridge ? desktop.listProjects(bridge) : web.listProjects();
 }
 
+/**
+ * How many stored projects the latest listing could not read: they are neither listed nor touched.
+ * The host's file store lists what it can read on its own terms: 0 there.
+ */
+export function unreadableProjectCount(): number {
+  return desktopStore() ? 0 : web.unreadableProjectCount();
+}
+
 /** Deletes a project: on the desktop its folder with its clips goes to the trash (or, when asked, for good). */
 export function deleteProject(projectId: string, options: { permanently?: boolean } = {}): Promise<void> {
   const bridge = desktopStore();

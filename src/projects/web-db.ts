@@ -48,23 +48,62 @@ export function openDatabase(): Promise<IDBDatabase> {
   return attempt;
 }
 
-/** Runs one action in one transaction on one store; completes when the transaction has committed. */
+/**
+ * Runs one action in one transaction on one store. A read answers with its request's own result, a
+ * write once the transaction has committed; either fails with its request's own error.
+ */
 export async function runStore<T>(
   name: StoreName,
   mode: IDBTransactionMode,
   action: (store: IDBObjectStore) => IDBRequest<T> | void,
 ): Promise<T> {
   const db = await openDatabase();
+  const tx = db.transaction(name, mode);
+  let request: IDBRequest<T> | void;
+  try {
+    request = action(tx.objectStore(name));
+  } catch (error) {
+    abortQuietly(tx);
+    throw error;
+  }
+  return settle(tx, request || null, mode === "readonly");
+}
+
+/**
+ * Settles with `request`'s answer. A read needs only that answer: a large value can be read back from
+ * a file of its own after the transaction has already completed. A write also waits for the commit.
+ */
+function settle<T>(tx: IDBTransaction, request: IDBRequest<T> | null, read: boolean): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(name, mode);
+    let answered = !request;
+    let committed = false;
     let result: T;
-    const request = action(tx.objectStore(name));
-    if (request) request.onsuccess = () => (result = request.result);
-    tx.oncomplete = () => resolve(result);
-    tx.onerror = () => reject(tx.error ?? new Error("Database request failed"));
+    const done = () => {
+      if (answered && (read || committed)) resolve(result);
+    };
+    if (request) {
+      request.onsuccess = () => {
+        answered = true;
+        result = request.result;
+        done();
+      };
+    }
+    // Every request's error reaches the transaction; the first one is the answer.
+    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error("Database request failed"));
     tx.onabort = () => reject(tx.error ?? new Error("Database transaction aborted"));
-    commitNow(tx);
+    tx.oncomplete = () => {
+      committed = true;
+      done();
+    };
   });
+}
+
+function abortQuietly(tx: IDBTransaction): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finishing.
+  }
 }
 
 /**
@@ -80,19 +119,25 @@ function commitNow(tx: IDBTransaction): void {
 }
 
 /**
- * Puts records into several stores in one transaction, issued before this returns, on the connection
- * that is already open; false when there is none. For a page that is closing: nothing may wait.
+ * Puts records into several stores in one transaction, issued and committed before this returns, on
+ * the connection that is already open. For a page that is closing: nothing may wait. Answers false when
+ * nothing could be issued, else the write's outcome, which is also logged when it fails.
  */
-export function putNow(writes: ReadonlyArray<{ store: StoreName; value: unknown }>): boolean {
+export function putNow(writes: ReadonlyArray<{ store: StoreName; value: unknown }>): Promise<void> | false {
   const db = openNow;
   if (!db || !writes.length) return false;
+  let tx: IDBTransaction | null = null;
   try {
     const names = [...new Set(writes.map((w) => w.store))];
-    const tx = db.transaction(names, "readwrite");
-    for (const write of writes) tx.objectStore(write.store).put(write.value);
+    tx = db.transaction(names, "readwrite");
+    let last: IDBRequest | null = null;
+    for (const write of writes) last = tx.objectStore(write.store).put(write.value);
+    const outcome = settle(tx, last, false).then(() => undefined);
+    outcome.catch((error) => console.error("Closing write failed", error));
     commitNow(tx);
-    return true;
+    return outcome;
   } catch (error) {
+    if (tx) abortQuietly(tx);
     console.error("Closing write failed", error);
     return false;
   }
@@ -100,6 +145,7 @@ export function putNow(writes: ReadonlyArray<{ store: StoreName; value: unknown 
 
 export const dbGet = <T = unknown>(name: StoreName, key: string) => runStore<T>(name, "readonly", (s) => s.get(key));
 export const dbGetAll = <T = unknown>(name: StoreName) => runStore<T[]>(name, "readonly", (s) => s.getAll());
+export const dbGetAllKeys = (name: StoreName) => runStore<IDBValidKey[]>(name, "readonly", (s) => s.getAllKeys());
 export const dbPut = (name: StoreName, value: unknown) => runStore(name, "readwrite", (s) => s.put(value));
 export const dbDelete = (name: StoreName, key: string) => runStore(name, "readwrite", (s) => s.delete(key));
 

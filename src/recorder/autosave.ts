@@ -13,6 +13,7 @@ import { services } from "../shell/services";
 import { announce, setStatus, type StatusMode } from "../shell/status";
 import { book } from "../book/port";
 import { collab } from "../cloud/collab-port";
+import { followStoredRecord } from "../projects/catalog-entries";
 
 export const AUTOSAVE_DELAY_MS = 450;
 
@@ -83,6 +84,7 @@ async function writeOpenProject(): Promise<boolean> {
       if (stored.id) target.id = stored.id;
       if (stored.createdAt) target.createdAt = stored.createdAt;
       if (stored.updatedAt) target.updatedAt = stored.updatedAt;
+      followStoredRecord(stored);
     }
     // A take whose clip the store refused is not saved, whatever the record's write did.
     const unsaved = heldTakeCount() > 0;

@@ -146,13 +146,16 @@ export async function openRecorderFromRoute(projectId: string): Promise<void> {
     updateBrowserRoute("recorder", { history: "replace" });
     return;
   }
+  let failure: string | null = null;
   const record = await services.loadProject(projectId).catch((error) => {
     console.error("Project could not be loaded", error);
+    failure = error instanceof Error && error.message ? `: ${error.message}` : "";
     return null;
   });
   if (!record) {
     await refreshProjectCatalog();
     showProjectLibrary({ history: "replace" });
+    if (failure !== null) setProjectLibraryStatus(`Project could not be opened${failure}`, "error");
     return;
   }
   await services.openProjectRecord(record, { status: "Project opened", history: false });

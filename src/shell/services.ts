@@ -28,6 +28,8 @@ export interface UserRecord {
 export interface ShellServices {
   // Project store
   listProjects(): Promise<ProjectRecord[]>;
+  /** How many stored projects the latest listing could not read. */
+  unreadableProjectCount(): number;
   listProjectFolders(): Promise<string[]>;
   loadProject(id: string): Promise<ProjectRecord | null | undefined>;
   saveProject(record: ProjectRecord): Promise<ProjectRecord>;
@@ -88,6 +90,7 @@ const nothing = () => {};
 function defaults(): ShellServices {
   return {
     listProjects: notAvailable,
+    unreadableProjectCount: () => 0,
     listProjectFolders: notAvailable,
     loadProject: notAvailable,
     saveProject: notAvailable,
