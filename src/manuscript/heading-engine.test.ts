@@ -226,6 +226,13 @@ describe('titles to blocks', () => {
     // The body's part heading is followed by its first chapter's heading, then text: sooner than the list's.
     expect(matchTitlesToBlocks(['Part One', 'Chapter 1', 'Chapter 2'], blocks, 0, { preferText: true })?.map((s) => s.index)).toEqual([4, 5, 7]);
   });
+
+  it('with preferText keeps a heading whose opening sentence starts with its title over a later short line of it', () => {
+    // No printed list: the heading comes first and its chapter opens with the title's word.
+    const blocks = ['Rain', 'Rain fell all night.', 'The town slept on though the gutters ran over in every yard of it.', 'Snow',
+      'It came after, soft and long, over every roof.', '"Rain?" she asked.', 'He pointed at the window.', 'Wind', 'It rose at last.'].map((text) => ({ text }));
+    expect(matchTitlesToBlocks(['Rain', 'Snow', 'Wind'], blocks, 0, { preferText: true })?.map((s) => s.index)).toEqual([0, 3, 7]);
+  });
 });
 
 describe('titles by example', () => {

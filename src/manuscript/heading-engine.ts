@@ -384,15 +384,20 @@ export function detectToc(blocks: readonly PreparedBlock[], keysFor: (titleKeys:
   return null;
 }
 
+/** A block about as short as the title it matches: a heading or a contents line, not a sentence that opens with its words. */
+const titleSized = (blockKey: string, titleKey: string) => wordsOf(blockKey) <= wordsOf(titleKey) + 2;
+
 /**
- * Blocks that match one of the title keys: the lines a printed contents list is made of, and the
- * headings themselves.
+ * Blocks that match one of the title keys and are about as short: the lines a printed contents list
+ * is made of, and the headings themselves.
  */
-function titleLines(titleKeys: readonly string[], index: BlockKeyIndex, n: number): Uint8Array {
-  const marks = new Uint8Array(n);
+function titleLines(titleKeys: readonly string[], index: BlockKeyIndex, keys: readonly string[]): Uint8Array {
+  const marks = new Uint8Array(keys.length);
   for (const key of titleKeys) {
     if (!key) continue;
-    for (let at = index.firstMatch(key, 0, 3, 0); at >= 0; at = index.firstMatch(key, at + 1, 3, 0)) marks[at] = 1;
+    for (let at = index.firstMatch(key, 0, 3, 0); at >= 0; at = index.firstMatch(key, at + 1, 3, 0)) {
+      if (titleSized(keys[at], key)) marks[at] = 1;
+    }
   }
   return marks;
 }
@@ -410,11 +415,10 @@ function matchFollowedByText(key: string, first: number, index: BlockKeyIndex, k
     while (j < n && (marks[j] || !keys[j])) j++;
     return j < n ? j - at : Infinity;
   };
-  const reach = wordsOf(key) + 2;
   let best = first;
   let bestRun = linesUntilText(first);
   for (let at = index.firstMatch(key, first + 1, 3, 0); at >= 0 && bestRun > 1; at = index.firstMatch(key, at + 1, 3, 0)) {
-    if (wordsOf(keys[at]) > reach) continue;
+    if (!titleSized(keys[at], key)) continue;
     const run = linesUntilText(at);
     if (run < bestRun) {
       best = at;
@@ -435,7 +439,7 @@ function matchTitlesWithKeys(
     const b = blocks[i] as ManuscriptBlock & { wordCount?: number };
     return (b.wordCount ?? wordsOf(String(b.text ?? ""))) <= 20;
   });
-  const marks = preferText ? titleLines(titleKeys, index, keys.length) : null;
+  const marks = preferText ? titleLines(titleKeys, index, keys) : null;
   const splits: SplitPoint[] = [];
   let cursor = Math.max(0, searchFrom);
   for (let t = 0; t < cleaned.length; t++) {
