@@ -227,11 +227,17 @@ describe('titles to blocks', () => {
     expect(matchTitlesToBlocks(['Part One', 'Chapter 1', 'Chapter 2'], blocks, 0, { preferText: true })?.map((s) => s.index)).toEqual([4, 5, 7]);
   });
 
-  it('with preferText keeps a heading whose opening sentence starts with its title over a later short line of it', () => {
-    // No printed list: the heading comes first and its chapter opens with the title's word.
-    const blocks = ['Rain', 'Rain fell all night.', 'The town slept on though the gutters ran over in every yard of it.', 'Snow',
-      'It came after, soft and long, over every roof.', '"Rain?" she asked.', 'He pointed at the window.', 'Wind', 'It rose at last.'].map((text) => ({ text }));
-    expect(matchTitlesToBlocks(['Rain', 'Snow', 'Wind'], blocks, 0, { preferText: true })?.map((s) => s.index)).toEqual([0, 3, 7]);
+  // A long paragraph (over 20 words) is never a match; short ones are.
+  const para = (first: string) => `${first} ${Array(24).fill('word').join(' ')}.`;
+  it.each([
+    ['an opening sentence that starts with the title, and a later short line of it', ['Rain', 'Snow', 'Wind'],
+      ['Rain', 'Rain fell all night.', para('The'), 'Snow', para('It'), '"Rain?" she asked.', para('He'), 'Wind', para('It')], [0, 3, 7]],
+    ['numbered titles, a chapter opening with a short line that starts with the numeral\'s letter', ['I', 'II', 'III'],
+      ['I', 'It was dark.', para('The'), 'II', para('Morning'), 'III', para('Evening')], [0, 3, 5]],
+    ['the same after a printed list', ['I', 'II', 'III'],
+      ['Contents', 'I', 'II', 'III', 'I', 'In the dark.', para('The'), 'II', para('Morning'), 'III', para('Evening')], [4, 7, 9]],
+  ])('with preferText keeps the heading over a sentence that starts like its title: %s', (_name, titles, texts, expected) => {
+    expect(matchTitlesToBlocks(titles, texts.map((text) => ({ text })), 0, { preferText: true })?.map((s) => s.index)).toEqual(expected);
   });
 });
 

@@ -384,19 +384,27 @@ export function detectToc(blocks: readonly PreparedBlock[], keysFor: (titleKeys:
   return null;
 }
 
-/** A block about as short as the title it matches: a heading or a contents line, not a sentence that opens with its words. */
-const titleSized = (blockKey: string, titleKey: string) => wordsOf(blockKey) <= wordsOf(titleKey) + 2;
+/**
+ * A block that reads as the title's heading or contents line: the title whole, maybe with a page
+ * number or a word or two after it, or cut short. Not a sentence that opens with its words, nor a
+ * block that merely starts with its letters ("It was dark." for "I", "II" for "I").
+ */
+function isTitleLine(blockKey: string, titleKey: string): boolean {
+  if (blockKey === titleKey) return true;
+  if (blockKey.startsWith(`${titleKey} `)) return wordsOf(blockKey) <= wordsOf(titleKey) + 2;
+  return blockKey.length > 3 && titleKey.startsWith(blockKey);
+}
 
 /**
- * Blocks that match one of the title keys and are about as short: the lines a printed contents list
- * is made of, and the headings themselves.
+ * Blocks that read as one of the titles: the lines a printed contents list is made of, and the
+ * headings themselves.
  */
 function titleLines(titleKeys: readonly string[], index: BlockKeyIndex, keys: readonly string[]): Uint8Array {
   const marks = new Uint8Array(keys.length);
   for (const key of titleKeys) {
     if (!key) continue;
     for (let at = index.firstMatch(key, 0, 3, 0); at >= 0; at = index.firstMatch(key, at + 1, 3, 0)) {
-      if (titleSized(keys[at], key)) marks[at] = 1;
+      if (isTitleLine(keys[at], key)) marks[at] = 1;
     }
   }
   return marks;
@@ -405,8 +413,8 @@ function titleLines(titleKeys: readonly string[], index: BlockKeyIndex, keys: re
 /**
  * Of a title's matches from `first` on, the one soonest followed by text: a line of a printed
  * contents list is followed by the next entry, the chapter's heading by its opening. A later match
- * counts only when it is about as short as the title, so a sentence that opens with the title's words
- * never takes the place of a heading that a part title follows.
+ * counts only when it reads as the title, so a sentence that opens with the title's words or letters
+ * never takes the place of a heading.
  */
 function matchFollowedByText(key: string, first: number, index: BlockKeyIndex, keys: readonly string[], marks: Uint8Array): number {
   const n = keys.length;
@@ -418,7 +426,7 @@ function matchFollowedByText(key: string, first: number, index: BlockKeyIndex, k
   let best = first;
   let bestRun = linesUntilText(first);
   for (let at = index.firstMatch(key, first + 1, 3, 0); at >= 0 && bestRun > 1; at = index.firstMatch(key, at + 1, 3, 0)) {
-    if (!titleSized(keys[at], key)) continue;
+    if (!isTitleLine(keys[at], key)) continue;
     const run = linesUntilText(at);
     if (run < bestRun) {
       best = at;
