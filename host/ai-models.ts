@@ -146,10 +146,10 @@ export function createAiModels(deps: { engine?: ProofEngine; machine?: MachinePr
 
   /**
    * Disposes every loaded pipeline so that no model file stays open (a folder move needs that);
-   * a load from disk that runs meanwhile is let finish and released with the rest.
+   * a load from disk or a proof that runs meanwhile is let finish first.
    */
   async function releaseEngineLocks(): Promise<void> {
-    await engine.settleLoads();
+    await engine.settle();
     await engine.disposePipelines();
   }
 

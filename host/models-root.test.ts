@@ -146,21 +146,35 @@ describe('moving while the transcription model is in use', () => {
     return { atLoad, open: () => { rt.loadGate = null; open(); } };
   }
 
-  it('moves while the model loads from disk for a proof: the load finishes and is released before the folder moves', async () => {
+  /** Holds the runtime's next transcription until `open` is called. */
+  function holdTranscription(rt: FakeRuntime) {
+    let open!: () => void;
+    const held = new Promise<void>((ok) => { open = ok; });
+    let reached!: () => void;
+    const atLoad = new Promise<void>((ok) => { reached = ok; });
+    rt.output = async () => { reached(); await held; return { text: 'heard', chunks: [{ text: 'heard', timestamp: [0, 0.5] }] }; };
+    return { atLoad, open };
+  }
+
+  it.each([
+    ['loads from disk for a proof', holdLoads],
+    ['transcribes a proof', holdTranscription],
+  ])('moves while the model %s: the proof comes back, and the model is released before the folder moves', async (_name, holdWork) => {
     const { rt, engine, models, mover } = withModels();
     expect(await models.ensureModel()).toMatchObject({ ready: true });
     await engine.disposePipelines();
     rt.disposed.length = 0;
-    const hold = holdLoads(rt);
+    rt.output = { text: 'heard', chunks: [{ text: 'heard', timestamp: [0, 0.5] }] };
+    const hold = holdWork(rt);
     const proof = models.recognize({ samples: new Float32Array(10), language: 'en' });
     await hold.atLoad;
     expect(models.isDownloading()).toBe(false);
     const move = mover.applyModelsRoot(join(dir, 'big-drive'));
     hold.open();
     expect(await move).toEqual({ ok: true, effective: join(dir, 'big-drive'), moved: ['ai-models'], failed: [] });
+    expect(await proof).toEqual({ text: 'heard', words: [{ word: 'heard', start: 0, end: 0.5 }] });
     expect(rt.disposed).toEqual([`pipeline:${MODEL_ID}`, `model:${MODEL_ID}`]);
     expect(engine.loadedModels()).toEqual([]);
-    await proof;
     expect(engine.isInstalled(MODEL_ID)).toBe(true);
     expect(engine.modelCacheDir(MODEL_ID).startsWith(join(dir, 'big-drive'))).toBe(true);
   });

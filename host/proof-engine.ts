@@ -179,6 +179,8 @@ export function createProofEngine(deps: EngineDeps = {}) {
   const pipelines = new Map<string, AsrPipeline>();
   // One load per model at a time: a second caller waits for the first.
   const loading = new Map<string, Promise<AsrPipeline>>();
+  // Proofs under way (their load included): a release waits for them.
+  const transcribing = new Set<Promise<TranscriptionResult>>();
   let loadController: AbortController | null = null;
   let fetchPatched = false;
   let idleTimer: NodeJS.Timeout | null = null;
@@ -340,6 +342,12 @@ export function createProofEngine(deps: EngineDeps = {}) {
   }
 
   async function recognize(request: RecognizeRequest): Promise<TranscriptionResult> {
+    const job = transcribe(request);
+    transcribing.add(job);
+    try { return await job; } finally { transcribing.delete(job); }
+  }
+
+  async function transcribe(request: RecognizeRequest): Promise<TranscriptionResult> {
     stopIdleTimer();
     const pipe = await warmModel(request.modelId, { emit: false, dtype: request.dtype });
     const samples = request.samples instanceof Float32Array ? request.samples : new Float32Array(0);
@@ -365,9 +373,12 @@ export function createProofEngine(deps: EngineDeps = {}) {
     }
   }
 
-  /** Waits until no load runs (each one's outcome ignored), so that what it loads can then be released. */
-  async function settleLoads(): Promise<void> {
-    while (loading.size) await Promise.allSettled([...loading.values()]);
+  /**
+   * Waits until no load and no transcription runs (each one's outcome ignored), so that the pipelines
+   * can then be released without failing a proof under way.
+   */
+  async function settle(): Promise<void> {
+    while (loading.size || transcribing.size) await Promise.allSettled([...loading.values(), ...transcribing]);
   }
 
   async function disposePipelines(): Promise<void> {
@@ -398,7 +409,7 @@ export function createProofEngine(deps: EngineDeps = {}) {
   }
 
   return {
-    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, settleLoads, modelCacheDir,
+    init, warmModel, recognize, isInstalled, deleteModel, cancelDownload, disposePipelines, settle, modelCacheDir,
     /** Loaded pipelines by model id (read-only use). */
     loadedModels: () => [...pipelines.keys()],
   };

@@ -1,6 +1,7 @@
 // The backend on a PostgreSQL server: sessions the server ends under it, and a role that is no superuser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { createServer, type AddressInfo } from 'node:net';
 import { signedInUser, startTestServer, type TestServer } from './test-util';
 import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 
@@ -132,5 +133,18 @@ describe.runIf(clusterUrl)('a database owner that is no superuser', () => {
         expect(upload.error).toBeNull();
       } finally { await srv.stop(); }
     } finally { await su.end(); }
+  });
+});
+
+describe('a PostgreSQL server that cannot be reached at start', () => {
+  it('names the connection\'s own error, not a lost connection to try again', async () => {
+    // A port just freed: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((ok) => probe.close(() => ok()));
+    const failed = await startTestServer({ databaseUrl: `postgres://nobody@127.0.0.1:${port}/books` })
+      .then(async (s) => { await s.stop(); return ''; }, (err: Error) => err.message);
+    expect(failed).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 });

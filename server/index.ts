@@ -202,6 +202,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (err) {
     await db?.close().catch(() => {});
     unlock();
-    throw err;
+    // Nothing retries a start: the connection's own error (refused, unknown host) says what to fix.
+    throw err instanceof DatabaseUnavailable && err.cause instanceof Error ? err.cause : err;
   }
 }
