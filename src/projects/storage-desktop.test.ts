@@ -166,6 +166,24 @@ describe("desktop store and the cloud", () => {
     expect(readFileSync(path.join(rootA, "projects", p.id!, "project.json"), "utf8")).toBe(before);
   });
 
+  it("a save that changes nothing is neither written nor pushed again; a real change is, keeping the synced mark until its push", async () => {
+    const p = await store.createProject(createProjectDraft("Kept"));
+    await store.whenCloudIdle();
+    const file = path.join(rootA, "projects", p.id!, "project.json");
+    const before = readFileSync(file, "utf8");
+    cloud.calls.length = 0;
+    await store.saveProject({ ...p });
+    await store.whenCloudIdle();
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(cloud.calls).toEqual([]);
+
+    await store.saveProject({ ...p, rawScript: "Changed" });
+    await store.whenCloudIdle();
+    expect(cloud.calls).toContain("saveCloudProject");
+    expect(fileOf(rootA, p.id!).rawScript).toBe("Changed");
+    expect(fileOf(rootA, p.id!).__tavrenCloudSyncedAt).toBeTruthy();
+  });
+
   it("a project saved without a session is kept and pushed at the next listing", async () => {
     cloud.state.user = null;
     const p = await store.createProject(createProjectDraft("Offline"));

@@ -2,10 +2,12 @@
 
 import type { ProjectRecord } from "./types";
 import {
+  CLOUD_SYNC_FIELD,
   LOCAL_OWNER_FIELD,
   SIGNED_OUT_OWNER,
   getCurrentOwnerKey,
   isAdoptableOwner,
+  projectTime,
   stripLocalMetadata,
 } from "./owner";
 import {
@@ -130,8 +132,15 @@ export async function saveProject(bridge: DesktopStorageBridge, record: ProjectR
   const stored = id ? await serializeProjectCalls(id, write) : await write();
   setDesktopActiveProjectId(String(stored.id ?? ""));
   const clean = stripLocalMetadata(stored) as ProjectRecord;
-  pushInBackground(bridge, clean);
+  if (!cloudHasIt(stored)) pushInBackground(bridge, clean);
   return clean;
+}
+
+/** The host answers a save that changed nothing with the file as it was: synced after its last change. */
+function cloudHasIt(stored: StoredRecord): boolean {
+  const mark = stored[CLOUD_SYNC_FIELD];
+  const synced = typeof mark === "string" ? Date.parse(mark) : NaN;
+  return Number.isFinite(synced) && synced >= projectTime(stored);
 }
 
 export async function loadProject(bridge: DesktopStorageBridge, projectId?: string): Promise<ProjectRecord | null> {
