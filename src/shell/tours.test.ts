@@ -177,6 +177,26 @@ describe("which tour a phase owes", () => {
     vi.advanceTimersByTime(420);
     expect(page.state.activeTutorialId).toBe("recorder");
   });
+
+  it.each([
+    ["takes the caret and leaves it", (field: HTMLElement) => { field.focus(); field.blur(); }],
+    ["is typed in while it keeps the caret elsewhere", (field: HTMLElement) => { field.dispatchEvent(new Event("input", { bubbles: true })); }],
+  ])("a text field that %s within the delay keeps the tour away until the next trigger", (_name, touch) => {
+    const field = document.getElementById("scriptInput")!;
+    // A field used and left before the phase entry is no reason to wait.
+    field.focus();
+    field.blur();
+    tours.scheduleTutorialForPhase();
+    vi.advanceTimersByTime(200);
+    // The title editor on a new project: typed, then Enter leaves the focus on a title that no longer edits.
+    touch(field);
+    vi.advanceTimersByTime(220);
+    expect(page.state.projectTutorialActive).toBe(false);
+    expect(localStorage.getItem(seenKey("recorder"))).toBeNull();
+    tours.scheduleTutorialForPhase();
+    vi.advanceTimersByTime(420);
+    expect(page.state.activeTutorialId).toBe("recorder");
+  });
 });
 
 describe("keys and storage", () => {

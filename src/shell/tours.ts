@@ -337,17 +337,36 @@ function recorderBusy(): boolean {
   return Boolean(state.activeRecording || state.recordingSession || state.activePlayback || state.countdownActive);
 }
 
+// Set when a text field held or took the caret, or was typed in, while a phase's tour waited for its delay.
+let typedBeforeTour = false;
+
+function noteTyping(event: Event): void {
+  if (isTextEntryTarget(event.target)) typedBeforeTour = true;
+}
+
+function watchTyping(on: boolean): void {
+  const method = on ? "addEventListener" : "removeEventListener";
+  document[method]("focusin", noteTyping, true);
+  document[method]("input", noteTyping, true);
+}
+
 /** Asks for the phase's first unseen tour 420 ms after the last of a burst of calls. */
 export function scheduleTutorialForPhase(): void {
   if (!overlayReady() || !getCurrentUser()) return;
   if (state.tutorialPhaseTimer) clearTimeout(state.tutorialPhaseTimer);
+  else {
+    typedBeforeTour = isTextEntryTarget(document.activeElement);
+    watchTyping(true);
+  }
   state.tutorialPhaseTimer = setTimeout(() => {
     state.tutorialPhaseTimer = 0;
+    watchTyping(false);
     if (state.currentView !== "recorder") return;
     // A tour that took the focus from a field being typed in would send the typing nowhere. It then
     // waits for the next phase entry or project open, as after a skip: opening once the caret leaves
-    // would land it over whatever the user went on to do.
-    if (isTextEntryTarget(document.activeElement)) return;
+    // would land it over whatever the user went on to do. A field left within the delay counts too:
+    // Enter on the title editor ends the editing but leaves the focus on the title.
+    if (typedBeforeTour || isTextEntryTarget(document.activeElement)) return;
     maybeStartTutorialForPhase();
   }, TUTORIAL_PHASE_DELAY_MS);
 }
