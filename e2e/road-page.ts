@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string }
+export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string; proof?: { status: string } }
 export interface StoredSegment extends StoredTake { sourceOffset: number; markers: Array<{ rowId: string; lineNumber: number; text: string; time: number }> }
 export interface StoredProject {
   id: string; title: string; rawScript: string;
