@@ -139,21 +139,30 @@ export async function waitLineRolling(page: Page, index: number, timeout = 15000
 
 /**
  * One main session over the first `lines` spoken lines: Record; on each line, once its take rolls,
- * speech until the take is `ms` long, then `nextLine` (the Next control unless given); Stop after the last.
+ * speech until the take is `ms` long, then `nextLine` to the next one (the Next control unless given);
+ * Stop after the last.
  */
-export async function recordLines(page: Page, ms: number, lines = 3, nextLine: () => Promise<void> = () => press(page, '#nextButton')): Promise<void> {
+export async function recordLines(page: Page, ms: number, lines = 3, nextLine?: (line: number) => Promise<void>): Promise<void> {
   await press(page, '#recordMainButton');
   await waitLineRolling(page, 0);
   await page.waitForTimeout(ms);
-  for (let line = 1; line < lines; line++) {
-    // A line's take starts at the line change, so its length counts from there.
+  await readOn(page, ms, 1, lines, nextLine);
+  await press(page, '#recordMainButton');
+  await waitStoppedAndSaved(page);
+}
+
+/**
+ * In a session that rolls: spoken lines `from` to `lines - 1`, each reached with `nextLine` (the Next
+ * control unless given) and, once its take rolls, dwelt on until the take is `ms` long. A line's take
+ * starts at the line change, so its length counts from there.
+ */
+export async function readOn(page: Page, ms: number, from: number, lines: number, nextLine: (line: number) => Promise<void> = () => press(page, '#nextButton')): Promise<void> {
+  for (let line = from; line < lines; line++) {
     const changed = Date.now();
-    await nextLine();
+    await nextLine(line);
     await waitLineRolling(page, line);
     await page.waitForTimeout(Math.max(0, ms - (Date.now() - changed)));
   }
-  await press(page, '#recordMainButton');
-  await waitStoppedAndSaved(page);
 }
 
 /** A project record as a store holds it now, or null while there is none (or it is mid-write). */
