@@ -307,3 +307,13 @@ export async function waitPlayedPast(page: Page, seconds: number, timeout = 8000
 export function playbackStoppedAt(page: Page): Promise<number | null> {
   return page.evaluate(() => (window as unknown as { __roadWatch: PlaybackWatch }).__roadWatch.stoppedAt);
 }
+
+/**
+ * Waits until the page's transitions and finite animations (a drawer's slide, a fade, a glide) have
+ * finished: two frames for the ones a change starts late, then until none of them runs.
+ */
+export async function transitionsDone(page: Page, timeout = 5000): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'
+    || animation.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout });
+}
