@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
+import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved, waitStored, webProject } from './road-page';
 import { dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook } from './book-seed';
 
@@ -171,6 +171,7 @@ describe('the book workspace on the web', () => {
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
+    await waitStored(webProject(page, ch2), (p) => Object.values(p.takes).flat().some((t) => t?.clipId), 'the chapter 2 take');
     const { project, clips } = await readWebStore(page, ch2);
     const take = Object.values(project!.takes).flat().find((t) => t?.clipId)!;
     expect(clips[take.clipId]).toBeDefined();
