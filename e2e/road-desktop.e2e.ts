@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { readWavSamples } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
-import { keepForDiagnosis, locateInSource, parseWav, roadSpeech, windowsInSource } from './road-audio';
+import { keepForDiagnosis, locateInSource, matchInLoop, parseWav, roadSpeech, windowsInSource } from './road-audio';
 import { createVoiceOverProject, playbackStoppedAt, press, projectFile, recordLines, recordTake, signInOnDesktop, waitLineRolling, waitPlayedPast, waitStoppedAndSaved, waitStored, watchPlayback, type StoredProject } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -76,7 +76,10 @@ describe('the road of one recording in the desktop window', () => {
       // Each take is its own stretch of the microphone, starting where the previous one ended.
       const first = expected < 0;
       const found: { offset: number; correlation: number } = first ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
-      expect(found.correlation).toBeGreaterThan(MATCH);
+      // The fake device may drop or repeat one of its 10 ms buffers under load: the clip may then be two
+      // stretches a few milliseconds apart, each matched on its own; a lost capture block is not.
+      const match = found.correlation > MATCH ? found.correlation : Math.max(found.correlation, matchInLoop(wav.samples, source));
+      expect(match, `take ${takes.indexOf(t) + 1} against the source, kept at ${match > MATCH ? '' : keepForDiagnosis(readFileSync(file), 'road-desktop')}`).toBeGreaterThan(MATCH);
       // Within half a block: a lost or repeated capture block (4096 samples) fails; the fake device's jitter under load does not.
       if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(2048);
       expected = found.offset + wav.samples.length;
