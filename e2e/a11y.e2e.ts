@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, markToursSeen, transportState, waitRecording, waitStoppedAndSaved } from './road-page';
+import { booted, markToursSeen, readOn, transitionsDone, transportState, waitLineRolling, waitRecording, waitStoppedAndSaved } from './road-page';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const THEMES = ['paper', 'white', 'sepia', 'gray', 'dark'] as const;
@@ -56,7 +56,7 @@ async function bodyHas(p: Page, cls: string): Promise<void> {
 }
 
 /** Waits for transitions (drawer slide, chooser fade) to settle before scanning colours. */
-const settle = (p: Page) => p.waitForTimeout(400);
+const settle = (p: Page) => transitionsDone(p);
 
 /** Tab stops whose box lies outside the window while they are reachable by Tab. */
 async function offscreenTabStops(p: Page): Promise<string[]> {
@@ -103,6 +103,7 @@ describe('axe-core on every view and state', () => {
     // Reduced motion: the landing's reel and reveals stand still, so colours are scanned as they rest.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(`${srv.url}/`);
+    await booted(page);
     await page.evaluate((t) => localStorage.setItem('tavrenAppearance', JSON.stringify({ theme: t, font: 'inter' })), theme);
     await signOutForScans();
     await page.goto(`${srv.url}/#/`);
@@ -205,6 +206,8 @@ describe('the keyboard road', () => {
   it('signs up, records three lines, listens, uses Settings and Export, goes back and renames, by keys alone', async () => {
     await page.emulateMedia({ reducedMotion: null });
     await page.goto(`${srv.url}/`);
+    // The page routes itself once it has booted; a later address change must not race that.
+    await booted(page);
     await page.evaluate(() => localStorage.setItem('tavrenAppearance', JSON.stringify({ theme: 'paper', font: 'inter' })));
     await signOutForScans();
     await page.goto(`${srv.url}/#/signin`);
@@ -262,13 +265,12 @@ describe('the keyboard road', () => {
     expect(await page.locator('#recordState').getAttribute('role')).toBe('status');
 
     await page.keyboard.press('KeyR');
-    await waitRecording(page);
-    for (const line of [2, 3]) {
-      await page.waitForTimeout(700);
-      await page.keyboard.press('ArrowDown');
-      await page.waitForFunction((n) => document.querySelector('#teleprompter .prompt-row[aria-current="true"] .line-number')?.textContent === `0${n}`, line);
-    }
+    await waitLineRolling(page, 0);
     await page.waitForTimeout(700);
+    await readOn(page, 700, 1, 3, async (line) => {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction((n) => document.querySelector('#teleprompter .prompt-row[aria-current="true"] .line-number')?.textContent === `0${n}`, line + 1);
+    });
     await page.keyboard.press('KeyR');
     await waitStoppedAndSaved(page);
     expect(await recordStateText(page)).toBe('Saved');
@@ -290,7 +292,7 @@ describe('the keyboard road', () => {
     await tabTo(page, '#openSettingsButton', { back: true });
     await page.keyboard.press('Enter');
     await waitFocus(page, '#settingsTabGeneral');
-    await page.waitForTimeout(350); // the slide in
+    await transitionsDone(page); // the slide in
     for (let i = 0; i < 45; i++) {
       await page.keyboard.press(i % 9 === 8 ? 'Shift+Tab' : 'Tab');
       expect(await page.evaluate(() => document.getElementById('settingsPanel')!.contains(document.activeElement)), `Tab ${i + 1} left the drawer`).toBe(true);

@@ -13,7 +13,7 @@ import { readWavSamples, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 import { locateInSource, parseWav } from './road-audio';
-import { recordTake, signInOnDesktop, type StoredProject } from './road-page';
+import { projectFile, recordTake, signInOnDesktop, type StoredProject } from './road-page';
 import { BOOK_TITLE, writeAudiobookDocx } from './audiobook-fixture';
 import { expectBookShown, openChapterTwo, reviewAndCreate } from './audiobook-road-page';
 
@@ -60,8 +60,8 @@ describe.runIf(desktopBuilt)('the audiobook road in the desktop window', () => {
     await expectBookShown(page);
 
     const chapterTwo = await openChapterTwo(page);
-    await recordTake(page, '#recordMainButton', 1700);
     const folder = join(run.storageRoot, 'projects', chapterTwo);
+    await recordTake(page, '#recordMainButton', 1700, projectFile(folder));
     const record = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject & { bookId: string };
     const [segment] = record.continuous.main;
     expect(segment, JSON.stringify(record.continuous)).toBeDefined();

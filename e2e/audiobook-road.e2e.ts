@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { locateInSource, parseWav } from './road-audio';
-import { booted, readWebStore, recordTake, signUpOnWeb } from './road-page';
+import { booted, readWebStore, recordTake, signUpOnWeb, webProject } from './road-page';
 import { writeAudiobookDocx, BOOK_TITLE } from './audiobook-fixture';
 import { expectBookShown, openChapterTwo, reviewAndCreate } from './audiobook-road-page';
 
@@ -52,7 +52,7 @@ describe('the audiobook road on the web', () => {
     await expectBookShown(page);
 
     const chapterTwo = await openChapterTwo(page);
-    await recordTake(page, '#recordMainButton', 1700);
+    await recordTake(page, '#recordMainButton', 1700, webProject(page, chapterTwo));
     const { project, clips } = await readWebStore(page, chapterTwo);
     expect(project!.settings.recordingMode).toBe('continuous');
     const [segment] = project!.continuous.main;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
+import { booted, press, readWebStore, signUpOnWeb, waitRecording, waitStoppedAndSaved, waitStored, webProject } from './road-page';
 import { bookRecord, chapterRecord, dialogueBook, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook, seedCloudRecords } from './book-seed';
 
@@ -199,6 +199,7 @@ describe('the book workspace on the web', () => {
     // The rail counts the take as soon as it is stored, not at the next listing.
     await expect.poll(() => text('#bookRailMeta'), { timeout: 10000 }).toBe('3 chapters · 2 recorded');
 
+    await waitStored(webProject(page, ch2), (p) => Object.values(p.takes).flat().some((t) => t?.clipId), 'the chapter 2 take');
     const { project, clips } = await readWebStore(page, ch2);
     const take = Object.values(project!.takes).flat().find((t) => t?.clipId)!;
     expect(clips[take.clipId]).toBeDefined();

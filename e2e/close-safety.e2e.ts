@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { parseWav, matchInLoop } from './road-audio';
-import { booted, createVoiceOverProject, press, readWebStore, signInOnDesktop, signUpOnWeb, waitRecording, type StoredProject, type StoredTake } from './road-page';
+import { booted, createVoiceOverProject, press, readWebStore, signInOnDesktop, signUpOnWeb, waitLineRolling, waitRecording, type StoredProject, type StoredTake } from './road-page';
 import { desktopBuilt, launchDesktop, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
@@ -86,6 +86,8 @@ describe('closing the web tab while recording', () => {
     // A leave check is asked for while the session runs.
     expect(await page.evaluate(() => { const e = new Event('beforeunload', { cancelable: true }); window.dispatchEvent(e); return e.defaultPrevented; })).toBe(true);
     await press(page, '#nextButton');
+    // The close comes 100 ms into the second line's take, once that take is rolling.
+    await waitLineRolling(page, 1);
     await page.waitForTimeout(100);
     const { project, clips } = await closeAndReopen(id);
     const rows = spoken(project);
@@ -188,6 +190,10 @@ describe.runIf(desktopBuilt)('quitting the desktop app while recording', () => {
     await card.waitFor({ timeout: 20000 });
     expect(await card.locator('.start-card-stats').textContent()).not.toContain('Not recorded yet');
 
+    // Playwright accepts a leave check nobody listens for, racing the host's refusal (on a busy
+    // machine it wins, and the page goes without storing); the host decides the reload and the close here.
+    reopened.on('dialog', () => {});
+
     // Reloading the page during a take: stored first, then the page reloads and the app stays open.
     const reloadedId = await createVoiceOverProject(reopened, 'clip', SCRIPT);
     await press(reopened, '#recordMainButton');
@@ -210,8 +216,6 @@ describe.runIf(desktopBuilt)('quitting the desktop app while recording', () => {
     await waitRecording(reopened);
     await reopened.waitForTimeout(LINE_MS);
     const pid = hostPid()!;
-    // Playwright accepts a leave check nobody listens for, racing the host's refusal; the host decides here.
-    reopened.on('dialog', () => {});
     await reopened.close({ runBeforeUnload: true });
     await run.until('the host to exit after the window closed', () => !alive(pid), 30000);
     const closed = projectJson(second);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, readWebStore, recordTake, signUpOnWeb } from './road-page';
+import { booted, readWebStore, recordTake, signUpOnWeb, webProject } from './road-page';
 import { dialogueBook, DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook } from './book-seed';
 
@@ -189,7 +189,7 @@ describe('a shared book between an owner and a narrator', () => {
     await srv.close();
     await narrator.page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'Collaboration is offline — recording still works locally.', undefined, { timeout: 30000 });
     await narrator.page.locator('#teleprompter .prompt-row.spoken').first().click();
-    await recordTake(narrator.page, '#recordMainButton', 1200);
+    await recordTake(narrator.page, '#recordMainButton', 1200, webProject(narrator.page, ch2));
     const stored = await readWebStore(narrator.page, ch2);
     expect(stored.clipIds.length).toBeGreaterThan(0);
     await start();

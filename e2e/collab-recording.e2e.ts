@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, readWebStore, recordTake, signUpOnWeb } from './road-page';
+import { booted, readWebStore, recordTake, signUpOnWeb, webProject } from './road-page';
 import { DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook } from './book-seed';
 
@@ -161,10 +161,11 @@ describe('recording a shared chapter together', () => {
     await n1.context.setOffline(true);
     for (const rowId of ['row-0', 'row-1', 'row-3']) {
       await goToRow(n1.page, rowId);
-      await recordTake(n1.page, '#recordMainButton', 900);
+      await recordTake(n1.page, '#recordMainButton', 900, webProject(n1.page, ch2));
     }
-    const queue = async () => ((await readWebStore(n1.page, ch2)).project as unknown as { collabPendingUploads: Array<{ rowId: string }> }).collabPendingUploads;
-    expect((await queue()).map((e) => e.rowId)).toEqual(['row-0', 'row-1', 'row-3']);
+    const queue = async () => ((await readWebStore(n1.page, ch2)).project as unknown as { collabPendingUploads?: Array<{ rowId: string }> }).collabPendingUploads ?? [];
+    // The queue is stored with the record that follows the last take.
+    await expect.poll(async () => (await queue()).map((e) => e.rowId), { timeout: 10000 }).toEqual(['row-0', 'row-1', 'row-3']);
     // Back online with the shared takes refused: the page reloads and the queue holds.
     const refuse = (route: { abort(): Promise<void> }) => route.abort();
     await n1.context.route('**/storage/v1/object/recordings/**', refuse);
@@ -186,7 +187,7 @@ describe('recording a shared chapter together', () => {
     await n1.context.setOffline(true);
     // Two alternates of the last line: slots 1 and 2.
     await goToRow(n1.page, 'row-3');
-    for (let i = 0; i < 2; i++) await recordTake(n1.page, '#recordAltButton', 700);
+    for (let i = 0; i < 2; i++) await recordTake(n1.page, '#recordAltButton', 700, webProject(n1.page, ch2));
     const stored = (await readWebStore(n1.page, ch2)).project as unknown as { collabPendingUploads: unknown[] };
     expect(stored.collabPendingUploads).toHaveLength(2);
     // The browser dies without a word: every process on its profile folder, by id.

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, desktopHostPid, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
-import { press, signInOnDesktop, transportState, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { press, signInOnDesktop, transportState, waitLineRolling, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
 const EMAIL = 'restart.reader@tavren.dev';
@@ -97,13 +97,18 @@ describe.runIf(desktopBuilt)('a first recording survives quitting the desktop ap
     await page.waitForFunction((want) => location.hash === `#/projects/${encodeURIComponent(want)}`, id, { timeout: 10000 });
     expect(await stillRecording()).toBe(true);
 
+    // Each line's take runs LINE_MS from its line change; the next change waits until it rolls.
+    let changed = Date.now();
+    const dwell = () => page.waitForTimeout(Math.max(0, LINE_MS - (Date.now() - changed)));
     for (let line = 1; line < LINES.length; line++) {
-      await page.waitForTimeout(LINE_MS);
+      await dwell();
+      changed = Date.now();
       await press(page, '#nextButton');
       await page.waitForFunction((text) => document.querySelector('#teleprompter .prompt-row.active')?.textContent?.includes(text), LINES[line], { timeout: 10000 })
         .catch(async (error) => { throw new Error(`line ${line + 1} never became active: ${String(error)}\n${await transportState(page)}`); });
+      await waitLineRolling(page, line);
     }
-    await page.waitForTimeout(LINE_MS);
+    await dwell();
     // While a session runs, the record button is its stop control.
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);

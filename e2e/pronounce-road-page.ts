@@ -88,7 +88,9 @@ export async function recordGuide(page: Page, read: ReadRecord): Promise<GuideCl
   await page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
   await goToRow(page, 'row-0');
   await recordTake(page, '#recordMainButton', 900);
-  const take = (await read())!.takes['row-0'].find((t) => t?.clipId)!.clipId!;
+  // The take's record, once it has landed in the store.
+  let take = '';
+  await expect.poll(async () => (take = (await read())?.takes?.['row-0']?.find((t) => t?.clipId)?.clipId ?? ''), { timeout: 15000 }).not.toBe('');
   await press(page, '#chapterModePrepButton');
   await page.waitForSelector('body.prep-mode', { state: 'attached' });
 

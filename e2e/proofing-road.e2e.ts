@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
-import { press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
+import { press, projectFile, signInOnDesktop, waitLineRolling, waitRecording, waitStoppedAndSaved, waitStored, type StoredProject, type StoredTake } from './road-page';
 import { startServer, type RunningServer } from '../server/index';
 import { DEBIAN_MODEL_DIR } from './fixtures/sphinx-runtime.mjs';
 import { appWithSphinxRecord, SPHINX_MODEL_ID, startSphinxHub } from './sphinx-hub';
@@ -95,6 +95,9 @@ async function seedBook(userId: string): Promise<void> {
   if (reply.status >= 300) throw new Error(`Seeding the book failed: ${reply.status} ${await reply.text()}`);
 }
 
+/** A take in the record whose proof has come back (whatever it found). */
+const hasProof = (take: StoredTake | null | undefined): boolean => Boolean(take?.proof && take.proof.status !== 'pending');
+
 const stored = (id = CHAPTER_ID): ProjectRecord => JSON.parse(readFileSync(join(desk!.storageRoot, 'projects', id, 'project.json'), 'utf8'));
 
 /** A 48 kHz WAV of a 16 kHz recording, by sox. */
@@ -107,8 +110,9 @@ async function goToRow(rowId: string): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const index = await page.evaluate((id) => Array.from(document.querySelectorAll('#teleprompter .prompt-row[data-row-id]')).findIndex((el) => el.classList.contains('active')) - Array.from(document.querySelectorAll('#teleprompter .prompt-row[data-row-id]')).findIndex((el) => el.getAttribute('data-row-id') === id), rowId);
     if (index === 0) return;
+    const was = await page.evaluate(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') ?? '');
     await press(page, index > 0 ? '#previousButton' : '#nextButton');
-    await page.waitForTimeout(200);
+    await page.waitForFunction((row) => (document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') ?? '') !== row, was);
   }
 }
 
@@ -169,9 +173,10 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
     await waitRecording(page);
     const started = Date.now();
     const at = (seconds: number) => page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - started)));
-    for (const end of lineEnds.slice(0, 2)) {
+    for (const [line, end] of lineEnds.slice(0, 2).entries()) {
       await at(end + GAP / 2);
       await press(page, '#nextButton');
+      await waitLineRolling(page, line + 1);
     }
     await at(lineEnds[2] + 0.8);
     await page.evaluate(() => {
@@ -186,6 +191,9 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
     await page.waitForFunction(() => !document.getElementById('proofingOverlay')!.hidden && document.getElementById('proofingOverlayTitle')!.textContent === 'Proofing complete', undefined, { timeout: 60000 });
     // The pill counted the takes down while they were proofed, then the overlay took over.
     expect((await page.evaluate(() => (window as any).__pill as string[])).some((t) => /^Proofing…/.test(t))).toBe(true);
+    const spokenTakes = (p: StoredProject) => p.rows.filter((r) => r.type === 'spoken').map((r) => p.takes[r.id]?.[0]);
+    const landed = (p: StoredProject) => spokenTakes(p).every((t) => hasProof(t));
+    await waitStored(projectFile(join(desk!.storageRoot, 'projects', CHAPTER_ID)), landed, 'every take with its proof');
     const project = stored();
     const [l1, l2, l3] = project.rows.filter((r) => r.type === 'spoken').map((r) => r.id);
     const proofs = [l1, l2, l3].map((id) => project.takes[id]?.[0]?.proof);
@@ -273,6 +281,9 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
     await page.waitForTimeout(800);
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
+    // The new take is in the record, proofed, before anything is read.
+    const newTake = (p: StoredProject) => Object.values(p.takes).flat().find((t) => t && !before.has(`${t.clipId}.wav`));
+    await waitStored(projectFile(join(desk!.storageRoot, 'projects', CHAPTER_ID)), (p) => hasProof(newTake(p)), 'the new take and its proof', 60000);
     const added = readdirSync(join(desk!.storageRoot, 'projects', CHAPTER_ID, 'clips')).filter((f) => !before.has(f));
     expect(added).toHaveLength(1);
     expect(readdirSync(join(ch3Dir, 'clips')).sort()).toEqual(['ch3-a.wav', 'ch3-b.wav']);

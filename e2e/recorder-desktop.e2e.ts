@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { APP_ORIGIN, NODE_BUILTINS, ROOT, bundleProbe, launchBrowser, speechFixture, type TestBrowser } from './harness';
-import { storeReturningUser } from './road-page';
+import { readOn, storeReturningUser } from './road-page';
 import { createStorageHandlers } from '../host/storage-fs-channels';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 
@@ -109,11 +109,8 @@ describe('recording on the desktop page', () => {
 
     await click('#recordMainButton');
     await page.waitForFunction(() => Boolean((window as any).deskProbe.state.activeRecording), undefined, { timeout: 15000 });
-    for (let i = 0; i < 4; i++) {
-      await page.waitForTimeout(600);
-      await click('#nextButton');
-    }
     await page.waitForTimeout(600);
+    await readOn(page, 600, 1, 5, () => click('#nextButton'));
     await click('#recordMainButton');
     await page.waitForFunction(() => !(window as any).deskProbe.state.recordingSession && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
 

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { launchBrowser, speechFixture, ROOT, APP_ORIGIN, NODE_BUILTINS, bundleProbe, type TestBrowser } from './harness';
-import { storeReturningUser } from './road-page';
+import { readOn, storeReturningUser } from './road-page';
 import { decodePcm16MonoWav } from '../src/recorder/wav';
 import { readZipEntries, readZipEntryData } from '../src/export/zip-reader';
 
@@ -62,8 +62,7 @@ describe('recording a script line by line in the page', () => {
 
     // Stop during the countdown stores nothing.
     await click('#recordMainButton');
-    await page.waitForTimeout(1200);
-    expect(await page.evaluate(() => !document.getElementById('countdownOverlay')!.hidden)).toBe(true);
+    await page.waitForFunction(() => !document.getElementById('countdownOverlay')!.hidden, undefined, { timeout: 5000 });
     // The overlay covers the page; Escape presses the Stop button.
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.getElementById('countdownOverlay')!.hidden, undefined, { timeout: 1000 });
@@ -77,14 +76,10 @@ describe('recording a script line by line in the page', () => {
     expect(await text('recordState')).toContain('Main rolling');
     // Leaving the recorder while recording is refused.
     await page.evaluate(() => { location.hash = '#/projects'; });
-    await page.waitForTimeout(300);
-    expect(await text('saveStatus')).toBe('Stop recording first');
+    await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Stop recording first', undefined, { timeout: 5000 });
     expect(await page.evaluate(() => document.body.classList.contains('recorder-active'))).toBe(true);
-    for (let i = 0; i < 4; i++) {
-      await page.waitForTimeout(700);
-      await click('#nextButton');
-    }
     await page.waitForTimeout(700);
+    await readOn(page, 700, 1, 5, () => click('#nextButton'));
     await click('#recordMainButton');
     await page.waitForFunction(() => !(window as any).roadProbe.state.recordingSession && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
     expect(await text('recordState')).toContain('Saved');

@@ -1,8 +1,25 @@
 // Checks of recorded clips for the road tests: the WAV header a clip must carry and where in the
 // microphone's source file a clip's audio came from.
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+let roadWav = '';
+/**
+ * The microphone of a road session: about 11 s of speech (espeak-ng, 48 kHz mono 16-bit by sox),
+ * so three dwelt lines stay inside the speech even when a busy machine makes each line a little longer.
+ */
+export function roadSpeech(): string {
+  if (roadWav && existsSync(roadWav)) return roadWav;
+  const dir = mkdtempSync(join(tmpdir(), 'tavren-road-speech-'));
+  const raw = join(dir, 'speech22k.wav');
+  roadWav = join(dir, 'speech48k.wav');
+  execFileSync('espeak-ng', ['-w', raw, 'The quick brown fox jumps over the lazy dog. Then it runs into the forest and sleeps. '
+    + 'At dawn it wakes, drinks from the cold river, and walks home across the grey hills before the rain.']);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', roadWav]);
+  return roadWav;
+}
 
 /** Writes a clip that failed a check to the temp folder, where it outlives the test's cleanup. */
 export function keepForDiagnosis(bytes: Uint8Array, name = 'clip'): string {

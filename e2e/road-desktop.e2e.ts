@@ -9,11 +9,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { readWavSamples, speechFixture } from './harness';
+import { readWavSamples } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
-import { keepForDiagnosis, locateInSource, parseWav, windowsInSource } from './road-audio';
-import { createVoiceOverProject, press, recordTake, signInOnDesktop, waitRecording, waitStoppedAndSaved, type StoredProject } from './road-page';
+import { keepForDiagnosis, locateInSource, matchInLoop, parseWav, roadSpeech, windowsInSource } from './road-audio';
+import { createVoiceOverProject, playbackStoppedAt, press, projectFile, recordLines, recordTake, signInOnDesktop, waitLineRolling, waitPlayedPast, waitStoppedAndSaved, waitStored, watchPlayback, type StoredProject } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 const LINE_MS = 1700;
@@ -33,7 +33,7 @@ beforeAll(async () => {
   srv = await startServer({ dataDir: join(base, 'server'), port: 0 });
   const signUp = await signUpByApi(srv, EMAIL, PASSWORD, 'Desk Reader');
   expect(signUp.ok).toBe(true);
-  desk = await launchDesktop({ backendUrl: srv.url, micWav: speechFixture() });
+  desk = await launchDesktop({ backendUrl: srv.url, micWav: roadSpeech() });
   page = desk.page;
   storageRoot = desk.storageRoot;
 }, 90_000);
@@ -50,18 +50,10 @@ describe('the road of one recording in the desktop window', () => {
 
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
     clipProjectId = id;
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    for (let line = 0; line < 2; line++) {
-      await page.waitForTimeout(LINE_MS);
-      await press(page, '#nextButton');
-    }
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordLines(page, LINE_MS);
 
     const folder = join(storageRoot, 'projects', id);
-    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    const project = await waitStored(projectFile(folder), (p) => p.rows.filter((row) => row.type === 'spoken').every((row) => p.takes[row.id]?.[0]), 'a take on every line');
     const spoken = project.rows.filter((row) => row.type === 'spoken');
     expect(spoken.map((row) => row.text)).toEqual(SCRIPT.split('\n'));
     const takes = spoken.map((row) => project.takes[row.id]?.[0] ?? null);
@@ -69,7 +61,7 @@ describe('the road of one recording in the desktop window', () => {
     const clipFiles = readdirSync(join(folder, 'clips')).sort();
     expect(clipFiles).toEqual(takes.map((t) => `${t!.clipId}.wav`).sort());
 
-    const source = readWavSamples(speechFixture());
+    const source = readWavSamples(roadSpeech());
     let expected = -1;
     for (const t of takes) {
       const file = join(folder, 'clips', `${t!.clipId}.wav`);
@@ -84,7 +76,10 @@ describe('the road of one recording in the desktop window', () => {
       // Each take is its own stretch of the microphone, starting where the previous one ended.
       const first = expected < 0;
       const found: { offset: number; correlation: number } = first ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
-      expect(found.correlation).toBeGreaterThan(MATCH);
+      // The fake device may drop or repeat one of its 10 ms buffers under load: the clip may then be two
+      // stretches a few milliseconds apart, each matched on its own; a lost capture block is not.
+      const match = found.correlation > MATCH ? found.correlation : Math.max(found.correlation, matchInLoop(wav.samples, source));
+      expect(match, `take ${takes.indexOf(t) + 1} against the source, kept at ${match > MATCH ? '' : keepForDiagnosis(readFileSync(file), 'road-desktop')}`).toBeGreaterThan(MATCH);
       // Within half a block: a lost or repeated capture block (4096 samples) fails; the fake device's jitter under load does not.
       if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(2048);
       expected = found.offset + wav.samples.length;
@@ -122,11 +117,15 @@ describe('the road of one recording in the desktop window', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, spoken[1]);
     // Listen from the line, stopped about a second in, puts the punch point there.
+    await watchPlayback(page);
     await press(page, '#playFromButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent === 'Playing', undefined, { timeout: 8000 });
-    await page.waitForTimeout(1000);
+    await waitPlayedPast(page, 1);
     await press(page, '#recordMainButton');
-    await recordTake(page, '#punchButton', LINE_MS);
+    await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing');
+    const stoppedAt = (await playbackStoppedAt(page))!;
+    expect(stoppedAt).toBeGreaterThan(1);
+    await recordTake(page, '#punchButton', LINE_MS, projectFile(folder));
 
     const after = read();
     const punched = after.takes[spoken[1]][0]!;
@@ -138,9 +137,12 @@ describe('the road of one recording in the desktop window', () => {
     while (same < wav.samples.length && same < oldSamples.length && wav.samples[same] === oldSamples[same]) same++;
     expect(same / 48000).toBeGreaterThan(0.6);
     expect(same / 48000).toBeLessThan(1.8);
+    // The head ends where Listen stood when it was stopped.
+    expect(same / 48000).toBeGreaterThan(stoppedAt - 0.05);
+    expect(same / 48000).toBeLessThan(stoppedAt + 0.3);
     const tail = wav.samples.subarray(same + 4800);
     expect(tail.length).toBeGreaterThan(48000);
-    expect(locateInSource(tail, readWavSamples(speechFixture())).correlation).toBeGreaterThan(MATCH);
+    expect(locateInSource(tail, readWavSamples(roadSpeech())).correlation).toBeGreaterThan(MATCH);
     for (const row of [spoken[0], spoken[2]]) expect(after.takes[row]).toEqual(before.takes[row]);
     // The replaced clip leaves the folder once the record that no longer names it is saved: the folder
     // holds exactly the clips project.json names.
@@ -150,18 +152,10 @@ describe('the road of one recording in the desktop window', () => {
 
   it('continuous mode: the tape\'s clip is one WAV file on disk, with a marker per line in project.json; after a reload it is listed recorded and Listen plays it from disk', async () => {
     const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    for (let line = 0; line < 2; line++) {
-      await page.waitForTimeout(LINE_MS);
-      await press(page, '#nextButton');
-    }
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordLines(page, LINE_MS);
 
     const folder = join(storageRoot, 'projects', id);
-    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    const project = await waitStored(projectFile(folder), (p) => (p.continuous?.main ?? []).length > 0, 'the tape');
     expect(project.takes).toEqual({});
     const tape = project.continuous.main;
     expect(tape).toHaveLength(1);
@@ -171,7 +165,7 @@ describe('the road of one recording in the desktop window', () => {
     const wav = parseWav(new Uint8Array(readFileSync(join(folder, 'clips', `${tape[0].clipId}.wav`))));
     expect([wav.channels, wav.sampleRate, wav.bitsPerSample, wav.dataOffset]).toEqual([1, 48000, 16, 44]);
     expect(tape[0].duration).toBeCloseTo(wav.samples.length / 48000, 2);
-    const windows = windowsInSource(wav.samples, readWavSamples(speechFixture()), MATCH);
+    const windows = windowsInSource(wav.samples, readWavSamples(roadSpeech()), MATCH);
     const kept = windows.matched < 0.8 || !windows.steady ? keepForDiagnosis(readFileSync(join(folder, 'clips', `${tape[0].clipId}.wav`))) : '';
     expect(windows.windows).toBeGreaterThanOrEqual(3);
     expect(windows.matched, `tape kept at ${kept}`).toBeGreaterThanOrEqual(0.8);
@@ -206,7 +200,7 @@ describe('the road of one recording in the desktop window', () => {
     const folder = join(storageRoot, 'projects', id);
     const clipsDir = join(folder, 'clips');
     await press(page, '#recordMainButton');
-    await waitRecording(page);
+    await waitLineRolling(page, 0);
     // A file where the clips folder belongs: the first line's clip cannot be written.
     rmSync(clipsDir, { recursive: true, force: true });
     writeFileSync(clipsDir, 'in the way');
@@ -214,19 +208,23 @@ describe('the road of one recording in the desktop window', () => {
     await press(page, '#nextButton');
     await page.waitForFunction(() => /kept and stored again/.test(document.getElementById('saveStatus')!.textContent ?? ''), undefined, { timeout: 10000 });
     expect(await page.locator('#saveStatus').textContent()).toBe('Recording save failed; the audio is kept and stored again with the next take');
+    // Held, never reported saved: the record names no take yet.
+    expect(Object.values(projectFile(folder)()?.takes ?? {}).flat().filter(Boolean)).toEqual([]);
     // The way clears; the second line's take stores both.
     rmSync(clipsDir, { force: true });
+    await waitLineRolling(page, 1);
     await page.waitForTimeout(LINE_MS);
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
-    const project = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
-    const [first, second] = project.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
+    const spokenIds = (p: StoredProject) => p.rows.filter((row) => row.type === 'spoken').map((row) => row.id);
+    const project = await waitStored(projectFile(folder), (p) => spokenIds(p).slice(0, 2).every((row) => p.takes[row]?.[0]), 'the held take and the next one');
+    const [first, second] = spokenIds(project);
     const takes = [project.takes[first]?.[0], project.takes[second]?.[0]];
     expect(takes.every((t) => t && t.mode === 'main'), JSON.stringify(project.takes)).toBe(true);
     expect(readdirSync(clipsDir).sort()).toEqual(takes.map((t) => `${t!.clipId}.wav`).sort());
     // Nothing of the first line was lost: the two clips are consecutive stretches of the microphone.
-    const source = readWavSamples(speechFixture());
+    const source = readWavSamples(roadSpeech());
     const [one, two] = takes.map((t) => parseWav(new Uint8Array(readFileSync(join(clipsDir, `${t!.clipId}.wav`)))).samples);
     const a = locateInSource(one, source);
     expect(a.correlation).toBeGreaterThan(MATCH);

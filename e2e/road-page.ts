@@ -1,8 +1,10 @@
 // Page-side helpers of the road tests: the web store's records as the page left them, and the
 // controls of the recorder driven as a user drives them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string }
+export interface StoredTake { clipId: string; duration: number; peak: number; peaks: number[]; sampleRate: number; recordedAt: string; mode: string; proof?: { status: string } }
 export interface StoredSegment extends StoredTake { sourceOffset: number; markers: Array<{ rowId: string; lineNumber: number; text: string; time: number }> }
 export interface StoredProject {
   id: string; title: string; rawScript: string;
@@ -102,13 +104,100 @@ export async function waitRecording(page: Page): Promise<void> {
   }
 }
 
-/** Waits until the session is over and the project reports it saved. */
+/**
+ * Waits until the session is over and the project reports it saved: the record button is back to
+ * Record (the session lets go of it only once its last take's save has run).
+ */
 export async function waitStoppedAndSaved(page: Page): Promise<void> {
   try {
     await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
+      && !document.getElementById('recordMainButton')?.classList.contains('is-stop')
       && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
   } catch {
     throw new Error(`session never ended saved: ${await transportState(page)}`);
+  }
+}
+
+/** The teleprompter's spoken lines, by row id, in script order. */
+export function spokenRowIds(page: Page): Promise<string[]> {
+  return page.$$eval('#teleprompter .prompt-row.spoken[data-row-id]', (els) => els.map((el) => el.getAttribute('data-row-id')!));
+}
+
+/** Waits until the `index`th spoken line (from 0) is the active one and a take is rolling on it. */
+export async function waitLineRolling(page: Page, index: number, timeout = 15000): Promise<void> {
+  try {
+    await page.waitForFunction((n) => {
+      const row = document.querySelectorAll('#teleprompter .prompt-row.spoken[data-row-id]')[n];
+      const recordState = document.getElementById('recordState')!;
+      return !!row && row.classList.contains('active') && row.classList.contains('recording-line')
+        && recordState.classList.contains('is-recording') && !/count|pre-roll/i.test(recordState.textContent ?? '');
+    }, index, { timeout });
+  } catch {
+    throw new Error(`line ${index + 1} never got a rolling take: ${await transportState(page)}`);
+  }
+}
+
+/**
+ * One main session over the first `lines` spoken lines: Record; on each line, once its take rolls,
+ * speech until the take is `ms` long, then `nextLine` to the next one (the Next control unless given);
+ * Stop after the last.
+ */
+export async function recordLines(page: Page, ms: number, lines = 3, nextLine?: (line: number) => Promise<void>): Promise<void> {
+  await press(page, '#recordMainButton');
+  await waitLineRolling(page, 0);
+  await page.waitForTimeout(ms);
+  await readOn(page, ms, 1, lines, nextLine);
+  await press(page, '#recordMainButton');
+  await waitStoppedAndSaved(page);
+}
+
+/**
+ * In a session that rolls: spoken lines `from` to `lines - 1`, each reached with `nextLine` (the Next
+ * control unless given) and, once its take rolls, dwelt on until the take is `ms` long. A line's take
+ * starts at the line change, so its length counts from there.
+ */
+export async function readOn(page: Page, ms: number, from: number, lines: number, nextLine: (line: number) => Promise<void> = () => press(page, '#nextButton')): Promise<void> {
+  for (let line = from; line < lines; line++) {
+    const changed = Date.now();
+    await nextLine(line);
+    await waitLineRolling(page, line);
+    await page.waitForTimeout(Math.max(0, ms - (Date.now() - changed)));
+  }
+}
+
+/** A project record as a store holds it now, or null while there is none (or it is mid-write). */
+export type ProjectReader = () => Promise<StoredProject | null> | StoredProject | null;
+
+/** The project record in a desktop storage folder's project.json. */
+export function projectFile(folder: string): () => StoredProject | null {
+  return () => {
+    try {
+      return JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as StoredProject;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The project record in the page's object database. */
+export function webProject(page: Page, projectId: string): ProjectReader {
+  return async () => (await readWebStore(page, projectId)).project;
+}
+
+/** What a record holds of recordings: a take landing changes it. */
+export function recordingsOf(project: StoredProject | null): string {
+  return JSON.stringify(project ? { takes: project.takes, tape: project.continuous?.main ?? [] } : null);
+}
+
+/** Polls a store until its record satisfies `ok`; resolves to that record. */
+export async function waitStored(read: ProjectReader, ok: (project: StoredProject) => boolean, what: string, timeout = 20000): Promise<StoredProject> {
+  const until = Date.now() + timeout;
+  let last: StoredProject | null = null;
+  for (;;) {
+    last = await read();
+    if (last && ok(last)) return last;
+    if (Date.now() > until) throw new Error(`never stored: ${what}; last record's recordings ${recordingsOf(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -164,11 +253,67 @@ export async function signInOnDesktop(page: Page, email: string, password: strin
   if (!options.firstVisit) await markToursSeen(page);
 }
 
-/** One take: the start control, `ms` of speech, then the record button as Stop, until saved. */
-export async function recordTake(page: Page, start: string, ms: number): Promise<void> {
+/**
+ * One take: the start control, `ms` of speech once it rolls, then the record button as Stop, until
+ * saved; given the store's record, until the take has landed there too.
+ */
+export async function recordTake(page: Page, start: string, ms: number, stored?: ProjectReader): Promise<void> {
+  const before = stored ? recordingsOf(await stored()) : '';
   await press(page, start);
   await waitRecording(page);
   await page.waitForTimeout(ms);
   await press(page, '#recordMainButton');
   await waitStoppedAndSaved(page);
+  if (stored) await waitStored(stored, (project) => recordingsOf(project) !== before, `the take from ${start}`);
+}
+
+interface PlaybackWatch { played: HTMLMediaElement[]; stoppedAt: number | null }
+
+/**
+ * From now on, the media elements the page plays and, when the record button is clicked during a
+ * playback, where the playing one stood at that click (read in the click's own task, so a busy
+ * machine's late click still reads the position the page stopped at).
+ */
+export async function watchPlayback(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __roadWatch?: PlaybackWatch };
+    if (w.__roadWatch) {
+      w.__roadWatch.played.length = 0;
+      w.__roadWatch.stoppedAt = null;
+      return;
+    }
+    const watch: PlaybackWatch = { played: [], stoppedAt: null };
+    w.__roadWatch = watch;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watch.played.includes(this)) watch.played.push(this);
+      return play.call(this);
+    };
+    document.addEventListener('click', (event) => {
+      if (!(event.target as Element | null)?.closest?.('#recordMainButton')) return;
+      const playing = watch.played.find((media) => !media.paused);
+      if (playing) watch.stoppedAt = playing.currentTime;
+    }, true);
+  });
+}
+
+/** Waits until a watched element plays past `seconds` of its audio. */
+export async function waitPlayedPast(page: Page, seconds: number, timeout = 8000): Promise<void> {
+  await page.waitForFunction((s) => (window as unknown as { __roadWatch: PlaybackWatch }).__roadWatch.played
+    .some((media) => !media.paused && media.currentTime > s), seconds, { timeout });
+}
+
+/** Where the playing element stood when the record button was clicked; null if nothing played then. */
+export function playbackStoppedAt(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __roadWatch: PlaybackWatch }).__roadWatch.stoppedAt);
+}
+
+/**
+ * Waits until the page's transitions and finite animations (a drawer's slide, a fade, a glide) have
+ * finished: two frames for the ones a change starts late, then until none of them runs.
+ */
+export async function transitionsDone(page: Page, timeout = 5000): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'
+    || animation.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout });
 }

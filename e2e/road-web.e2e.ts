@@ -8,10 +8,10 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, readWavSamples, ROOT, speechFixture, type TestBrowser } from './harness';
+import { launchBrowser, readWavSamples, ROOT, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { keepForDiagnosis, locateInSource, parseWav, rms, windowsInSource } from './road-audio';
-import { booted, createVoiceOverProject, press, readWebStore, recordTake, signUpOnWeb, waitRecording, waitStoppedAndSaved, type StoredProject, type StoredTake } from './road-page';
+import { keepForDiagnosis, locateInSource, parseWav, rms, roadSpeech, windowsInSource } from './road-audio';
+import { booted, createVoiceOverProject, playbackStoppedAt, press, readWebStore, recordLines, recordTake, signUpOnWeb, waitPlayedPast, waitRecording, waitStoppedAndSaved, waitStored, watchPlayback, webProject, type StoredProject, type StoredTake } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -76,10 +76,10 @@ function checkClipFormat(bytes: Uint8Array, take: StoredTake): Float32Array {
 }
 
 beforeAll(async () => {
-  source = readWavSamples(speechFixture());
+  source = readWavSamples(roadSpeech());
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-road-web-'));
   srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
-  browser = await launchBrowser({ micWav: speechFixture() });
+  browser = await launchBrowser({ micWav: roadSpeech() });
   // Every media element the page plays, with the SHA-256 of what it was given, taken at play time
   // while its blob address is still alive, so a test can see what Listen really plays.
   await browser.context.addInitScript(() => {
@@ -114,18 +114,14 @@ describe('the road of one recording on the web', () => {
   it('clip mode: each spoken line gets a main take whose clip is stored, well formed and from its stretch of the microphone', async () => {
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
     clipProjectId = id;
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#nextButton');
-    await page.waitForTimeout(LINE_MS);
-    // The next-line key of the shortcuts (focus off the script box first).
-    await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordLines(page, LINE_MS, 3, async (line) => {
+      if (line === 1) return press(page, '#nextButton');
+      // The next-line key of the shortcuts (focus off the script box first).
+      await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.press('ArrowDown');
+    });
 
+    await waitStored(webProject(page, id), (p) => spokenIds(p).every((row) => p.takes[row]?.[0]), 'a take on every line');
     const { project, clips } = await readWebStore(page, id);
     expect(project).not.toBeNull();
     expect(project!.settings.recordingMode).toBe('clip');
@@ -206,7 +202,7 @@ describe('the road of one recording on the web', () => {
     await page.locator('#teleprompter').click({ position: { x: 5, y: 5 } });
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, first);
-    await recordTake(page, '#recordAltButton', LINE_MS);
+    await recordTake(page, '#recordAltButton', LINE_MS, webProject(page, clipProjectId));
 
     const { project, clips } = await readWebStore(page, clipProjectId);
     const slots = project!.takes[first];
@@ -232,15 +228,16 @@ describe('the road of one recording on the web', () => {
     await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, second);
     // Listen from the line and stop it about a second in: that is where the punch starts.
     await forgetPlayed(page);
+    await watchPlayback(page);
     await press(page, '#playFromButton');
-    await page.waitForFunction(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed
-      .some((media) => !media.paused && media.currentTime > 0.9), undefined, { timeout: 8000 });
-    // Read just before Stop: the element rewinds once stopped.
-    const stoppedAt = await page.evaluate(() => (window as unknown as { __roadPlayed: HTMLMediaElement[] }).__roadPlayed.find((media) => !media.paused)!.currentTime);
+    await waitPlayedPast(page, 0.9);
     await press(page, '#recordMainButton');
     await page.waitForFunction(() => document.getElementById('recordState')!.textContent !== 'Playing');
+    // Where the element stood at the Stop click (it rewinds once stopped).
+    const stoppedAt = (await playbackStoppedAt(page))!;
+    expect(stoppedAt).toBeGreaterThan(0.9);
 
-    await recordTake(page, '#punchButton', LINE_MS);
+    await recordTake(page, '#punchButton', LINE_MS, webProject(page, clipProjectId));
 
     const { project, clips } = await readWebStore(page, clipProjectId);
     const punched = project!.takes[second][0]!;
@@ -264,16 +261,22 @@ describe('the road of one recording on the web', () => {
 
   it('continuous mode: one tape whose segment holds the whole take with a marker per line', async () => {
     const id = await createVoiceOverProject(page, 'continuous', SCRIPT);
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#nextButton');
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#nextButton');
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    // When the tape started and when the reader pressed Next, on the page's clock, as the page saw them.
+    await page.evaluate(() => {
+      const seen = { rolling: 0, next: [] as number[] };
+      Object.assign(window, { __roadLineTimes: seen });
+      const recordState = document.getElementById('recordState')!;
+      new MutationObserver(() => {
+        if (!seen.rolling && recordState.textContent === 'Continuous rolling') seen.rolling = performance.now();
+      }).observe(recordState, { childList: true, characterData: true, subtree: true });
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest?.('#nextButton')) seen.next.push(performance.now());
+      }, true);
+    });
+    await recordLines(page, LINE_MS);
+    const lineTimes = await page.evaluate(() => (window as unknown as { __roadLineTimes: { rolling: number; next: number[] } }).__roadLineTimes);
 
+    await waitStored(webProject(page, id), (p) => (p.continuous?.main ?? []).length > 0, 'the tape');
     const { project, clips } = await readWebStore(page, id);
     expect(project!.settings.recordingMode).toBe('continuous');
     expect(project!.takes).toEqual({});
@@ -291,10 +294,17 @@ describe('the road of one recording on the web', () => {
     expect(segment.markers.map((m) => m.rowId)).toEqual(spoken.map((row) => row.id));
     expect(segment.markers.map((m) => m.lineNumber)).toEqual([1, 2, 3]);
     expect(segment.markers[0].time).toBeCloseTo(0, 1);
-    // The markers sit where the reader moved on, about one dwell apart.
+    // The markers sit where the reader moved on, at least one dwell apart: each gap is the one
+    // between the presses (the first from when the page showed the tape rolling, a little after it began).
     const gaps = segment.markers.slice(1).map((m, i) => m.time - segment.markers[i].time);
+    const pressed = [lineTimes.rolling, ...lineTimes.next];
+    expect(lineTimes.next).toHaveLength(2);
     for (const gap of gaps) expect(gap).toBeGreaterThan(LINE_MS / 1000 - 0.4);
-    for (const gap of gaps) expect(gap).toBeLessThan(LINE_MS / 1000 + 0.8);
+    gaps.forEach((gap, i) => {
+      const pressGap = (pressed[i + 1] - pressed[i]) / 1000;
+      expect(gap, `marker gap ${i + 1} against the presses' ${pressGap}`).toBeGreaterThan(pressGap - 0.05);
+      expect(gap, `marker gap ${i + 1} against the presses' ${pressGap}`).toBeLessThan(pressGap + 0.3);
+    });
     expect(segment.duration).toBeGreaterThan(segment.markers[2].time);
     expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${segment.duration.toFixed(2)} seconds from continuous take`);
 
@@ -333,7 +343,7 @@ describe('the road of one recording on the web', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, third);
-    await recordTake(page, '#recordMainButton', LINE_MS);
+    await recordTake(page, '#recordMainButton', LINE_MS, webProject(page, id));
 
     const { project, clips } = await readWebStore(page, id);
     const tape = project!.continuous.main;
@@ -363,7 +373,7 @@ describe('the road of one recording on the web', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((row) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === row, second);
-    await recordTake(page, '#punchButton', LINE_MS);
+    await recordTake(page, '#punchButton', LINE_MS, webProject(page, id));
 
     const { project, clips } = await readWebStore(page, id);
     const tape = project!.continuous.main;
@@ -386,13 +396,13 @@ describe('the road of one recording on the web', () => {
   it('clip mode: Record right after a Stop continues the line, keeping the whole first take in front', async () => {
     const id = await createVoiceOverProject(page, 'clip', SCRIPT);
     resumeProjectId = id;
-    await recordTake(page, '#recordMainButton', LINE_MS);
+    await recordTake(page, '#recordMainButton', LINE_MS, webProject(page, id));
     const first = await readWebStore(page, id);
     const row = spokenIds(first.project!)[0];
     const old = first.project!.takes[row][0]!;
     const oldSamples = parseWav(first.clips[old.clipId]).samples;
 
-    await recordTake(page, '#recordMainButton', LINE_MS);
+    await recordTake(page, '#recordMainButton', LINE_MS, webProject(page, id));
 
     const { project, clips } = await readWebStore(page, id);
     const slots = project!.takes[row];
@@ -418,7 +428,7 @@ describe('the road of one recording on the web', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
     await page.waitForFunction((id) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-row-id') === id, row);
-    await recordTake(page, '#recordMainButton', LINE_MS);
+    await recordTake(page, '#recordMainButton', LINE_MS, webProject(page, resumeProjectId));
 
     const { project, clips } = await readWebStore(page, resumeProjectId);
     const fresh = project!.takes[row][0]!;
@@ -445,6 +455,7 @@ describe('the road of one recording on the web', () => {
     await press(page, '#recordMainButton');
     await waitStoppedAndSaved(page);
 
+    await waitStored(webProject(page, id), (p) => Boolean(p.takes[spokenIds(p)[0]]?.[0]), 'the take');
     const { project, clips, clipIds } = await readWebStore(page, id);
     const row = spokenIds(project!)[0];
     const take = project!.takes[row][0]!;

@@ -83,15 +83,30 @@ async function focalPosition() {
   });
 }
 
+/** Waits until the active row is `index` and the scroll has come to rest with it on the focal line. */
+async function restsAt(index: number): Promise<void> {
+  await browser.page.waitForFunction((want) => {
+    const p = document.getElementById('teleprompter')!;
+    const row = p.querySelector('.prompt-row.active') as HTMLElement | null;
+    const w = window as unknown as { __lastScrollTop?: number };
+    const still = w.__lastScrollTop === p.scrollTop;
+    w.__lastScrollTop = p.scrollTop;
+    if (!row || Number(row.dataset.index) !== want || !still) return false;
+    const a = p.getBoundingClientRect();
+    const b = row.getBoundingClientRect();
+    return Math.abs(b.top + b.height / 2 - a.top - p.clientHeight * 0.42) <= 1;
+  }, index, { timeout: 8000, polling: 'raf' }).catch(() => undefined);
+}
+
 describe('teleprompter motion', () => {
   it('one 400 px wheel event moves three lines and the row settles on the 42 % focal line', async () => {
     await browser.page.evaluate((s) => (window as any).tp.load(s, 5), SCRIPT);
-    await browser.page.waitForTimeout(400);
+    await restsAt(5);
     const before = await focalPosition();
     expect(Math.abs(before.middle - before.focal)).toBeLessThanOrEqual(1);
     await browser.page.hover('#teleprompter');
     await browser.page.mouse.wheel(0, 400);
-    await browser.page.waitForTimeout(1200);
+    await restsAt(8);
     const after = await focalPosition();
     expect(after.index).toBe(8);
     expect(Math.abs(after.middle - after.focal)).toBeLessThanOrEqual(1);
@@ -100,7 +115,7 @@ describe('teleprompter motion', () => {
 
   it('a hand scroll glides back to the active row without changing it', async () => {
     await browser.page.evaluate(() => { document.getElementById('teleprompter')!.scrollTop += 150; });
-    await browser.page.waitForTimeout(1300);
+    await restsAt(8);
     const pos = await focalPosition();
     expect(pos.index).toBe(8);
     expect(Math.abs(pos.middle - pos.focal)).toBeLessThanOrEqual(1);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
-import { createVoiceOverProject, press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
+import { createVoiceOverProject, recordLines, signInOnDesktop } from './road-page';
 import { listenFromTheTop } from './timeline-launch';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -45,15 +45,7 @@ describe('Listen in the desktop window', () => {
     await createVoiceOverProject(page, 'clip', SCRIPT);
     // a fresh profile: the deck open, the lanes folded
     expect(await page.evaluate(() => [document.body.classList.contains('daw-collapsed'), document.getElementById('takesPanel')!.classList.contains('is-collapsed')])).toEqual([false, true]);
-    await press(page, '#recordMainButton');
-    await waitRecording(page);
-    for (let line = 0; line < 2; line++) {
-      await page.waitForTimeout(LINE_MS);
-      await press(page, '#nextButton');
-    }
-    await page.waitForTimeout(LINE_MS);
-    await press(page, '#recordMainButton');
-    await waitStoppedAndSaved(page);
+    await recordLines(page, LINE_MS);
 
     const heard = await listenFromTheTop(page);
     expect(heard.lines).toHaveLength(3);

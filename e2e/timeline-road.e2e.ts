@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { listenFromTheTop } from './timeline-launch';
-import { signUpOnWeb } from './road-page';
+import { recordLines, signUpOnWeb } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
 let srv: RunningServer;
@@ -60,17 +60,7 @@ describe('the deck for a new user', () => {
   });
 
   it('record three lines, then Listen from the top: the playhead passes the three takes in order and the teleprompter follows', async () => {
-    await usable('#recordMainButton');
-    await page.waitForFunction(() => document.getElementById('recordState')!.classList.contains('is-recording')
-      && !/count|pre-roll/i.test(document.getElementById('recordState')!.textContent ?? ''), undefined, { timeout: 15000 });
-    for (let line = 0; line < 2; line++) {
-      await page.waitForTimeout(1200);
-      await usable('#nextButton');
-    }
-    await page.waitForTimeout(1200);
-    await usable('#recordMainButton');
-    await page.waitForFunction(() => !document.getElementById('recordState')!.classList.contains('is-recording')
-      && document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 15000 });
+    await recordLines(page, 1200, 3, () => usable('#nextButton'));
     expect(await page.evaluate(() => document.getElementById('dawDeck')!.classList.contains('is-empty'))).toBe(false);
 
     // Back to the first line, then Listen; watch the deck's readout and the teleprompter.

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, recordTake, signUpOnWeb } from './road-page';
+import { booted, recordTake, signUpOnWeb, transitionsDone } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const TITLE = 'Harbour narration';
@@ -31,7 +31,7 @@ const seenFlag = () => page.evaluate(() => {
 
 /** The spotlight's box, once its 180 ms glide has settled, or null while it is hidden. */
 async function spotlight(): Promise<{ left: number; top: number; right: number; bottom: number } | null> {
-  await page.waitForTimeout(260);
+  await transitionsDone(page);
   return page.evaluate(() => {
     const spot = document.getElementById('tutorialSpotlight')!;
     if (spot.hidden) return null;
@@ -139,7 +139,7 @@ describe('the first project of an account', () => {
       document.querySelector<HTMLElement>('.transport')!.style.display = 'none';
       window.dispatchEvent(new Event('resize'));
     });
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => document.getElementById('tutorialSpotlight')!.hidden, undefined, { timeout: 5000 }).catch(() => undefined);
     expect(await spotlight()).toBeNull();
     const centre = await page.evaluate(() => {
       const box = document.getElementById('tutorialCard')!.getBoundingClientRect();
@@ -151,7 +151,7 @@ describe('the first project of an account', () => {
       document.querySelector<HTMLElement>('.transport')!.style.display = '';
       window.dispatchEvent(new Event('resize'));
     });
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => !document.getElementById('tutorialSpotlight')!.hidden, undefined, { timeout: 5000 }).catch(() => undefined);
     await expectSpotlightOn('.transport');
     expect(await stepLabel()).toBe('Recording a script · 3 of 7');
   });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, createVoiceOverProject, press, recordTake, signUpOnWeb, waitRecording, waitStoppedAndSaved } from './road-page';
+import { booted, createVoiceOverProject, press, recordTake, signUpOnWeb, transitionsDone, waitRecording, waitStoppedAndSaved } from './road-page';
 
 const WIDTHS = [{ width: 1400, height: 900 }, { width: 390, height: 844 }];
 const THEMES = ['paper', 'dark'] as const;
@@ -81,7 +81,7 @@ async function shoot(target: Page, label: string): Promise<void> {
 }
 
 async function check(label: string): Promise<void> {
-  await page.waitForTimeout(350); // bars, drawers and reveals finish their transitions
+  await transitionsDone(page); // bars, drawers and reveals finish their transitions
   await shoot(page, label);
   expect.soft(await layoutFaults(page), label).toEqual([]);
 }
