@@ -9,6 +9,7 @@ import { getCurrentUser } from "../shell/identity";
 import { renderPrepCast } from "../shell/helpers";
 import { showPopoverSafe } from "../shell/safety";
 import { renderTeleprompter } from "../recorder/teleprompter";
+import { updateRecordButtons } from "../recorder/transport";
 import { claimCharacter, ownerAssign, releaseAssignment, type AssignmentRow, type MemberRow } from "./collab";
 import { collab } from "./collab-port";
 import { collabSlice } from "./collab-state";
@@ -24,10 +25,11 @@ const myName = () => String(getCurrentUser()?.name ?? "").trim();
 function rerender(): void {
   try { renderPrepCast(book.getActiveBookRecord()); } catch (error) { console.error("Cast redraw failed", error); }
   renderCollabRoster();
-  // A claim or release changes which lines are mine: the prompter's marks and "Mine ↓" follow.
+  // A claim or release changes which lines are mine: the prompter's marks, "Mine ↓" and Record follow.
   try {
     renderTeleprompter();
     collab.updateCollabNavButtons();
+    updateRecordButtons();
   } catch (error) { console.error("Teleprompter redraw failed", error); }
 }
 

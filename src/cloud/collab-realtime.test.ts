@@ -19,6 +19,9 @@ const { handleCollabRealtimeChange } = await import("./collab-realtime");
 const { teardownCollabSession } = await import("./collab-session");
 const { storeAuthenticatedUser } = await import("../shell/identity");
 const { collab } = await import("./collab-port");
+const sessionModule = await import("../recorder/session");
+const { updateRecordButtons } = await import("../recorder/transport");
+const { fillPort, resetPortForTests } = await import("../shell/port");
 const navUpdates = vi.fn();
 Object.assign(collab, { updateCollabNavButtons: navUpdates });
 
@@ -96,6 +99,24 @@ describe("assignments and casting", () => {
     expect(navUpdates).toHaveBeenCalled();
     handleCollabRealtimeChange("tavren_collab_assignments", del({ id: "a1" }));
     expect(collabSlice.collabState!.assignments).toEqual([]);
+  });
+
+  it("Record follows an assignment from the feed: usable once the narration is mine, off again when it goes", () => {
+    const { installRecordingSessionHooks } = sessionModule;
+    installRecordingSessionHooks();
+    state.project.activeRowIndex = 0;
+    state.project.takes = {};
+    fillPort(collab, { isCollabChapter: () => true, getCollabRowNarrator: () => collabSlice.collabState!.assignments.find((a) => a.character_id === "__narration__")?.user_id ?? null });
+    const record = document.getElementById("recordMainButton") as HTMLButtonElement;
+    updateRecordButtons();
+    expect(record.disabled).toBe(true);
+    const row = { id: "a2", book_id: "b1", chapter_id: null, character_id: "__narration__", user_id: "me", assigned_by: "owner" };
+    handleCollabRealtimeChange("tavren_collab_assignments", ins(row));
+    expect(record.disabled).toBe(false);
+    handleCollabRealtimeChange("tavren_collab_assignments", del({ id: "a2" }));
+    expect(record.disabled).toBe(true);
+    resetPortForTests(collab);
+    Object.assign(collab, { updateCollabNavButtons: navUpdates });
   });
 
   it("clears a row's character with an empty casting and keeps it cleared through the owner's next base", () => {

@@ -8,6 +8,7 @@ import { book } from "../book/port";
 import { services } from "../shell/services";
 import { saveNow } from "../recorder/autosave";
 import { renderTeleprompter } from "../recorder/teleprompter";
+import { updateRecordButtons } from "../recorder/transport";
 import { renderTakes } from "../timeline/lanes";
 import { syncControlsFromProject } from "../projects/lifecycle";
 import type { ProjectRecord } from "../projects/types";
@@ -36,8 +37,9 @@ function safely(label: string, paint: () => void): void {
 function repaintPrompter(): void {
   safely("Teleprompter", renderTeleprompter);
   if (state.prepMode) safely("Prep", book.renderPrep);
-  // Casting decides which lines are mine, so the "Mine ↓" count and state follow it.
+  // Casting decides which lines are mine, so "Mine ↓" and Record (my recording target) follow it.
   safely("Line buttons", collab.updateCollabNavButtons);
+  safely("Transport", updateRecordButtons);
 }
 
 export function handleCollabRealtimeChange(table: string, change: RowChange): void {
