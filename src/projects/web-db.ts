@@ -66,7 +66,12 @@ export async function runStore<T>(
     abortQuietly(tx);
     throw error;
   }
-  return settle(tx, request || null, mode === "readonly");
+  const read = mode === "readonly";
+  const answer = settle(tx, request || null, read);
+  // A write is committed at once, so a tab that closes meanwhile keeps it and a closing write queued
+  // behind it is not held up; a read is not, since its value may still be on its way from disk.
+  if (!read) commitNow(tx);
+  return answer;
 }
 
 /**
