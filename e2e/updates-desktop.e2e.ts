@@ -164,11 +164,14 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
     await waitStoppedAndSaved(page);
     await run.until('the prompt after Stop', () => dialogOpen(), 5000);
     expect(await page.evaluate(() => document.getElementById('updateModalTitle')!.textContent)).toBe('Version 1.1.0 is ready');
-    // The project as the cloud mirror left it: synced, with its mark.
+    // The project as the cloud mirror left it: its last save synced, with its mark (an earlier save's
+    // mark can stand on the file while the last one's push is still on its way).
     const projectFile = join(run.storageRoot, 'projects', id, 'project.json');
     const synced = await run.until('the synced mark', () => {
       const text = readFileSync(projectFile, 'utf8');
-      return (JSON.parse(text) as Record<string, unknown>).__tavrenCloudSyncedAt ? text : null;
+      const record = JSON.parse(text) as { __tavrenCloudSyncedAt?: string; updatedAt?: string };
+      const mark = Date.parse(record.__tavrenCloudSyncedAt ?? '');
+      return mark >= Date.parse(record.updatedAt ?? '') ? text : null;
     }, 30000);
     // A version left behind by an earlier update goes with this switch.
     mkdirSync(join(install, 'versions', '0.9.0', 'host'), { recursive: true });
