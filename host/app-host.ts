@@ -275,8 +275,9 @@ export function startHost(o: HostOptions): Host {
     }
     try { await app.whenReady(); } catch (err) {
       // No browser to start (none installed, say): a release started from a terminal says so there.
-      appendDiagnostic('start-failed', { message: (err as Error)?.message ?? String(err) });
-      console.error(`[tavren] Tavren Recorder cannot start: ${(err as Error)?.message ?? String(err)}`);
+      const message = (err as Error)?.message ?? String(err);
+      appendDiagnostic('start-failed', { message });
+      console.error(`[tavren] Tavren Recorder cannot start: ${message}`);
       await app.quit(1);
       return false;
     }

@@ -68,9 +68,10 @@ export function sizeDawCanvas(canvas: HTMLCanvasElement | null | undefined): Daw
   return { canvas, ctx, width, height, dpr };
 }
 
-/** The theme ink as "r, g, b", read once until an appearance change empties the cache. */
+// How often the ink was read: the label and font caches follow each new read.
 let inkReads = 0;
 
+/** The theme ink as "r, g, b", read once until an appearance change empties the cache. */
 export function getDawInkRgb(): string {
   if (state.dawInkRgb) return state.dawInkRgb;
   inkReads++;
