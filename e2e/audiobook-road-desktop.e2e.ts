@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { readWavSamples, speechFixture } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, endLaterStart, launchDesktop, quitDesktopHost, signUpByApi, startDesktopAgain, type DesktopRun, type LaterStart } from './desktop-launch';
-import { locateInSource, parseWav } from './road-audio';
+import { matchClip, parseWav } from './road-audio';
 import { projectFile, recordTake, signInOnDesktop, type StoredProject } from './road-page';
 import { BOOK_TITLE, writeAudiobookDocx } from './audiobook-fixture';
 import { expectBookShown, openChapterTwo, reviewAndCreate } from './audiobook-road-page';
@@ -72,7 +72,7 @@ describe.runIf(desktopBuilt)('the audiobook road in the desktop window', () => {
     expect(info).toMatch(/Sample Rate\s*:\s*48000\b/);
     expect(Number(execFileSync('sox', ['--i', '-D', file], { encoding: 'utf8' }).trim())).toBeCloseTo(segment.duration, 2);
     const wav = parseWav(new Uint8Array(readFileSync(file)));
-    expect(locateInSource(wav.samples, readWavSamples(speechFixture())).correlation).toBeGreaterThan(0.6);
+    expect(matchClip(wav.samples, readWavSamples(speechFixture())).correlation).toBeGreaterThan(0.6);
     // Chapter 2's folder holds only its own clip; the other chapters hold none.
     expect(readdirSync(join(folder, 'clips'))).toEqual([`${segment.clipId}.wav`]);
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { locateInSource, parseWav } from './road-audio';
+import { matchClip, parseWav } from './road-audio';
 import { booted, readWebStore, recordTake, signUpOnWeb, webProject } from './road-page';
 import { writeAudiobookDocx, BOOK_TITLE } from './audiobook-fixture';
 import { expectBookShown, openChapterTwo, reviewAndCreate } from './audiobook-road-page';
@@ -60,7 +60,7 @@ describe('the audiobook road on the web', () => {
     const wav = parseWav(clips[segment.clipId]);
     expect([wav.channels, wav.sampleRate, wav.bitsPerSample]).toEqual([1, 48000, 16]);
     expect(wav.samples.length / 48000).toBeCloseTo(segment.duration, 2);
-    expect(locateInSource(wav.samples, readWavSamples(speechFixture())).correlation).toBeGreaterThan(0.6);
+    expect(matchClip(wav.samples, readWavSamples(speechFixture())).correlation).toBeGreaterThan(0.6);
     const bookId = (project as unknown as { bookId: string }).bookId;
 
     const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrenUser') ?? '{}').id as string);

@@ -154,6 +154,19 @@ export function matchInLoop(clip: Float32Array, src: Float32Array): number {
 }
 const LAG_DRIFT = 1200, CUT_STEP = 2400, MIN_SIDE = 9600;
 
+/**
+ * `locateInSource`, with the clip judged as the fake microphone delivers it: where the whole clip misses,
+ * it gets the second chance of `matchInLoop` (two stretches a few milliseconds apart, one dropped or
+ * repeated 10 ms buffer). The offset stays the whole clip's, so a lost capture block still fails the
+ * callers' start checks, and a clip that is not this source still fails the match.
+ */
+export function matchClip(clip: Float32Array, src: Float32Array, from?: number, to?: number): { offset: number; correlation: number } {
+  const found = locateInSource(clip, src, from, to);
+  if (found.correlation > CLIP_MATCH) return found;
+  return { offset: found.offset, correlation: Math.max(found.correlation, matchInLoop(clip, src)) };
+}
+const CLIP_MATCH = 0.6;
+
 /** Root-mean-square level of a stretch, to tell speech from silence. */
 export function rms(samples: Float32Array): number {
   let s = 0;

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { readWavSamples } from './harness';
 import { startServer, type RunningServer } from '../server/index';
 import { launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
-import { keepForDiagnosis, locateInSource, matchInLoop, parseWav, roadSpeech, windowsInSource } from './road-audio';
+import { keepForDiagnosis, matchClip, parseWav, roadSpeech, windowsInSource } from './road-audio';
 import { createVoiceOverProject, playbackStoppedAt, press, projectFile, recordLines, recordTake, signInOnDesktop, waitLineRolling, waitPlayedPast, waitStoppedAndSaved, waitStored, watchPlayback, type StoredProject } from './road-page';
 
 const SCRIPT = 'The quick brown fox jumps.\nOver the lazy dog.\nThen it runs into the forest.';
@@ -75,10 +75,8 @@ describe('the road of one recording in the desktop window', () => {
       expect(t!.duration).toBeCloseTo(wav.samples.length / 48000, 2);
       // Each take is its own stretch of the microphone, starting where the previous one ended.
       const first = expected < 0;
-      const found: { offset: number; correlation: number } = first ? locateInSource(wav.samples, source) : locateInSource(wav.samples, source, expected - 4800, expected + 4800);
-      // The fake device may drop or repeat one of its 10 ms buffers under load: the clip may then be two
-      // stretches a few milliseconds apart, each matched on its own; a lost capture block is not.
-      const match = found.correlation > MATCH ? found.correlation : Math.max(found.correlation, matchInLoop(wav.samples, source));
+      const found: { offset: number; correlation: number } = first ? matchClip(wav.samples, source) : matchClip(wav.samples, source, expected - 4800, expected + 4800);
+      const match = found.correlation;
       expect(match, `take ${takes.indexOf(t) + 1} against the source, kept at ${match > MATCH ? '' : keepForDiagnosis(readFileSync(file), 'road-desktop')}`).toBeGreaterThan(MATCH);
       // Within half a block: a lost or repeated capture block (4096 samples) fails; the fake device's jitter under load does not.
       if (!first) expect(Math.abs(found.offset - expected)).toBeLessThanOrEqual(2048);
@@ -142,7 +140,7 @@ describe('the road of one recording in the desktop window', () => {
     expect(same / 48000).toBeLessThan(stoppedAt + 0.3);
     const tail = wav.samples.subarray(same + 4800);
     expect(tail.length).toBeGreaterThan(48000);
-    expect(locateInSource(tail, readWavSamples(roadSpeech())).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(tail, readWavSamples(roadSpeech())).correlation).toBeGreaterThan(MATCH);
     for (const row of [spoken[0], spoken[2]]) expect(after.takes[row]).toEqual(before.takes[row]);
     // The replaced clip leaves the folder once the record that no longer names it is saved: the folder
     // holds exactly the clips project.json names.
@@ -226,9 +224,9 @@ describe('the road of one recording in the desktop window', () => {
     // Nothing of the first line was lost: the two clips are consecutive stretches of the microphone.
     const source = readWavSamples(roadSpeech());
     const [one, two] = takes.map((t) => parseWav(new Uint8Array(readFileSync(join(clipsDir, `${t!.clipId}.wav`)))).samples);
-    const a = locateInSource(one, source);
+    const a = matchClip(one, source);
     expect(a.correlation).toBeGreaterThan(MATCH);
-    const b = locateInSource(two, source, a.offset + one.length - 4800, a.offset + one.length + 4800);
+    const b = matchClip(two, source, a.offset + one.length - 4800, a.offset + one.length + 4800);
     expect(b.correlation).toBeGreaterThan(MATCH);
     expect(Math.abs(b.offset - (a.offset + one.length))).toBeLessThanOrEqual(2048);
   });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, readWavSamples, ROOT, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { keepForDiagnosis, locateInSource, parseWav, rms, roadSpeech, windowsInSource } from './road-audio';
+import { keepForDiagnosis, matchClip, parseWav, rms, roadSpeech, windowsInSource } from './road-audio';
 import { booted, createVoiceOverProject, playbackStoppedAt, press, readWebStore, recordLines, recordTake, signUpOnWeb, waitPlayedPast, waitRecording, waitStoppedAndSaved, waitStored, watchPlayback, webProject, type StoredProject, type StoredTake } from './road-page';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
@@ -33,13 +33,13 @@ const errors: string[] = [];
 
 /** The stretch of the source each clip came from: consecutive, each starting where the one before ended. */
 function checkClipsAgainstSource(clips: Float32Array[]): void {
-  const first = locateInSource(clips[0], source);
+  const first = matchClip(clips[0], source);
   expect(first.correlation, 'first clip against the source').toBeGreaterThan(MATCH);
   let expected = first.offset + clips[0].length;
   for (let k = 1; k < clips.length; k++) {
     const tail = clips[k];
     if (rms(source.subarray(expected, expected + tail.length)) < 0.005) break; // the source ran out: silence
-    const found = locateInSource(tail, source, expected - RATE / 10, expected + RATE / 10);
+    const found = matchClip(tail, source, expected - RATE / 10, expected + RATE / 10);
     expect(found.correlation, `clip ${k + 1} against the source`).toBeGreaterThan(MATCH);
     // Sample-exact line switches: a clip starts where the previous one ended (within 2 ms).
     // Within half a block: a lost or repeated capture block (4096 samples) fails; the fake device's jitter under load does not.
@@ -211,7 +211,7 @@ describe('the road of one recording on the web', () => {
     expect(alternates).toHaveLength(1);
     expect(alternates[0]!.mode).toBe('alt');
     const samples = checkClipFormat(clips[alternates[0]!.clipId], alternates[0]!);
-    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples, source).correlation).toBeGreaterThan(MATCH);
     // The other lines keep what they had.
     const [, second, third] = spokenIds(project!);
     for (const row of [second, third]) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
@@ -252,7 +252,7 @@ describe('the road of one recording on the web', () => {
     // After it comes new audio from the microphone.
     const tail = samples.subarray(Math.round(stoppedAt * RATE) + RATE / 10);
     expect(tail.length).toBeGreaterThan(RATE);
-    expect(locateInSource(tail, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(tail, source).correlation).toBeGreaterThan(MATCH);
     for (const row of [first, third]) expect(project!.takes[row]).toEqual(before.project!.takes[row]);
     // The replaced clip leaves the store once the record that no longer names it is saved.
     await expect.poll(async () => (await readWebStore(page, clipProjectId)).clipIds.includes(old.clipId), { timeout: 10000 }).toBe(false);
@@ -359,7 +359,7 @@ describe('the road of one recording on the web', () => {
     expect(tape[1].markers.map((m) => m.rowId)).toEqual([third]);
     expect(tape[1].markers[0].time).toBeCloseTo(0, 1);
     const samples = checkClipFormat(clips[tape[1].clipId], tape[1]);
-    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples, source).correlation).toBeGreaterThan(MATCH);
     expect(await page.locator('#recordedTimeStatus').getAttribute('title')).toBe(`${(tape[0].duration + tape[1].duration).toFixed(2)} seconds from continuous take`);
     expect(errors).toEqual([]);
   });
@@ -387,7 +387,7 @@ describe('the road of one recording on the web', () => {
     expect(tape[1].clipId).not.toBe(head.clipId);
     expect(tape[1].markers.map((m) => m.rowId)).toEqual([second]);
     const samples = checkClipFormat(clips[tape[1].clipId], tape[1]);
-    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples, source).correlation).toBeGreaterThan(MATCH);
     // After it, the last line's segment as it was.
     expect(tape[2]).toEqual(last);
     expect(errors).toEqual([]);
@@ -415,7 +415,7 @@ describe('the road of one recording on the web', () => {
     // The whole old take (give or take its last few milliseconds at the join), then the new audio.
     expect(same).toBeGreaterThan(oldSamples.length - RATE / 50);
     expect(samples.length).toBeGreaterThan(oldSamples.length + RATE);
-    expect(locateInSource(samples.subarray(oldSamples.length + RATE / 10), source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples.subarray(oldSamples.length + RATE / 10), source).correlation).toBeGreaterThan(MATCH);
     expect(Object.keys(project!.takes).filter((key) => project!.takes[key].some((t) => t))).toEqual([row]);
     expect(errors).toEqual([]);
   });
@@ -437,7 +437,7 @@ describe('the road of one recording on the web', () => {
     // A take of its own: about one dwell long, not the old take with more after it.
     expect(fresh.duration).toBeLessThan(old.duration - 0.5);
     const samples = checkClipFormat(clips[fresh.clipId], fresh);
-    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples, source).correlation).toBeGreaterThan(MATCH);
     await expect.poll(async () => (await readWebStore(page, resumeProjectId)).clipIds.includes(old.clipId), { timeout: 10000 }).toBe(false);
     expect(errors).toEqual([]);
   });
@@ -460,7 +460,7 @@ describe('the road of one recording on the web', () => {
     const row = spokenIds(project!)[0];
     const take = project!.takes[row][0]!;
     const samples = checkClipFormat(clips[take.clipId], take);
-    expect(locateInSource(samples, source).correlation).toBeGreaterThan(MATCH);
+    expect(matchClip(samples, source).correlation).toBeGreaterThan(MATCH);
     // The check's recording was not stored: the take's clip is the one new clip.
     expect(clipIds.filter((clipId) => !storedBefore.includes(clipId))).toEqual([take.clipId]);
     expect(errors).toEqual([]);

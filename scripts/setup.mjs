@@ -40,8 +40,27 @@ function hasCommand(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 
+// Tavren runs on MIN_NODE; the pinned backend client declares CLIENT_NODE (older releases that
+// declare less lose presence updates), so npm and the client warn below it.
+const MIN_NODE = [20, 19];
+const CLIENT_NODE = 22;
+
+/** Says once, plainly, when this Node.js is older than the README's; false when too old to run. */
+export function checkNode(version = process.versions.node) {
+  const [major, minor] = version.split('.').map(Number);
+  if (major < MIN_NODE[0] || (major === MIN_NODE[0] && minor < MIN_NODE[1])) {
+    console.error(`[setup] Node.js ${version} is too old: Tavren needs Node.js ${MIN_NODE.join('.')} or newer (${CLIENT_NODE} or newer recommended)`);
+    return false;
+  }
+  if (major < CLIENT_NODE) {
+    console.log(`[setup] Node.js ${version} is older than ${CLIENT_NODE}, which the backend client library declares: npm warns "EBADENGINE" and the client prints a deprecation notice; Tavren runs and is tested on ${MIN_NODE.join('.')} or newer`);
+  }
+  return true;
+}
+
 /** npm packages: `npm ci` when node_modules is missing or older than the lock file. */
 export function ensureNpm() {
+  if (!checkNode()) return false;
   const lock = join(ROOT, 'package-lock.json');
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return true;
