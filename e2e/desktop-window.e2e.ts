@@ -121,6 +121,12 @@ describe.runIf(built)('desktop app window', () => {
     expect(readdirSync(join(chosen, 'projects'))).toEqual([]);
   }, 90000);
 
+  it('signing out shows the sign-in card with the typed e-mail and password gone', async () => {
+    await inPage('document.getElementById("profileSignOutButton").click()');
+    await until(() => inPage<boolean>('!localStorage.getItem("tavrenUser") && document.body.classList.contains("signin-active")'), Boolean, 20000, 'the sign-in view');
+    expect(await inPage('["signInEmail", "signInPassword"].map((id) => document.getElementById(id).value)')).toEqual(['', '']);
+  }, 60000);
+
   it('the browser\'s return through the loopback receiver reaches the page once, as an "auth-callback" link with its parameters', async () => {
     const busy: Server = createServer();
     await new Promise<void>((r) => busy.listen(CANDIDATE_PORTS[0], '127.0.0.1', () => r()));

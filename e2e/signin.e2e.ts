@@ -138,6 +138,35 @@ describe('web sign-in', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrenUser')))!).email).toBe(email);
   });
 
+  it('signing out empties what the session typed: the password, the e-mail and the Profile\'s fields', async () => {
+    // The page stays one document throughout (hash moves only), as for a person at the computer.
+    await page.goto(`${srv.url}/#/`);
+    await page.waitForSelector('body.landing-active');
+    if ((await page.locator('#landingAuthButton').textContent()) === 'Sign Out') {
+      await page.click('#landingAuthButton');
+      await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+    }
+    await signInView();
+    await page.fill('#signInEmail', email);
+    await page.fill('#signInPassword', 'second password');
+    await page.click('#authSubmitButton');
+    await page.waitForSelector('body.project-library-active');
+    await page.evaluate(() => { location.hash = '#/profile'; });
+    await page.waitForSelector('body.profile-active');
+    await page.fill('#profileUsernameInput', 'A name not saved');
+
+    await page.click('#profileSignOutButton');
+    await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+    await page.waitForSelector('body.landing-active');
+    await page.evaluate(() => { location.hash = '#/signin'; });
+    await page.waitForSelector('body.signin-active');
+    const values = await page.evaluate(() =>
+      ['signInName', 'signInEmail', 'signInPassword', 'profileUsernameInput', 'profileIconCustom']
+        .map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    expect(values).toEqual(['', '', '', '', '']);
+    expect(await page.locator('#authTitle').textContent()).toBe('Continue to your projects');
+  });
+
   it('signs in with Google on the web through the local stand-in and lands in the library', async () => {
     await page.goto(`${srv.url}/#/`);
     await page.waitForSelector('body.landing-active');

@@ -64,7 +64,7 @@ describe('the channels', () => {
 
   it('lists the one model, not installed until downloaded, then installed', async () => {
     const [entry] = (await platform.invoke('ai:listModels')) as any[];
-    expect(entry).toMatchObject({ key: 'large', modelId: 'onnx-community/whisper-large-v3_timestamped', dtype: 'q8', sizeMB: 1550, diskGB: 1.9, minRamGB: 8, installed: false, isDefault: true });
+    expect(entry).toMatchObject({ key: 'large', modelId: 'Xenova/whisper-large-v3', dtype: 'q8', sizeMB: 1490, diskGB: 1.9, minRamGB: 8, installed: false, isDefault: true });
     expect(await platform.invoke('ai:ensureModel', 'large')).toEqual({ ready: true, model: 'large', modelId: entry.modelId });
     expect(((await platform.invoke('ai:listModels')) as any[])[0].installed).toBe(true);
   });

@@ -231,6 +231,6 @@ describe('moving through the host', () => {
     expect(await platform.invoke('ai:resetModelsRoot')).toMatchObject({ ok: true, effective: user, moved: ['ai-models', 'stt-models'] });
     expect(await platform.invoke('ai:getModelsRoot')).toMatchObject({ configured: '', effective: user });
     expect(((await platform.invoke('ai:listModels')) as Array<{ installed: boolean }>)[0].installed).toBe(true);
-    expect(existsSync(join(target, 'ai-models', 'onnx-community'))).toBe(false);
+    expect(existsSync(join(target, 'ai-models', record.modelId.split('/')[0]))).toBe(false);
   });
 });

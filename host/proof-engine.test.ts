@@ -150,6 +150,45 @@ describe('transcribing', () => {
     expect(progress()).toEqual([]);
   });
 
+  it('overlapping transcriptions: the first to end arms no release under the other; the last to end does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const plain = rt.output;
+    let reached!: () => void;
+    let finish!: () => void;
+    const atLong = new Promise<void>((r) => { reached = r; });
+    const held = new Promise<void>((r) => { finish = r; });
+    // The first call is the whole-book proof that runs long; the takes proofed beside it answer at once.
+    rt.output = () => (rt.calls.length === 1 ? (reached(), held.then(() => plain)) : plain);
+    const long = engine.recognize({ modelId: MODEL, samples: new Float32Array(10) });
+    await atLong;
+    await engine.recognize({ modelId: MODEL, samples: new Float32Array(10) });
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS * 2);
+    expect(rt.disposed).toEqual([]);
+    finish();
+    expect((await long).text).toBe('go forward');
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS - 1);
+    expect(rt.disposed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rt.disposed).toEqual([`pipeline:${MODEL}`, `model:${MODEL}`]);
+  });
+
+  it('a transcription that ends while another model loads arms the release once that load has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reached!: () => void;
+    let finish!: () => void;
+    const atLoad = new Promise<void>((r) => { reached = r; });
+    rt.loadGate = () => { rt.loadGate = null; reached(); return new Promise<void>((r) => { finish = r; }); };
+    const other = engine.warmModel('owner/other', {});
+    await atLoad;
+    await engine.recognize({ modelId: MODEL, samples: new Float32Array(10) });
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS * 2);
+    expect(rt.disposed).toEqual([]);
+    finish();
+    await other;
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS);
+    expect(rt.disposed).toEqual([`pipeline:${MODEL}`, `model:${MODEL}`, 'pipeline:owner/other', 'model:owner/other']);
+  });
+
   it('fails a transcription whose model files are gone, without reaching the hub', async () => {
     await engine.disposePipelines();
     rmSync(join(engine.modelCacheDir(MODEL), 'onnx'), { recursive: true });

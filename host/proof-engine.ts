@@ -184,6 +184,8 @@ export function createProofEngine(deps: EngineDeps = {}) {
   let loadController: AbortController | null = null;
   let fetchPatched = false;
   let idleTimer: NodeJS.Timeout | null = null;
+  // A transcription ran since the release was last armed: it is armed once nothing runs any more.
+  let releaseDue = false;
 
   function requireCacheDir(): string {
     if (!cacheDir) throw new Error('Transcription engine is not initialised');
@@ -327,7 +329,7 @@ export function createProofEngine(deps: EngineDeps = {}) {
     const emit = options.emit ?? true;
     const job = load(modelId, { emit, dtype: options.dtype, expectedBytes: options.expectedBytes ?? 0, allowRemote: options.allowRemote ?? emit });
     loading.set(modelId, job);
-    try { return await job; } finally { loading.delete(modelId); }
+    try { return await job; } finally { loading.delete(modelId); armReleaseWhenIdle(); }
   }
 
   function stopIdleTimer(): void {
@@ -341,10 +343,20 @@ export function createProofEngine(deps: EngineDeps = {}) {
     idleTimer.unref?.();
   }
 
+  /**
+   * Transcriptions can overlap (a whole-book proof beside the takes being proofed): the first to end
+   * must not start the countdown that disposes the pipeline under another, or under a load.
+   */
+  function armReleaseWhenIdle(): void {
+    if (!releaseDue || transcribing.size || loading.size) return;
+    releaseDue = false;
+    scheduleIdleUnload();
+  }
+
   async function recognize(request: RecognizeRequest): Promise<TranscriptionResult> {
     const job = transcribe(request);
     transcribing.add(job);
-    try { return await job; } finally { transcribing.delete(job); }
+    try { return await job; } finally { transcribing.delete(job); armReleaseWhenIdle(); }
   }
 
   async function transcribe(request: RecognizeRequest): Promise<TranscriptionResult> {
@@ -369,7 +381,7 @@ export function createProofEngine(deps: EngineDeps = {}) {
         return await bySegments();
       }
     } finally {
-      scheduleIdleUnload();
+      releaseDue = true;
     }
   }
 

@@ -123,7 +123,7 @@ describe("projects", () => {
     expect(onDisk?.updatedAt).toBe("2020-01-01T00:00:00.000Z");
   });
 
-  it("leaves an unchanged record's file alone, and keeps the cloud's synced mark through a rewrite", async () => {
+  it("leaves an unchanged record's file alone with its synced mark; a save that changes it drops the mark", async () => {
     const file = path.join(root, "projects/p1/project.json");
     const synced = "2026-12-31T10:00:00.000Z";
     // The cloud mirror's mark: written with the record's own time kept.
@@ -147,7 +147,10 @@ describe("projects", () => {
     const edited = await fsStore.saveProject(root, { ...clean, title: "Intro, read again" });
     expect(edited.updatedAt).not.toBe(first.updatedAt);
     const onDisk = JSON.parse(readFileSync(file, "utf8"));
-    expect(onDisk).toMatchObject({ title: "Intro, read again", __tavrenCloudSyncedAt: synced });
+    expect(onDisk).toMatchObject({ title: "Intro, read again" });
+    // The cloud has not seen this edit yet: the file no longer claims it has.
+    expect(onDisk).not.toHaveProperty("__tavrenCloudSyncedAt");
+    expect(edited).not.toHaveProperty("__tavrenCloudSyncedAt");
     // A new mark from the mirror is a change: it lands.
     const later = "2027-01-01T08:00:00.000Z";
     await fsStore.saveProject(root, { ...onDisk, __tavrenCloudSyncedAt: later, __tavrenPreserveTimestamps: true });

@@ -217,8 +217,9 @@ async function writeProject(root: string, record: StoredProject, withClips: bool
 
 /**
  * A save that would change nothing but the record's date leaves the file alone and answers with it as
- * stored. The cloud's synced mark on the file survives a save that does not bring its own: it tells a
- * project already in the cloud from one never uploaded.
+ * stored, the cloud's synced mark included. Any other save is written as given: a page save brings no
+ * mark, so the file loses it until that save's own push, and a project edited here while the cloud lost
+ * it is pushed up again rather than taken for one deleted elsewhere.
  */
 export async function saveProject(root: string | null | undefined, input: unknown): Promise<StoredProject> {
   const base = requireRoot(root);
@@ -230,8 +231,8 @@ export async function saveProject(root: string | null | undefined, input: unknow
   return serialize("project:" + path.join(base, id), async () => {
     const onDisk = await readJson(projectFile(base, id));
     if (isRecord(onDisk)) {
-      if (!(SYNC_MARK in record) && SYNC_MARK in onDisk) record[SYNC_MARK] = onDisk[SYNC_MARK];
-      if (unchanged(record, onDisk, keepTime)) return onDisk as StoredProject;
+      const compared = !(SYNC_MARK in record) && SYNC_MARK in onDisk ? { ...record, [SYNC_MARK]: onDisk[SYNC_MARK] } : record;
+      if (unchanged(compared, onDisk, keepTime)) return onDisk as StoredProject;
     }
     await writeJsonAtomic(projectFile(base, id), record);
     return record;

@@ -52,6 +52,7 @@ const s = await import("./collab-session");
 const { CHARACTER_COLORS, storeAuthenticatedUser } = await import("../shell/identity");
 const { setCollabStatus } = await import("./collab-dialog");
 
+const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
 const spoken = (id: string): ScriptRow => ({ id, type: "spoken", raw: "Hi", text: "Hi", lineNumber: 1, sourceIndex: 0 });
 const assignment = (id: string, characterId: string, userId: string, chapterId: string | null = null) => ({ id, book_id: "b1", chapter_id: chapterId, character_id: characterId, user_id: userId, assigned_by: userId });
 const chapter = (over: Partial<ProjectRecord> = {}): ProjectRecord => ({
@@ -142,6 +143,24 @@ describe("setup and teardown", () => {
       { action: "set-avatar", icon: "\u{1F989}", image: "" },
     ]));
     expect(s.getCollabMember("me")?.display_name).toBe("Mia");
+    backend.answerAdmin.forEach((answer) => answer());
+  });
+
+  it.each([
+    ["nothing chosen on this device copies no avatar, keeping the one set elsewhere", "", "", null],
+    ["a photo chosen on this device is copied", "", JPEG, { action: "set-avatar", icon: "", image: JPEG }],
+  ])("at setup, %s", async (_name, icon, image, expected) => {
+    const { setProfileIcon, setProfileImage } = await import("./profile-store");
+    setProfileIcon(icon);
+    setProfileImage(image);
+    // Chosen on another device: the member row already carries it.
+    backend.members = [{ user_id: "me", display_name: "", display_icon: "\u{1F989}", email: "mia@tavren.dev", role: "narrator", status: "active" }];
+    await s.setupCollabSession("b1");
+    await vi.waitFor(() => expect(backend.admin).toContainEqual({ action: "set-display-name", displayName: "Mia" }));
+    // Every copy the setup started has reached the backend once the pending promise work has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.admin.filter((call) => call.action === "set-avatar")).toEqual(expected ? [expected] : []);
+    expect(s.getCollabMember("me")?.display_icon).toBe("\u{1F989}");
     backend.answerAdmin.forEach((answer) => answer());
   });
 

@@ -129,9 +129,10 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
     console.error("Collab book channel failed", error ?? status);
     setCollabStatus(MSG_OFFLINE, "error");
   });
-  // The server makes member rows without a name or avatar: each user fills in their own.
+  // The server makes member rows without a name or avatar: each user fills in their own, the avatar
+  // only from a device where one was chosen.
   void healMyCollabDisplayName();
-  void propagateCollabAvatar();
+  void propagateCollabAvatar({ onlyChosen: true });
 }
 
 /** Ends the session, if any; closing its channels never fails the caller. */

@@ -32,12 +32,18 @@ export const setProfileIcon = (icon: string | null | undefined) => writeScoped(P
 export const getProfileImage = () => readScoped(PROFILE_IMAGE_KEY);
 export const setProfileImage = (image: string | null | undefined) => writeScoped(PROFILE_IMAGE_KEY, image ?? "");
 
-/** Copies my icon and photo to my member rows; never fails and reads no reply. */
-export async function propagateCollabAvatar(): Promise<void> {
+/**
+ * Copies my icon and photo to my member rows; never fails and reads no reply. With `onlyChosen` a device
+ * where neither was ever chosen copies nothing: its empty choice would wipe what another device set.
+ */
+export async function propagateCollabAvatar(options: { onlyChosen?: boolean } = {}): Promise<void> {
+  const icon = getProfileIcon();
+  const image = getProfileImage();
+  if (options.onlyChosen && !icon && !image) return;
   try {
     const token = await getCloudAccessToken();
     if (!token) return;
-    await apiFetch("/api/collab-admin", { token, body: { action: "set-avatar", icon: getProfileIcon(), image: getProfileImage() } });
+    await apiFetch("/api/collab-admin", { token, body: { action: "set-avatar", icon, image } });
   } catch {
     // Decoration only: the device keeps the choice, and peers see it after the next successful copy.
   }

@@ -155,6 +155,47 @@ describe("desktop store and the cloud", () => {
     dropClipIndex(rootB);
   });
 
+  it("two desktops: a project edited on A offline, then deleted on B, is pushed up again from A, not trashed", async () => {
+    const rootB = path.join(base, "B");
+    const deviceA = createDesktopBridge(rootA);
+    const deviceB = createDesktopBridge(rootB);
+    // B is another computer: a page of its own, which knows nothing of what A's page did.
+    vi.resetModules();
+    const storeB: typeof store = await import("./storage");
+    storeB.setCloudProjectApi(cloud.api);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    useDesktop(deviceA);
+    const created = await store.createProject(createProjectDraft("Kept on A"));
+    await store.whenCloudIdle();
+    expect(fileOf(rootA, created.id!).__tavrenCloudSyncedAt).toBeTruthy();
+    useDesktop(deviceB);
+    expect((await storeB.listProjects()).map((p) => p.id)).toEqual([created.id]);
+
+    // A goes offline and the narrator keeps working there: the push fails, so the edit is not in the cloud.
+    useDesktop(deviceA);
+    cloud.state.failing = true;
+    await store.saveProject({ ...created, rawScript: "Written offline on A" });
+    await store.whenCloudIdle();
+    expect(fileOf(rootA, created.id!).__tavrenCloudSyncedAt).toBeUndefined();
+    cloud.state.failing = false;
+
+    useDesktop(deviceB);
+    await storeB.deleteProject(created.id!);
+    await storeB.whenCloudIdle();
+    storeB.setCloudProjectApi(null);
+    expect(cloud.rows.size).toBe(0);
+
+    useDesktop(deviceA);
+    expect((await store.listProjects()).map((p) => p.rawScript)).toEqual(["Written offline on A"]);
+    await store.whenCloudIdle();
+    expect(existsSync(path.join(base, "A-trash"))).toBe(false);
+    expect(fileOf(rootA, created.id!)).toMatchObject({ rawScript: "Written offline on A" });
+    expect(fileOf(rootA, created.id!).__tavrenCloudSyncedAt).toBeTruthy();
+    expect([...cloud.rows.values()].map((row) => row.project_data.rawScript)).toEqual(["Written offline on A"]);
+    dropClipIndex(rootB);
+  });
+
   it("equal times on both sides write nothing and push nothing", async () => {
     const p = await store.createProject(createProjectDraft("Same"));
     await store.whenCloudIdle();
@@ -166,7 +207,7 @@ describe("desktop store and the cloud", () => {
     expect(readFileSync(path.join(rootA, "projects", p.id!, "project.json"), "utf8")).toBe(before);
   });
 
-  it("a save that changes nothing is neither written nor pushed again; a real change is, keeping the synced mark until its push", async () => {
+  it("a save that changes nothing is neither written nor pushed again; a real change is, and is marked again once its push lands", async () => {
     const p = await store.createProject(createProjectDraft("Kept"));
     await store.whenCloudIdle();
     const file = path.join(rootA, "projects", p.id!, "project.json");

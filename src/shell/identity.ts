@@ -89,6 +89,23 @@ export function resetLocalSessionState(): void {
   }
   clearCollabSession();
   clearActiveBook();
+  clearSessionFields();
+}
+
+// What a session typed: the sign-in and new-password card, the Profile's own fields, the invitation.
+const SESSION_FIELDS = [
+  "signInName", "signInEmail", "signInPassword", "profileUsernameInput", "profileIconCustom", "profilePhotoInput",
+  "collabInviteEmail",
+];
+
+/** Empties the fields a session typed into, so the next person at the computer finds no password or address. */
+function clearSessionFields(): void {
+  for (const id of SESSION_FIELDS) {
+    const field = globalThis.document?.getElementById(id);
+    if (field && "value" in field) (field as HTMLInputElement).value = "";
+  }
+  // A sign-in that came through a reset mail leaves the card in its new-password mode.
+  if (state.authMode === "reset") state.authMode = "signin";
 }
 
 /**
