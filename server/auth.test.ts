@@ -5,13 +5,16 @@ import { makeClient, memoryStorage, signedInUser, startTestServer, tokenOf, wait
 
 let srv: TestServer;
 let confirming: TestServer;
+let retrying: TestServer;
 beforeAll(async () => {
-  [srv, confirming] = await Promise.all([
-    startTestServer({ redirectAllow: ['http://tavren.localhost'], googleStandIn: true }),
+  [srv, confirming, retrying] = await Promise.all([
+    // A spent refresh token is refused at once here: no interval in which it may come again.
+    startTestServer({ redirectAllow: ['http://tavren.localhost'], googleStandIn: true, refreshReuseSeconds: 0 }),
     startTestServer({ autoconfirm: false }),
+    startTestServer(),
   ]);
 });
-afterAll(async () => { await srv?.stop(); await confirming?.stop(); });
+afterAll(async () => { await srv?.stop(); await confirming?.stop(); await retrying?.stop(); });
 
 /** Follows one redirect by hand and returns its target. */
 async function location(url: string, init?: RequestInit): Promise<string> {
@@ -198,11 +201,11 @@ async function secondDevice(u: User): Promise<SupabaseClient> {
 }
 
 /** What one access token still opens: a table read, an object read and a realtime join. */
-async function opens(token: string, userId: string): Promise<{ rest: number; storage: number; realtime: string }> {
-  const headers = { apikey: srv.publishableKey, Authorization: `Bearer ${token}` };
-  const rest = (await fetch(`${srv.url}/rest/v1/tavren_projects?select=id`, { headers })).status;
-  const storage = (await fetch(`${srv.url}/storage/v1/object/recordings/${userId}/p/c.flac`, { headers })).status;
-  const probe = makeClient(srv);
+async function opens(token: string, userId: string, on = srv): Promise<{ rest: number; storage: number; realtime: string }> {
+  const headers = { apikey: on.publishableKey, Authorization: `Bearer ${token}` };
+  const rest = (await fetch(`${on.url}/rest/v1/tavren_projects?select=id`, { headers })).status;
+  const storage = (await fetch(`${on.url}/storage/v1/object/recordings/${userId}/p/c.flac`, { headers })).status;
+  const probe = makeClient(on);
   probe.realtime.setAuth(token);
   const channel = probe.channel(`probe-${Date.now()}`);
   const realtime = await new Promise<string>((resolve) => channel.subscribe((status) => { if (status !== 'CLOSED') resolve(status); }));
@@ -210,8 +213,8 @@ async function opens(token: string, userId: string): Promise<{ rest: number; sto
   return { rest, storage, realtime };
 }
 
-const refresh = (token: string) => fetch(`${srv.url}/auth/v1/token?grant_type=refresh_token`, {
-  method: 'POST', headers: { apikey: srv.publishableKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: token }),
+const refresh = (token: string, on = srv) => fetch(`${on.url}/auth/v1/token?grant_type=refresh_token`, {
+  method: 'POST', headers: { apikey: on.publishableKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: token }),
 }).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, string> }));
 
 describe('sessions that end', () => {
@@ -266,6 +269,53 @@ describe('sessions that end', () => {
     const third = await secondDevice({ ...u, password: 'a brand new password' });
     await u.client.auth.updateUser({ data: { name: 'Umar' } });
     expect((await third.auth.getUser()).error).toBeNull();
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+
+  it('the client tries its spent token again and gets the same new session; the session ends only when a later token was spent', async () => {
+    const u = await signedInUser(retrying, 'Lou');
+    const first = (await u.client.auth.getSession()).data.session!;
+    // The first refresh reaches the server and rotates, but its answer is lost on the way back,
+    // as when the connection drops after the commit: the client sees the 503 the server sends then.
+    let lost: Record<string, string> | null = null;
+    const sent: string[] = [];
+    const storage = memoryStorage();
+    const client = makeClient(retrying, {
+      storage,
+      fetch: async (input, init) => {
+        const res = await fetch(input, init);
+        if (!String(input).includes('grant_type=refresh_token')) return res;
+        sent.push(JSON.parse(String(init?.body)).refresh_token);
+        if (lost) return res;
+        lost = await res.json() as Record<string, string>;
+        return new Response(JSON.stringify({ code: 'database_unavailable', message: 'The database connection was lost; try again shortly' }),
+          { status: 503, headers: { 'Content-Type': 'application/json', 'Retry-After': '1' } });
+      },
+    });
+    await client.auth.setSession({ access_token: first.access_token, refresh_token: first.refresh_token });
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(sent).toEqual([first.refresh_token, first.refresh_token]);
+    expect(lost!.refresh_token).not.toBe(first.refresh_token);
+    expect(data.session!.refresh_token).toBe(lost!.refresh_token);
+    expect(claimsOf(data.session!.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
+    expect((await client.auth.getUser()).data.user?.id).toBe(u.id);
+    expect((await opens(data.session!.access_token, u.id, retrying)).rest).toBe(200);
+    // Presented again by hand, the spent token still answers with that same token.
+    const again = await refresh(first.refresh_token, retrying);
+    expect([again.status, again.body.refresh_token]).toEqual([200, lost!.refresh_token]);
+
+    // The new token rotates as usual; once it is spent, the first one is a leak and ends the session.
+    const next = await client.auth.refreshSession();
+    expect(next.error).toBeNull();
+    expect(next.data.session!.refresh_token).not.toBe(lost!.refresh_token);
+    const late = await refresh(first.refresh_token, retrying);
+    expect([late.status, late.body.code]).toEqual([400, 'refresh_token_already_used']);
+    expect((await refresh(next.data.session!.refresh_token, retrying)).status).toBe(400);
+    expect((await opens(next.data.session!.access_token, u.id, retrying)).rest).toBe(401);
   });
 });
 

@@ -2,7 +2,7 @@
 // tokens, confirmation and recovery links, PKCE codes, and a local stand-in
 // for Google sign-in. Replies follow the shapes the backend client reads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { sameSecret, type Ctx } from './context';
 import type { Queryable } from './db';
@@ -133,6 +133,12 @@ export function createAuth(ctx: Ctx): AuthService {
     }
   }
 
+  /**
+   * The refresh token that replaces another: worked out from it with the server's secret, so a
+   * retry of the same rotation can be answered with the same token without storing it.
+   */
+  const rotatedToken = (refresh: string) => createHmac('sha256', ctx.secrets.jwtSecret).update(`refresh-rotation:${refresh}`).digest('base64url');
+
   async function issueSession(q: Queryable, user: UserRow, method: string): Promise<Record<string, unknown>> {
     const [{ id: sessionId }] = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
     const refresh = newToken();
@@ -251,16 +257,26 @@ export function createAuth(ctx: Ctx): AuthService {
            where t.token_hash = $1 for update of t`, [sha256(refresh)]);
         const row = rows[0];
         if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        if (row.revoked) return { reused: row.session_id };
-        await q.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [sha256(refresh)]);
-        const next = newToken();
-        await q.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
+        const next = rotatedToken(refresh);
+        if (row.revoked) {
+          // A rotation whose answer was lost (a dropped connection after the commit) is tried again
+          // with the same token: shortly after, and while the token made in its place is unspent,
+          // that one is the answer again.
+          const kept = await q.query(
+            `select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked
+             and now() - created_at < make_interval(secs => $3)`, [sha256(next), row.session_id, settings.refreshReuseSeconds]);
+          if (!kept.length) return { reused: row.session_id };
+        } else {
+          await q.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [sha256(refresh)]);
+          await q.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
+        }
         const user = await findUser(q, 'u.id', row.user_id);
         if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         return sessionJson(user, row.session_id, next, 'token_refresh');
       });
       if ('reused' in rotated) {
-        // A second use of a spent token: the session may have leaked, so it ends, and stays ended.
+        // A spent token used again later, or after its successor was spent: the session may have
+        // leaked, so it ends, and stays ended.
         await ctx.sessions.end('id = $1', [rotated.reused]);
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }

@@ -21,6 +21,8 @@ export interface ServerSettings {
   autoconfirm: boolean;
   /** Access token lifetime in seconds. */
   accessTtl: number;
+  /** Seconds a refresh token just rotated may be presented again for the same new session. */
+  refreshReuseSeconds: number;
   /** Extra allowed redirect targets: origins, or address prefixes. */
   redirectAllow: string[];
   /** The local stand-in for Google sign-in. */

@@ -1,8 +1,14 @@
 // The backend on a PostgreSQL server: sessions the server ends under it, and a role that is no superuser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { build } from 'esbuild';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { signedInUser, startTestServer, type TestServer } from './test-util';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeClient, signedInUser, startTestServer, type TestServer } from './test-util';
 import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 
 const clusterUrl = process.env.TAVREN_TEST_PG_URL ?? '';
@@ -96,6 +102,90 @@ describe.runIf(clusterUrl)('sessions the PostgreSQL server ends during requests'
     const stored = new Set(rows.rows.map((r) => r.id));
     expect(acked.filter((id) => !stored.has(id))).toEqual([]);
   });
+});
+
+describe.runIf(clusterUrl)('the server process while PostgreSQL keeps ending its sessions', () => {
+  // The real entry point in a process of its own: an unhandled 'error' event would end that
+  // process, where inside the test runner it would only be reported.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  let work = '';
+  const database = `tavren_process_${process.pid}_${Date.now().toString(36)}`;
+  let su: pg.Client;
+  let child: ChildProcess | null = null;
+  afterAll(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((ok) => child!.once('exit', ok));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    await su?.query(`drop database if exists ${database} with (force)`);
+    await su?.end();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('stays up through sessions ended in a tight loop during writes, then stores the next write', async () => {
+    work = mkdtempSync(join(tmpdir(), 'tavren-pg-process-'));
+    await build({
+      entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm',
+      outfile: join(work, 'server', 'main.js'), packages: 'external', logLevel: 'silent',
+    });
+    cpSync(join(root, 'server', 'migrations'), join(work, 'server', 'migrations'), { recursive: true });
+    symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'));
+    su = new pg.Client({ connectionString: clusterUrl });
+    await su.connect();
+    await su.query(`create database ${database}`);
+    const databaseUrl = addressOf(clusterUrl, database);
+    const proc = spawn(process.execPath, [join(work, 'server', 'main.js')], {
+      env: { ...process.env, PORT: '0', TAVREN_DATA_DIR: join(work, 'data'), DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let stdout = '';
+    let stderr = '';
+    proc.stdout!.on('data', (d) => { stdout += d; });
+    proc.stderr!.on('data', (d) => { stderr += d; });
+    const running = () => proc.exitCode === null && proc.signalCode === null;
+    await until(async () => {
+      if (!running()) throw new Error(`the server ended at start: ${stderr}`);
+      return /backend at \S+ \(/.test(stdout);
+    }, 'the server to start', 30000);
+    const url = /backend at (\S+) \(/.exec(stdout)![1];
+    const { publishableKey } = JSON.parse(readFileSync(join(work, 'data', 'secrets.json'), 'utf8'));
+    const user = await signedInUser({ url, publishableKey }, 'Tess');
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let ended = 0;
+    let done = false;
+    const replies = new Map<string, number>();
+    // Every session of the server, whether starting, busy or idle, ends again as soon as it is seen.
+    const ender = (async () => {
+      while (running() && ended < 2000) {
+        const r = await admin.query<{ n: number }>(
+          "select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid() and backend_type = 'client backend'",
+          [database]);
+        ended += r.rows[0].n;
+      }
+      done = true;
+    })();
+    let seq = 0;
+    const writer = async () => {
+      while (!done && running()) {
+        const r = await user.client.from('tavren_projects').insert({ id: `w-${seq++}`, owner_id: user.id, title: 'w' });
+        const key = r.error ? `${r.status} ${r.error.message}` : String(r.status);
+        replies.set(key, (replies.get(key) ?? 0) + 1);
+      }
+    };
+    await Promise.all([ender, ...Array.from({ length: 10 }, writer)]);
+    await admin.end();
+    expect(stderr).not.toMatch(/Unhandled/);
+    expect(running()).toBe(true);
+    expect(ended).toBeGreaterThanOrEqual(2000);
+    expect([...replies.keys()].filter((k) => k !== '201' && k !== `503 ${LOST}`)).toEqual([]);
+    const after = makeClient({ url, publishableKey });
+    await after.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect((await after.from('tavren_projects').insert({ id: 'after', owner_id: user.id, title: 'After' }).select('title')).data).toEqual([{ title: 'After' }]);
+  }, 120000);
 });
 
 describe.runIf(clusterUrl)('a database owner that is no superuser', () => {

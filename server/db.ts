@@ -60,6 +60,11 @@ export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle client whose session ended: the pool has already dropped it, and the next query connects anew.
   pool.on('error', (err) => { console.error('[server] an idle database connection was lost:', err.message); });
+  // A session can end at any moment of a client's life, even between its start-up and the first
+  // listener of whoever checked it out (both answers can come in one read); an 'error' event with
+  // no listener ends the process. Each client gets one from the moment the pool makes it.
+  const lost = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => { client.on('error', () => { lost.add(client); }); });
   const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
     try { return (await c.query(sql, params as unknown[])).rows as T[]; } catch (err) { throw unavailableIfLost(err); }
   };
@@ -67,10 +72,7 @@ export async function openPostgres(url: string): Promise<Database> {
   async function attempt<T>(fn: (tx: Queryable) => Promise<T>, mayRetry: boolean): Promise<{ out: T } | null> {
     let client: pg.PoolClient;
     try { client = await pool.connect(); } catch (err) { throw unavailableIfLost(err); }
-    // The pool listens only to idle clients: a held one whose session ends would otherwise end the process.
     let broken = false;
-    const onError = () => { broken = true; };
-    client.on('error', onError);
     let began = false;
     try {
       await run(client, 'begin');
@@ -79,14 +81,13 @@ export async function openPostgres(url: string): Promise<Database> {
       await run(client, 'commit');
       return { out };
     } catch (err) {
-      if (err instanceof DatabaseUnavailable) broken = true;
+      if (err instanceof DatabaseUnavailable || lost.has(client)) broken = true;
       if (!broken) await client.query('rollback').catch(() => { broken = true; });
       // A pooled connection that died while idle fails on "begin": nothing ran, so a fresh one may try.
       if (broken && !began && mayRetry) return null;
       throw err;
     } finally {
-      client.removeListener('error', onError);
-      client.release(broken);
+      client.release(broken || lost.has(client));
     }
   }
   const database: Database = {

@@ -13,7 +13,8 @@
  * port (0 = random), host ("127.0.0.1"), databaseUrl (a PostgreSQL server instead of the
  * embedded database), publicUrl (the address pages use; default http://host:port),
  * pageDir (the web build; default dist/page), autoconfirm (sign-up gives a session at once;
- * default true), accessTtl (seconds, default 3600), redirectAllow (extra allowed sign-in
+ * default true), accessTtl (seconds, default 3600), refreshReuseSeconds (how long a refresh token
+ * just rotated may be presented again, as a client does whose answer was lost; default 10), redirectAllow (extra allowed sign-in
  * return targets), googleStandIn (a development stand-in for Google sign-in; default off), feedbackTo, secrets,
  * maxRows (most rows one table read returns; default 1000), maxObjectBytes (largest upload;
  * default 256 MB), releasesDir (served at /releases/; default <dataDir>/releases).
@@ -57,6 +58,7 @@ export interface StartOptions {
   releasesDir?: string;
   autoconfirm?: boolean;
   accessTtl?: number;
+  refreshReuseSeconds?: number;
   redirectAllow?: string[];
   googleStandIn?: boolean;
   feedbackTo?: string;
@@ -128,6 +130,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       publicUrl: '', dataDir, pageDir: opts.pageDir ?? (existsSync(join(HERE, '..', 'page')) ? join(HERE, '..', 'page') : join(ROOT, 'dist', 'page')),
       releasesDir: opts.releasesDir ?? join(dataDir, 'releases'),
       autoconfirm: opts.autoconfirm ?? true, accessTtl: opts.accessTtl ?? 3600,
+      refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
       redirectAllow: opts.redirectAllow ?? [], googleStandIn: opts.googleStandIn ?? false,
       feedbackTo: opts.feedbackTo ?? 'feedback@localhost',
       maxRows: opts.maxRows ?? 1000,

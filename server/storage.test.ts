@@ -1,6 +1,7 @@
 // The bucket "recordings" through the real client: own clips, shared take objects, and the rules.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, fstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,6 +175,59 @@ describe('uploads are checked before their body is read', () => {
     writeFileSync(join(dir, 'storage', 'tmp', 'left-over'), 'half an upload');
     const again = await startTestServer({ dataDir: dir });
     try { expect(existsSync(join(dir, 'storage', 'tmp', 'left-over'))).toBe(false); } finally { await again.stop(); }
+  });
+});
+
+describe('clip bytes reach the disk before their row commits', () => {
+  // A power cut cannot be staged here: what can be seen is each flush the server asks of the
+  // disk, which file or folder it was for, and that a flush that fails stores no row.
+  const blobs = () => join(srv.dir, 'storage', 'blobs');
+  const tmpFolder = () => join(srv.dir, 'storage', 'tmp');
+  type Flush = { what: 'staged file' | 'blob folder' | 'other'; ino: number; blobs: string[] };
+
+  /** Runs fn while every flush of an open file is recorded; the flush of `failing` fails as a broken disk would. */
+  async function watchFlushes<T>(failing: Flush['what'] | null, fn: () => Promise<T>): Promise<{ out: T; flushes: Flush[] }> {
+    const probe = await open(join(srv.dir, 'secrets.json'), 'r');
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const original = proto.sync;
+    const flushes: Flush[] = [];
+    const spy = vi.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+      const st = fstatSync(this.fd);
+      const stagedInos = readdirSync(tmpFolder()).map((f) => statSync(join(tmpFolder(), f)).ino);
+      const what = st.isDirectory() && st.ino === statSync(blobs()).ino ? 'blob folder' : st.isFile() && stagedInos.includes(st.ino) ? 'staged file' : 'other';
+      flushes.push({ what, ino: st.ino, blobs: readdirSync(blobs()) });
+      if (what === failing) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO', syscall: 'fsync' });
+      return original.call(this);
+    });
+    try { return { out: await fn(), flushes: flushes.filter((f) => f.what !== 'other') }; } finally { spy.mockRestore(); }
+  }
+  const blobOf = async (u: User, path: string) => {
+    const head = await fetch(`${srv.url}/storage/v1/object/recordings/${path}`, { method: 'HEAD', headers: { apikey: srv.publishableKey, Authorization: `Bearer ${await tokenOf(u.client)}` } });
+    return JSON.parse(head.headers.get('etag') ?? '""') as string;
+  };
+
+  it('flushes the staged file, renames it into the blob folder and flushes that folder, all before the row commits', async () => {
+    const path = `${cat.id}/proj/durable.flac`;
+    const { out, flushes } = await watchFlushes(null, () => bucket(cat).upload(path, flac(4, 2), opts));
+    expect(out.error).toBeNull();
+    const blob = await blobOf(cat, path);
+    expect(flushes.map((f) => f.what)).toEqual(['staged file', 'blob folder']);
+    // The file flushed is the one now under the object's name; the folder was flushed with it inside.
+    expect(flushes[0].ino).toBe(statSync(join(blobs(), blob)).ino);
+    expect(flushes[0].blobs).not.toContain(blob);
+    expect(flushes[1].blobs).toContain(blob);
+  });
+
+  it.each(['staged file', 'blob folder'] as const)('a failed flush of the %s stores nothing and keeps the bytes it would have replaced', async (failing) => {
+    const path = `${cat.id}/proj/kept-${failing.replace(' ', '-')}.flac`;
+    expect((await bucket(cat).upload(path, flac(1), opts)).error).toBeNull();
+    const before = readdirSync(blobs()).sort();
+    const { out } = await watchFlushes(failing, () => bucket(cat).upload(path, flac(2, 2), opts));
+    expect(out.error?.message).toBe('The object could not be written to the disk (EIO: i/o error, fsync)');
+    expect([...new Uint8Array(await (await bucket(cat).download(path)).data!.arrayBuffer())].slice(4)).toEqual([1]);
+    expect(readdirSync(blobs()).sort()).toEqual(before);
+    expect(staged(srv)).toEqual([]);
   });
 });
 

@@ -1,11 +1,13 @@
 // The object service (/storage/v1): upload, download and remove, with the row
 // rules on storage.objects deciding access. Bytes live in files named by a
 // fresh id per write, so an overwrite never touches the bytes it replaces
-// until the new row is committed. An upload is checked (caller, bucket, object
-// rule) before its body is read, and the body is streamed to a staging file.
+// until the new row is committed; a file and its name are on the disk before
+// its row commits, so a power cut never leaves a row without its bytes. An
+// upload is checked (caller, bucket, object rule) before its body is read, and
+// the body is streamed to a staging file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { open as openFileHandle } from 'node:fs/promises';
+import { open as openFileHandle, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { asCaller, identify, type Ctx, type Identity } from './context';
@@ -38,6 +40,21 @@ function fromDb(err: unknown, who: Identity): Error {
   if (e.code === '42501') return storageError(who.role === 'anon' ? 401 : 403, 'Unauthorized', 'new row violates row-level security policy');
   if (e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   return storageError(500, 'InternalError', e.message ?? 'Storage failure');
+}
+
+/** Flushes an open file or folder to the disk; a failure is the server's, said plainly. */
+async function flush(handle: FileHandle): Promise<void> {
+  try { await handle.sync(); } catch (err) {
+    throw storageError(500, 'InternalError', `The object could not be written to the disk (${(err as Error).message})`);
+  }
+}
+
+/** Flushes a folder's entries, so a file renamed into it keeps its name after a power cut. */
+async function flushFolder(dir: string): Promise<void> {
+  // Windows opens no folder as a file, and its file system journals renames itself.
+  if (process.platform === 'win32') return;
+  const handle = await openFileHandle(dir, 'r');
+  try { await flush(handle); } finally { await handle.close(); }
 }
 
 /** At most limit holders at once; later callers queue, and past the queue's bound are refused. */
@@ -133,6 +150,7 @@ export function createStorage(ctx: Ctx) {
         cc = cc.trim();
         if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
       }
+      await flush(file);
     } finally {
       await file.close();
     }
@@ -173,6 +191,7 @@ export function createStorage(ctx: Ctx) {
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)${conflictSql(upsert)} returning id`,
           [bucket, name, JSON.stringify(meta)]);
         renameSync(staged, blobPath(blob));
+        await flushFolder(blobs);
         return rows[0].id;
       });
     } catch (err) {

@@ -82,8 +82,9 @@ export function memoryStorage() {
   };
 }
 
-export function makeClient(srv: { url: string; publishableKey: string }, opts: { pkce?: boolean; storage?: ReturnType<typeof memoryStorage> } = {}): SupabaseClient {
+export function makeClient(srv: { url: string; publishableKey: string }, opts: { pkce?: boolean; storage?: ReturnType<typeof memoryStorage>; fetch?: typeof fetch } = {}): SupabaseClient {
   return createClient(srv.url, srv.publishableKey, {
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
     auth: { persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType: opts.pkce ? 'pkce' : 'implicit', storage: opts.storage ?? memoryStorage() },
     realtime: { transport: WebSocket as never },
   });
