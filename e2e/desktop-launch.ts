@@ -23,7 +23,7 @@ export interface DesktopRun {
   hostLines: string[];
   /** Addresses the host handed to the system browser, in order. */
   opened(): string[];
-  /** A second launch of the app with these arguments; resolves to its exit code. */
+  /** A second launch of the app with these arguments, started as the first was; resolves to its exit code. */
   launchAgain(args: string[]): Promise<number | null>;
   until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /** The main window after the app started itself again (a new Chromium on a new DevTools port). */
@@ -136,7 +136,8 @@ export async function launchDesktop(options: { backendUrl: string; micWav?: stri
       page, base, storageRoot, trashDir: join(dataHome, 'Trash'), hostLines, until, close, reconnect: connect,
       opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
       launchAgain: (args) => new Promise((resolve) => {
-        const again = spawn(process.execPath, [HOST, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const [againFile, ...againArgs] = [...(options.command ?? [process.execPath, HOST]), ...args];
+        const again = spawn(againFile, againArgs, { env, stdio: ['ignore', 'pipe', 'pipe'] });
         collect(again, '[second launch] ');
         again.once('exit', (code) => resolve(code));
       }),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
 import { desktopBuilt, launchDesktop, quitDesktopHost, type DesktopRun } from './desktop-launch';
 import { encodePcm16MonoWav } from '../src/recorder/wav';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   srv = await startServer({ dataDir, port: 0, autoconfirm: true });
   run = await launchDesktop({ backendUrl: srv.url });
   // No native dialog on this machine: the window asks for the path, and the test answers it.
-  run.page.on('dialog', (dialog) => { void dialog.accept(join(outDir, dialog.defaultValue() || 'export.zip')); });
+  run.page.on('dialog', (dialog) => { void dialog.accept(join(outDir, basename(dialog.defaultValue()) || 'export.zip')); });
 }, 150000);
 
 afterAll(async () => {

@@ -3,11 +3,14 @@
 // backend too, serving the feed from its releases folder). A tampered archive is refused with no
 // prompt and no folder; the good one downloads while a take records, the prompt waits for Stop and
 // restarting is refused until then; "Restart now" brings the window back on the new version with
-// the account still signed in and the project kept.
+// the account still signed in and the project kept. The app runs in the home folder: paths typed into
+// the window's prompt are the home folder's and outlive the switch, and a second launch through the
+// launcher hands over to the running window without starting a second backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Dialog } from 'playwright-core';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +19,7 @@ import { ROOT, speechFixture } from './harness';
 import { desktopBuilt, launchDesktop, signUpByApi, type DesktopRun } from './desktop-launch';
 import { createVoiceOverProject, press, signInOnDesktop, waitRecording, waitStoppedAndSaved } from './road-page';
 import { copyBuild, layOutRelease, packRelease, type FeedRecord } from '../scripts/release.mjs';
+import { SECOND_LAUNCH_LINE } from '../host/app-host';
 
 const EMAIL = 'update.reader@tavren.dev';
 const PASSWORD = 'a long update password';
@@ -48,6 +52,22 @@ function publish(version: string, bytes?: Buffer): void {
 const status = () => page.evaluate(() => document.getElementById('profileUpdateStatus')!.textContent);
 const dialogOpen = () => page.evaluate(() => (document.getElementById('updateModal') as HTMLDialogElement).open);
 const versions = () => readdirSync(join(install, 'versions')).sort();
+/** Files written through the window's prompt, each checked again after the version switch. */
+const typedPaths: string[] = [];
+
+/** The working folder of each running process of the release's version `v` (host and backend). */
+function workingFolders(v: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const entry = cmd.find((a) => a.startsWith(join(install, 'versions', v)) && a.endsWith('main.js'));
+      if (entry) found.set(entry.slice(join(install, 'versions', v).length + 1), readlinkSync(`/proc/${name}/cwd`));
+    } catch { /* gone, or not ours */ }
+  }
+  return found;
+}
 
 beforeAll(async () => {
   if (!desktopBuilt) return;
@@ -116,7 +136,8 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
 
   it('refuses a tampered archive: an error on the card, no prompt, no new folder', async () => {
     expect(await page.evaluate(() => document.querySelector('.desktop-titlebar-name')!.textContent)).toBe('Tavren Recorder · 1.0.0');
-    const refused = 'Update check failed: The downloaded update does not match its published SHA-256 digest; it was discarded.';
+    // A failed download says so in its own words, not as a failed check.
+    const refused = 'The downloaded update does not match its published SHA-256 digest; it was discarded.';
     // The first check runs 4 s after start; the launcher's backend, which serves the feed here, may
     // still be starting then, so a check that could not reach it is asked again.
     await run.until('the refused download', async () => {
@@ -129,6 +150,55 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
     expect(await dialogOpen()).toBe(false);
     expect(versions()).toEqual(['1.0.0']);
     expect(readlinkSync(join(install, 'current'))).toBe('versions/1.0.0');
+  });
+
+  it('a second launch through the launcher hands over to the running window and starts no second backend', async () => {
+    const before = run.hostLines.length;
+    expect(await run.launchAgain([])).toBe(0);
+    const said = run.hostLines.slice(before).filter((l) => l.startsWith('[second launch] ')).map((l) => l.slice('[second launch] '.length));
+    expect(said).toEqual([SECOND_LAUNCH_LINE]);
+    expect(await page.evaluate(() => document.body.classList.contains('tavren-desktop'))).toBe(true);
+  });
+
+  it('runs in the home folder, and paths typed into the window\'s prompt are the home folder\'s', async () => {
+    const home = join(run.base, 'home');
+    expect(workingFolders('1.0.0')).toEqual(new Map([['host/main.js', home], ['server/main.js', home]]));
+    mkdirSync(join(home, 'Downloads'));
+    // No native dialog here: the window asks, and each answer is typed as a person would.
+    const asked: Array<{ message: string; offered: string }> = [];
+    const answers: Array<(offered: string) => string> = [];
+    const answer = (dialog: Dialog) => {
+      if (dialog.type() !== 'prompt') return;
+      asked.push({ message: dialog.message(), offered: dialog.defaultValue() });
+      void dialog.accept(answers.shift()!(dialog.defaultValue()));
+    };
+    page.on('dialog', answer);
+    const desktop = (what: string, ...args: unknown[]) => page.evaluate(([w, a]) => {
+      const d = (window as unknown as { tavrenDesktop: Record<string, any> }).tavrenDesktop;
+      return w === 'chooseRoot' ? d.storage.chooseRoot() : d.saveFile(a[0], new TextEncoder().encode(String(a[1])));
+    }, [what, args] as const);
+    try {
+      for (const [typed, meant] of [['Recordings', join(home, 'Recordings')], ['~/Takes/Book one', join(home, 'Takes', 'Book one')]]) {
+        answers.push(() => typed);
+        expect(await desktop('chooseRoot')).toBe(meant);
+        expect(existsSync(join(meant, 'projects'))).toBe(true);
+        typedPaths.push(join(meant, 'projects'));
+      }
+      // The save prompt offers a full path in Downloads; accepted, or typed as a name or from home.
+      for (const [typed, meant] of [[(o: string) => o, join(home, 'Downloads', 'road.zip')], [() => 'plain.zip', join(home, 'Downloads', 'plain.zip')], [() => '~/tilde.zip', join(home, 'tilde.zip')]] as const) {
+        answers.push(typed);
+        expect(await desktop('saveFile', 'road.zip', meant)).toBe(true);
+        expect(asked.at(-1)!.offered).toBe(join(home, 'Downloads', 'road.zip'));
+        expect(readFileSync(meant, 'utf8')).toBe(meant);
+        typedPaths.push(meant);
+      }
+      // Nothing landed in the version folder the app was started from.
+      expect(readdirSync(join(install, 'versions', '1.0.0')).filter((n) => /Recordings|Takes|zip|~/.test(n))).toEqual([]);
+      answers.push(() => run.storageRoot);
+      expect(await desktop('chooseRoot')).toBe(run.storageRoot);
+    } finally {
+      page.off('dialog', answer);
+    }
   });
 
   it('downloads during a take, prompts after Stop, and restarts into the new version with everything kept', async () => {
@@ -194,6 +264,9 @@ describe.runIf(desktopBuilt)('updating a packaged release', () => {
     expect(readFileSync(join(run.storageRoot, 'projects', id, 'project.json'), 'utf8')).toBe(synced);
     // The running version and the one before it stay; older ones go.
     expect(versions()).toEqual(['1.0.0', '1.1.0']);
+    // What was typed into the prompt before the switch is where it was written.
+    expect(typedPaths.filter((p) => !existsSync(p))).toEqual([]);
+    expect(workingFolders('1.1.0').get('host/main.js')).toBe(join(run.base, 'home'));
   });
 
   it('started where no Chromium can be found, says so on the terminal and exits with a failure', async () => {

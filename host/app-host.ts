@@ -2,7 +2,8 @@
 // and project packages handed to the page once it has loaded, the splash
 // hand-over, and the diagnostics log.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createConfig, type Config } from './config.js';
 import { createDiagnostics, type Diagnostics } from './diagnostics.js';
@@ -18,6 +19,7 @@ import * as stt from './stt.js';
 import { aiModels } from './ai-models.js';
 import { createModelsRoot } from './models-root.js';
 import { setupAutoUpdates } from './updates.js';
+import { absoluteStoredRoot } from './release.js';
 
 
 /** What a second launch prints before it hands its arguments to the running app and quits. */
@@ -56,6 +58,8 @@ export interface HostOptions {
   mirrorConsole?: boolean;
   /** Why a packaged build does not update (no release key in it). */
   updatesDisabledReason?: string;
+  /** Called once this launch holds the single-instance lock (a second launch never calls it). */
+  onPrimary?: () => void;
 }
 
 export interface HostState {
@@ -168,6 +172,9 @@ export function startHost(o: HostOptions): Host {
 
   // ---- start-up ----
   async function readyStep(): Promise<void> {
+    // The storage folder is always an absolute path from here on, wherever the app runs.
+    const storedRoot = config.getStorageRoot();
+    if (storedRoot && !isAbsolute(storedRoot)) config.setStorageRoot(absoluteStoredRoot(storedRoot, o.hostDir, homedir()));
     const roots = (state.contentRoots = resolveContentRoots(o.appDir, o.hostDir, modelsBase()));
     mkdirSync(roots.sttModels, { recursive: true });
     const csp = rendererCsp({ backendUrl: o.settings.backendUrl, speechModelsUrl: o.settings.speechModelsUrl });
@@ -268,6 +275,7 @@ export function startHost(o: HostOptions): Host {
       await app.quit(0);
       return false;
     }
+    o.onPrimary?.();
     app.onOpenUrl((url) => deliverDeepLink(url));
     if (o.schemeCommand?.length) {
       const r = await app.registerUrlScheme('tavren', o.schemeCommand);

@@ -37,6 +37,10 @@ export interface ExportStreamDeps {
   filtersFor?(name: string): FileFilter[];
   /** The clip file the page would be given for a clip: archive entries may take byte ranges of it. */
   locateClip?: ClipLocator;
+  /** The full path the save dialog offers for a file name (the name alone by default). */
+  offerSave?(name: string): string;
+  /** The chosen path made absolute (as it came by default). */
+  absolute?(target: string): string;
 }
 
 const everyStream = new Set<() => Promise<void>>();
@@ -72,8 +76,9 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
       // Only a file name is suggested: folders in a name from the page would point the dialog elsewhere.
       const base = path.basename(filename);
       const name = base && base !== '.' && base !== '..' ? base : 'export';
-      const target = await deps.dialogs.saveFile(deps.getMainWindow(), { defaultPath: name, filters: deps.filtersFor?.(name) ?? [{ name: 'All Files', extensions: ['*'] }] });
-      if (!target) return null;
+      const chosen = await deps.dialogs.saveFile(deps.getMainWindow(), { defaultPath: deps.offerSave?.(name) ?? name, filters: deps.filtersFor?.(name) ?? [{ name: 'All Files', extensions: ['*'] }] });
+      if (!chosen) return null;
+      const target = deps.absolute?.(chosen) ?? chosen;
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.part`);
       const file = await fs.open(temp, 'wx');
       const id = randomUUID();

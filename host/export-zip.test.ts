@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createStorageHandlers } from './storage-fs-channels.js';
 import { CLIP_CHANGED } from './export-zip.js';
 import { exportBookAudio, exportBookLineClips, exportBookNarratorRunChunks, exportBookNarratorStems, type BookExportContext } from '../src/export/book-export';
@@ -45,7 +45,7 @@ beforeEach(async () => {
   out = mkdtempSync(join(tmpdir(), 'tavren-held-out-'));
   handlers = createStorageHandlers({
     getStorageRoot: () => root, setStorageRoot: () => undefined, documentsDir: root, getMainWindow: () => null,
-    dialogs: { chooseFolder: async () => null, openFile: async () => null, saveFile: async (_w, o) => join(out, String(o.defaultPath)) },
+    dialogs: { chooseFolder: async () => null, openFile: async () => null, saveFile: async (_w, o) => join(out, basename(String(o.defaultPath))) },
   });
   const clips: [string, string, Blob | Uint8Array][] = [
     ['p1', 'a', clipWav(0.5)], ['p1', 'alt', clipWav(0.2, 48000, 7)], ['p1', 'b', clipWav(0.3, 48000, 99)],

@@ -50,6 +50,8 @@ const platform = createChromiumPlatform({
   updates: build.packaged && !updatesOff
     ? (app) => createUpdateClient({
       installRoot: build.installRoot, version: build.version, feed, publicKey: build.publicKey, launched: env.TAVREN_LAUNCHER === '1',
+      // An old version folder holding the user's projects or models is never removed.
+      keepPaths: () => [host.config.getStorageRoot(), host.config.getModelsRoot()],
       // The restart quits as a window close does: a recording under way is stopped and stored first.
       app: { quit: (code) => host.quitSafely(code), onWillQuit: (cb) => app.onWillQuit(cb) },
     })
@@ -77,6 +79,9 @@ const host = startHost({
   updatesDisabledReason: updatesOff,
   processHooks: true,
   mirrorConsole: !platform.app.isPackaged,
+  // The launcher starts the local backend only once this launch is the one that runs: a second
+  // launch hands its arguments over and ends without touching the backend's data folder.
+  onPrimary: () => { if (process.send) process.send({ tavren: 'primary' }, () => process.disconnect?.()); },
 });
 
 // The system's quit asks the page to store a recording under way first, as a window close does.

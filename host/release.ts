@@ -1,7 +1,7 @@
 // Which build is running: a release unpacked into `<install>/versions/<v>/` (its version, feed and
 // signing key from its release.json), or a checkout (a development run, which never updates).
-import { readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { RELEASE_FILE } from '../scripts/release.mjs';
 
 export interface RunningBuild {
@@ -45,4 +45,22 @@ export function runningBuild(hostDir: string, devVersion: string): RunningBuild 
     feed: typeof record.feed === 'string' ? record.feed : '',
     publicKey: typeof record.publicKey === 'string' ? record.publicKey : '',
   };
+}
+
+/**
+ * A storage folder kept as a relative path. Older builds stored a name typed into the window's prompt
+ * as it was typed, so it followed the app's working folder: a release's version folder, a checkout's
+ * own folder. It is made absolute where its projects are (the home folder first, then this build's
+ * folders, the newest version first), else taken from the home folder.
+ */
+export function absoluteStoredRoot(stored: string, hostDir: string, home: string): string {
+  if (isAbsolute(stored)) return stored;
+  const own = dirname(resolve(hostDir));
+  const above = dirname(own);
+  let versions: string[] = [];
+  if (basename(above) === 'versions') {
+    try { versions = readdirSync(above).filter(isVersion).sort((a, b) => compareVersions(b, a)).map((v) => join(above, v)); } catch { /* none to look in */ }
+  }
+  const found = [home, own, ...versions, above].map((b) => resolve(b, stored)).find((p) => existsSync(join(p, 'projects')));
+  return found ?? resolve(home, stored);
 }

@@ -30,12 +30,13 @@
  * Failures reject with a plain message ("STORAGE_ROOT_MISSING", "Invalid project id", ...).
  */
 
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { homedir } from "node:os";
 import type { AppWindow, Dialogs, FileFilter } from "./platform/types";
 import * as store from "./storage-fs";
 import { handOverFile } from "./launch-args";
+import { absoluteFromHome } from "./platform/typed-path";
 import { createExportStreamHandlers } from "./export-stream";
 import type { StorageChannel } from "./contract";
 
@@ -48,7 +49,10 @@ export interface StorageDeps {
   documentsDir: string;
   /** Moves a folder to the operating system's trash; defaults to the trash package. */
   moveToTrash?: store.TrashMover;
-  /** The user's home folder and platform, for the suggested folder's label (default: this machine's). */
+  /**
+   * The user's home folder (default: this machine's): the suggested folder's label, where a save is
+   * offered, and what a relative path from a dialog is taken from.
+   */
   homeDir?: string;
   platform?: NodeJS.Platform;
 }
@@ -66,6 +70,17 @@ export function suggestedRootLabel(folder: string, homeDir: string, platform: No
   const inside = homeDir ? paths.relative(homeDir, folder) : "";
   if (!inside || inside.startsWith("..") || paths.isAbsolute(inside)) return folder;
   return platform === "win32" ? inside : `~/${inside}`;
+}
+
+/** Where a save is offered: the Downloads folder, else the documents folder, else the home folder. */
+export function saveFolder(homeDir: string, documentsDir: string): string {
+  return [path.join(homeDir, "Downloads"), documentsDir].find((dir) => dir && existsSync(dir)) ?? homeDir;
+}
+
+/** Only a file name is suggested: folders in a name from the page would point the dialog elsewhere. */
+function suggestedFileName(filename: unknown): string {
+  const base = typeof filename === "string" ? path.basename(filename) : "";
+  return base && base !== "." && base !== ".." ? base : "export";
 }
 
 async function trashWithPackage(target: string): Promise<void> {
@@ -147,10 +162,13 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
 
   const suggested = path.join(deps.documentsDir, SUGGESTED_FOLDER);
   const platform = deps.platform ?? process.platform;
+  const home = () => deps.homeDir ?? homedir();
+  // The full path is offered, so accepting it never writes into the app's working folder.
+  const offerSave = (name: string) => path.join(saveFolder(home(), deps.documentsDir), name);
 
   async function chooseRoot(): Promise<string | null> {
     // The prompt offers the suggested folder itself, the one the setup card names; it is made on the choice.
-    const chosen = await deps.dialogs.chooseFolder(deps.getMainWindow(), {
+    let chosen = await deps.dialogs.chooseFolder(deps.getMainWindow(), {
       title: "Choose where Tavren Recorder stores your projects",
       buttonLabel: "Use This Folder",
       defaultPath: suggested,
@@ -158,6 +176,8 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
       promptToCreate: true,
     });
     if (!chosen) return null;
+    // Kept as an absolute path: a relative one would follow the app's working folder from run to run.
+    chosen = absoluteFromHome(chosen, home());
     await fs.mkdir(path.join(chosen, "projects"), { recursive: true });
     await deps.setStorageRoot(chosen);
     store.dropClipIndex(chosen);
@@ -169,6 +189,8 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     dialogs: deps.dialogs,
     getMainWindow: deps.getMainWindow,
     filtersFor: buildSaveFilters,
+    offerSave,
+    absolute: (target) => absoluteFromHome(target, home()),
     locateClip: async (clipId, projectId) => store.findClipPath(store.requireRoot(await root()), clipId, projectId),
   });
 
@@ -219,16 +241,14 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
     },
     "file:save": async (payload) => {
       const { filename, buffer } = payloadRecord(payload);
-      // Only a file name is suggested: folders in a name from the page would point the dialog elsewhere.
-      const base = typeof filename === "string" ? path.basename(filename) : "";
-      const name = base && base !== "." && base !== ".." ? base : "export";
+      const name = suggestedFileName(filename);
       if (!(buffer instanceof Uint8Array) && !(buffer instanceof ArrayBuffer)) throw new Error("Invalid file data");
       const target = await deps.dialogs.saveFile(deps.getMainWindow(), {
-        defaultPath: name,
+        defaultPath: offerSave(name),
         filters: buildSaveFilters(name),
       });
       if (!target) return false;
-      await fs.writeFile(target, buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer);
+      await fs.writeFile(absoluteFromHome(target, home()), buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer);
       return true;
     },
     "file:open": async (options) => {

@@ -33,12 +33,13 @@ interface DialogScript {
   asked?: unknown[];
 }
 
-function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover } & DialogScript = {}) {
+function handlers(opts: { root?: string | null; trash?: fsStore.TrashMover; home?: string } & DialogScript = {}) {
   let current = "root" in opts ? opts.root : root;
   return createStorageHandlers({
     getStorageRoot: () => current,
     setStorageRoot: (next) => void (current = next),
     documentsDir: root,
+    homeDir: opts.home ?? root,
     getMainWindow: () => null,
     moveToTrash: opts.trash,
     dialogs: {
@@ -330,7 +331,7 @@ describe("file dialogs", () => {
     const asked: unknown[] = [];
     expect(await handlers({ save: target, asked })["file:save"]({ filename: "My book.tvrn", buffer: new Uint8Array([1, 2, 3]) })).toBe(true);
     expect([...readFileSync(target)]).toEqual([1, 2, 3]);
-    expect(asked[0]).toMatchObject({ defaultPath: "My book.tvrn", filters: [{ name: "Tavren Project", extensions: ["tvrn"] }] });
+    expect(asked[0]).toMatchObject({ defaultPath: path.join(root, "My book.tvrn"), filters: [{ name: "Tavren Project", extensions: ["tvrn"] }] });
     expect(await handlers({ save: null })["file:save"]({ filename: "", buffer: new Uint8Array([1]) })).toBe(false);
     await expect(handlers({ save: target })["file:save"]({ filename: "x.txt", buffer: "text" })).rejects.toThrow("Invalid file data");
   });
@@ -344,7 +345,41 @@ describe("file dialogs", () => {
   ])("file:save suggests only the base name of %s", async (filename, suggested) => {
     const asked: unknown[] = [];
     await handlers({ save: null, asked })["file:save"]({ filename, buffer: new Uint8Array([1]) });
-    expect(asked[0]).toMatchObject({ defaultPath: suggested });
+    expect(asked[0]).toMatchObject({ defaultPath: path.join(root, suggested) });
+  });
+
+  it("offers a full path in Downloads, else Documents, else home, and writes a relative answer under home, never the working folder", async () => {
+    const home = path.join(root, "home");
+    const docs = path.join(home, "Documents");
+    const offered = async () => {
+      const asked: Array<{ defaultPath?: string }> = [];
+      const h = createStorageHandlers({
+        getStorageRoot: () => root, setStorageRoot: () => undefined, documentsDir: docs, homeDir: home, getMainWindow: () => null,
+        dialogs: { chooseFolder: async () => null, openFile: async () => null, saveFile: async (_p, o) => (asked.push(o), null) },
+      });
+      await h["file:save"]({ filename: "book.zip", buffer: new Uint8Array([1]) });
+      await h["storage:openExport"]("book.zip");
+      return asked.map((o) => o.defaultPath);
+    };
+    mkdirSync(home);
+    expect(await offered()).toEqual([path.join(home, "book.zip"), path.join(home, "book.zip")]);
+    mkdirSync(docs);
+    expect(await offered()).toEqual([path.join(docs, "book.zip"), path.join(docs, "book.zip")]);
+    mkdirSync(path.join(home, "Downloads"));
+    expect(await offered()).toEqual([path.join(home, "Downloads", "book.zip"), path.join(home, "Downloads", "book.zip")]);
+
+    // A dialog that answers a relative path (as a prompt could): the home folder's, for the file and the root.
+    const h = handlers({ home, save: "loose.zip", folder: "Takes" });
+    expect(await h["file:save"]({ filename: "x.zip", buffer: new Uint8Array([7]) })).toBe(true);
+    expect([...readFileSync(path.join(home, "loose.zip"))]).toEqual([7]);
+    expect(await h["storage:chooseRoot"]()).toBe(path.join(home, "Takes"));
+    expect(existsSync(path.join(home, "Takes", "projects"))).toBe(true);
+    expect(await h["storage:getRoot"]()).toBe(path.join(home, "Takes"));
+    const id = await h["storage:openExport"]("y.zip");
+    await h["storage:writeExport"]({ id, buffer: new Uint8Array([5]) });
+    await h["storage:closeExport"](id);
+    expect([...readFileSync(path.join(home, "loose.zip"))]).toEqual([5]);
+    expect(existsSync(path.join(process.cwd(), "loose.zip")) || existsSync(path.join(process.cwd(), "Takes"))).toBe(false);
   });
 
   it("file:open hands back the file's base name and bytes, or null when cancelled", async () => {

@@ -5,12 +5,12 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packRelease, releaseMessage, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
-import { BAD_SIGNATURE, DIGEST_MISMATCH, createUpdateClient, pointCurrentAt, type HostUpdateClient } from './update-client';
-import { runningBuild } from './release';
+import { BAD_SIGNATURE, DIGEST_MISMATCH, DOWNLOAD_FAILED, createUpdateClient, notHeld, pointCurrentAt, type HostUpdateClient } from './update-client';
+import { absoluteStoredRoot, runningBuild } from './release';
 
 const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const KEY = pem();
@@ -25,7 +25,8 @@ const hits: string[] = [];
 let mode: 'plain' | 'truncate' | 'slow' = 'plain';
 const releases = new Map<string, { archive: Buffer; latest: FeedRecord }>();
 
-async function makeRelease(version: string, key = KEY): Promise<{ archive: Buffer; latest: FeedRecord }> {
+/** `bulk` bytes of zeros ride along in the release (a sparse file, so packing it writes little). */
+async function makeRelease(version: string, key = KEY, bulk = 0): Promise<{ archive: Buffer; latest: FeedRecord }> {
   const out = mkdtempSync(join(base, 'out-'));
   const { archive, latest } = await packRelease({
     version, out, privateKeyPem: key, feed: `${origin}/releases/latest.json`,
@@ -33,6 +34,7 @@ async function makeRelease(version: string, key = KEY): Promise<{ archive: Buffe
       mkdirSync(join(dir, 'host'));
       writeFileSync(join(dir, 'host', 'main.js'), `console.log(${JSON.stringify(version)});\n`);
       writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'tavren', version }));
+      if (bulk) { writeFileSync(join(dir, 'host', 'bulk.bin'), ''); truncateSync(join(dir, 'host', 'bulk.bin'), bulk); }
     },
   });
   return { archive: readFileSync(archive), latest };
@@ -77,7 +79,7 @@ interface Run {
   logs: string[];
 }
 
-interface InstallOptions { feed?: string; launched?: boolean; removeFolder?: (path: string) => Promise<void> }
+interface InstallOptions { feed?: string; launched?: boolean; removeFolder?: (path: string) => Promise<void>; keepPaths?: () => string[] }
 
 /** An install of `version` unpacked from its own archive, with a client reading `feed`. */
 function install(version: string, o: InstallOptions = {}): Run {
@@ -97,7 +99,7 @@ function runFrom(root: string, version: string, o: InstallOptions = {}): Run {
   const client = createUpdateClient({
     installRoot: build.installRoot, version: build.version, publicKey: build.publicKey, feed: o.feed ?? build.feed,
     app: { quit: async (code = 0) => { quits.push(code); }, onWillQuit: (cb) => { willQuit.push(cb); } },
-    launched: o.launched ?? true, log: (line) => logs.push(line), removeFolder: o.removeFolder,
+    launched: o.launched ?? true, log: (line) => logs.push(line), removeFolder: o.removeFolder, keepPaths: o.keepPaths,
   });
   const events: Array<[string, any]> = [];
   for (const e of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) client.on(e, (info) => events.push([e, info]));
@@ -194,6 +196,95 @@ describe('update client', () => {
     expect(versionDirs(next)).toEqual(['1.1.0', '1.2.0', 'notes']);
   });
 
+  it('removes of an old version only what it shipped: a storage folder inside keeps it whole, files put there stay, links are not followed', async () => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const run = install('1.0.0', { keepPaths: () => [join(run.root, 'versions', '0.8.0', 'Recordings')] });
+    const versions = join(run.root, 'versions');
+    // Old releases as their archives unpack, with their file lists.
+    const old = mkdtempSync(join(base, 'old-'));
+    writeFileSync(join(old, 'a.tar.gz'), releases.get('0.9.3')!.archive);
+    execFileSync('tar', ['-xzf', 'a.tar.gz'], { cwd: old });
+    for (const v of ['0.8.0', '0.9.1', '0.9.2', '0.9.3']) execFileSync('cp', ['-a', join(old, 'versions', '0.9.3'), join(versions, v)]);
+    // 0.8.0 holds the storage folder (typed as a bare name into an older build's prompt).
+    mkdirSync(join(versions, '0.8.0', 'Recordings', 'projects', 'p1'), { recursive: true });
+    writeFileSync(join(versions, '0.8.0', 'Recordings', 'projects', 'p1', 'project.json'), '{"id":"p1"}');
+    // 0.9.1: an export saved beside the release, and a note inside one of its own folders.
+    writeFileSync(join(versions, '0.9.1', 'release-road.zip'), 'an export');
+    writeFileSync(join(versions, '0.9.1', 'host', 'notes.txt'), 'mine');
+    // 0.9.2 comes from before the file list; it holds a folder of exports too.
+    rmSync(join(versions, '0.9.2', 'release-files.json'));
+    mkdirSync(join(versions, '0.9.2', 'Exports'));
+    writeFileSync(join(versions, '0.9.2', 'Exports', 'chapter.wav'), 'audio');
+    // 0.9.3's host folder was swapped for a link to a folder elsewhere: nothing is removed through it.
+    const elsewhere = join(old, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'main.js'), 'not the release');
+    rmSync(join(versions, '0.9.3', 'host'), { recursive: true });
+    symlinkSync(elsewhere, join(versions, '0.9.3', 'host'));
+
+    await run.client.checkForUpdates();
+    await settled(run);
+    run.client.quitAndInstall();
+    await Promise.all(run.willQuit.map((f) => f()));
+    expect(current(run)).toBe('versions/1.1.0');
+    expect(versionDirs(run)).toEqual(['0.8.0', '0.9.1', '0.9.2', '0.9.3', '1.0.0', '1.1.0']);
+    expect(readdirSync(join(versions, '0.8.0')).sort()).toEqual(['Recordings', 'host', 'package.json', 'release-files.json', 'release.json']);
+    expect(readFileSync(join(versions, '0.8.0', 'Recordings', 'projects', 'p1', 'project.json'), 'utf8')).toBe('{"id":"p1"}');
+    // Each keeps its file list, so the next switch still knows what it shipped.
+    expect(readdirSync(join(versions, '0.9.1')).sort()).toEqual(['host', 'release-files.json', 'release-road.zip']);
+    expect(readdirSync(join(versions, '0.9.1', 'host'))).toEqual(['notes.txt']);
+    expect(readdirSync(join(versions, '0.9.2'))).toEqual(['Exports']);
+    expect(readFileSync(join(versions, '0.9.2', 'Exports', 'chapter.wav'), 'utf8')).toBe('audio');
+    expect(readdirSync(join(versions, '0.9.3')).sort()).toEqual(['host', 'release-files.json']);
+    expect(readFileSync(join(elsewhere, 'main.js'), 'utf8')).toBe('not the release');
+    expect(run.logs).toContain(`[tavren-update] the old version 0.8.0 stays: it holds ${join(versions, '0.8.0', 'Recordings')}`);
+    expect(run.logs).toContain('[tavren-update] the old version 0.9.1 keeps what the app did not put there: host, release-road.zip');
+
+    // Emptied of what the user put there, the next switch takes the rest; a release's own files go whole.
+    rmSync(join(versions, '0.9.1', 'release-road.zip'));
+    rmSync(join(versions, '0.9.1', 'host', 'notes.txt'));
+    files.clear();
+    publish(releases.get('1.2.0')!.latest, releases.get('1.2.0')!.archive);
+    const next = runFrom(run.root, '1.1.0');
+    await next.client.checkForUpdates();
+    await settled(next);
+    await Promise.all(next.willQuit.map((f) => f()));
+    expect(versionDirs(next)).toEqual(['0.8.0', '0.9.2', '0.9.3', '1.1.0', '1.2.0']);
+    expect(readFileSync(join(elsewhere, 'main.js'), 'utf8')).toBe('not the release');
+    rmSync(old, { recursive: true, force: true });
+  });
+
+  it('stops an unpack under way when the application quits: no tar left running, no work files, nothing staged', async () => {
+    // A release big enough that its unpack is still running when the quit comes.
+    const big = await makeRelease('1.1.0', KEY, 256 * 1024 * 1024);
+    publish(big.latest, big.archive);
+    const run = install('1.0.0');
+    const versions = join(run.root, 'versions');
+    const tarOfThisInstall = () => readdirSync('/proc').filter((n) => /^\d+$/.test(n)).some((n) => {
+      try {
+        const cmd = readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0');
+        return cmd[0] === 'tar' && cmd.some((a) => a.startsWith(versions));
+      } catch { return false; }
+    });
+    await run.client.checkForUpdates();
+    await new Promise<void>((resolve, reject) => {
+      const poll = () => {
+        if (readdirSync(versions).some((n) => n.startsWith('.unpack-')) && tarOfThisInstall()) resolve();
+        else if (run.events.some(([e]) => e === 'downloaded' || e === 'error')) reject(new Error(`the unpack ended before the quit: ${JSON.stringify(run.events.at(-1))}`));
+        else setTimeout(poll, 5);
+      };
+      poll();
+    });
+    await Promise.all(run.willQuit.map((f) => f()));
+    expect(tarOfThisInstall()).toBe(false);
+    expect(readdirSync(versions)).toEqual(['1.0.0']);
+    expect(current(run)).toBe('versions/1.0.0');
+    expect(run.client.staged()).toBeNull();
+    // Stopped for the quit is no failure to report.
+    expect(run.events.filter(([e]) => e === 'error')).toEqual([]);
+    expect(existsSync(join(versions, '1.1.0'))).toBe(false);
+  }, 60000);
+
   it('refuses install requests with nothing downloaded, and a quit then changes nothing', () => {
     const run = install('1.0.0');
     expect(() => run.client.quitAndInstall()).toThrow(/no update has been downloaded/);
@@ -218,7 +309,7 @@ describe('update client', () => {
       tampered[tampered.length >> 1] ^= 0xff;
       publish(latest, tampered);
     }],
-    ['a signed archive that holds another version', 'download', 'The update could not be unpacked', async () => {
+    ['a signed archive that holds another version', 'download', notHeld('1.1.0'), async () => {
       // Signed as 1.1.0, but the bytes are the 0.9.3 release: nothing to unpack as 1.1.0.
       const { archive } = releases.get('0.9.3')!;
       const { latest } = releases.get('1.1.0')!;
@@ -226,9 +317,13 @@ describe('update client', () => {
       const fields = { version: '1.1.0', file: latest.file, size: archive.length, sha256 };
       publish({ ...fields, signature: sign(null, releaseMessage(fields), createPrivateKey(KEY)).toString('base64') }, archive);
     }],
-    ['a body cut short', 'download', 'The update could not be downloaded', async () => {
+    ['a body cut short', 'download', DOWNLOAD_FAILED, async () => {
       publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
       mode = 'truncate';
+    }],
+    ['an archive the server does not have', 'download', DOWNLOAD_FAILED, async () => {
+      publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+      files.delete(`/releases/${releases.get('1.1.0')!.latest.file}`);
     }],
     ['a feed record without a version', 'check', 'The update feed is not valid: no version.', async () => {
       const { latest, archive } = releases.get('1.1.0')!;
@@ -246,10 +341,28 @@ describe('update client', () => {
       await settled(run);
       const errors = run.events.filter(([e]) => e === 'error');
       expect(errors).toHaveLength(1);
-      expect(errors[0][1].message).toContain(message);
+      // The card's words are plain; what went wrong in detail is in the log.
+      expect(errors[0][1].message).toBe(message);
+      if (message === DOWNLOAD_FAILED) expect(run.logs.join('\n')).toMatch(/the download of 1\.1\.0 failed: ./);
     }
     expect(versionDirs(run)).toEqual(['1.0.0']);
     expect(current(run)).toBe('versions/1.0.0');
+  });
+
+  it('finds a storage folder an older build kept as a typed name where its projects are, else in the home folder', () => {
+    const run = install('1.0.0');
+    const home = mkdtempSync(join(base, 'home-'));
+    const hostDir = join(run.root, 'versions', '1.0.0', 'host');
+    const versions = join(run.root, 'versions');
+    expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(home, 'Recordings'));
+    expect(absoluteStoredRoot('/data/Recordings', hostDir, home)).toBe('/data/Recordings');
+    // Made in the version folder that ran when it was typed: an older one than the running version.
+    for (const v of ['0.9.3', '0.10.0']) mkdirSync(join(versions, v, 'Recordings', 'projects'), { recursive: true });
+    expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(versions, '0.10.0', 'Recordings'));
+    mkdirSync(join(versions, '1.0.0', 'Recordings', 'projects'), { recursive: true });
+    expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(versions, '1.0.0', 'Recordings'));
+    mkdirSync(join(home, 'Recordings', 'projects'), { recursive: true });
+    expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(home, 'Recordings'));
   });
 
   it('never leaves the current link missing while it switches', async () => {

@@ -3,26 +3,30 @@
 // key, unpacks it into `versions/<v>` and switches the `current` link on restart or at quit.
 // Nothing downloaded is kept, let alone run, unless signature, size and SHA-256 all match.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { rm } from 'node:fs/promises';
-import { createWriteStream, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import {
+  createWriteStream, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, unlinkSync,
+  writeFileSync, mkdtempSync,
+} from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { RELEASE_FILE, RESTART_EXIT_CODE, releaseMessage, type FeedRecord } from '../scripts/release.mjs';
+import { RELEASE_FILE, RELEASE_FILES, RESTART_EXIT_CODE, releaseMessage, type FeedRecord } from '../scripts/release.mjs';
 import type { App, UpdateClient } from './platform/types.js';
 import { compareVersions, isVersion } from './release.js';
 
-const run = promisify(execFile);
-
 export const DIGEST_MISMATCH = 'The downloaded update does not match its published SHA-256 digest; it was discarded.';
 export const BAD_SIGNATURE = "The update feed's signature is not valid.";
+export const DOWNLOAD_FAILED = 'The update could not be downloaded; it will be tried again later';
+export const UNPACK_FAILED = 'The update could not be unpacked; it will be tried again later';
+export const notHeld = (version: string) => `The update archive does not hold version ${version}`;
 const FEED_MAX_BYTES = 64 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Work files live beside the versions so that the final rename never crosses file systems.
 const WORK_PREFIXES = ['.download-', '.unpack-', '.probe-', '.current-'];
+// What a release from before the file list shipped, all at the top of its version folder.
+const RELEASE_TOP_LEVEL = ['host', 'page', 'server', 'node_modules', 'package.json', 'launch.mjs', RELEASE_FILE];
 
 type UpdateEvent = 'checking' | 'available' | 'not-available' | 'progress' | 'downloaded' | 'error';
 
@@ -38,8 +42,13 @@ export interface UpdateClientOptions {
   /** Whether the launcher, which starts the host again on the restart code, started this host. */
   launched: boolean;
   log?: (line: string) => void;
-  /** Removes an old version's folder (the file system's own removal by default). */
-  removeFolder?: (path: string) => Promise<void>;
+  /**
+   * Removes an old version's folder: by default only the files that version shipped, resolving to
+   * the names of what stays (files the app did not put there).
+   */
+  removeFolder?: (path: string) => Promise<string[] | void>;
+  /** Folders holding the user's data (the storage folder, the models folder): a version folder holding one stays whole. */
+  keepPaths?: () => Array<string | null | undefined>;
 }
 
 export interface HostUpdateClient extends UpdateClient {
@@ -78,6 +87,78 @@ function signatureValid(feed: FeedRecord, publicKey: string): boolean {
   } catch { return false; }
 }
 
+/** Runs tar; `signal` stops it, and the promise settles only once tar has exited. */
+function runTar(args: string[], signal: AbortSignal): Promise<void> {
+  return new Promise((done, fail) => {
+    if (signal.aborted) { fail(new Error('stopped')); return; }
+    const child = spawn('tar', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (d: string) => { if (stderr.length < 16384) stderr += d; });
+    const stop = () => { child.kill('SIGTERM'); };
+    signal.addEventListener('abort', stop, { once: true });
+    child.once('error', (err) => { signal.removeEventListener('abort', stop); fail(Object.assign(err, { stderr })); });
+    child.once('close', (code, killedBy) => {
+      signal.removeEventListener('abort', stop);
+      if (code === 0) done();
+      else fail(Object.assign(new Error(killedBy ? `tar was ended by ${killedBy}` : `tar exited with code ${code}`), { stderr }));
+    });
+  });
+}
+
+/** Whether `inner` is `outer` or lies inside it, links resolved where they exist. */
+function within(inner: string, outer: string): boolean {
+  const real = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
+  const a = real(inner);
+  const b = real(outer);
+  return a === b || a.startsWith(b.endsWith(sep) ? b : b + sep);
+}
+
+/**
+ * Removes from an old version folder what that version shipped (its file list, or for a release
+ * from before the list its top-level entries), then the folders left empty. Whatever else is there
+ * stays, with the folder; the answer names it. A listed path is removed only through real folders,
+ * never through a link that leads out of the version folder.
+ */
+export async function removeReleaseFolder(dir: string): Promise<string[]> {
+  let listed: unknown;
+  try { listed = JSON.parse(readFileSync(join(dir, RELEASE_FILES), 'utf8')); } catch { listed = null; }
+  if (Array.isArray(listed)) {
+    const folders = new Set<string>();
+    const realFolder = (rel: string[]) => {
+      for (let i = 1; i <= rel.length; i += 1) {
+        const key = rel.slice(0, i).join('/');
+        if (folders.has(key)) continue;
+        try { if (!lstatSync(join(dir, ...rel.slice(0, i))).isDirectory()) return false; } catch { return false; }
+        folders.add(key);
+      }
+      return true;
+    };
+    for (const entry of listed) {
+      // The list itself goes last, once nothing else is left: a folder that keeps files of the
+      // user's is still known by it at the next switch.
+      if (typeof entry !== 'string' || entry === RELEASE_FILES) continue;
+      const parts = entry.split('/');
+      if (parts.some((p) => !p || p === '.' || p === '..')) continue;
+      if (!realFolder(parts.slice(0, -1))) continue;
+      const file = join(dir, ...parts);
+      try { if (!lstatSync(file).isDirectory()) unlinkSync(file); } catch { /* gone already */ }
+    }
+    // Deepest first, so a folder emptied by its children goes too; one holding anything else stays.
+    for (const folder of [...folders].sort((a, b) => b.split('/').length - a.split('/').length)) {
+      try { rmdirSync(join(dir, ...folder.split('/'))); } catch { /* not empty: holds what the app did not put there */ }
+    }
+  } else {
+    for (const name of RELEASE_TOP_LEVEL) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+  let left: string[];
+  try { left = readdirSync(dir).filter((name) => name !== RELEASE_FILES); } catch { return []; }
+  if (left.length) return left.sort();
+  rmSync(join(dir, RELEASE_FILES), { force: true });
+  rmdirSync(dir);
+  return [];
+}
+
 /** Points `current` at a version: a new link renamed over the old, so that it never goes missing. */
 export function pointCurrentAt(installRoot: string, version: string): void {
   const temp = join(installRoot, `${WORK_PREFIXES[3]}${process.pid}`);
@@ -89,11 +170,13 @@ export function pointCurrentAt(installRoot: string, version: string): void {
 export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   const versionsDir = join(o.installRoot, 'versions');
   const log = o.log ?? ((line: string) => console.log(line));
-  const removeFolder = o.removeFolder ?? ((path: string) => rm(path, { recursive: true, force: true }));
+  const removeFolder = o.removeFolder ?? removeReleaseFolder;
   const listeners = new Map<UpdateEvent, Array<(info: any) => void>>();
   const emit = (event: UpdateEvent, info?: unknown) => { for (const cb of listeners.get(event) ?? []) cb(info); };
   let checking: Promise<void> | null = null;
   let downloading: Promise<void> | null = null;
+  // Stops the download or unpack under way (the application quits).
+  let stopWork: AbortController | null = null;
   let staged: string | null = null;
   let switched = false;
 
@@ -150,10 +233,17 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   }
 
   /** Streams the archive to a work file, hashing and counting on the way; removes it on any failure. */
-  async function download(feed: FeedRecord, url: URL, file: string): Promise<void> {
+  async function download(feed: FeedRecord, url: URL, file: string, stop: AbortSignal): Promise<void> {
     const abort = new AbortController();
-    const res = await fetchChecked(url, abort.signal);
-    if (!res.body) throw new Error(`The update server sent no body for ${url.pathname}`);
+    const signal = AbortSignal.any([abort.signal, stop]);
+    // What went wrong goes to the log; the page is told in plain words.
+    const failed = (why: string) => {
+      if (!stop.aborted) log(`[tavren-update] the download of ${feed.version} failed: ${why}`);
+      return new Error(DOWNLOAD_FAILED);
+    };
+    let res: Response;
+    try { res = await fetchChecked(url, signal); } catch (err) { throw failed((err as Error).message); }
+    if (!res.body) throw failed(`the update server sent no body for ${url.pathname}`);
     const hash = createHash('sha256');
     let received = 0;
     let reported = -1;
@@ -179,35 +269,42 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
       // caller's removal runs first and the file appears after it.
       if (!out.closed) await new Promise<void>((done) => { out.once('close', () => done()); out.destroy(); });
       if (overrun) throw new Error(DIGEST_MISMATCH);
-      throw new Error(`The update could not be downloaded: ${(err as Error).message}`);
+      throw failed((err as Error).message);
     }
     if (received !== feed.size || hash.digest('hex') !== feed.sha256) throw new Error(DIGEST_MISMATCH);
   }
 
   /** Unpacks only `versions/<v>/` of the verified archive, then renames it into place whole. */
-  async function unpack(v: string, archive: string): Promise<void> {
+  async function unpack(v: string, archive: string, stop: AbortSignal): Promise<void> {
     const work = mkdtempSync(join(versionsDir, WORK_PREFIXES[1]));
+    const from = join(work, 'versions', v);
     try {
-      await run('tar', ['-xzf', archive, '-C', work, '--no-same-owner', `versions/${v}`]);
-      const from = join(work, 'versions', v);
+      try {
+        await runTar(['-xzf', archive, '-C', work, '--no-same-owner', `versions/${v}`], stop);
+      } catch (err) {
+        if (stop.aborted) throw err;
+        const stderr = (err as { stderr?: string }).stderr?.trim() ?? '';
+        log(`[tavren-update] unpacking ${v} failed: ${stderr || (err as Error).message}`);
+        if (/not found in archive/i.test(stderr) || !existsSync(from)) throw new Error(notHeld(v));
+        if (/no space left/i.test(stderr)) throw new Error('The update could not be unpacked: the disk is full.');
+        throw new Error(UNPACK_FAILED);
+      }
       let named: unknown;
       try { named = JSON.parse(readFileSync(join(from, RELEASE_FILE), 'utf8')).version; } catch { named = undefined; }
-      if (named !== v) throw new Error(`the archive holds no release ${v}`);
+      if (named !== v) throw new Error(notHeld(v));
       rmSync(join(versionsDir, v), { recursive: true, force: true });
       renameSync(from, join(versionsDir, v));
-    } catch (err) {
-      const why = (err as { stderr?: string }).stderr?.trim() || (err as Error).message;
-      throw new Error(`The update could not be unpacked: ${why}`);
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
   }
 
-  async function fetchAndStage(feed: FeedRecord, url: URL): Promise<void> {
+  async function fetchAndStage(feed: FeedRecord, url: URL, stop: AbortSignal): Promise<void> {
     const file = join(versionsDir, `${WORK_PREFIXES[0]}${feed.version}-${process.pid}.tar.gz`);
     try {
-      await download(feed, url, file);
-      await unpack(feed.version, file);
+      await download(feed, url, file, stop);
+      if (stop.aborted) throw new Error('stopped');
+      await unpack(feed.version, file, stop);
     } finally {
       rmSync(file, { force: true });
     }
@@ -228,9 +325,11 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
     assertWritable();
     emit('available', { version: feed.version });
     // The check ends here; the download reports through events, so one failure is one "error".
-    downloading = fetchAndStage(feed, archiveUrl)
-      .catch((err) => emit('error', err))
-      .finally(() => { downloading = null; });
+    const stop = (stopWork = new AbortController());
+    downloading = fetchAndStage(feed, archiveUrl, stop.signal)
+      // Stopped by the quit: nobody is left to tell.
+      .catch((err) => { if (!stop.signal.aborted) emit('error', err); })
+      .finally(() => { downloading = null; if (stopWork === stop) stopWork = null; });
   }
 
   /**
@@ -240,9 +339,16 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   async function removeOlderVersions(keep: string[]): Promise<void> {
     let names: string[];
     try { names = readdirSync(versionsDir); } catch { return; }
+    const held = (o.keepPaths?.() ?? []).filter((p): p is string => typeof p === 'string' && p !== '');
     for (const name of names) {
       if (!isVersion(name) || keep.includes(name)) continue;
-      try { await removeFolder(join(versionsDir, name)); } catch (err) {
+      const dir = join(versionsDir, name);
+      const data = held.find((p) => within(p, dir));
+      if (data) { log(`[tavren-update] the old version ${name} stays: it holds ${data}`); continue; }
+      try {
+        const left = await removeFolder(dir);
+        if (left?.length) log(`[tavren-update] the old version ${name} keeps what the app did not put there: ${left.join(', ')}`);
+      } catch (err) {
         log(`[tavren-update] the old version ${name} could not be removed: ${(err as Error).message}`);
       }
     }
@@ -259,10 +365,12 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
   }
 
   // "Later": the staged version becomes current when the application quits; the quit waits for the
-  // old folders' removal.
+  // old folders' removal. A download or unpack still under way is stopped and its work files go,
+  // so no tar outlives the app and nothing half-unpacked waits for the next start.
   o.app.onWillQuit(() => {
+    const stopped = downloading && stopWork ? (stopWork.abort(), downloading) : Promise.resolve();
     try { switchToStaged(); } catch (err) { log(`[tavren-update] the update could not be installed at quit: ${(err as Error).message}`); }
-    return removing;
+    return Promise.all([stopped, removing]);
   });
 
   return {

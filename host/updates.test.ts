@@ -57,7 +57,7 @@ describe('automatic updates', () => {
     ['progress', { percent: 33.4 }, { state: 'downloading', percent: 33 }],
     ['progress without a percent', {}, { state: 'downloading', percent: 0 }],
     ['not-available', { version: '0.9.0' }, { state: 'current', version: '1.0.0' }],
-    ['error', new Error('disk full'), { state: 'error', message: 'disk full' }],
+    ['error', new Error('The update could not be downloaded; it will be tried again later'), { state: 'error', message: 'The update could not be downloaded; it will be tried again later', during: 'download' }],
   ])('reports %s to the page', async (name, info, status) => {
     const { client, statuses } = await setUp();
     client!.emit(name.split(' ')[0], info);

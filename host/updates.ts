@@ -36,9 +36,11 @@ export function setupAutoUpdates(o: UpdateSetup): void {
   // A version already offered is not offered again: a later check only reports it ready.
   const offered = new Set<string>();
   client.on('checking', () => sendUpdateStatus('checking'));
+  // The client reports errors of the download (and unpack) it runs on its own; their messages are
+  // whole sentences for the card, unlike a failed check's.
   client.on('error', (err) => {
     console.log(`[tavren-update] error: ${messageOf(err)}`);
-    sendUpdateStatus('error', { message: messageOf(err) });
+    sendUpdateStatus('error', { message: messageOf(err), during: 'download' });
   });
   client.on('available', (info) => {
     console.log(`[tavren-update] update available: ${versionOf(info)} (downloading)`);

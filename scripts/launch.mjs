@@ -4,14 +4,24 @@
 import { spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Resolves to the host's exit code (the web server's in the other modes). */
-export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = appRoot }) {
+/** A file named on the command line is the caller's, from the folder the caller is in. */
+export function absoluteArgs(args, from = process.cwd()) {
+  return args.map((a) => (!a.includes('://') && !isAbsolute(a) && existsSync(resolve(from, a)) ? resolve(from, a) : a));
+}
+
+/**
+ * Resolves to the host's exit code (the web server's in the other modes). The app runs in the home
+ * folder: nothing it writes may land in the folder it was installed or built in, which an update replaces.
+ */
+export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = homedir() }) {
   const children = [];
-  const launch = (file, argv, extra = {}) => {
-    const child = spawn(process.execPath, [file, ...argv], { stdio: 'inherit', cwd, env: { ...process.env, ...env, ...extra } });
+  const launch = (file, argv, extra = {}, ipc = false) => {
+    const child = spawn(process.execPath, [file, ...argv], {
+      stdio: ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit', cwd, env: { ...process.env, ...env, ...extra },
+    });
     children.push(child);
     return child;
   };
@@ -20,7 +30,8 @@ export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = a
     else child.once('exit', (code) => resolve(code ?? 1));
   });
   // The backend must be gone before the caller starts anything again on its port and data folder.
-  const stopAll = () => Promise.all(children.map((c) => { c.kill('SIGTERM'); return exited(c); }));
+  let stopping = false;
+  const stopAll = () => { stopping = true; return Promise.all(children.map((c) => { c.kill('SIGTERM'); return exited(c); })); };
   process.on('SIGINT', () => { void stopAll(); });
   process.on('SIGTERM', () => { void stopAll(); });
 
@@ -30,11 +41,14 @@ export function runApp({ appRoot, mode = 'desktop', args = [], env = {}, cwd = a
   // the local stand-in; anything else keeps it off unless GOOGLE_STANDIN says otherwise.
   const embeddedDefault = mode !== 'server' && !process.env.DATABASE_URL && ['', '127.0.0.1', 'localhost', '::1'].includes(process.env.HOST ?? '');
   const standIn = embeddedDefault ? { GOOGLE_STANDIN: process.env.GOOGLE_STANDIN ?? '1' } : {};
-  const backend = needServer ? launch(server, mode === 'web' ? ['--web'] : [], standIn) : null;
   if (mode === 'desktop') {
-    const host = launch(join(appRoot, 'host', 'main.js'), args);
+    // The backend starts once the host holds the single-instance lock: a second launch only hands
+    // its arguments to the running window and ends.
+    const host = launch(join(appRoot, 'host', 'main.js'), absoluteArgs(args), {}, needServer);
+    if (needServer) host.on('message', (m) => { if (m?.tavren === 'primary' && !stopping) launch(server, [], standIn); });
     return exited(host).then(async (code) => { await stopAll(); return code; });
   }
+  const backend = needServer ? launch(server, mode === 'web' ? ['--web'] : [], standIn) : null;
   if (!backend) {
     console.error('The local backend is not built yet; nothing to serve.');
     return Promise.resolve(1);

@@ -1,5 +1,7 @@
 export const RESTART_EXIT_CODE: number;
 export const RELEASE_FILE: string;
+export const RELEASE_FILES: string;
+export function listReleaseFiles(dir: string): string[];
 export const FEED_FILE: string;
 export const FEED_PATH: string;
 export interface SignedFields { version: string; file: string; size: number; sha256: string }

@@ -14,6 +14,8 @@ const run = promisify(execFile);
 /** Exit code with which the host asks the launcher to start it again from `current`. */
 export const RESTART_EXIT_CODE = 75;
 export const RELEASE_FILE = 'release.json';
+/** The list of every file a version folder ships, so that removing an old version removes only those. */
+export const RELEASE_FILES = 'release-files.json';
 export const FEED_FILE = 'latest.json';
 export const FEED_PATH = `/releases/${FEED_FILE}`;
 
@@ -141,12 +143,27 @@ export function copyBuild(root, dir, arch = process.arch) {
   pruneForeignNatives(join(dir, 'node_modules'), arch);
 }
 
+/** Every file and link under `dir` (folders are implied), as paths relative to it with "/" between parts. */
+export function listReleaseFiles(dir) {
+  const found = [];
+  const walk = (folder, prefix) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(join(folder, entry.name), rel);
+      else found.push(rel);
+    }
+  };
+  walk(dir, '');
+  return found.sort();
+}
+
 /** Lays out an installed release in `root`: the launcher, `current` and `versions/<v>/`. */
 export async function layOutRelease(root, { version, privateKeyPem, feed, populate }) {
   const versionDir = join(root, 'versions', version);
   mkdirSync(versionDir, { recursive: true });
   await populate(versionDir);
   writeFileSync(join(versionDir, RELEASE_FILE), `${JSON.stringify({ version, feed, publicKey: publicKeyOf(privateKeyPem) }, null, 2)}\n`);
+  writeFileSync(join(versionDir, RELEASE_FILES), `${JSON.stringify([...new Set([...listReleaseFiles(versionDir), RELEASE_FILES])].sort())}\n`);
   writeFileSync(join(root, 'tavren'), LAUNCHER);
   chmodSync(join(root, 'tavren'), 0o755);
   symlinkSync(join('versions', version), join(root, 'current'));

@@ -12,4 +12,4 @@ if (!ensureNpm()) process.exit(1);
 if (mode === 'desktop' && !ensureSystem([['chromium', 'chromium']])) process.exit(1);
 if (spawnSync('npm', ['run', '-s', 'build'], { stdio: 'inherit', cwd: ROOT }).status !== 0) process.exit(1);
 
-runApp({ appRoot: join(ROOT, 'dist'), mode, args: process.argv.slice(3), cwd: ROOT }).then((code) => process.exit(code));
+runApp({ appRoot: join(ROOT, 'dist'), mode, args: process.argv.slice(3) }).then((code) => process.exit(code));

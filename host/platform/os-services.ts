@@ -3,16 +3,22 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import open from 'open';
 import trash from 'trash';
 import type { AppWindow, Dialogs, FileFilter, Outcome, Shell } from './types.js';
+import { resolveTypedPath } from './typed-path.js';
 
 export interface OsHooks {
   /** Asks for a path inside a window when no native dialog exists. */
   promptIn(win: AppWindow | null, title: string, defaultPath?: string): Promise<string | null>;
   /** Shows a message inside the app window; false when there is none. */
   alertIn(title: string, text: string): Promise<boolean>;
+}
+
+/** The folder a file prompt offered: the one its suggested path stands in, else the home folder. */
+function offeredFolder(defaultPath: string | undefined, home: string): string {
+  return defaultPath && isAbsolute(defaultPath) ? dirname(defaultPath) : home;
 }
 
 function has(cmd: string): boolean {
@@ -40,18 +46,25 @@ export function desktopExecQuote(arg: string): string {
 
 export function createOsServices(hooks: OsHooks): { dialogs: Dialogs; shell: Shell; registerUrlScheme(scheme: string, command: string[]): Promise<Outcome> } {
   const native = has('zenity');
+  // Read at each prompt: the home folder is the one of the user running the app.
+  const ask = async (parent: AppWindow | null, title: string, defaultPath: string | undefined, base: (home: string) => string) => {
+    const answer = await hooks.promptIn(parent, title, defaultPath);
+    const home = homedir();
+    return answer === null ? null : resolveTypedPath(answer, home, base(home));
+  };
   const dialogs: Dialogs = {
     async chooseFolder(parent, o) {
       if (native) return zenity(['--file-selection', '--directory', `--title=${o.title}`, ...(o.defaultPath ? [`--filename=${o.defaultPath}/`] : [])]);
-      return hooks.promptIn(parent, `${o.title} (type a folder path)`, o.defaultPath);
+      // A folder's name alone is one in the home folder, as a terminal opened there would take it.
+      return ask(parent, `${o.title} (type a folder path)`, o.defaultPath, (home) => home);
     },
     async openFile(parent, o) {
       if (native) return zenity(['--file-selection', `--title=${o.title ?? 'Open'}`, ...filterArgs(o.filters), ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : [])]);
-      return hooks.promptIn(parent, `${o.title ?? 'Open a file'} (type its path)`, o.defaultPath);
+      return ask(parent, `${o.title ?? 'Open a file'} (type its path)`, o.defaultPath, (home) => offeredFolder(o.defaultPath, home));
     },
     async saveFile(parent, o) {
       if (native) return zenity(['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? 'Save'}`, ...filterArgs(o.filters), ...(o.defaultPath ? [`--filename=${o.defaultPath}`] : [])]);
-      return hooks.promptIn(parent, `${o.title ?? 'Save as'} (type a file path)`, o.defaultPath);
+      return ask(parent, `${o.title ?? 'Save as'} (type a file path)`, o.defaultPath, (home) => offeredFolder(o.defaultPath, home));
     },
     async errorBox(title, text) {
       if (native) { await zenity(['--error', `--title=${title}`, `--text=${text}`]); return { ok: true }; }

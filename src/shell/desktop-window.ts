@@ -93,7 +93,7 @@ function text(value: unknown): string {
 /** The Profile card's line and button for one "update:status"; other states change nothing. */
 export function applyUpdateStatus(status: unknown): void {
   if (!status || typeof status !== "object") return;
-  const s = status as { state?: unknown; version?: unknown; percent?: unknown; message?: unknown };
+  const s = status as { state?: unknown; version?: unknown; percent?: unknown; message?: unknown; during?: unknown };
   const line = byId("profileUpdateStatus");
   const install = byId("profileUpdateInstall");
   const set = (value: string) => { if (line) line.textContent = value; };
@@ -104,7 +104,8 @@ export function applyUpdateStatus(status: unknown): void {
     case "downloading": set(`Downloading update… ${text(s.percent) || "0"}%`); break;
     case "ready": set(`Version ${text(s.version)} downloaded — restart to finish.`); showInstall(true); break;
     case "current": set(LATEST_BUILD); showInstall(false); break;
-    case "error": set(`Update check failed: ${text(s.message) || "unknown error"}`); break;
+    // A failed download says what failed in a sentence of its own; a failed check is named as one.
+    case "error": set(s.during === "download" && text(s.message) ? text(s.message) : `Update check failed: ${text(s.message) || "unknown error"}`); break;
     default: return;
   }
   markUpdateControlsAvailable();

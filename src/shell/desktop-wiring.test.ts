@@ -208,6 +208,9 @@ describe("title bar and update prompt", () => {
     [{ state: "current" }, "You're on the latest build.", false],
     [{ state: "error" }, "Update check failed: unknown error", false],
     [{ state: "error", message: "offline" }, "Update check failed: offline", false],
+    [{ state: "error", during: "download", message: "The update could not be downloaded; it will be tried again later" }, "The update could not be downloaded; it will be tried again later", false],
+    [{ state: "error", during: "download", message: "The update archive does not hold version 0.9.2" }, "The update archive does not hold version 0.9.2", false],
+    [{ state: "error", during: "download" }, "Update check failed: unknown error", false],
     [{ state: "sideways" }, "You're on the latest build.", false],
   ])("update status %j", async (status, line, installShown) => {
     const fake = fakeDesktop();
