@@ -2,7 +2,8 @@
 // the web card, the speech WAV as the first narrator's microphone. The narrator records offline, the
 // takes wait in the chapter's stored queue through a reload and go up in recording order once the
 // backend answers again; the owner's deck shows them and plays them; a narrator's casting of a line
-// and clearing of another reach the owner and the other narrator, through an owner's push and a reopen.
+// and clearing of another reach the owner and the other narrator, through an owner's push and a reopen;
+// a narrator's continuous run over several lines exports line by line from the owner's page as from its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +12,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, readWebStore, recordTake, signUpOnWeb, webProject } from './road-page';
+import { booted, press, readWebStore, recordTake, signUpOnWeb, waitRecording, waitStoppedAndSaved, webProject } from './road-page';
 import { DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook } from './book-seed';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
 const ch2 = DIALOGUE_CHAPTERS[1].id;
+const ch3 = DIALOGUE_CHAPTERS[2].id;
 const MAREN = 'c-maren-0000-4000-8000-000000000001';
 const PASSWORD = 'shared book password';
 
@@ -106,6 +108,20 @@ async function reopen(page: Page): Promise<void> {
   await openChapter(page, ch2);
 }
 const samples = (b64: string) => Buffer.from(b64, 'base64').subarray(44);
+const pcm = (bytes: Buffer) => new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+const rateOf = (bytes: Buffer) => bytes.readUInt32LE(24);
+
+/** The whole book exported "Line by line" from the rail's chooser: the chapter's line files by name. */
+async function exportLines(page: Page, chapterFolder: string): Promise<Map<string, Buffer>> {
+  const download = page.waitForEvent('download', { timeout: 60000 });
+  await page.locator('#bookRailExport').click();
+  await page.locator('#exportMenu .export-option', { hasText: 'Line by line' }).click();
+  const zip = join(dataDir, `lines-${Date.now()}.zip`);
+  await (await download).saveAs(zip);
+  execFileSync('unzip', ['-tq', zip]);
+  const names = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n').filter((n) => n.startsWith(`the-crossing/${chapterFolder}/`) && n.endsWith('.wav'));
+  return new Map(names.map((n) => [n.slice(n.lastIndexOf('/') + 1), execFileSync('unzip', ['-p', zip, n], { maxBuffer: 1 << 28 })]));
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-collab-rec-'));
@@ -302,5 +318,48 @@ describe('recording a shared chapter together', () => {
     await reopen(n1.page);
     await expect.poll(seen, { timeout: 10000 }).toEqual(cast2);
     expect(await lineText(n1.page)).toContain(text);
+  }, 150000);
+
+  it("a narrator's continuous run over three lines exports from the owner's page line by line, each line its own stretch of the run, as from the narrator's page", async () => {
+    // The last chapter's narration is Nico's; Nico reads its three lines in one Continuous take.
+    await rest('tavren_collab_assignments', { method: 'POST', token: await tokenOf(owner.page), body: { book_id: DIALOGUE_BOOK_ID, chapter_id: ch3, character_id: '__narration__', user_id: ids.n1, assigned_by: ids.owner } });
+    await openChapter(n1.page, ch3);
+    await n1.page.locator('#continuousModeButton').click();
+    await goToRow(n1.page, 'row-0');
+    await press(n1.page, '#recordMainButton');
+    await waitRecording(n1.page);
+    for (const next of ['row-1', 'row-2']) {
+      await n1.page.waitForTimeout(900);
+      await n1.page.locator('#nextButton').click();
+      await n1.page.waitForFunction((want) => (document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null)?.dataset.rowId === want, next, { timeout: 5000 });
+    }
+    await n1.page.waitForTimeout(900);
+    await press(n1.page, '#recordMainButton');
+    await waitStoppedAndSaved(n1.page);
+    type RunRow = { row_id: string; clip_id: string; line_marks: Array<{ rowId: string; start: number; end: number }> | null };
+    const runRow = async () => ((await rest(`tavren_collab_takes?chapter_id=eq.${ch3}&take_index=eq.0&select=row_id,clip_id,line_marks`)) as RunRow[])[0];
+    await expect.poll(async () => (await runRow())?.line_marks?.map((m) => m.rowId), { timeout: 30000 }).toEqual(['row-0', 'row-1', 'row-2']);
+    const run = await runRow();
+    const whole = Buffer.from((await readWebStore(n1.page, ch3)).clips[run.clip_id] as unknown as string, 'base64');
+
+    // The owner, still on another chapter, exports the whole book.
+    const fromOwner = await exportLines(owner.page, 'chapter_03');
+    expect([...fromOwner.keys()]).toEqual(['line_001_nico.wav', 'line_002_nico.wav', 'line_003_nico.wav']);
+    const all = pcm(whole);
+    const rate = rateOf(whole);
+    [...fromOwner.values()].forEach((file, i) => {
+      const mark = run.line_marks![i];
+      const line = pcm(file);
+      expect(rateOf(file)).toBe(rate);
+      expect(Math.abs(line.length - (mark.end - mark.start) * rate)).toBeLessThan(2);
+      // Sample for sample the run's stretch between the line's marks (within one sample of its start).
+      const at = Math.round(mark.start * rate);
+      const same = (offset: number) => offset >= 0 && offset + line.length <= all.length && Buffer.from(all.buffer, offset * 2, line.length * 2).equals(Buffer.from(line.buffer));
+      expect([at - 1, at, at + 1].some(same)).toBe(true);
+    });
+    // The narrator's own export holds the same files.
+    const fromNarrator = await exportLines(n1.page, 'chapter_03');
+    expect([...fromNarrator.keys()]).toEqual([...fromOwner.keys()]);
+    for (const [name, bytes] of fromOwner) expect(fromNarrator.get(name)!.equals(bytes)).toBe(true);
   }, 150000);
 });

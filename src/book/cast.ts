@@ -298,7 +298,7 @@ export function detectCharactersInBook(options: { silent?: boolean } = {}): Prom
         }
         const spoken = (chapter?.rows ?? []).filter((row) => row?.type === "spoken");
         if (!chapter || !spoken.length) continue;
-        const lineSpeakers = attributeSpokenRows(spoken);
+        const lineSpeakers = attributeSpokenRows(spoken, { sentencePerLine: bookRecord.manuscript?.segmentation === "sentence" });
         if (!lineSpeakers.some(Boolean)) continue;
         if (!chapter.rowCharacters || typeof chapter.rowCharacters !== "object") chapter.rowCharacters = {};
         lineSpeakers.forEach((name, i) => {

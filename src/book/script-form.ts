@@ -102,19 +102,24 @@ export function reformatChapterRecordForCollab(record: ProjectRecord | null | un
 /**
  * Who speaks each of a chapter's spoken rows. Script-form rows that came from one row as written are
  * joined again first: the layout puts a speech tag on a row apart from its quotation, and read one row
- * at a time the tag would only count after the quotation it names. Of such a joined row, the
- * quotation rows take its speaker; every other row is read as it stands.
+ * at a time the tag would only count after the quotation it names. In a book laid out one sentence per
+ * line (`sentencePerLine`) a paragraph is a run of rows with nothing between them, and it is joined
+ * whole, so a tag names the quotations of its own paragraph as in a book laid out one paragraph per
+ * line. Of such a joined row, the quotation rows take its speaker; every other row is read as it stands.
  */
-export function attributeSpokenRows(spoken: readonly ScriptRow[]): Array<string | null> {
-  const units: Array<{ line: number | undefined; text: string; members: number[] }> = [];
+export function attributeSpokenRows(spoken: readonly ScriptRow[], options: { sentencePerLine?: boolean } = {}): Array<string | null> {
+  const units: Array<{ line: number | undefined; at: number | undefined; text: string; members: number[] }> = [];
   spoken.forEach((row, i) => {
     const line = typeof row?.sourceLine === "number" ? row.sourceLine : undefined;
+    const at = typeof row?.sourceIndex === "number" ? row.sourceIndex : undefined;
     const open = units[units.length - 1];
-    if (line !== undefined && open?.line === line) {
+    const sameParagraph = options.sentencePerLine === true && at !== undefined && open?.at !== undefined && at === open.at + 1;
+    if (line !== undefined && open?.line !== undefined && (open.line === line || sameParagraph)) {
       open.text += ` ${row.text ?? ""}`;
       open.members.push(i);
+      open.at = at;
     } else {
-      units.push({ line, text: String(row?.text ?? ""), members: [i] });
+      units.push({ line, at, text: String(row?.text ?? ""), members: [i] });
     }
   });
   const { lineSpeakers } = attributeDialogue(units.map((unit) => unit.text));

@@ -35,7 +35,7 @@ const { fillPort } = await import("../shell/port");
 const { book } = await import("../book/port");
 const { collabSlice } = await import("./collab-state");
 const identity = await import("../shell/identity");
-const { clipWav, captureDesktopSaves, unzipTest, entryNames, entryText, entrySamples } = await import("../export/test-kit");
+const { clipWav, captureDesktopSaves, unzipTest, entryNames, entryBytes, entryText, entrySamples } = await import("../export/test-kit");
 const { exportCollabBook, estimateRowSeconds } = await import("./collab-export");
 const { NARRATION_CHARACTER_ID } = await import("./collab");
 
@@ -100,15 +100,18 @@ afterEach(() => { capture?.restore(); capture = null; });
 const manifest = async (file = "manifest.csv") => (await entryText(saved(), `shared-tale/${file}`)).trim().split("\n").map((line) => line.split(","));
 
 describe("exporting a shared book through the real exporters", () => {
-  it("stems: a valid archive, one stem per narrator with audio, named in the manifest; my chunk lines cut at their marks; nobody's line takes the latest readable peer take (0.4 s)", async () => {
+  it("stems: a valid archive, one stem per voice with audio, named in the manifest; my chunk lines cut at their marks; nobody's line takes the latest readable peer take (0.4 s, Quin's voice)", async () => {
     expect(await exportCollabBook("stems", () => {})).toBe("");
     expect(unzipTest(saved()).status).toBe(0);
     expect(names().filter((n) => n.startsWith("stems/")).sort()).toEqual([
       "stems/chapter_01/mia.srt", "stems/chapter_01/mia.wav", "stems/chapter_01/pat.srt", "stems/chapter_01/pat.wav",
+      "stems/chapter_01/quin-tavren-dev.srt", "stems/chapter_01/quin-tavren-dev.wav",
     ].sort());
     expect(names()).toContain("mix/01 - opening.wav");
     const rows = await manifest();
-    expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual([["1", "Mia", "0.500"], ["2", "Pat", "0.250"], ["3", "unassigned", "0.400"], ["4", "Mia", "0.500"]]);
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual([["1", "Mia", "0.500"], ["2", "Pat", "0.250"], ["3", "quin@tavren.dev", "0.400"], ["4", "Mia", "0.500"]]);
+    const quin = await entrySamples(saved(), "shared-tale/stems/chapter_01/quin-tavren-dev.wav");
+    expect(quin.samples[Math.round(Number(rows[3][3]) * quin.sampleRate) + 30]).toBe(3 + 10);
     // Line 1 is the first half of my chunk and line 4 its second half (the clip counts up from 100 at 16 kHz).
     const mine = await entrySamples(saved(), "shared-tale/stems/chapter_01/mia.wav");
     expect(mine.samples[0]).toBe(100);
@@ -120,8 +123,8 @@ describe("exporting a shared book through the real exporters", () => {
   });
 
   it.each([
-    ["mix", ["mix/01 - opening.wav", "mix/01 - opening.srt"], ["Mia", "Pat", "unassigned"]],
-    ["mine", ["stems/chapter_01/mia.wav", "stems/chapter_01/mia.srt"], ["Mia", "Pat", "unassigned"]],
+    ["mix", ["mix/01 - opening.wav", "mix/01 - opening.srt"], ["Mia", "Pat", "quin@tavren.dev"]],
+    ["mine", ["stems/chapter_01/mia.wav", "stems/chapter_01/mia.srt"], ["Mia", "Pat", "quin@tavren.dev"]],
   ])("%s writes only its files, and the manifest names the narrators", async (mode, files, named) => {
     expect(await exportCollabBook(mode, () => {})).toBe("");
     expect(names().filter((n) => n !== "manifest.csv")).toEqual(files);
@@ -160,6 +163,83 @@ describe("exporting a shared book through the real exporters", () => {
     collabSlice.collabState = undefined;
     expect(await exportCollabBook("stems", () => {})).toBe("Collaboration is offline");
     expect(capture!.saved).toHaveLength(0);
+  });
+});
+
+describe("another narrator's run of lines (one take over several lines, cut at its marks)", () => {
+  // Pat read lines 2 and 3 in one run filed on line 2; Rob later read line 3 alone, and Ben (line 3) has
+  // since passed from Pat to Quin, who has not recorded it. The run is Pat's voice on both lines.
+  const run = { line_marks: [{ rowId: "row-1", start: 0, end: 0.2 }, { rowId: "row-2", start: 0.2, end: 0.5 }], covers_row_ids: ["row-1", "row-2"] };
+  const setUp = (exporter: "me" | "pat") => {
+    const live = collabSlice.collabState!;
+    live.assignments.push(
+      { id: "a3", book_id: "b1", chapter_id: null, character_id: "ben", user_id: "pat", assigned_by: "me" },
+      { id: "a4", book_id: "b1", chapter_id: "c1", character_id: "ben", user_id: "quin", assigned_by: "me" },
+    );
+    live.members[0].display_name = "Mia";
+    fx.takes = [
+      { ...peerRow("c1", "row-1", "pat", "pat-run", "2026-12-04T10:00:00Z"), ...run },
+      peerRow("c1", "row-2", "rob", "rob-2", "2026-12-01T10:00:00Z"),
+      // My own run as the shared table holds it, for the export from Pat's page.
+      { ...peerRow("c1", "row-0", "me", "mine-0", "2026-12-01T09:00:00Z"), line_marks: [{ rowId: "row-0", start: 0, end: 0.5 }, { rowId: "row-3", start: 0.5, end: 1 }], covers_row_ids: ["row-0", "row-3"] },
+    ];
+    fx.peerClips.set("pat-run", clipWav(0.5, 16000, 1000));
+    fx.peerClips.set("rob-2", clipWav(0.3, 16000, 5));
+    if (exporter === "pat") {
+      // Pat's page: the run is a take of Pat's own chapter record, my run comes from the shared table.
+      const chapter = fx.chapters.get("c1")! as { takes: Record<string, unknown> };
+      chapter.takes = { "row-1": [take("pat-run", { duration: 0.5, chunk: true, coversRowIds: run.covers_row_ids, lineMarks: run.line_marks }), null, null] };
+      fx.clips.set("c1/pat-run", clipWav(0.5, 16000, 1000));
+      fx.peerClips.set("mine-0", clipWav(1, 16000, 100));
+      identity.storeAuthenticatedUser({ id: "pat", name: "Pat" });
+      // Another user signing in ends the session; Pat's page has its own.
+      collabSlice.collabState = { ...live, myUserId: "pat" };
+    }
+  };
+  const archive = async () => {
+    const out = new Map<string, string>();
+    for (const name of entryNames(saved())) out.set(name, Buffer.from(await entryBytes(saved(), name)).toString("base64"));
+    return out;
+  };
+
+  it("lines: each of the run's lines holds its own stretch, named after the voice, the subtitles on the clips' clock", async () => {
+    setUp("me");
+    expect(await exportCollabBook("lines", () => {})).toBe("");
+    expect(names().filter((n) => n.endsWith(".wav"))).toEqual([
+      "chapter_01/line_001_mia.wav", "chapter_01/line_002_pat.wav", "chapter_01/line_003_pat.wav", "chapter_01/line_004_mia.wav",
+    ]);
+    const line2 = await entrySamples(saved(), "shared-tale/chapter_01/line_002_pat.wav");
+    const line3 = await entrySamples(saved(), "shared-tale/chapter_01/line_003_pat.wav");
+    expect([line2.samples.length, line2.samples[0], line3.samples.length, line3.samples[0]]).toEqual([3200, 1000, 4800, 1000 + 3200]);
+    expect((await manifest()).slice(1).map((r) => [r[1], r[2], r[3], r[4]])).toEqual([
+      ["1", "Mia", "0.000", "0.500"], ["2", "Pat", "0.500", "0.200"], ["3", "Pat", "0.700", "0.300"], ["4", "Mia", "1.000", "0.500"],
+    ]);
+    const srt = await entryText(saved(), "shared-tale/chapter_01/01 - opening.srt");
+    expect(srt).toContain("00:00:00,700 --> 00:00:01,000\nBen answered.");
+  });
+
+  it("stems and runs: the run's lines lie one after another in Pat's stem and one run file; no stem for Quin", async () => {
+    setUp("me");
+    expect(await exportCollabBook("stems", () => {})).toBe("");
+    expect(names().filter((n) => n.startsWith("stems/") && n.endsWith(".wav")).sort()).toEqual(["stems/chapter_01/mia.wav", "stems/chapter_01/pat.wav"]);
+    const pat = await entrySamples(saved(), "shared-tale/stems/chapter_01/pat.wav");
+    const at = (s: number) => pat.samples[Math.round(s * pat.sampleRate)];
+    // Pat's run starts at 0.5 s (after my line 1) and plays straight on through line 3; line 4 is silence.
+    expect([at(0.4), at(0.5), at(0.6), at(0.9), at(1.2)]).toEqual([0, 1000, 1000 + 1600, 1000 + 6400, 0]);
+    capture!.saved.length = 0;
+    expect(await exportCollabBook("chunks", () => {})).toBe("");
+    expect(names().filter((n) => n.startsWith("chapter_01/") && n.endsWith(".wav"))).toEqual(["chapter_01/001_mia.wav", "chapter_01/002_pat.wav", "chapter_01/003_mia.wav"]);
+    expect((await manifest()).slice(1).map((r) => [r[1], r[2], r[3]])).toEqual([["001", "Mia", "1"], ["002", "Pat", "2 3"], ["003", "Mia", "4"]]);
+  });
+
+  it.each(["lines", "stems", "chunks"])("%s: the same archive from Pat's page as from mine", async (mode) => {
+    setUp("me");
+    expect(await exportCollabBook(mode, () => {})).toBe("");
+    const fromMine = await archive();
+    capture!.saved.length = 0;
+    setUp("pat");
+    expect(await exportCollabBook(mode, () => {})).toBe("");
+    expect(await archive()).toEqual(fromMine);
   });
 });
 

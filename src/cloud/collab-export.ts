@@ -1,7 +1,8 @@
 /**
  * A shared book exported with every narrator's lines: my lines from my own takes, everyone else's
- * from the shared take table (the line's narrator first, else the latest main take of anyone),
- * handed to the multi-narrator exporters as one context.
+ * from the shared take table (the line's narrator first, else the latest main take of anyone, runs cut
+ * at their line marks), handed to the multi-narrator exporters as one context. Whoever exports, the
+ * archive holds what the tape plays.
  */
 import { state } from "../state";
 import { book } from "../book/port";
@@ -15,7 +16,7 @@ import {
 } from "../export/book-export";
 import type { ExportProject, ExportRow } from "../export/shapes";
 import type { RowClip } from "../export/host-archive";
-import { fetchBookTakes, resolveRowNarrator, type SharedTakeRow } from "./collab";
+import { fetchBookTakes, resolveRowNarrator, type LineMarkRow, type SharedTakeRow } from "./collab";
 import { collabSlice } from "./collab-state";
 import { getCollabActiveMembers } from "./collab-session";
 import { getCollabTakeBlob } from "./collab-peer-takes";
@@ -62,6 +63,41 @@ export function pickPeerTake(takes: SharedTakeRow[] | undefined, narratorId: str
   return best;
 }
 
+/** Where another narrator's line takes its audio from: a take, cut to the line's own mark when it is a run. */
+export interface PeerLineSource { take: SharedTakeRow; mark: LineMarkRow | null }
+
+/**
+ * Every spoken line's peer audio in one chapter, chosen as a narrator's own page chooses its takes: of
+ * the line's main takes and the runs that cover it (a run is one take over several lines, filed on its
+ * first line), the line's narrator's own take of the line, else their first run over it in script order;
+ * else the latest of all of them. A run gives the line only its own stretch, between its mark's ends.
+ */
+export function planPeerLines(
+  rows: ExportRow[], chapterId: string, mainTakes: Map<string, SharedTakeRow[]>, narratorOf: (row: ExportRow) => string | null,
+): Map<string, PeerLineSource | null> {
+  const takesOf = (rowId: string) => mainTakes.get(`${chapterId}:${rowId}`) ?? [];
+  const runs = rows.flatMap((row) => takesOf(String(row.id)).filter((take) => Array.isArray(take.line_marks) && take.line_marks.length));
+  const plan = new Map<string, PeerLineSource | null>();
+  for (const row of rows) {
+    if (row.type !== "spoken") continue;
+    const id = String(row.id);
+    const covering = runs.filter((run) => run.row_id !== id && (run.covers_row_ids?.includes(id) || run.line_marks!.some((mark) => mark?.rowId === id)));
+    const take = pickPeerTake([...takesOf(id), ...covering], narratorOf(row));
+    plan.set(id, take && { take, mark: take.line_marks?.find((mark) => mark?.rowId === id) ?? null });
+  }
+  return plan;
+}
+
+/** A run's stretch of one line; the whole run when it cannot be cut. */
+async function cutOrWhole(clip: Blob, start?: number, end?: number): Promise<Blob> {
+  try {
+    return await sliceWavBlob(clip, start, end);
+  } catch (error) {
+    console.warn("Chunk line could not be cut; exporting the whole take", error);
+    return clip;
+  }
+}
+
 type ExportMode = "lines" | "chunks" | "mix" | "stems" | "pick" | "mine";
 
 export async function exportCollabBook(
@@ -86,6 +122,46 @@ export async function exportCollabBook(
   const narratorOf = (chapter: ExportProject, row: ExportRow) => resolveRowNarrator(row as ScriptRow, {
     assignments: live.assignments, chapterId: String(chapter.id ?? ""), rowCharacters: (chapter as ProjectRecord).rowCharacters ?? {},
   });
+  const isMine = (chapter: ExportProject, row: ExportRow) => Boolean(me) && narratorOf(chapter, row) === me;
+
+  // Other narrators' lines, worked out once per chapter.
+  const plans = new Map<string, Map<string, PeerLineSource | null>>();
+  const peerSource = (chapter: ExportProject, row: ExportRow): PeerLineSource | null => {
+    const chapterId = String(chapter.id ?? "");
+    let plan = plans.get(chapterId);
+    if (!plan) {
+      plan = planPeerLines(chapter.rows ?? [], chapterId, mainTakes, (r) => narratorOf(chapter, r));
+      plans.set(chapterId, plan);
+    }
+    return plan.get(String(row.id)) ?? null;
+  };
+  // The stems, runs and manifest name whose voice the audio is, which after a reassignment is not the line's narrator.
+  const voiceOf = (chapter: ExportProject, row: ExportRow): string | null => {
+    if (isMine(chapter, row)) return me;
+    return peerSource(chapter, row)?.take.narrator_id || narratorOf(chapter, row);
+  };
+  // A run's lines ask for the same clip one after another: it is read once.
+  let lastPeerClip: { clipId: string; blob: Blob | null } | null = null;
+  const peerClip = async (take: SharedTakeRow): Promise<Blob | null> => {
+    if (lastPeerClip?.clipId === take.clip_id) return lastPeerClip.blob;
+    const blob = await getCollabTakeBlob(take);
+    lastPeerClip = { clipId: take.clip_id, blob };
+    return blob;
+  };
+  const peerAudio = async (chapter: ExportProject, row: ExportRow): Promise<Blob | null> => {
+    const source = peerSource(chapter, row);
+    if (!source) return null;
+    let clip: Blob | null;
+    try {
+      clip = await peerClip(source.take);
+    } catch (error) {
+      console.warn("Peer clip unavailable for export", error);
+      return null;
+    }
+    if (!clip || !source.mark) return clip;
+    // Cut as the user's own runs are: the line's stretch, the whole run where it cannot be cut.
+    return cutOrWhole(clip, source.mark.start, source.mark.end);
+  };
 
   // The user's own row: the main take's clip in the chapter's store, cut to its line where the take is a chunk.
   const ownClip = (chapter: ExportProject, row: ExportRow): RowClip | null => {
@@ -98,36 +174,19 @@ export async function exportCollabBook(
     const own = ownClip(chapter, row);
     const clip = own && (await getClipForProject(own.clipId, own.projectId));
     if (!own || !clip) return null;
-    if (!own.window) return clip;
-    try {
-      return await sliceWavBlob(clip, own.window.start, own.window.end);
-    } catch (error) {
-      console.warn("Chunk line could not be cut; exporting the whole take", error);
-      return clip;
-    }
+    return own.window ? cutOrWhole(clip, own.window.start, own.window.end) : clip;
   };
 
   const context: BookExportContext = {
     loadChapterProject: (id) => loadProject(id) as Promise<ExportProject | null>,
-    getRowNarrator: narratorOf,
+    getRowNarrator: voiceOf,
     narrators: chosen,
     estimateRowSeconds: (row) => estimateRowSeconds(row as ScriptRow),
     onProgress: (step, total, title) => onProgress(step, total, title),
-    getRowAudioBlob: async (chapter, row) => {
-      const narrator = narratorOf(chapter, row);
-      if (narrator && narrator === me) return ownAudio(chapter, row);
-      const take = pickPeerTake(mainTakes.get(`${chapter.id}:${(row as ScriptRow).id}`), narrator);
-      if (!take) return null;
-      try {
-        return await getCollabTakeBlob(take);
-      } catch (error) {
-        console.warn("Peer clip unavailable for export", error);
-        return null;
-      }
-    },
+    getRowAudioBlob: (chapter, row) => (isMine(chapter, row) ? ownAudio(chapter, row) : peerAudio(chapter, row)),
     getClipForChapter: (clipId, chapterId) => getClipForProject(clipId, chapterId),
     // Only the user's own rows are clips of this machine's store.
-    getRowClip: (chapter, row) => (narratorOf(chapter, row) === me && me ? ownClip(chapter, row) : null),
+    getRowClip: (chapter, row) => (isMine(chapter, row) ? ownClip(chapter, row) : null),
   };
 
   let target: ExportBook = bookRecord as ExportBook;

@@ -119,6 +119,20 @@ describe("creating an audiobook", () => {
     expect(first.rawScript.split("\n").slice(0, 3)).toEqual(["[The Ford]", "", "Maren said,"]);
   });
 
+  // A tag names every quotation of its own paragraph, whichever way the lines are laid out.
+  const TAGGED = ["“Where is the lamp?” asked Maren.", "“Gone,” said Osric. “The wind took it.”", "“Then we wait.”"];
+  it.each(["paragraph", "sentence"] as const)("one %s per line: the first cast gives both quotations of a tagged paragraph to its speaker", async (segmentation) => {
+    review([chapter("The Lamp", TAGGED)], { segmentation });
+    await create.commitBookDraft();
+    const first = await stored(page.state.project.id!);
+    const bookRecord = (await storedAll()).find((r) => r.kind === "book")!;
+    const nameOf = (id: string | undefined) => bookRecord.characters!.find((m) => m.id === id)?.name ?? null;
+    const quotations = first.rows.filter((row) => row.type === "spoken" && row.text.startsWith("“")).map((row) => [row.text, nameOf(first.rowCharacters?.[row.id])]);
+    expect(quotations).toEqual([
+      ["“Where is the lamp?”", "Maren"], ["“Gone,”", "Osric"], ["“The wind took it.”", "Osric"], ["“Then we wait.”", "Maren"],
+    ]);
+  });
+
   it("a store that fails the third chapter of five keeps the book and two chapters and says so; deleting the book removes them all", async () => {
     const draft = review(["One", "Two", "Three", "Four", "Five"].map((t) => chapter(t, [`${t} begins.`])));
     const real = bridge.createProject;

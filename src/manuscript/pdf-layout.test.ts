@@ -38,6 +38,9 @@ describe('parts of a line', () => {
     ['a narrow justified space', [['She', 72, 17.1], ['carried', 90.6, 37]], 'She carried'],
     ['a part without a width', [['She', 72, 0], ['carried', 72.5, 37]], 'She carried'],
     ['a space the extractor gives as its own item', [['the', 72, 16.5], [' ', 88.5, 2.75], ['salt-stained', 91.25, 60]], 'the salt-stained'],
+    ['a word drawn three times a fraction aside (simulated bold)', [['Stop', 72, 22.6], ['Stop', 72.3, 22.6], ['Stop', 72.6, 22.6], ['now', 97.4, 17]], 'Stop now'],
+    ['a redrawn part without a width', [['Stop', 72, 0], ['Stop', 72.5, 0], ['now', 97.4, 17]], 'Stop now'],
+    ['the same piece touching the one before, and a word said twice', [['l', 72, 2.4], ['l', 74.4, 2.4], ['no', 80, 11], ['no', 94, 11]], 'll no no'],
   ] as [string, [string, number, number][], string][])('%s', (_name, parts, text) => {
     expect(extractPdfPageLines(parts.map(([str, x, width]) => item(str, x, 500, 11, width))).lines[0].text).toBe(text);
   });

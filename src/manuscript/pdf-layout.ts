@@ -48,6 +48,21 @@ interface Row {
  */
 const TOUCHING_GAP = 0.1;
 
+/**
+ * A row's parts without the ones drawn again over the part before: simulated bold sets the same text
+ * two or three times a fraction of a point aside. Without a width only a part at about the same place counts.
+ */
+function withoutRedrawn(parts: readonly Part[], size: number): Part[] {
+  const kept: Part[] = [];
+  for (const part of parts) {
+    const prev = kept[kept.length - 1];
+    const reach = prev && (prev.width > 0 ? prev.width / 2 : TOUCHING_GAP * size);
+    if (prev && part.text.trim() === prev.text.trim() && part.x - prev.x < reach!) continue;
+    kept.push(part);
+  }
+  return kept;
+}
+
 /** A row's parts as text: a space where they stand apart, none where they touch. */
 function joinParts(parts: readonly Part[], size: number): string {
   let text = "";
@@ -86,10 +101,11 @@ export function extractPdfPageLines(content: { items?: readonly PdfTextItem[] } 
   const lines: PdfLine[] = [];
   for (const row of rows) {
     row.parts.sort((a, b) => a.x - b.x || a.order - b.order);
-    const text = cleanInline(joinParts(row.parts, row.size));
+    const parts = withoutRedrawn(row.parts, row.size);
+    const text = cleanInline(joinParts(parts, row.size));
     if (!text) continue;
-    const last = row.parts[row.parts.length - 1];
-    lines.push({ text, size: row.size, y: row.y, xStart: row.parts[0].x, xEnd: last.x + last.width });
+    const last = parts[parts.length - 1];
+    lines.push({ text, size: row.size, y: row.y, xStart: parts[0].x, xEnd: last.x + last.width });
   }
   return { lines };
 }

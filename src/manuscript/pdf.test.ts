@@ -89,6 +89,43 @@ describe('PDF failures', () => {
   });
 });
 
+/** A one-page PDF in Helvetica whose content stream is the given text operators, with a correct cross-reference table. */
+function handMadePdf(content: string): Uint8Array {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+describe('text drawn again over itself', () => {
+  // Simulated bold: the heading set twice 0.4 pt apart, a body word three times 0.3 pt apart; a word
+  // said twice ("no, no") stands apart and stays. "Stop" is 22.6 pt wide at 11 pt.
+  const at = (size: number, x: number, y: number, text: string) => `BT /F1 ${size} Tf 1 0 0 1 ${x} ${y} Tm (${text}) Tj ET`;
+  const pdf = handMadePdf([
+    at(18, 72, 700, 'Chapter One'), at(18, 72.4, 700, 'Chapter One'),
+    at(11, 72, 660, 'Stop'), at(11, 72.3, 660, 'Stop'), at(11, 72.6, 660, 'Stop'), at(11, 94.63, 660, ' now, she said.'),
+    at(11, 72, 646, 'No'), at(11, 90, 646, 'No'), at(11, 110, 646, 'was all he said.'),
+  ].join('\n'));
+
+  it('reads the doubled heading and the tripled word once, and keeps a word that is said twice', async () => {
+    const got = await parseManuscript({ name: 'bold.pdf', data: pdf }, reader);
+    const text = got.blocks.map((b) => b.text);
+    expect(text[0]).toBe('Chapter One');
+    expect(text.join(' ')).toContain('Stop now, she said.');
+    expect(text.join(' ')).toContain('No No was all he said.');
+  });
+});
+
 describe.skipIf(!hasTool('pandoc') || !hasTool('soffice') || !hasTool('qpdf'))('PDF from LibreOffice', () => {
   const book = twelveChapterBook();
   const chapterTitles = book.chapters.map((c) => c.title);

@@ -225,6 +225,29 @@ describe("rebuilding from a contents list", () => {
     expect(draft.chapters.map((c) => c.title)).toEqual(["Front matter", "The First Night", "Day Two"]);
     expect(draft.chapters[2].paragraphs).toEqual(["It was bright.", "The Third Evening", "It was dusk."]);
   });
+
+  it("a split's made-up title is never read back as text; once the user retypes it, it is", async () => {
+    const draft = startReview([chapter("Chapter 1: Night", ["It was dark.", "It was late.", "Day", "It was bright."])]);
+    review.splitDraftChapter(0, 1);
+    expect(draft.chapters.map((c) => c.title)).toEqual(["Chapter 1: Night", "Chapter 1: Night (split)"]);
+    // The next split takes a real heading, "Day", for its title: that one is text of the book.
+    review.splitDraftChapter(1, 1);
+    apply("Chapter 1: Night\nDay");
+    await Promise.resolve();
+    expect(draft.chapters.map((c) => [c.title, c.paragraphs])).toEqual([
+      ["Chapter 1: Night", ["It was dark.", "It was late."]],
+      ["Day", ["It was bright."]],
+    ]);
+    const typed = startReview([chapter("Chapter 1: Night", ["It was dark.", "It was late.", "Day", "It was bright."])]);
+    review.splitDraftChapter(0, 1);
+    typed.chapters[1].title = "Late";
+    apply("Chapter 1: Night\nLate");
+    await Promise.resolve();
+    expect(typed.chapters.map((c) => [c.title, c.paragraphs])).toEqual([
+      ["Chapter 1: Night", ["It was dark."]],
+      ["Late", ["It was late.", "Day", "It was bright."]],
+    ]);
+  });
 });
 
 describe("rebuilding from a contents list that the book also prints", () => {

@@ -101,6 +101,7 @@ export function splitDraftChapter(chapterIndex: number, paragraphIndex: number):
   const moved = chapter.paragraphs.slice(paragraphIndex);
   const title = splitTitleOf(moved[0]);
   const next = title === null ? draftChapter(`${chapter.title} (split)`, moved) : draftChapter(title, moved.slice(1));
+  if (title === null) next.madeUpTitle = next.title;
   next.included = chapter.included;
   chapter.paragraphs = chapter.paragraphs.slice(0, paragraphIndex);
   chapter.wordCount = countWords(chapter.paragraphs);
@@ -136,13 +137,14 @@ export function unmergeDraftChapter(chapterIndex: number): void {
 
 // ---------------------------------------------------------------- rebuilds
 
-/** The draft read back into one stream: each chapter's own title (not a made-up one), then its paragraphs. */
+/** The draft read back into one stream: each chapter's own title (not one made up here or by a reader), then its paragraphs. */
 function flattenDraft(draft: BookDraft): Array<ManuscriptBlock & { wordCount: number }> {
   const stream: Array<ManuscriptBlock & { wordCount: number }> = [];
   const push = (text: string) => stream.push({ text, wordCount: wordsIn(text) });
   for (const chapter of draft.chapters) {
     const title = chapter.title.trim();
-    if (title && title !== FRONT_MATTER && title !== FULL_MANUSCRIPT) push(chapter.title);
+    const madeUp = title === FRONT_MATTER || title === FULL_MANUSCRIPT || (chapter.madeUpTitle !== undefined && title === chapter.madeUpTitle.trim());
+    if (title && !madeUp) push(chapter.title);
     for (const paragraph of chapter.paragraphs) push(paragraph);
   }
   return stream;

@@ -73,6 +73,8 @@ export interface DraftChapter {
   included: boolean;
   /** Whole chapters merged into this one, newest last, each with its own history; absent until a merge. */
   mergedFrom?: DraftChapter[];
+  /** The title the review itself gave the chapter (a split's), no text of the book; a title the user types is. */
+  madeUpTitle?: string;
 }
 
 /** The manuscript under review in the New Project view. */
