@@ -3,7 +3,7 @@
 // system browser it reaches are all inside a temporary folder. The system browser is a small script
 // (through the launcher's BROWSER setting) that only writes down each address it is given, so a test
 // can follow the address with an HTTP client. The window is reached over a DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,4 +215,51 @@ export function signUpByApi(server: { url: string; publishableKey: string }, ema
     method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password, data: { name } }),
   });
+}
+
+export interface FramedDisplay {
+  /** The DISPLAY value of a screen of its own, 1440 by 900, where openbox draws window frames. */
+  display: string;
+  /** Each client window on the screen, its place and size, and the frame openbox drew around it. */
+  frames(): Array<{ left: number; top: number; width: number; height: number; frame: [left: number, right: number, top: number, bottom: number] }>;
+  close(): Promise<void>;
+}
+
+/** A screen of its own with a window manager that frames windows (the test display has none). */
+export async function startFramedDisplay(): Promise<FramedDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (d) => { text += d; if (text.includes('\n')) resolve(text.trim()); });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  const display = `:${number}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.XAUTHORITY;
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8' });
+  // openbox is in charge once it names itself on the root window.
+  const end = Date.now() + 20000;
+  while (!/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) {
+    if (Date.now() > end) throw new Error('openbox did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const ended = (c: ChildProcess) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else { c.once('exit', () => r()); c.kill(); } });
+  return {
+    display,
+    frames() {
+      const clients = (x('xprop', ['-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? []);
+      return clients.flatMap((id) => {
+        const props = x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
+        const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(props);
+        const info = x('xwininfo', ['-id', id]);
+        const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return [{
+          left: n('Absolute upper-left X'), top: n('Absolute upper-left Y'), width: n('Width'), height: n('Height'),
+          frame: (extents ? extents.slice(1).map(Number) : [0, 0, 0, 0]) as [number, number, number, number],
+        }];
+      });
+    },
+    async close() { await ended(wm); await ended(xvfb); },
+  };
 }

@@ -8,13 +8,14 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness';
-import { signUpByApi } from './desktop-launch';
+import { signUpByApi, startFramedDisplay, type FramedDisplay } from './desktop-launch';
 import { startServer, type RunningServer } from '../server/index';
 import { createChromiumPlatform } from '../host/platform/chromium/index';
 import type { ChromiumWindow } from '../host/platform/chromium/window';
 import type { DesktopPlatform } from '../host/platform/types';
 import { startHost, type Host } from '../host/app-host';
 import { CANDIDATE_PORTS } from '../host/oauth-loopback';
+import { acquireSingleInstance } from '../host/platform/single-instance';
 import { buildProjectPackageManifest, PROJECT_PACKAGE_MANIFEST } from '../src/export/package';
 import { createZipBytes } from '../src/export/zip-writer';
 
@@ -210,5 +211,100 @@ describe.runIf(built)('desktop app window', () => {
     }
     expect(host.state.rendererReloadTimes).toHaveLength(3);
     expect(win.isDestroyed()).toBe(false);
+  }, 90000);
+});
+
+describe.runIf(built)('desktop app window under a window manager that draws frames', () => {
+  let screen: FramedDisplay | undefined;
+  let framed: DesktopPlatform | undefined;
+  let w: ChromiumWindow;
+  let userData: string;
+  // The window calls a hand-over makes, so a case can wait until the window has been brought forward.
+  const pending = new Set<Promise<unknown>>();
+  let windowCalls = 0;
+  const SCREEN = { width: 1440, height: 900 };
+
+  const bounds = async () => (await w.devtools.send('Browser.getWindowForTarget', {})).bounds as { left: number; top: number; width: number; height: number; windowState: string };
+  const setBounds = async (b: Record<string, unknown>) => {
+    const { windowId } = await w.devtools.send('Browser.getWindowForTarget', {});
+    await w.devtools.send('Browser.setWindowBounds', { windowId, bounds: b });
+  };
+  /** A second launch with a deep link, as the system starts one; resolves once the window has been brought forward. */
+  async function secondLaunchWithLink(link: string): Promise<void> {
+    const before = windowCalls;
+    await inPageOf('if (!window.__framedLinks) { window.__framedLinks = []; tavrenDesktop.onDeepLink((l) => window.__framedLinks.push(l)); } true');
+    expect((await acquireSingleInstance(userData, [link], () => {})).primary).toBe(false);
+    await until(() => inPageOf<string[]>('window.__framedLinks'), (l) => l.includes(link), 20000, 'the link in the page');
+    await until(() => windowCalls > before && pending.size === 0, Boolean, 20000, 'the window brought forward');
+  }
+  const inPageOf = <T = unknown>(expression: string): Promise<T> => w.evaluate(expression);
+
+  beforeAll(async () => {
+    screen = await startFramedDisplay();
+    userData = join(dir, 'framed-user');
+    // The browser opens on the framed screen; the rest of the file keeps the test display.
+    const saved = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+    process.env.DISPLAY = screen.display;
+    delete process.env.XAUTHORITY;
+    try {
+      framed = createChromiumPlatform({ userDataDir: userData, version: '0.9.1', argv: [], exitProcess: false, headless: false, documentsDir: join(dir, 'Documents') });
+      await framed.app.whenReady();
+    } finally {
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    }
+    const framedHost = startHost({
+      platform: framed, appDir: PAGE_DIR, hostDir: join(ROOT, 'dist', 'host'),
+      settings: { apiBaseUrl: srv.url, backendUrl: srv.url, backendSettings: async () => ({ backendUrl: srv.url, publishableKey: srv.publishableKey }) },
+    });
+    expect(await framedHost.started).toBe(true);
+    w = framedHost.state.mainWindow as ChromiumWindow;
+    for (const name of ['isMinimized', 'restore', 'show', 'focus'] as const) {
+      const real = w[name].bind(w) as () => Promise<unknown>;
+      (w as unknown as Record<string, () => Promise<unknown>>)[name] = () => {
+        windowCalls += 1;
+        const p = real();
+        pending.add(p);
+        void p.finally(() => pending.delete(p)).catch(() => {});
+        return p;
+      };
+    }
+    await until(() => framedHost.state.firstLoadDone && w.isVisible(), Boolean, 30000, 'the main window shown');
+  }, 90000);
+
+  afterAll(async () => {
+    await framed?.app.quit(0);
+    await screen?.close();
+  });
+
+  it('the first window is fitted into the screen with its title bar and borders', async () => {
+    const b = await bounds();
+    const drawn = screen!.frames().find((f) => f.left === b.left && f.top === b.top && f.width === b.width && f.height === b.height);
+    expect(drawn, JSON.stringify({ b, frames: screen!.frames() })).toBeDefined();
+    const [left, right, top, bottom] = drawn!.frame;
+    expect(top).toBeGreaterThan(0);
+    expect({
+      left: b.left - left, top: b.top - top, right: b.left + b.width + right, bottom: b.top + b.height + bottom,
+    }).toEqual({ left: 0, top: 0, right: SCREEN.width, bottom: SCREEN.height });
+  });
+
+  it('a deep link brings a resized, a maximised and a minimised maximised window forward as the user left it', async () => {
+    const mine = { left: 120, top: 90, width: 1100, height: 700 };
+    await setBounds({ windowState: 'normal' });
+    await setBounds(mine);
+    await until(bounds, (b) => b.left === mine.left && b.top === mine.top && b.width === mine.width && b.height === mine.height, 10000, 'the user\'s size');
+    await secondLaunchWithLink('tavren://open?book=resized');
+    expect(await bounds()).toEqual({ ...mine, windowState: 'normal' });
+
+    await setBounds({ windowState: 'maximized' });
+    const maximised = await until(bounds, (b) => b.windowState === 'maximized' && b.width === SCREEN.width, 10000, 'maximised');
+    await secondLaunchWithLink('tavren://open?book=maximised');
+    expect(await bounds()).toEqual(maximised);
+
+    await setBounds({ windowState: 'minimized' });
+    await until(bounds, (b) => b.windowState === 'minimized', 10000, 'minimised');
+    await secondLaunchWithLink('tavren://open?book=minimised');
+    // Restored, the window manager settles it back into its maximised place.
+    const same = (b: object) => JSON.stringify(b) === JSON.stringify(maximised);
+    expect(await until(bounds, same, 10000, 'restored and maximised').catch(() => bounds())).toEqual(maximised);
   }, 90000);
 });

@@ -164,6 +164,108 @@ describe('feature reel', () => {
   });
 });
 
+describe('pictures of the recorder', () => {
+  it('the hero image and the workflow\'s screen picture draw the recorder: its top bar, prompter, transport, level and tape', async () => {
+    await openLanding();
+    for (const sel of ['.landing-hero-image', '.landing-screen']) {
+      const drawn = await page.evaluate((s) => {
+        const root = document.querySelector<HTMLElement>(s)!;
+        const box = root.getBoundingClientRect();
+        const text = (q: string) => Array.from(root.querySelectorAll<HTMLElement>(q)).map((el) => el.textContent!.trim());
+        return {
+          hidden: root.getAttribute('aria-hidden'),
+          big: box.width > 300 && box.height > 200,
+          top: text('.shot-topbar > *').slice(0, 2),
+          transport: text('.shot-transport > span'),
+          rows: root.querySelectorAll('.shot-prompter .shot-row').length,
+          active: root.querySelectorAll('.shot-prompter .shot-row.is-active').length,
+          clips: Array.from(root.querySelectorAll<HTMLElement>('.shot-tape i')).filter((el) => el.getBoundingClientRect().width > 4).length,
+        };
+      }, sel);
+      expect(drawn, sel).toEqual({
+        hidden: 'true', big: true, top: ['Back to projects', 'The Lighthouse Keeper'],
+        transport: ['↑', '↓', 'Listen', 'Punch Back', expect.any(String), 'Alt Take'],
+        rows: 4, active: 1, clips: expect.any(Number),
+      });
+      expect((drawn as { clips: number }).clips, sel).toBeGreaterThanOrEqual(4);
+    }
+  });
+});
+
+describe('the reel\'s scenes', () => {
+  /** Each scene's drawing at one moment of the tour: what is lit, filled or moved in it. */
+  const drawingAt = (time: number | null) => page.evaluate((t) => {
+    const hero = document.querySelector('.landing-hero')!;
+    if (t !== null) {
+      for (const animation of document.getAnimations()) {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        if (animation instanceof CSSAnimation && target && hero.contains(target)) { animation.pause(); animation.currentTime = t; }
+      }
+    }
+    const alpha = (c: string) => (c === 'transparent' ? 0 : Number(/\/\s*([\d.]+)\)$/.exec(c)?.[1] ?? /rgba\(.*,\s*([\d.]+)\)$/.exec(c)?.[1] ?? 1));
+    /** A colour as 0–255 channels, from rgb(), color(srgb …) or #rrggbb. */
+    const channels = (c: string): number[] => {
+      if (c.startsWith('#')) return [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+      const n = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return c.startsWith('color(') ? n.slice(0, 3).map((v) => v * 255) : n.slice(0, 3);
+    };
+    const far = (a: string, b: string) => channels(a).some((v, i) => Math.abs(v - channels(b)[i]!) > 24);
+    const scaleX = (el: Element) => Math.round(new DOMMatrix(getComputedStyle(el).transform).a * 100) / 100;
+    const all = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+    const words = all('.scene-karaoke .scene-words > span').map((el) => alpha(getComputedStyle(el).backgroundColor));
+    const lit = words.indexOf(Math.max(...words));
+    return {
+      karaoke: { lit: words[lit]! > 0.1 ? lit : -1, said: all('.scene-karaoke .scene-words > span').filter((el) => far(getComputedStyle(el).color, getComputedStyle(el.closest('.scene-row')!).color)).length },
+      booth: { level: scaleX(document.querySelector('.booth-level i')!), tape: scaleX(document.querySelector('.booth-tape i')!) },
+      // A cast line is drawn in its character's colour (no longer the muted ink) with the colour's bar.
+      cast: all('.cast-row').filter((el) => !far(getComputedStyle(el).color, el.style.getPropertyValue('--cast').trim()) && !/^none$|inset 0px/.test(getComputedStyle(el).boxShadow)).length,
+      lanes: { head: Math.round(new DOMMatrix(getComputedStyle(document.querySelector('.lane-head')!).transform).e), clips: all('.lane-track i').map(scaleX) },
+    };
+  }, time);
+
+  it('draws each scene as its feature, every animation in it on the 6.5 s period, and stills them under reduced motion', async () => {
+    await openLanding();
+    // Every animation inside a scene (not the scene's own fade) runs on the 6.5 s period, without end.
+    const timings = await page.evaluate(() => Array.from(document.querySelectorAll('.reel-scene')).map((scene) => scene.getAnimations({ subtree: true })
+      .filter((a) => (a.effect as KeyframeEffect).target !== scene)
+      .map((a) => { const t = (a.effect as KeyframeEffect).getComputedTiming(); return `${t.duration}×${t.iterations}`; })));
+    expect(timings.map((list) => list.length > 0 && list.every((t) => t === '6500×Infinity'))).toEqual([true, true, true, true]);
+
+    const early = await drawingAt(1500);
+    const late = await drawingAt(4700);
+    // The line lights up word by word, and the words read stay dimmed behind the reading.
+    expect(early.karaoke).toEqual({ lit: 1, said: 1 });
+    expect(late.karaoke).toEqual({ lit: 6, said: 6 });
+    // The booth's level moves with the voice while the tape fills.
+    expect(early.booth.level).not.toBe(late.booth.level);
+    expect(early.booth.tape).toBeCloseTo(1500 / 6500, 1);
+    expect(late.booth.tape).toBeCloseTo(4700 / 6500, 1);
+    // Lines take their cast colour one after another.
+    expect([early.cast, late.cast]).toEqual([1, 4]);
+    // The playhead runs along the narrators' lanes and their clips fill as it passes.
+    expect(late.lanes.head).toBeGreaterThan(early.lanes.head);
+    expect(early.lanes.clips.filter((c) => c > 0).length).toBeLessThan(late.lanes.clips.filter((c) => c > 0).length);
+    // One period later every drawing is where it was.
+    expect(await drawingAt(1500 + 6500)).toEqual(early);
+    expect(await drawingAt(4700 + 3 * 6500)).toEqual(late);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await openLanding();
+      const running = await page.evaluate(() => document.querySelector('.reel')!.getAnimations({ subtree: true }).length);
+      expect(running).toBe(0);
+      // A still picture of each feature half-way through, not a blank.
+      const still = await drawingAt(null);
+      expect(still.karaoke).toEqual({ lit: 4, said: 4 });
+      expect(still.cast).toBe(3);
+      expect(still.booth.tape).toBeCloseTo(0.51, 2);
+      expect(still.lanes.clips.some((c) => c > 0)).toBe(true);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+});
+
 describe('feedback', () => {
   it('delivers to the outbox with the reply-to and text, empties the message and keeps the e-mail', async () => {
     await openLanding();

@@ -118,10 +118,17 @@ export function startHost(o: HostOptions): Host {
     return live(state.mainWindow) && state.firstLoadDone ? state.mainWindow : null;
   }
 
-  async function bringToFront(w: AppWindow): Promise<void> {
-    if (await w.isMinimized()) await w.restore();
-    await w.show();
-    await w.focus();
+  // One at a time: a second launch with a link brings the window forward twice, and a restore
+  // that began on a window already restored would take it out of its maximised state.
+  let bringing: Promise<void> = Promise.resolve();
+  function bringToFront(w: AppWindow): Promise<void> {
+    bringing = bringing.then(async () => {
+      if (await w.isMinimized()) await w.restore();
+      // Only the window's first show places it; here it keeps the size, place and state the user gave it.
+      await w.show();
+      await w.focus();
+    }).catch(() => {});
+    return bringing;
   }
 
   function deliverDeepLink(url: string | undefined): void {

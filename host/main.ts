@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { createChromiumPlatform } from './platform/chromium/index.js';
+import { parseChromiumArgs } from './platform/chromium/launch.js';
 import { startHost } from './app-host.js';
 import { runningBuild } from './release.js';
 import { createUpdateClient } from './update-client.js';
@@ -44,6 +45,12 @@ async function localBackendSettings(): Promise<{ backendUrl: string; publishable
   return typeof v.backendUrl === 'string' && typeof v.publishableKey === 'string' ? { backendUrl: v.backendUrl, publishableKey: v.publishableKey } : null;
 }
 
+let chromiumArgs: string[] = [];
+try { chromiumArgs = parseChromiumArgs(env.TAVREN_CHROMIUM_ARGS); } catch (err) {
+  console.error(`[tavren] ${(err as Error).message}`);
+  process.exit(1);
+}
+
 const userDataDir = env.TAVREN_USER_DATA || join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'tavren');
 const platform = createChromiumPlatform({
   userDataDir, version: build.version, argv: process.argv.slice(2), isPackaged: build.packaged,
@@ -57,7 +64,7 @@ const platform = createChromiumPlatform({
     })
     : undefined,
   headless: env.TAVREN_HEADLESS === '1',
-  extraArgs: env.TAVREN_CHROMIUM_ARGS ? JSON.parse(env.TAVREN_CHROMIUM_ARGS) : [],
+  extraArgs: chromiumArgs,
 });
 
 const host = startHost({

@@ -9,6 +9,10 @@ export const SYSTEM_TOOLS = [
   // [command, or an absolute path the package installs, debian package]
   ['chromium', 'chromium'],
   ['xvfb-run', 'xvfb'],
+  ['xauth', 'xauth'],
+  // Window tests: a screen with a window manager that draws frames, and its window properties read back.
+  ['openbox', 'openbox'],
+  ['xprop', 'x11-utils'],
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
   ['flac', 'flac'],

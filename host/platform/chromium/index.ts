@@ -14,6 +14,7 @@ import { startLoopback, type Loopback } from './loopback.js';
 import { transportScript, TRANSPORT_PATH } from './transport-script.js';
 import { createStash, decodeFromPage, encodeForPage } from './wire.js';
 import { createChromiumWindow, type ChromiumWindow } from './window.js';
+import { readFrameExtents } from './x11-frame.js';
 import { acquireSingleInstance, type SingleInstance } from '../single-instance.js';
 import { createOsServices } from '../os-services.js';
 import { runWillQuit } from '../will-quit.js';
@@ -60,6 +61,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
   const limitations: string[] = [];
   const note = (line: string) => { if (!limitations.includes(line)) { limitations.push(line); console.log(`[tavren-platform] ${line}`); } };
   let browser: LaunchedBrowser | null = null;
+  // The X display the browser was started on, where its windows' frames are read.
+  let display: { name?: string; xauthority?: string } = {};
   let conn: CdpConnection | null = null;
   let loopback: Loopback | null = null;
   let loopbackAllowed = false;
@@ -257,6 +260,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
     const win = createChromiumWindow(c, {
       id: nextWindowId++, role, targetId, sessionId, origin, width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight,
       encodeEvent: (event, payload) => JSON.stringify({ event, payload: encodeForPage(payload, downloads, directDownload) }),
+      frameExtents: (size) => {
+        const pid = browser?.process.pid;
+        if (opts.headless || pid === undefined) return Promise.resolve(null);
+        return readFrameExtents({ display: display.name, xauthority: display.xauthority, pid, ...size });
+      },
     });
     windows.set(targetId, win);
     bySession.set(sessionId, win);
@@ -277,6 +285,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
   function startBrowser(): Promise<void> {
     return (async () => {
       loopback = await startLoopback(origin);
+      display = { name: process.env.DISPLAY, xauthority: process.env.XAUTHORITY };
       browser = launchChromium({
         profileDir: join(opts.userDataDir, 'chromium-profile'),
         headless: opts.headless ?? false,
@@ -313,7 +322,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): DesktopPl
       const firstPage = new Promise<string>((resolve) => {
         const off = c.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page' && !targetInfo.openerId) { off(); resolve(targetInfo.targetId); } });
       });
-      await c.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await c.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        // A browser that ends at once (no display, not a browser at all): its own reason, not the closed pipe.
+        if (!c.closed) throw err;
+        throw new Error(await browser.whyItEnded());
+      }
       const existing = (await c.send('Target.getTargets')).targetInfos.find((t: any) => t.type === 'page');
       initialTarget = existing ? existing.targetId : await firstPage;
       await grantLocalNetwork();

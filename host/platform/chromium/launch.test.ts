@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeProfilePreferences } from './launch.js';
+import { parseChromiumArgs, startupReason, writeProfilePreferences } from './launch.js';
 
 let dir = '';
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tavren-profile-')); });
@@ -36,5 +36,33 @@ describe('the app\'s own Chromium profile', () => {
     writeFileSync(prefsFile(), '{"cut short');
     writeProfilePreferences(dir);
     expect(read()).toEqual(OFF);
+  });
+});
+
+describe('what the host is told about the browser', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['["--lang=de","--force-device-scale-factor=1.25"]', ['--lang=de', '--force-device-scale-factor=1.25']],
+  ])('TAVREN_CHROMIUM_ARGS %j gives %j', (value, args) => {
+    expect(parseChromiumArgs(value)).toEqual(args);
+  });
+
+  it.each(['--lang=de', '["--lang=de", 2]', '"--lang=de"', '{"0":"--lang=de"}', '[--lang=de]'])('TAVREN_CHROMIUM_ARGS %s is refused with the form it must have', (value) => {
+    expect(() => parseChromiumArgs(value)).toThrow(`TAVREN_CHROMIUM_ARGS must be a JSON array of strings, such as ["--force-device-scale-factor=1.25"], not: ${value}`);
+  });
+
+  it('the reason a browser ended at start-up is its own error lines, without the bus chatter of every start', () => {
+    const stderr = [
+      '/usr/bin/chromium: 9: [: 25269202944: unexpected operator',
+      '[4948:5070:0102/025651.771314:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+      '[4948:4948:0102/025651.779200:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+      '[4948:4948:0102/025651.779217:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+      '[5055:5055:0100/000000.804517:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+      '',
+    ].join('\n');
+    expect(startupReason(stderr)).toBe('Missing X server or $DISPLAY; The platform failed to initialize. Exiting.');
+    expect(startupReason('usage: not-a-browser [file]\nunknown option --remote-debugging-pipe\n')).toBe('usage: not-a-browser [file]; unknown option --remote-debugging-pipe');
+    expect(startupReason('')).toBe('');
   });
 });

@@ -3,6 +3,7 @@
 // window operations the host needs.
 import type { AppWindow, OverlayTheme, Outcome, WindowEvents } from '../types.js';
 import type { CdpConnection } from './cdp.js';
+import type { FrameExtents } from './x11-frame.js';
 
 interface ContextInfo { origin: string; frameId: string; isDefault: boolean }
 
@@ -26,16 +27,21 @@ export interface ChromiumWindow extends AppWindow {
 
 export interface WorkArea { left: number; top: number; width: number; height: number }
 
+const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
 /**
- * The window's place when shown: its size, made no larger than the screen's work area but never
- * below its minimum, centred in that area.
+ * The window's first place: its size, made no larger than the screen's work area but never below
+ * its minimum, centred in that area. The window manager's frame (title bar, borders) is counted
+ * inside the area; the place and size returned are the client area's, as the browser sets them.
  */
-export function fitToWorkArea(size: { width: number; height: number; minWidth?: number; minHeight?: number }, area: WorkArea): WorkArea {
-  const width = Math.max(size.minWidth ?? 0, Math.min(size.width, area.width));
-  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, area.height));
+export function fitToWorkArea(size: { width: number; height: number; minWidth?: number; minHeight?: number }, area: WorkArea, frame: FrameExtents = NO_FRAME): WorkArea {
+  const across = frame.left + frame.right;
+  const down = frame.top + frame.bottom;
+  const width = Math.max(size.minWidth ?? 0, Math.min(size.width, area.width - across));
+  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, area.height - down));
   return {
-    left: area.left + Math.max(0, Math.round((area.width - width) / 2)),
-    top: area.top + Math.max(0, Math.round((area.height - height) / 2)),
+    left: area.left + frame.left + Math.max(0, Math.round((area.width - across - width) / 2)),
+    top: area.top + frame.top + Math.max(0, Math.round((area.height - down - height) / 2)),
     width, height,
   };
 }
@@ -43,12 +49,16 @@ export function fitToWorkArea(size: { width: number; height: number; minWidth?: 
 export function createChromiumWindow(conn: CdpConnection, init: {
   id: number; role: 'main' | 'splash'; targetId: string; sessionId: string; origin: string;
   width: number; height: number; minWidth?: number; minHeight?: number; encodeEvent(event: string, payload: unknown): string;
+  /** The window manager's frame around a client area of this size, when there is one to count. */
+  frameExtents?(size: { width: number; height: number }): Promise<FrameExtents | null>;
 }): ChromiumWindow {
   const { targetId, sessionId, origin } = init;
   const listeners = new Map<string, Set<Listener>>();
   const contexts = new Map<number, ContextInfo>();
   let destroyed = false;
   let visible = false;
+  // Only the first show places the window: after that its size, place and state are the user's.
+  let placed = false;
   let address = '';
   let windowId: number | undefined;
   let heartbeat: NodeJS.Timeout | undefined;
@@ -117,6 +127,20 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     await conn.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
   }
 
+  async function place(): Promise<void> {
+    let bounds: WorkArea = { left: 0, top: 0, width: init.width, height: init.height };
+    try {
+      const [left, top, width, height] = await win.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
+      if ([left, top, width, height].every(Number.isFinite) && width > 0 && height > 0) {
+        const id = await getWindowId();
+        const now = id === undefined ? null : await conn.send('Browser.getWindowBounds', { windowId: id }).then((r) => r.bounds, () => null);
+        const frame = now && init.frameExtents ? await init.frameExtents({ width: now.width, height: now.height }).catch(() => null) : null;
+        bounds = fitToWorkArea(init, { left, top, width, height }, frame ?? NO_FRAME);
+      }
+    } catch { /* no page to ask: top-left, at the size asked for */ }
+    await setBounds({ ...bounds });
+  }
+
   function mainWorldContextId(): number | undefined {
     for (const [id, c] of contexts) if (c.isDefault && c.frameId === win.mainFrameId && win.mainFrameId !== '') return id;
     return undefined;
@@ -170,12 +194,10 @@ export function createChromiumWindow(conn: CdpConnection, init: {
     url() { return address.startsWith('data:') || address === 'about:blank' ? '' : address; },
     async show() {
       if (destroyed) return;
-      let bounds: WorkArea = { left: 0, top: 0, width: init.width, height: init.height };
-      try {
-        const [left, top, width, height] = await win.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
-        if ([left, top, width, height].every(Number.isFinite) && width > 0 && height > 0) bounds = fitToWorkArea(init, { left, top, width, height });
-      } catch { /* no page to ask: top-left, at the size asked for */ }
-      await setBounds({ ...bounds });
+      if (!placed) {
+        placed = true;
+        await place();
+      }
       visible = true;
       await win.focus();
     },
@@ -184,7 +206,8 @@ export function createChromiumWindow(conn: CdpConnection, init: {
       await send('Page.bringToFront').catch(() => {});
       await conn.send('Target.activateTarget', { targetId }).catch(() => {});
     },
-    async restore() { await setBounds({ windowState: 'normal' }); },
+    // Out of the taskbar into its earlier state; a maximised window that is not minimised stays as it is.
+    async restore() { if (await win.isMinimized()) await setBounds({ windowState: 'normal' }); },
     async minimize() { await setBounds({ windowState: 'minimized' }); },
     async isMinimized() {
       const id = await getWindowId();
