@@ -110,11 +110,12 @@ export function locateInSource(clip: Float32Array, src: Float32Array, from = -24
  * so a clip may instead be two stretches of the source whose lags differ by a few milliseconds: each
  * side of the best cut is matched on its own and the weaker side counts.
  */
-export function matchInLoop(clip: Float32Array, src: Float32Array): number {
+export function matchInLoop(clip: Float32Array, src: Float32Array, near?: number): number {
   const looped = new Float32Array(src.length * 3);
   for (let k = 0; k < 3; k++) looped.set(src, k * src.length);
   const n = clip.length;
-  const base = locateInSource(clip, looped).offset;
+  // `near` (an offset in `src`) keeps both stretches within a few milliseconds of it, in the middle pass.
+  const base = near === undefined ? locateInSource(clip, looped).offset : near + src.length;
   const cuts: number[] = [];
   for (let at = 0; at < n; at += CUT_STEP) cuts.push(at);
   cuts.push(n);
@@ -157,13 +158,14 @@ const LAG_DRIFT = 1200, CUT_STEP = 2400, MIN_SIDE = 9600;
 /**
  * `locateInSource`, with the clip judged as the fake microphone delivers it: where the whole clip misses,
  * it gets the second chance of `matchInLoop` (two stretches a few milliseconds apart, one dropped or
- * repeated 10 ms buffer). The offset stays the whole clip's, so a lost capture block still fails the
- * callers' start checks, and a clip that is not this source still fails the match.
+ * repeated 10 ms buffer), taken only around where the whole clip best fits in [from, to) when a window
+ * is given, so a clip from another stretch still fails. The offset stays the whole clip's, so a lost
+ * capture block still fails the callers' start checks.
  */
 export function matchClip(clip: Float32Array, src: Float32Array, from?: number, to?: number): { offset: number; correlation: number } {
   const found = locateInSource(clip, src, from, to);
   if (found.correlation > CLIP_MATCH) return found;
-  return { offset: found.offset, correlation: Math.max(found.correlation, matchInLoop(clip, src)) };
+  return { offset: found.offset, correlation: Math.max(found.correlation, matchInLoop(clip, src, from === undefined && to === undefined ? undefined : found.offset)) };
 }
 const CLIP_MATCH = 0.6;
 
