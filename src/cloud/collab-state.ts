@@ -25,6 +25,8 @@ export interface CollabSession {
   lineCasting?: Map<string, string>;
   /** The chapter whose casting and peer takes the session holds. */
   chapterId?: string;
+  /** True while the book channel is down (between a failure and its next subscription). */
+  channelDown?: boolean;
 }
 
 /** Another narrator's take of the open chapter, read from its row with every field a take has; never a proof. */

@@ -101,7 +101,12 @@ function readAll<T>(client: BackendClient, table: string, column: string, value:
 
 // ---- bases
 
-const CHAPTER_LOCAL_FIELDS = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted"];
+/** The field of a local copy that holds the shared base the copy was last made from. */
+export const COPY_BASE_FIELD = "collabBase";
+/** The base a local copy was last made from, with that base's version: the ancestor of its next merge. */
+export interface CopyBase { version: number; data: Record<string, unknown> }
+
+const CHAPTER_LOCAL_FIELDS = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted", COPY_BASE_FIELD];
 
 /** The shareable part of a chapter: the whole record without what stays on each machine. */
 export function buildChapterBaseData(record: ProjectRecord): ChapterBase {
@@ -114,7 +119,19 @@ export function buildChapterBaseData(record: ProjectRecord): ChapterBase {
 export function buildBookBaseData(record: ProjectRecord): BookBase {
   const base: BookBase = { ...record };
   delete base.folderPath;
+  delete base[COPY_BASE_FIELD];
   return base;
+}
+
+/** The base a local copy carries as made from, or null when it carries none (copies from before it was kept). */
+export function copyBaseOf(record: ProjectRecord | null | undefined): CopyBase | null {
+  const value = record?.[COPY_BASE_FIELD] as Partial<CopyBase> | undefined;
+  if (!value || typeof value !== "object" || !value.data || typeof value.data !== "object" || Array.isArray(value.data)) return null;
+  return { version: Number.isInteger(value.version) ? value.version as number : 1, data: value.data };
+}
+
+export function setCopyBase(record: ProjectRecord, version: number | null | undefined, data: Record<string, unknown>): void {
+  record[COPY_BASE_FIELD] = { version: Number.isInteger(version) ? version as number : 1, data } satisfies CopyBase;
 }
 
 const bookTitle = (record: ProjectRecord) => (typeof record.title === "string" && record.title.trim() ? record.title : UNTITLED_BOOK);
@@ -169,6 +186,13 @@ export async function deleteCollabBook(bookId: string): Promise<void> {
   const client = await requireClient();
   const { error } = await client.from(BOOKS_TABLE).delete().eq("id", checkId(bookId));
   throwIfError(error);
+}
+
+export async function fetchCollabChapter(chapterId: string): Promise<SharedChapterRow | null> {
+  const client = await requireClient();
+  const { data, error } = await client.from(CHAPTERS_TABLE).select("*").eq("id", checkId(chapterId)).maybeSingle();
+  throwIfError(error);
+  return (data as SharedChapterRow | null) ?? null;
 }
 
 export async function fetchCollabChapters(bookId: string): Promise<SharedChapterRow[]> {
