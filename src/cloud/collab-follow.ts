@@ -19,6 +19,8 @@ import { activeBookRecord } from "./collab-book";
 import { collab } from "./collab-port";
 import { applyCollabLineCasting } from "./collab-line-casting";
 import { takeStoredBasesAsOwner } from "./collab-push";
+import { lineText, replaceCollabPeerTakes } from "./collab-peer-takes";
+import { queueCollabTakeUpload } from "./collab-uploads";
 
 type Row = Record<string, unknown>;
 
@@ -52,6 +54,28 @@ export function mergePronunciations(mine: ProjectRecord["pronunciations"], owner
   return { ...out, ...(mine ?? {}) };
 }
 
+const hasClip = (take: unknown) => Boolean(take && typeof take === "object" && (take as { clipId?: string }).clipId);
+
+/**
+ * The user's own line takes whose row the new rows no longer have move to the one line with the
+ * same text that has no take of its own, and go up again under it; the others stay as they are.
+ */
+function followOwnTakes(project: ProjectRecord, before: ReadonlyArray<{ id: string; text: string }>): void {
+  const takes = project.takes ?? {};
+  const ids = new Set((project.rows ?? []).map((row) => row.id));
+  for (const [rowId, slots] of Object.entries(takes)) {
+    if (ids.has(rowId) || !Array.isArray(slots) || !slots.some(hasClip) || slots.some((take) => take?.chunk)) continue;
+    const text = lineText(before.find((row) => row.id === rowId)?.text);
+    if (!text) continue;
+    const target = project.rows.find((row) => row.type === "spoken" && lineText(row.text) === text && !(takes[row.id] ?? []).some(hasClip));
+    if (!target) continue;
+    takes[target.id] = slots;
+    delete takes[rowId];
+    project.collabPendingUploads = (project.collabPendingUploads ?? []).filter((entry) => entry.rowId !== rowId);
+    slots.forEach((take, slot) => { if (hasClip(take)) queueCollabTakeUpload(target.id, slot); });
+  }
+}
+
 /**
  * Takes an owner's chapter base into the open chapter, keeping what is this narrator's own; with
  * the base's version the copy remembers it stands on that base.
@@ -62,6 +86,7 @@ export function applyCollabChapterBase(base: ChapterBase, version?: number | nul
   const kept: Row = {};
   for (const field of KEPT_FIELDS) kept[field] = project[field];
   const pronunciations = mergePronunciations(project.pronunciations, base.pronunciations);
+  const before = (project.rows ?? []).map((row) => ({ id: row.id, text: row.text }));
   const id = project.id;
   Object.assign(project, base);
   project.id = id;
@@ -72,6 +97,8 @@ export function applyCollabChapterBase(base: ChapterBase, version?: number | nul
   }
   project.pronunciations = pronunciations;
   if (version != null) setCopyBase(project, version, structuredClone(base));
+  followOwnTakes(project, before);
+  replaceCollabPeerTakes();
   applyCollabLineCasting();
   void saveNow();
   safely("Controls", syncControlsFromProject);

@@ -20,6 +20,7 @@ import {
 import { collabSlice, type CollabSession, type LandedBase } from "./collab-state";
 import { activeBookRecord } from "./collab-book";
 import { applyCollabLineCasting } from "./collab-line-casting";
+import { replaceCollabPeerTakes } from "./collab-peer-takes";
 
 export const PUSH_DELAY_MS = 1200;
 export const MSG_CO_OWNER_KEPT = "A co-owner edited the same line; their version was kept";
@@ -218,6 +219,7 @@ const BOOK_LOCAL = ["folderPath", "collab", COPY_BASE_FIELD];
 function adoptChapter(record: ProjectRecord, base: Obj): void {
   adopt(record, base, CHAPTER_LOCAL);
   applyCollabLineCasting();
+  replaceCollabPeerTakes();
 }
 
 function safely(label: string, paint: () => void): void {

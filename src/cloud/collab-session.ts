@@ -21,7 +21,7 @@ import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
 import { MSG_OFFLINE } from "./collab-status";
 import { repaintPrompter, takeStoredBases } from "./collab-follow";
 import { collab } from "./collab-port";
-import { loadCollabChapterTakes } from "./collab-peer-takes";
+import { loadCollabChapterTakes, replaceCollabPeerTakes, tellUnmatchedTakes } from "./collab-peer-takes";
 import { loadCollabLineCasting } from "./collab-line-casting";
 import { propagateCollabAvatar } from "./profile-store";
 
@@ -168,6 +168,7 @@ async function refreshAfterReconnect(live: CollabSession): Promise<void> {
       await takeStoredBases();
       await loadCollabLineCasting();
       await loadCollabChapterTakes();
+      void tellUnmatchedTakes();
     }
     if (session() !== live) return;
     if (document.getElementById("collabStatus")?.textContent === MSG_OFFLINE) setCollabStatus("");
@@ -229,6 +230,7 @@ export async function syncCollabForActiveChapter(): Promise<void> {
     await loadCollabLineCasting();
     await loadCollabChapterTakes();
     await maybeReformatCollabChapterAsOwner();
+    void tellUnmatchedTakes();
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
     collab.updateCollabNavButtons();
@@ -294,6 +296,7 @@ export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
   const changed = book.reformatChapterRecordForCollab(project);
   project.scriptFormatted = true;
   if (!changed) { await saveNow(); return; }
+  replaceCollabPeerTakes();
   if (els.scriptInput) els.scriptInput.value = project.rawScript ?? "";
   await saveNow();
   renderAll();

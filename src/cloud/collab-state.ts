@@ -46,6 +46,10 @@ export interface PeerTake {
   lineMarks: Array<{ rowId: string; start: number; end: number }>;
   coversRowIds: string[];
   recordedAt: string;
+  /** The row id the take was shared under, which the chapter may no longer have. */
+  rowId: string;
+  /** The line's text when it was shared ("" when unknown). */
+  rowText: string;
 }
 
 /** A base as last landed: its comparison text, the base itself (the next merge's ancestor), its version. */

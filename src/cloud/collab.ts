@@ -42,6 +42,8 @@ export interface SharedTakeRow {
   id: string; book_id: string; chapter_id: string; row_id: string; narrator_id: string; take_index: number;
   clip_id: string; storage_path: string; duration: number; peak: number; peaks: number[]; sample_rate: number;
   mode: string; line_marks: LineMarkRow[] | null; covers_row_ids: string[] | null; recorded_at: string; updated_at: string;
+  /** The line's text when the take was shared ("" for takes shared before it was kept). */
+  row_text?: string;
 }
 export interface LineCastingRow { row_id: string; character_id: string }
 export interface PresenceEntry { userId: string; name: string; color: string; rowIndex: number; recording: boolean; joinedAt?: number }
@@ -289,7 +291,7 @@ export function collabClipStoragePath(userId: string, bookId: string, clipId: st
 
 const TAKE_PATH = /^([A-Za-z0-9][A-Za-z0-9-]{0,63})\/collab\/([A-Za-z0-9][A-Za-z0-9-]{0,63})\/([A-Za-z0-9][A-Za-z0-9-]{0,63})\.(flac|wav)$/;
 
-export async function uploadTake(input: { bookId: string; chapterId: string; rowId: string; takeIndex: number; take: Take; blob: Blob }): Promise<SharedTakeRow> {
+export async function uploadTake(input: { bookId: string; chapterId: string; rowId: string; takeIndex: number; take: Take; blob: Blob; rowText?: string }): Promise<SharedTakeRow> {
   const client = await requireClient();
   const userId = await requireUserId();
   const take = input.take;
@@ -311,6 +313,7 @@ export async function uploadTake(input: { bookId: string; chapterId: string; row
     covers_row_ids: chunk && Array.isArray(take.coversRowIds) ? take.coversRowIds : null,
     recorded_at: take.recordedAt || now(),
     updated_at: now(),
+    row_text: String(input.rowText ?? "").slice(0, 4000),
   }, { onConflict: "chapter_id,row_id,narrator_id,take_index" }).select("*").single();
   throwIfError(error);
   return data as SharedTakeRow;
