@@ -14,7 +14,7 @@ import { dialogueBook, DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/b
 import { seedCloudBook } from './book-seed';
 
 const PAGE_DIR = join(ROOT, 'dist', 'page');
-const [ch1, ch2] = DIALOGUE_CHAPTERS.map((c) => c.id);
+const [ch1, ch2, ch3] = DIALOGUE_CHAPTERS.map((c) => c.id);
 const MAREN = 'c-maren-0000-4000-8000-000000000001';
 
 let srv: RunningServer;
@@ -93,16 +93,44 @@ async function openSharedBook(page: Page): Promise<void> {
   await page.waitForSelector('body.book-mode', { state: 'attached', timeout: 15000 });
 }
 
+/** Changes one line's text in prep, as an owner does, and goes back to the recorder. */
+async function editLineInPrep(page: Page, rowId: string, text: string): Promise<void> {
+  await page.locator('#chapterModePrepButton').click();
+  await page.waitForSelector('body.prep-mode', { state: 'attached' });
+  await page.locator(`#prepManuscript .prep-line[data-row-id="${rowId}"]`).dblclick();
+  await page.waitForFunction((id) => document.querySelector(`.prep-line[data-row-id="${id}"]`)?.getAttribute('contenteditable') === 'true', rowId);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !document.querySelector('.prep-line.is-editing'));
+  await page.locator('#chapterModeRecordButton').click();
+  await page.waitForFunction(() => !document.body.classList.contains('prep-mode'));
+}
+
+/** A chapter's stored base rows, as [id, text] of its spoken rows. */
+async function storedRows(chapterId: string): Promise<Array<[string, string]>> {
+  const [row] = await rest(`tavren_collab_chapters?id=eq.${chapterId}&select=base_data`) as Array<{ base_data: { rows: Array<{ id: string; type: string; text: string }> } }>;
+  return row.base_data.rows.filter((r) => r.type === 'spoken').map((r) => [r.id, r.text]);
+}
+
+/** The spoken rows a page's teleprompter shows, as [id, text]. */
+const shownRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#teleprompter .prompt-row.spoken')]
+  .map((el) => [(el as HTMLElement).dataset.rowId ?? '', el.querySelector('.prompt-text')?.textContent ?? el.textContent ?? ''] as [string, string]));
+
 /** The session is live once the top-bar button reads "Collaboration". */
 const collaborating = (page: Page) => page.waitForFunction(() => {
   const b = document.getElementById('collabShareButton');
   return !!b && b.classList.contains('is-active') && b.textContent === 'Collaboration';
 }, undefined, { timeout: 15000 });
 
+/** While true, the owner's page cannot reach the realtime server: each connection it opens is closed at once. */
+let holdOwner = false;
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-collab-e2e-'));
   await start();
   owner = await launchBrowser();
+  await owner.context.routeWebSocket((url) => url.pathname.includes('/realtime/'), (ws) => { if (holdOwner) void ws.close(); else ws.connectToServer(); });
   narrator = await launchBrowser({ micWav: speechFixture() });
   for (const [b, name, email] of [[owner, 'Olga', emails.owner], [narrator, 'Nina', emails.narrator]] as const) {
     await b.page.goto(`${srv.url}/#/signin`);
@@ -185,16 +213,77 @@ describe('a shared book between an owner and a narrator', () => {
     expect(stored.pronunciations.maren).toEqual({ word: 'Maren', respelling: 'MAH-ren', accepted: true });
   });
 
-  it('with the server gone the narrator sees the offline message and still records a take', async () => {
+  it("a narrator's reload and reopen of a chapter the owner laid out and edited meanwhile reads the owner's script", async () => {
+    // The narrator stays on chapter 2: nothing of chapter 3 reaches it through the feed.
+    if (await owner.page.evaluate(() => (document.getElementById('collabModal') as HTMLDialogElement).open)) await owner.page.keyboard.press('Escape');
+    await openChapterFromRail(owner.page, ch3);
+    // The owner's first open lays it out as a script: the first line's quotation and its tag part.
+    await expect.poll(async () => (await storedRows(ch3)).map(([, text]) => text), { timeout: 15000 })
+      .toEqual(['\u201COpen it,\u201D', 'said Osric.', '\u201CNot yet.\u201D', 'The gate stayed shut.']);
+    const laidOut = await storedRows(ch3);
+    // A fresh load of the page, into the library.
+    await narrator.page.goto(`${srv.url}/#/projects`);
+    await booted(narrator.page);
+    await openSharedBook(narrator.page);
+    await openChapterFromRail(narrator.page, ch3);
+    await collaborating(narrator.page);
+    await expect.poll(() => shownRows(narrator.page), { timeout: 10000 }).toEqual(laidOut);
+    await expect.poll(async () => ((await readWebStore(narrator.page, ch3)).project?.rows ?? []).filter((r) => r.type === 'spoken').map((r) => r.id), { timeout: 5000 })
+      .toEqual(laidOut.map(([id]) => id));
+    // Its own work on the chapter it was on stays.
+    expect(((await readWebStore(narrator.page, ch2)).project as unknown as Record<string, any>).takes['row-0'][0]).toMatchObject({ clipId: 'n-take-1' });
+  }, 90000);
+
+  it("made co-owner, its older copy opened after the owner's edit takes the edit, keeps every row id and writes nothing of it back", async () => {
+    await openChapterFromRail(narrator.page, ch2);
+    await api('/api/collab-admin', await tokenOf(owner.page), { action: 'set-role', bookId: DIALOGUE_BOOK_ID, userId: ids.narrator, role: 'owner' });
+    await narrator.page.waitForFunction(() => !(document.getElementById('collabInviteForm') as HTMLElement | null)?.hidden, undefined, { timeout: 15000 });
+    const before = await storedRows(ch3);
+    const [firstId] = before[0];
+    const ownerText = '\u201COpen it now,\u201D';
+    await editLineInPrep(owner.page, firstId, ownerText);
+    await expect.poll(async () => (await storedRows(ch3))[0][1], { timeout: 15000 }).toBe(ownerText);
+    const edited = await storedRows(ch3);
+
+    await openChapterFromRail(narrator.page, ch3);
+    await collaborating(narrator.page);
+    await expect.poll(() => shownRows(narrator.page), { timeout: 10000 }).toEqual(edited);
+    // The co-owner's own edit of another line, once stored, shows that every push before it has landed too.
+    const [lastId] = edited[edited.length - 1];
+    await editLineInPrep(narrator.page, lastId, 'The gate stayed shut all night.');
+    await expect.poll(async () => (await storedRows(ch3)).at(-1)![1], { timeout: 15000 }).toBe('The gate stayed shut all night.');
+    const after = await storedRows(ch3);
+    expect(after.map(([id]) => id)).toEqual(before.map(([id]) => id));
+    expect(after[0][1]).toBe(ownerText);
+    await expect.poll(() => shownRows(owner.page), { timeout: 10000 }).toEqual(after);
+    expect(await shownRows(narrator.page)).toEqual(after);
+    await api('/api/collab-admin', await tokenOf(owner.page), { action: 'set-role', bookId: DIALOGUE_BOOK_ID, userId: ids.narrator, role: 'narrator' });
+    await narrator.page.waitForFunction(() => (document.getElementById('collabInviteForm') as HTMLElement | null)?.hidden === true, undefined, { timeout: 15000 });
+    await openChapterFromRail(narrator.page, ch2);
+    await openChapterFromRail(owner.page, ch2);
+    await collaborating(owner.page);
+  }, 120000);
+
+  it('with the server gone the narrator sees the offline message and still records a take; the owner sees it on the Share button, and the take that went up while its page rejoined reaches its tape', async () => {
+    // The owner's page stays away from the restarted server until the narrator's take is up, so the take is never in its feed.
+    holdOwner = true;
     await srv.close();
     await narrator.page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'Collaboration is offline — recording still works locally.', undefined, { timeout: 30000 });
+    // With its dialog closed, the owner reads it on the Share button.
+    await owner.page.waitForFunction(() => document.getElementById('collabShareButton')?.textContent === 'Collaboration offline', undefined, { timeout: 30000 });
     await narrator.page.locator('#teleprompter .prompt-row.spoken').first().click();
     await recordTake(narrator.page, '#recordMainButton', 1200, webProject(narrator.page, ch2));
     const stored = await readWebStore(narrator.page, ch2);
     expect(stored.clipIds.length).toBeGreaterThan(0);
     await start();
     await collaborating(narrator.page);
-  });
+    const uploaded = async () => await rest(`tavren_collab_takes?chapter_id=eq.${ch2}&narrator_id=eq.${ids.narrator}&row_id=eq.row-0&take_index=eq.0&select=clip_id`) as unknown[];
+    await expect.poll(async () => (await uploaded()).length, { timeout: 30000 }).toBe(1);
+    expect(await owner.page.locator('#collabShareButton').textContent()).toBe('Collaboration offline');
+    holdOwner = false;
+    await collaborating(owner.page);
+    await owner.page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row[data-row-id="row-0"]')?.classList.contains('has-peer-audio'), undefined, { timeout: 30000 });
+  }, 120000);
 
   it('a removal, and then the deletion of the book, each end the narrator\'s session with the message', async () => {
     const message = () => narrator.page.waitForFunction(() => document.getElementById('saveStatus')?.textContent === 'You were removed from this collaborative book', undefined, { timeout: 15000 });

@@ -38,8 +38,8 @@ export interface BookPort {
   computeQuoteRangesForLines(texts: string[]): LineQuoteRanges[];
   openCastingMenu(rowId: string | undefined, event: MouseEvent): void;
   detectCharactersInBook(options?: { silent?: boolean }): Promise<void>;
-  /** Lays a chapter without audio out in script form, in place. */
-  reformatChapterRecordForCollab(record: ProjectRecord): void;
+  /** Lays a chapter without audio out in script form, in place; false when it already was. */
+  reformatChapterRecordForCollab(record: ProjectRecord): boolean;
   enterPrepMode(): void;
   showRecordMode(): void;
   // Pronunciation guide: painted at the top of prep on every `renderPrep`
@@ -76,7 +76,7 @@ export const book = definePort<BookPort>("book", () => ({
   computeQuoteRangesForLines: (texts) => texts.map(() => ({ ranges: [], carryover: false })),
   openCastingMenu: nothing,
   detectCharactersInBook: notAvailable,
-  reformatChapterRecordForCollab: nothing,
+  reformatChapterRecordForCollab: () => false,
   enterPrepMode: nothing,
   showRecordMode: nothing,
   initPronouncePanel: nothing,

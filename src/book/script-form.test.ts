@@ -60,6 +60,28 @@ describe("script-form layout", () => {
     reformatChapterRecordForCollab(undefined);
     expect(empty).toEqual({ rows: [], rawScript: "" });
   });
+
+  // Members hold a shared chapter's rows by id: laying a laid-out copy out again must not move them.
+  it.each([
+    ["quotations, narration and a direction", "She looked up. \u201CWhere to?\u201D he asked.\n[beat]\n\u201CAway,\n\nfar away,\u201D she said."],
+    ["a quotation left open before a direction and at the end", "He began. \u201COnce there was\n[pause]\nThen: \u201Ca king"],
+  ])("leaves a chapter already in script form exactly as it is: %s", (_name, script) => {
+    const record = { rows: parseScript(script), rowCharacters: { "row-0": "c1" }, rawScript: script } as unknown as ProjectRecord;
+    expect(reformatChapterRecordForCollab(record)).toBe(true);
+    const laidOut = structuredClone(record);
+    expect(reformatChapterRecordForCollab(record)).toBe(false);
+    expect(record).toEqual(laidOut);
+  });
+
+  it("keeps the id and casting of every row it leaves as it was, and gives only the rows it splits new ones", () => {
+    const script = "Plain narration.\n\u201CAlready a line.\u201D\nAda said \u201Chi.\u201D";
+    const record = { rows: parseScript(script), rowCharacters: { "row-0": "c0", "row-1": "c1", "row-2": "c2" }, rawScript: script } as unknown as ProjectRecord;
+    expect(reformatChapterRecordForCollab(record)).toBe(true);
+    expect(record.rows.map((r) => [r.text, r.id.startsWith("row-prep-") ? "new" : r.id])).toEqual([
+      ["Plain narration.", "row-0"], ["\u201CAlready a line.\u201D", "row-1"], ["Ada said", "new"], ["\u201Chi.\u201D", "new"],
+    ]);
+    expect(record.rowCharacters).toEqual({ "row-0": "c0", "row-1": "c1", [record.rows[3].id]: "c2" });
+  });
 });
 
 describe("speakers of laid-out chapters", () => {

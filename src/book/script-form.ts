@@ -1,7 +1,7 @@
 /**
  * The script-form layout of a chapter: every quotation becomes a spoken row of its own, joined back
  * together when it runs over a line or paragraph break, and the narration around it forms rows of
- * its own. It gives every spoken row a new id, so it runs only on chapters without audio.
+ * its own. It gives the spoken rows it changes new ids, so it runs only on chapters without audio.
  */
 
 import { SCRIPT_CLOSE_QUOTES, SCRIPT_OPEN_QUOTES, SCRIPT_STRAIGHT_QUOTE } from "../shell/helpers";
@@ -45,16 +45,20 @@ export function scanRowQuotes(text: string, startInQuote = false): { pieces: Scr
 export function resegmentRowsIntoScript(
   rows: readonly ScriptRow[],
   rowCharacters: Readonly<Record<string, string>> = {},
+  options: { keepUnchangedIds?: boolean } = {},
 ): { rows: ScriptRow[]; characterByNewId: Record<string, string> } {
   const out: ScriptRow[] = [];
   const characterByNewId: Record<string, string> = {};
   const casting = rowCharacters ?? {};
   let carry: { text: string; source: ScriptRow; line: number } | null = null;
-  const emit = (text: string, quote: boolean, source: ScriptRow, line: number) => {
-    const cleaned = text.replace(/\s+/g, " ").trim();
+  const clean = (text: string) => text.replace(/\s+/g, " ").trim();
+  const emit = (text: string, quote: boolean, source: ScriptRow, line: number, whole = false) => {
+    const cleaned = clean(text);
     if (!cleaned) return;
-    const row: ScriptRow = { id: nextPrepRowId(), type: "spoken", raw: cleaned, text: cleaned, sourceIndex: out.length, sourceLine: line };
-    const character = quote ? casting[source.id] : undefined;
+    // A row the layout leaves as it was keeps its id, and with it its takes and casting.
+    const kept = whole && options.keepUnchangedIds && cleaned === clean(source.text);
+    const row: ScriptRow = { id: kept ? source.id : nextPrepRowId(), type: "spoken", raw: cleaned, text: cleaned, sourceIndex: out.length, sourceLine: line };
+    const character = quote || kept ? casting[source.id] : undefined;
     if (character) characterByNewId[row.id] = character;
     out.push(row);
   };
@@ -65,7 +69,7 @@ export function resegmentRowsIntoScript(
     }
     if (row.type !== "spoken") {
       if (row.type === "direction" && carry) {
-        emit(carry.text, true, carry.source, carry.line);
+        emit(carry.text, true, carry.source, carry.line, true);
         carry = null;
       }
       out.push({ ...row });
@@ -80,23 +84,31 @@ export function resegmentRowsIntoScript(
       carry = null;
       from = 1;
     }
-    for (const piece of pieces.slice(from)) emit(piece.text, piece.type === "quote", row, line);
+    const whole = from === 0 && pieces.length === 1 && trailingOpen === null;
+    for (const piece of pieces.slice(from)) emit(piece.text, piece.type === "quote", row, line, whole);
     if (trailingOpen !== null) {
       if (carry) carry.text += ` ${trailingOpen}`;
       else carry = { text: trailingOpen, source: row, line };
     }
   }
-  if (carry) emit(carry.text, true, carry.source, carry.line);
+  if (carry) emit(carry.text, true, carry.source, carry.line, true);
   return { rows: out, characterByNewId };
 }
 
-/** Lays out one chapter record in place: rows, casting and raw script; takes and flags stay. */
-export function reformatChapterRecordForCollab(record: ProjectRecord | null | undefined): void {
-  if (!record || !Array.isArray(record.rows) || !record.rows.length) return;
-  const { rows, characterByNewId } = resegmentRowsIntoScript(record.rows, record.rowCharacters ?? {});
+/**
+ * Lays out one chapter record in place: rows, casting and raw script; takes and flags stay. A
+ * chapter already in script form is left exactly as it is, and a row the layout does not change
+ * keeps its id: members may hold the rows by id already. True when anything changed.
+ */
+export function reformatChapterRecordForCollab(record: ProjectRecord | null | undefined): boolean {
+  if (!record || !Array.isArray(record.rows) || !record.rows.length) return false;
+  const { rows, characterByNewId } = resegmentRowsIntoScript(record.rows, record.rowCharacters ?? {}, { keepUnchangedIds: true });
+  const same = rows.length === record.rows.length && rows.every((row, i) => row.id === record.rows[i].id && row.type === record.rows[i].type && row.text === record.rows[i].text);
+  if (same) return false;
   record.rows = renumberRows(rows);
   record.rowCharacters = characterByNewId;
   record.rawScript = rowsToRawScript(record.rows);
+  return true;
 }
 
 /**

@@ -8,6 +8,8 @@ import { activeBookRecord } from "./collab-book";
 import { renderRosterRows } from "./collab-roster";
 import { collab } from "./collab-port";
 
+import { MSG_OFFLINE } from "./collab-status";
+
 export { clearCollabBusy, runCollabRetry, setCollabBusy, setCollabStatus, showCollabError } from "./collab-status";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => (typeof document === "undefined" ? null : document.getElementById(id) as T | null);
@@ -44,8 +46,12 @@ export function renderCollabRoster(): void {
   const share = byId("collabShareButton");
   if (share) {
     share.hidden = !bookRecord;
-    share.textContent = collaborating ? "Collaboration" : "Share";
+    // The dialog is closed most of the time: a channel that is down shows on the button itself.
+    const down = collaborating && Boolean(session?.channelDown);
+    share.textContent = collaborating ? (down ? "Collaboration offline" : "Collaboration") : "Share";
     share.classList.toggle("is-active", collaborating);
+    share.classList.toggle("is-offline", down);
+    share.title = down ? MSG_OFFLINE : "";
   }
   enable.hidden = collaborating || !bookRecord;
   const invite = byId("collabInviteForm");

@@ -120,3 +120,42 @@ describe("peer clips on this device", () => {
     expect(net.downloads).toEqual(["ann/collab/b1/clip-ann-0.flac"]);
   });
 });
+
+describe("a take whose row the chapter no longer has", () => {
+  const rows = (...texts: string[]) => texts.map((text, i) => ({ id: `n${i}`, type: "spoken", raw: text, text, lineNumber: i + 1, sourceIndex: i }) as ScriptRow);
+  const gone = (narrator: string, text: string, over: Partial<SharedTakeRow> = {}) => takeRow(narrator, 0, { row_id: "old-row", row_text: text, ...over });
+
+  it.each([
+    ["stands on the line whose text it was recorded for", [gone("ann", "Where to?")], { n1: "ann-0" }, 0],
+    ["matches the line's text with its blanks folded", [gone("ann", "  Where   to? ")], { n1: "ann-0" }, 0],
+    ["is counted when its text matches no line", [gone("ann", "A line cut since.")], {}, 1],
+    ["is counted when it was shared without its line's text", [gone("ann", "")], {}, 1],
+    ["as a run, stands only on its own rows", [gone("ann", "Where to?", { line_marks: [{ rowId: "old-row", start: 0, end: 1 }], covers_row_ids: ["old-row"] })], {}, 1],
+    ["stands once when the same audio was shared again under the line's new id", [takeRow("ann", 0, { id: "own", row_id: "n1" }), gone("ann", "Where to?")], { n1: "own" }, 0],
+    ["leaves the slot to another take of the same narrator on the line itself, and is counted", [takeRow("ann", 0, { id: "own", row_id: "n1" }), gone("ann", "Where to?", { clip_id: "older" })], { n1: "own" }, 1],
+  ])("%s", (_name, takes, surfaced, unmatched) => {
+    state.project = chapter({ rows: rows("Come in.", "Where to?") });
+    for (const take of takes) p.storeCollabPeerTake(take);
+    const shown = Object.fromEntries(state.project.rows.map((r) => [r.id, p.getSurfacedPeerTake(r)?.id]).filter(([, id]) => id));
+    expect(shown).toEqual(surfaced);
+    expect(p.unmatchedTakeCount()).toBe(unmatched);
+  });
+
+  it("follows the rows when they change, and counts the user's own takes on rows gone too", () => {
+    state.project = chapter({ rows: rows("Come in.", "Where to?") });
+    p.storeCollabPeerTake(gone("ann", "Where to?"));
+    p.storeCollabPeerTake(gone("bob", "Come in."));
+    expect(p.unmatchedTakeCount()).toBe(0);
+    state.project.rows = rows("Where to?");
+    state.project.takes = { "cut-row": [{ clipId: "mine" } as never, null, null] };
+    p.replaceCollabPeerTakes();
+    expect(p.getSurfacedPeerTake(state.project.rows[0])?.id).toBe("ann-0");
+    expect(p.unmatchedTakeCount()).toBe(2);
+    expect([p.unmatchedTakesText(1), p.unmatchedTakesText(2)]).toEqual([
+      "1 take does not match a line of this chapter any more", "2 takes do not match a line of this chapter any more",
+    ]);
+    // Deleting the take from the feed finds it where it stands.
+    p.removeCollabPeerTake({ row_id: "old-row", narrator_id: "ann", take_index: 0 });
+    expect(p.getSurfacedPeerTake(state.project.rows[0])).toBeNull();
+  });
+});

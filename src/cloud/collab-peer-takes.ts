@@ -6,6 +6,7 @@
 import { state } from "../state";
 import { renderTakes } from "../timeline/lanes";
 import { updateRecordButtons } from "../recorder/transport";
+import { pendingSaveLanded, setSaveStatus } from "../recorder/autosave";
 import { getLocalClip, saveLocalClip } from "../projects/storage";
 import type { ScriptRow } from "../projects/types";
 import { downloadTakeClip, fetchChapterTakes, resolveRowNarrator, type SharedTakeRow } from "./collab";
@@ -34,23 +35,97 @@ export function toPeerTake(row: SharedTakeRow): PeerTake {
     lineMarks,
     coversRowIds: list<string>(row.covers_row_ids),
     recordedAt: typeof row.recorded_at === "string" ? row.recorded_at : "",
+    rowId: String(row.row_id ?? ""),
+    rowText: typeof row.row_text === "string" ? row.row_text : "",
   };
+}
+
+/** A line's text as compared: blanks folded. */
+export const lineText = (text: unknown) => String(text ?? "").replace(/\s+/g, " ").trim();
+
+/**
+ * The row of the open chapter a take stands on: its own, else (the rows changed under it) the first
+ * spoken row whose text is the line it was recorded for; "" when neither. A run's marks name its
+ * own rows, so a run stands only on its own.
+ */
+function placeOf(take: PeerTake): string {
+  const rows = state.project?.rows ?? [];
+  if (rows.some((row) => row.id === take.rowId)) return take.rowId;
+  const text = lineText(take.rowText);
+  if (take.chunk || !text) return "";
+  return rows.find((row) => row.type === "spoken" && lineText(row.text) === text)?.id ?? "";
+}
+
+/**
+ * Puts a take in the overlay where it stands, under its own row id when nowhere. A take on the line
+ * itself keeps its slot over one that only matched by text: the same audio shared again under the
+ * line's new id stands once, another take stays under its old row id and counts as unmatched.
+ */
+function put(take: PeerTake): void {
+  let rowId = placeOf(take) || take.rowId;
+  const key = `${take.narratorId}:${take.takeIndex}`;
+  const there = collabSlice.collabPeerTakes.get(rowId)?.get(key);
+  if (there && there.rowId === rowId && take.rowId !== rowId && there.id !== take.id) {
+    if (there.clipId === take.clipId) return;
+    rowId = take.rowId;
+  }
+  let slots = collabSlice.collabPeerTakes.get(rowId);
+  if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(rowId, slots); }
+  slots.set(key, take);
 }
 
 /** Keeps a peer's take in the overlay; a later take of the same narrator and slot keeps its place. */
 export function storeCollabPeerTake(row: SharedTakeRow): void {
   collabSlice.collabPeerTakesVersion += 1;
-  const rowId = String(row.row_id ?? "");
-  let slots = collabSlice.collabPeerTakes.get(rowId);
-  if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(rowId, slots); }
-  slots.set(`${row.narrator_id}:${row.take_index}`, toPeerTake(row));
+  const take = toPeerTake(row);
+  const key = `${take.narratorId}:${take.takeIndex}`;
+  const home = collabSlice.collabPeerTakes.get(placeOf(take) || take.rowId);
+  // The same take shared again may have stood elsewhere before.
+  for (const slots of collabSlice.collabPeerTakes.values()) if (slots !== home && slots.get(key)?.rowId === take.rowId) slots.delete(key);
+  put(take);
 }
 
-/** Takes a peer's take out of the overlay; the row's map stays. */
+/** Tells an owner how many takes of the open chapter stand on no line of it, once the open's saves have landed. */
+export async function tellUnmatchedTakes(): Promise<void> {
+  if (collabSlice.collabState?.role !== "owner") return;
+  const count = unmatchedTakeCount();
+  if (!count) return;
+  await pendingSaveLanded();
+  setSaveStatus(unmatchedTakesText(count), "error");
+}
+
+/** Takes a peer's take out of the overlay, wherever it stands; the row's map stays. */
 export function removeCollabPeerTake(row: Pick<SharedTakeRow, "row_id" | "narrator_id" | "take_index">): void {
-  collabSlice.collabPeerTakes.get(String(row.row_id))?.delete(`${row.narrator_id}:${row.take_index}`);
+  const key = `${row.narrator_id}:${row.take_index}`;
+  for (const slots of collabSlice.collabPeerTakes.values()) if (slots.get(key)?.rowId === String(row.row_id)) slots.delete(key);
   collabSlice.collabPeerTakesVersion += 1;
 }
+
+/** Places every peer take again after the open chapter's rows changed. */
+export function replaceCollabPeerTakes(): void {
+  const takes = [...collabSlice.collabPeerTakes.values()].flatMap((slots) => [...slots.values()]);
+  if (!takes.length) return;
+  collabSlice.collabPeerTakes = new Map();
+  collabSlice.collabPeerTakesVersion += 1;
+  for (const take of takes) put(take);
+}
+
+const hasClip = (take: unknown) => Boolean(take && typeof take === "object" && (take as { clipId?: string }).clipId);
+
+/** How many takes of the open chapter (peers' and the user's own) stand on no line of it. */
+export function unmatchedTakeCount(): number {
+  const project = state.project;
+  if (!project) return 0;
+  const ids = new Set((project.rows ?? []).map((row) => row.id));
+  let count = 0;
+  for (const [rowId, slots] of collabSlice.collabPeerTakes) if (!ids.has(rowId)) count += [...slots.values()].filter((take) => take.clipId).length;
+  for (const [rowId, slots] of Object.entries(project.takes ?? {})) if (!ids.has(rowId) && Array.isArray(slots)) count += slots.filter(hasClip).length;
+  return count;
+}
+
+export const unmatchedTakesText = (count: number) => (count === 1
+  ? "1 take does not match a line of this chapter any more"
+  : `${count} takes do not match a line of this chapter any more`);
 
 const timeOf = (text: string) => (text ? Date.parse(text) : NaN);
 

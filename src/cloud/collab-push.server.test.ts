@@ -43,7 +43,7 @@ async function page(name: string) {
   return {
     id: user!.id, email, client, state, saves,
     collab: await import("./collab"), slice: (await import("./collab-state")).collabSlice,
-    push: await import("./collab-push"), realtime: await import("./collab-realtime"),
+    push: await import("./collab-push"), realtime: await import("./collab-realtime"), autosave: await import("../recorder/autosave"),
   };
 }
 
@@ -127,6 +127,46 @@ describe("two owners pushing one chapter", () => {
   }, 60000);
 });
 
+describe("a co-owner's copy older than the stored base", () => {
+  /** The co-owner's local copy as made from a stored row: the row's base, and that base as its ancestor. */
+  const copyOf = (row: Awaited<ReturnType<typeof stored>>): ProjectRecord => ({
+    ...chapterRecord(ids.chapter, ids.book), ...structuredClone(row.base_data), id: ids.chapter,
+    collabBase: { version: row.version, data: structuredClone(row.base_data) },
+  });
+
+  it.each([
+    ["opened without an edit, it takes the creator's edit and pushes nothing back", false],
+    ["with an edit of its own on another line, both edits stay", true],
+  ])("%s", async (_name, coOwnerEdits) => {
+    open(creator, "owner", ids, creator.id);
+    await creator.push.pushCollabBasesNow();
+    const made = await stored();
+    creator.state.project.rows = structuredClone(made.base_data!.rows as ScriptRow[]);
+    edit(creator, 7, `The creator's newer line seven (${coOwnerEdits}).`);
+    await creator.push.pushCollabBasesNow();
+    const newer = await stored();
+    expect(newer.version).toBe(made.version! + 1);
+
+    open(coOwner, "owner", ids, creator.id);
+    coOwner.state.project = copyOf(made);
+    if (coOwnerEdits) {
+      edit(coOwner, 9, "The co-owner's own line nine.");
+      await coOwner.push.pushCollabBasesNow();
+    } else {
+      await coOwner.push.takeStoredBasesAsOwner(newer, null);
+      await coOwner.push.pushCollabBasesNow();
+    }
+    const after = await stored();
+    const texts = (after.base_data!.rows as ScriptRow[]).map((r) => r.text);
+    expect(texts[7]).toBe(`The creator's newer line seven (${coOwnerEdits}).`);
+    expect(texts[9]).toBe(coOwnerEdits ? "The co-owner's own line nine." : (made.base_data!.rows as ScriptRow[])[9].text);
+    expect(after.version).toBe(coOwnerEdits ? newer.version! + 1 : newer.version);
+    expect(coOwner.state.project.rows.map((r) => r.text)).toEqual(texts);
+    // The copy now stands on the stored base: the next session merges from there.
+    expect((coOwner.state.project.collabBase as { version: number }).version).toBe(after.version);
+  }, 60000);
+});
+
 describe("what an owner's save pushes", () => {
   it("pushes nothing after a save that only moved the cursor, and once for ten saves within a second", async () => {
     open(creator, "owner", ids, creator.id);
@@ -172,5 +212,23 @@ describe("a co-owner's push from the feed", () => {
     const theirs = { ...mine, version: mine.version! + 1, base_data: { ...mine.base_data, title: "Renamed by the co-owner" } };
     creator.realtime.applyCollabChapterChange({ eventType: "UPDATE", new: theirs as never, old: {} });
     expect([creator.state.project.title, creator.state.project.rows[12].text]).toEqual(["Renamed by the co-owner", "The creator's unpushed edit."]);
+  }, 30000);
+
+  it("says the co-owner's version of a line both edited was kept once the edit's own save has landed, and it stays", async () => {
+    open(creator, "owner", ids, creator.id);
+    await creator.push.pushCollabBasesNow();
+    const mine = await stored();
+    edit(creator, 14, "The creator's line fourteen, still saving.");
+    creator.autosave.queueSave();
+    const rows = structuredClone(mine.base_data!.rows as ScriptRow[]);
+    rows[14] = { ...rows[14], text: "The co-owner's line fourteen.", raw: "The co-owner's line fourteen." };
+    creator.realtime.applyCollabChapterChange({ eventType: "UPDATE", new: { ...mine, version: mine.version! + 1, base_data: { ...mine.base_data, rows } } as never, old: {} });
+    expect(creator.state.project.rows[14].text).toBe("The co-owner's line fourteen.");
+    const status = () => document.getElementById("saveStatus")?.textContent;
+    await vi.waitFor(() => expect(status()).toBe(creator.push.MSG_CO_OWNER_KEPT), { timeout: 5000, interval: 20 });
+    // Every save asked for has landed by now; none of them may have put "Saved" over the message.
+    await vi.waitFor(() => expect(creator.state.saveTimer).toBe(0), { timeout: 5000, interval: 20 });
+    await creator.autosave.pendingSaveLanded();
+    expect(status()).toBe(creator.push.MSG_CO_OWNER_KEPT);
   }, 30000);
 });

@@ -9,17 +9,18 @@
 import { state } from "../state";
 import { services } from "../shell/services";
 import { book } from "../book/port";
-import { saveNow, setSaveStatus } from "../recorder/autosave";
+import { pendingSaveLanded, saveNow, setSaveStatus } from "../recorder/autosave";
 import { renderTeleprompter } from "../recorder/teleprompter";
 import { rowsToRawScript, renumberRows } from "../book/prep-rows";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import {
-  buildBookBaseData, buildChapterBaseData, fetchCollabBook, fetchCollabChapters, pushBookBase, pushChapterBase,
-  type BookBase, type ChapterBase,
+  buildBookBaseData, buildChapterBaseData, copyBaseOf, COPY_BASE_FIELD, fetchCollabBook, fetchCollabChapter, pushBookBase, pushChapterBase, setCopyBase,
+  type BookBase, type ChapterBase, type SharedChapterRow,
 } from "./collab";
 import { collabSlice, type CollabSession, type LandedBase } from "./collab-state";
 import { activeBookRecord } from "./collab-book";
 import { applyCollabLineCasting } from "./collab-line-casting";
+import { replaceCollabPeerTakes } from "./collab-peer-takes";
 
 export const PUSH_DELAY_MS = 1200;
 export const MSG_CO_OWNER_KEPT = "A co-owner edited the same line; their version was kept";
@@ -159,14 +160,44 @@ async function sending<T>(key: string, base: Obj, push: () => Promise<T>): Promi
   try { return await push(); } finally { inFlight.delete(key); }
 }
 
-function remember(key: string, base: Obj, version: number, own: boolean): Landed {
+function remember(key: string, base: Obj, version: number, own: boolean, record?: ProjectRecord): Landed {
   const entry = landed().get(key);
   // A copy: the record's rows are edited in place, and the ancestor must stay as it landed.
   const next: Landed = { text: baseComparisonText(base), base: structuredClone(base), version, own: entry?.own ?? new Set() };
   if (own) next.own.add(version);
   landed().set(key, next);
+  // The copy carries the base it now stands on into later sessions, as its next merge's ancestor.
+  if (record) setCopyBase(record, version, next.base);
   return next;
 }
+
+/**
+ * The base this copy was last made from: this session's, else the one the copy carries from an
+ * earlier one. Never the stored row: a copy older than that would count every later edit of
+ * another owner as its own and write it back.
+ */
+function ancestorOf(key: string, record: ProjectRecord): Landed | undefined {
+  const known = landed().get(key);
+  if (known) return known;
+  const carried = copyBaseOf(record);
+  if (!carried) return undefined;
+  const entry: Landed = { text: baseComparisonText(carried.data), base: carried.data, version: carried.version, own: new Set() };
+  landed().set(key, entry);
+  return entry;
+}
+
+/**
+ * The ancestor of a copy that carries no base of its own (made before copies kept theirs): saved
+ * before the stored base was written, the copy is simply older and the stored base is taken as it
+ * is; otherwise its differences count as its own edits.
+ */
+function uncarriedAncestor(record: ProjectRecord, stored: Obj, updatedAt: unknown): Obj {
+  const saved = Date.parse(String(record.updatedAt ?? ""));
+  const written = Date.parse(String(updatedAt ?? ""));
+  return Number.isFinite(saved) && Number.isFinite(written) && saved <= written ? buildBaseOf(record) : stored;
+}
+
+const buildBaseOf = (record: ProjectRecord): Obj => (record.kind === "book" ? buildBookBaseData(record) : buildChapterBaseData(record));
 
 /** Lays a merged base over a local record, keeping every field the base does not carry. */
 function adopt(record: ProjectRecord, base: Obj, localFields: readonly string[]): void {
@@ -181,8 +212,15 @@ function adopt(record: ProjectRecord, base: Obj, localFields: readonly string[])
   }
 }
 
-const CHAPTER_LOCAL = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted"];
-const BOOK_LOCAL = ["folderPath", "collab"];
+const CHAPTER_LOCAL = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted", COPY_BASE_FIELD];
+const BOOK_LOCAL = ["folderPath", "collab", COPY_BASE_FIELD];
+
+/** Lays a merged chapter base over the open chapter, the shared casting over it again. */
+function adoptChapter(record: ProjectRecord, base: Obj): void {
+  adopt(record, base, CHAPTER_LOCAL);
+  applyCollabLineCasting();
+  replaceCollabPeerTakes();
+}
 
 function safely(label: string, paint: () => void): void {
   try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
@@ -240,7 +278,7 @@ export async function pushCollabBasesNow(): Promise<void> {
       }
     }
     if (merged && state.project === chapter) await saveNow();
-    if (conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error");
+    if (conflicts) await showKeptAfterSave();
   } catch (error) {
     console.warn("Collab base push failed (will retry on next save)", error);
   }
@@ -248,33 +286,61 @@ export async function pushCollabBasesNow(): Promise<void> {
 
 interface PushResult { conflicts: number; merged: boolean }
 
-async function storedChapter(live: CollabSession, id: string) {
-  return (await fetchCollabChapters(live.bookId)).find((row) => row.id === id) ?? null;
+/** Says that a co-owner's version was kept once the save it goes with has landed, so "Saved" does not hide it. */
+async function showKeptAfterSave(): Promise<void> {
+  await pendingSaveLanded();
+  setSaveStatus(MSG_CO_OWNER_KEPT, "error");
+}
+
+async function storedChapter(live: CollabSession, id: string): Promise<SharedChapterRow | null> {
+  const row = await fetchCollabChapter(id);
+  return row && row.book_id === live.bookId ? row : null;
+}
+
+/**
+ * Takes a stored chapter base newer than the one this copy was made from into the open chapter,
+ * through the merge: only the copy's own edits since its base stand against the other owner's.
+ * Null when the copy already stands on that base or a newer one.
+ */
+function takeInChapter(record: ProjectRecord, row: { id: string; version?: number | null; base_data?: ChapterBase | null; updated_at?: string }, fallback: "stored" | "mine"): Merge | null {
+  const live = collabSlice.collabState;
+  if (!isOwner(live) || !row.base_data) return null;
+  const version = Number(row.version ?? 1);
+  const known = ancestorOf(row.id, record);
+  if (known && known.version >= version) return null;
+  const theirs = row.base_data;
+  const mine = buildChapterBaseData(record);
+  const ancestor = known?.base ?? (fallback === "stored" ? uncarriedAncestor(record, theirs, row.updated_at) : mine);
+  const merge = mergeChapterBase(ancestor, mine, theirs);
+  adoptChapter(record, merge.base);
+  remember(row.id, theirs, version, false, record);
+  live.chapterVersions.set(row.id, version);
+  repaintChapter();
+  return { conflicts: merge.conflicts };
 }
 
 async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
   const id = String(record.id);
   const result: PushResult = { conflicts: 0, merged: false };
-  let known = landed().get(id);
+  let known = ancestorOf(id, record);
+  if (!known) {
+    // No base known for this copy: the stored one is taken in first, so an older copy does not undo it.
+    const row = await storedChapter(live, id);
+    if (!row || collabSlice.collabState !== live || state.project !== record) return result;
+    const taken = takeInChapter(record, row, "stored");
+    if (taken) { result.conflicts += taken.conflicts; result.merged = true; }
+    known = landed().get(id);
+  }
   let mine = buildChapterBaseData(record);
   if (known?.text === baseComparisonText(mine)) return result;
-  let expected = live.chapterVersions.get(id) ?? known?.version;
-  if (!known) {
-    // The first push of the chapter in this session: the stored base is what the owner's edits started from.
-    const row = await storedChapter(live, id);
-    if (row?.base_data) {
-      known = remember(id, row.base_data, Number(row.version ?? 1), false);
-      expected = Number(row.version ?? 1);
-      live.chapterVersions.set(id, expected);
-      if (known.text === baseComparisonText(mine)) return result;
-    }
-  }
+  // The version this copy's base had: a newer stored one must meet the merge, not be written over.
+  let expected = known?.version ?? 1;
   for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
     const sent = mine;
-    const version = await sending(id, sent, () => pushChapterBase(sent as unknown as ProjectRecord, expected ?? 1));
+    const version = await sending(id, sent, () => pushChapterBase(sent as unknown as ProjectRecord, expected));
     if (version != null) {
       live.chapterVersions.set(id, version);
-      remember(id, sent, version, true);
+      remember(id, sent, version, true, record);
       return result;
     }
     // Another owner landed first: take their base in through the merge and push the result on it.
@@ -283,11 +349,10 @@ async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<
     const theirs = row.base_data ?? {};
     const merge = mergeChapterBase(known?.base ?? theirs, buildChapterBaseData(record), theirs);
     result.conflicts += merge.conflicts;
-    adopt(record, merge.base, CHAPTER_LOCAL);
-    applyCollabLineCasting();
+    adoptChapter(record, merge.base);
     result.merged = true;
     repaintChapter();
-    known = remember(id, theirs, Number(row.version ?? 1), false);
+    known = remember(id, theirs, Number(row.version ?? 1), false, record);
     expected = known.version;
     live.chapterVersions.set(id, expected);
     mine = buildChapterBaseData(record);
@@ -296,29 +361,46 @@ async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<
   return result;
 }
 
+/** Takes a stored book base newer than the one this book record was made from in, through the merge. */
+function takeInBook(record: ProjectRecord, row: { id: string; version?: number | null; base_data?: BookBase | null; updated_at?: string }, fallback: "stored" | "mine"): Merge | null {
+  const live = collabSlice.collabState;
+  if (!isOwner(live) || live.bookId !== row.id || !row.base_data) return null;
+  const key = bookKey(row.id);
+  const version = Number(row.version ?? 1);
+  const known = ancestorOf(key, record);
+  if (known && known.version >= version) return null;
+  const theirs = row.base_data;
+  const mine = buildBookBaseData(record);
+  const ancestor = known?.base ?? (fallback === "stored" ? uncarriedAncestor(record, theirs, row.updated_at) : mine);
+  const merge = mergeBookBase(ancestor, mine, theirs);
+  adopt(record, merge.base, BOOK_LOCAL);
+  remember(key, theirs, version, false, record);
+  live.bookVersion = Math.max(live.bookVersion, version);
+  repaintBook(record);
+  return { conflicts: merge.conflicts };
+}
+
 async function pushBook(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
   const key = bookKey(live.bookId);
   const result: PushResult = { conflicts: 0, merged: false };
-  let known = landed().get(key);
+  let known = ancestorOf(key, record);
+  if (!known) {
+    const row = await fetchCollabBook(live.bookId);
+    if (!row || collabSlice.collabState !== live) return result;
+    const taken = takeInBook(record, row, "stored");
+    if (taken) { result.conflicts += taken.conflicts; result.merged = true; }
+    known = landed().get(key);
+  }
   let mine = buildBookBaseData(record);
   // An unchanged book is not pushed: every push makes every follower save its book.
   if (known?.text === baseComparisonText(mine)) return result;
-  let expected = live.bookVersion;
-  if (!known) {
-    const row = await fetchCollabBook(live.bookId);
-    if (row?.base_data) {
-      known = remember(key, row.base_data, Number(row.version ?? 1), false);
-      expected = known.version;
-      live.bookVersion = expected;
-      if (known.text === baseComparisonText(mine)) return result;
-    }
-  }
+  let expected = known?.version ?? live.bookVersion;
   for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
     const sent = mine;
     const version = await sending(key, sent, () => pushBookBase({ ...sent, id: live.bookId } as unknown as ProjectRecord, expected));
     if (version != null) {
       live.bookVersion = version;
-      remember(key, sent, version, true);
+      remember(key, sent, version, true, record);
       return result;
     }
     const row = await fetchCollabBook(live.bookId);
@@ -328,13 +410,43 @@ async function pushBook(live: CollabSession, record: ProjectRecord): Promise<Pus
     result.conflicts += merge.conflicts;
     adopt(record, merge.base, BOOK_LOCAL);
     result.merged = true;
-    known = remember(key, theirs, Number(row.version ?? 1), false);
+    known = remember(key, theirs, Number(row.version ?? 1), false, record);
     expected = known.version;
     live.bookVersion = expected;
     mine = buildBookBaseData(record);
     if (known.text === baseComparisonText(mine)) return result;
   }
   return result;
+}
+
+// ---- a chapter opened or a channel back: the stored bases
+
+/**
+ * An owner's chapter as it opens (or its book channel returns): a stored base newer than the one
+ * this copy was made from is taken in through the merge and the copy saved, so both what shows and
+ * what the next push sends stand on it. Resolves when the save has landed.
+ */
+export async function takeStoredBasesAsOwner(chapterRow: SharedChapterRow | null, bookRow: { id: string; version?: number | null; base_data?: BookBase | null; updated_at?: string } | null): Promise<void> {
+  const live = collabSlice.collabState;
+  if (!isOwner(live)) return;
+  let conflicts = 0;
+  const record = state.project;
+  if (chapterRow && sharedChapter(record) && record.id === chapterRow.id) {
+    const taken = takeInChapter(record, chapterRow, "stored");
+    if (taken) {
+      conflicts += taken.conflicts;
+      await saveNow();
+    }
+  }
+  const bookRecord = activeBookRecord();
+  if (bookRow && bookRecord?.collab?.bookId === live.bookId) {
+    const taken = takeInBook(bookRecord, bookRow, "stored");
+    if (taken) {
+      conflicts += taken.conflicts;
+      await services.saveProject(bookRecord);
+    }
+  }
+  if (conflicts) await showKeptAfterSave();
 }
 
 // ---- other owners' pushes, from the feed
@@ -349,18 +461,11 @@ export function takeCoOwnerChapterBase(row: { id: string; version?: number | nul
   const live = collabSlice.collabState;
   const record = state.project;
   if (!isOwner(live) || !record || record.id !== row.id || !row.base_data) return;
-  const version = Number(row.version ?? 1);
-  if (isOwnPush(row.id, version, row.base_data)) return;
-  const known = landed().get(row.id);
-  if (known && known.version >= version) return;
-  const theirs = row.base_data;
+  if (isOwnPush(row.id, Number(row.version ?? 1), row.base_data)) return;
   // Nothing known to have come before: what is stored is taken as it is.
-  const merge = mergeChapterBase(known?.base ?? buildChapterBaseData(record), buildChapterBaseData(record), theirs);
-  adopt(record, merge.base, CHAPTER_LOCAL);
-  applyCollabLineCasting();
-  remember(row.id, theirs, version, false);
-  repaintChapter();
-  void saveNow().then(() => { if (merge.conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error"); });
+  const taken = takeInChapter(record, row, "mine");
+  if (!taken) return;
+  void saveNow().then(() => (taken.conflicts ? showKeptAfterSave() : undefined));
 }
 
 /** An owner takes a co-owner's book push into the book record through the merge. */
@@ -368,16 +473,9 @@ export function takeCoOwnerBookBase(row: { id: string; version?: number | null; 
   const live = collabSlice.collabState;
   const record = activeBookRecord();
   if (!isOwner(live) || !record || live.bookId !== row.id || !row.base_data) return;
-  const key = bookKey(row.id);
-  const version = Number(row.version ?? 1);
-  if (isOwnPush(key, version, row.base_data)) return;
-  const known = landed().get(key);
-  if (known && known.version >= version) return;
-  const theirs = row.base_data;
-  const merge = mergeBookBase(known?.base ?? buildBookBaseData(record), buildBookBaseData(record), theirs);
-  adopt(record, merge.base, BOOK_LOCAL);
-  remember(key, theirs, version, false);
-  repaintBook(record);
+  if (isOwnPush(bookKey(row.id), Number(row.version ?? 1), row.base_data)) return;
+  const taken = takeInBook(record, row, "mine");
+  if (!taken) return;
   services.saveProject(record).catch((error) => console.error("Shared book save failed", error));
-  if (merge.conflicts) setSaveStatus(MSG_CO_OWNER_KEPT, "error");
+  if (taken.conflicts) void showKeptAfterSave();
 }

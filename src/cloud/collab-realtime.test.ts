@@ -172,6 +172,24 @@ describe("chapter base", () => {
     expect((document.getElementById("scriptInput") as HTMLTextAreaElement).value).toBe("Owner's new line.");
   });
 
+  it("moves the follower's own take of a line laid out again to the line with its text, queued to go up under it; a take whose text went stays", () => {
+    const spoken = (id: string, text: string, i: number) => ({ id, type: "spoken", raw: text, text, lineNumber: i + 1, sourceIndex: i });
+    state.project = chapter({
+      rows: [spoken("row-0", "Hello.", 0), spoken("row-1", "A line the owner cut.", 1)] as never,
+      takes: { "row-0": [{ clipId: "mine" } as never, { clipId: "alt" } as never, null], "row-1": [{ clipId: "cut" } as never, null, null] },
+      collabPendingUploads: [{ rowId: "row-0", takeIndex: 0, clipId: "mine" }],
+    });
+    handleCollabRealtimeChange("tavren_collab_chapters", upd({
+      id: "ch1", book_id: "b1", version: 3, base_data: { rawScript: "Intro.\nHello.", rows: [spoken("row-prep-a", "Intro.", 0), spoken("row-prep-b", "Hello.", 1)] },
+    }));
+    const p = state.project;
+    expect(Object.keys(p.takes).sort()).toEqual(["row-1", "row-prep-b"]);
+    expect(p.takes["row-prep-b"]!.map((t) => t?.clipId ?? null)).toEqual(["mine", "alt", null]);
+    expect(p.collabPendingUploads).toEqual([{ rowId: "row-prep-b", takeIndex: 0, clipId: "mine" }, { rowId: "row-prep-b", takeIndex: 1, clipId: "alt" }]);
+    // The copy remembers the base it now stands on.
+    expect((p.collabBase as { version: number }).version).toBe(3);
+  });
+
   it.each([
     ["a follower with another chapter open", "narrator", "ch2"],
     ["an owner receiving its own push", "owner", "ch1"],

@@ -5,13 +5,6 @@
  */
 import { state } from "../state";
 import { book } from "../book/port";
-import { services } from "../shell/services";
-import { saveNow } from "../recorder/autosave";
-import { renderTeleprompter } from "../recorder/teleprompter";
-import { updateRecordButtons } from "../recorder/transport";
-import { renderTakes } from "../timeline/lanes";
-import { syncControlsFromProject } from "../projects/lifecycle";
-import type { ProjectRecord } from "../projects/types";
 import {
   ASSIGNMENTS_TABLE, BOOKS_TABLE, CHAPTERS_TABLE, LINE_CASTING_TABLE, MEMBERS_TABLE, TAKES_TABLE,
   type AssignmentRow, type ChapterBase, type MemberRow, type RowChange, type SharedTakeRow,
@@ -20,10 +13,11 @@ import { collabSlice } from "./collab-state";
 import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
 import { endSessionAsRemoved, resolveCollabRole } from "./collab-session";
-import { collab } from "./collab-port";
-import { applyCollabLineCasting } from "./collab-line-casting";
 import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
+import { applyCollabChapterBase, applyFollowerBookBase, repaintPrompter } from "./collab-follow";
 import { cacheCollabPeerClip, removeCollabPeerTake, repaintPeerAudio, storeCollabPeerTake } from "./collab-peer-takes";
+
+export { applyCollabChapterBase, mergePronunciations } from "./collab-follow";
 
 type Row = Record<string, unknown>;
 const isDelete = (change: RowChange) => change.eventType === "DELETE";
@@ -32,14 +26,6 @@ const session = () => collabSlice.collabState;
 
 function safely(label: string, paint: () => void): void {
   try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
-}
-
-function repaintPrompter(): void {
-  safely("Teleprompter", renderTeleprompter);
-  if (state.prepMode) safely("Prep", book.renderPrep);
-  // Casting decides which lines are mine, so "Mine ↓" and Record (my recording target) follow it.
-  safely("Line buttons", collab.updateCollabNavButtons);
-  safely("Transport", updateRecordButtons);
 }
 
 export function handleCollabRealtimeChange(table: string, change: RowChange): void {
@@ -126,48 +112,7 @@ export function applyCollabChapterChange(change: RowChange): void {
   if (live.role === "owner") { takeCoOwnerChapterBase(row as never); return; }
   if (row.id !== state.project?.id) return;
   const base = row.base_data && typeof row.base_data === "object" ? row.base_data as ChapterBase : {};
-  applyCollabChapterBase(base);
-}
-
-const KEPT_FIELDS = ["takes", "continuous", "collabPendingUploads", "collab", "scriptFormatted", "settings", "activeRowIndex"] as const;
-
-/**
- * Pronunciations merge per word: the follower's own entries win (their respellings, examples and
- * accepted words), the owner's fill the words the follower has none for, without example clips.
- */
-export function mergePronunciations(mine: ProjectRecord["pronunciations"], owners: unknown): ProjectRecord["pronunciations"] {
-  const out: NonNullable<ProjectRecord["pronunciations"]> = {};
-  if (owners && typeof owners === "object") {
-    for (const [key, entry] of Object.entries(owners as Record<string, unknown>)) {
-      if (!entry || typeof entry !== "object") continue;
-      const { clipId: _clip, duration: _duration, ...rest } = entry as Record<string, unknown>;
-      out[key] = rest as never;
-    }
-  }
-  return { ...out, ...(mine ?? {}) };
-}
-
-/** Takes an owner's chapter base into the open chapter, keeping what is this narrator's own. */
-export function applyCollabChapterBase(base: ChapterBase): void {
-  const project = state.project;
-  if (!project) return;
-  const kept: Row = {};
-  for (const field of KEPT_FIELDS) kept[field] = project[field];
-  const pronunciations = mergePronunciations(project.pronunciations, base.pronunciations);
-  const id = project.id;
-  Object.assign(project, base);
-  project.id = id;
-  const target = project as Row;
-  for (const field of KEPT_FIELDS) {
-    if (kept[field] === undefined) delete target[field];
-    else target[field] = kept[field];
-  }
-  project.pronunciations = pronunciations;
-  applyCollabLineCasting();
-  void saveNow();
-  safely("Controls", syncControlsFromProject);
-  repaintPrompter();
-  safely("Takes", renderTakes);
+  applyCollabChapterBase(base, Number.isInteger(row.version) ? row.version as number : 1);
 }
 
 export function applyCollabBookChange(change: RowChange): void {
@@ -184,13 +129,5 @@ export function applyCollabBookChange(change: RowChange): void {
   if (live.role === "owner") { takeCoOwnerBookBase(row as never); return; }
   const bookRecord = activeBookRecord();
   if (!bookRecord) return;
-  const base = (row.base_data && typeof row.base_data === "object" ? row.base_data : {}) as Row;
-  bookRecord.characters = (Array.isArray(base.characters) ? base.characters : bookRecord.characters ?? []) as never;
-  bookRecord.chapters = (Array.isArray(base.chapters) ? base.chapters : bookRecord.chapters ?? []) as never;
-  const title = typeof row.title === "string" && row.title ? row.title : typeof base.title === "string" && base.title ? base.title : bookRecord.title;
-  bookRecord.title = title;
-  services.saveProject(bookRecord).catch((error) => console.error("Shared book save failed", error));
-  safely("Chapter rail", book.renderBookRail);
-  safely("Cast drawer", () => book.renderCastDrawer(bookRecord));
-  safely("Teleprompter", renderTeleprompter);
+  applyFollowerBookBase(row, bookRecord);
 }

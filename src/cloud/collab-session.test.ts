@@ -5,6 +5,7 @@ import type { ProjectRecord, ScriptRow } from "../projects/types";
 
 const backend = vi.hoisted(() => ({
   book: null as Record<string, unknown> | null,
+  chapter: null as Record<string, unknown> | null,
   members: [] as Array<Record<string, unknown>>,
   assignments: [] as Array<Record<string, unknown>>,
   takes: [] as Array<Record<string, unknown>>,
@@ -21,6 +22,7 @@ const backend = vi.hoisted(() => ({
 vi.mock("./collab", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./collab")>()),
   fetchCollabBook: vi.fn(async () => { backend.fetches += 1; if (backend.fail) throw backend.fail; await Promise.resolve(); return backend.book; }),
+  fetchCollabChapter: vi.fn(async () => backend.chapter),
   fetchMembers: vi.fn(async () => backend.members),
   fetchAssignments: vi.fn(async () => backend.assignments),
   fetchChapterTakes: vi.fn(async () => backend.takes),
@@ -65,7 +67,7 @@ beforeEach(() => {
   setCollabStatus("");
   storeAuthenticatedUser({ id: "me", name: "Mia", email: "mia@tavren.dev" });
   s.teardownCollabSession();
-  Object.assign(backend, { book: { id: "b1", owner_id: "owner", title: "B", version: 3 }, members: [], assignments: [], takes: [], casting: [], fetches: 0, subscribed: [], closed: 0, presence: [], fail: null, admin: [], answerAdmin: [] });
+  Object.assign(backend, { book: { id: "b1", owner_id: "owner", title: "B", version: 3 }, chapter: null, members: [], assignments: [], takes: [], casting: [], fetches: 0, subscribed: [], closed: 0, presence: [], fail: null, admin: [], answerAdmin: [] });
   collabSlice.collabPresenceLastSent = 0;
   state.project = chapter();
   installServices({ saveProject: vi.fn(async (r: ProjectRecord) => r) as never, getCloudAccessToken: async () => "token", apiFetch: vi.fn(adminCall) as never });

@@ -18,14 +18,16 @@ import {
 } from "./collab";
 import { clearPeerTakes, collabSlice, type CollabSession } from "./collab-state";
 import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
+import { MSG_OFFLINE } from "./collab-status";
+import { repaintPrompter, takeStoredBases } from "./collab-follow";
 import { collab } from "./collab-port";
-import { loadCollabChapterTakes } from "./collab-peer-takes";
+import { loadCollabChapterTakes, replaceCollabPeerTakes, tellUnmatchedTakes } from "./collab-peer-takes";
 import { loadCollabLineCasting } from "./collab-line-casting";
 import { propagateCollabAvatar } from "./profile-store";
 
 export { applyCollabLineCasting, loadCollabLineCasting } from "./collab-line-casting";
 
-export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
+export { MSG_OFFLINE };
 const PRESENCE_INTERVAL_MS = 400;
 
 let dispatcher: ChangeListener = () => {};
@@ -123,16 +125,62 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
     members, assignments, unsubscribe: () => {}, presence: null, presenceState: {},
   };
   collabSlice.collabState = next;
+  let joined = false;
   next.unsubscribe = subscribeBook(bookId, (table, change) => dispatcher(table, change), (status, error) => {
-    if (status !== "CHANNEL_ERROR" && status !== "TIMED_OUT") return;
     if (session() !== next) return;
+    if (status === "SUBSCRIBED") {
+      // Every subscription after the first is a return: what changed meanwhile never came through the feed.
+      const back = joined || next.channelDown;
+      joined = true;
+      next.channelDown = false;
+      if (back) {
+        renderCollabRoster();
+        void refreshAfterReconnect(next);
+      }
+      return;
+    }
+    if (status !== "CHANNEL_ERROR" && status !== "TIMED_OUT") return;
     console.error("Collab book channel failed", error ?? status);
+    next.channelDown = true;
     setCollabStatus(MSG_OFFLINE, "error");
+    renderCollabRoster();
   });
   // The server makes member rows without a name or avatar: each user fills in their own, the avatar
   // only from a device where one was chosen.
   void healMyCollabDisplayName();
   void propagateCollabAvatar({ onlyChosen: true });
+}
+
+/**
+ * The book channel subscribed again: members, assignments, the open chapter's bases, casting and
+ * peers' takes are read afresh, and queued takes go up.
+ */
+async function refreshAfterReconnect(live: CollabSession): Promise<void> {
+  try {
+    const [members, assignments] = await Promise.all([fetchMembers(live.bookId), fetchAssignments(live.bookId)]);
+    if (session() !== live) return;
+    live.members = members;
+    live.assignments = assignments;
+    const mine = members.find((m) => m.user_id === live.myUserId);
+    // Removed (or the book gone) while the channel was down: only the creator holds no member row.
+    if (live.myUserId !== live.ownerId && (!mine || mine.status === "removed")) { endSessionAsRemoved(); return; }
+    live.role = resolveCollabRole({ owner_id: live.ownerId }, members, live.myUserId);
+    if (state.project?.id && isCollabChapter(state.project)) {
+      await takeStoredBases();
+      await loadCollabLineCasting();
+      await loadCollabChapterTakes();
+      void tellUnmatchedTakes();
+    }
+    if (session() !== live) return;
+    if (document.getElementById("collabStatus")?.textContent === MSG_OFFLINE) setCollabStatus("");
+    renderCollabRoster();
+    book.renderCastDrawer(book.getActiveBookRecord());
+    repaintPrompter();
+    void collab.drainCollabUploads();
+  } catch (error) {
+    console.error("Collab refresh after reconnect failed", error);
+    setCollabStatus(MSG_OFFLINE, "error");
+  }
 }
 
 /** Ends the session, if any; closing its channels never fails the caller. */
@@ -177,10 +225,13 @@ export async function syncCollabForActiveChapter(): Promise<void> {
       live.lineCasting = undefined;
       clearPeerTakes();
     }
+    // The owners' base may have moved on since this copy was made: it is read on every open.
+    await takeStoredBases();
     joinCollabChapterPresence();
     await loadCollabLineCasting();
     await loadCollabChapterTakes();
     await maybeReformatCollabChapterAsOwner();
+    void tellUnmatchedTakes();
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
     collab.updateCollabNavButtons();
@@ -242,8 +293,11 @@ export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
     return;
   }
   if (!isFilled(book, "reformatChapterRecordForCollab")) return;
-  book.reformatChapterRecordForCollab(project);
+  // A copy made from a base that was laid out before (a co-owner's, say) is left as it is.
+  const changed = book.reformatChapterRecordForCollab(project);
   project.scriptFormatted = true;
+  if (!changed) { await saveNow(); return; }
+  replaceCollabPeerTakes();
   if (els.scriptInput) els.scriptInput.value = project.rawScript ?? "";
   await saveNow();
   renderAll();

@@ -25,6 +25,8 @@ export interface CollabSession {
   lineCasting?: Map<string, string>;
   /** The chapter whose casting and peer takes the session holds. */
   chapterId?: string;
+  /** True while the book channel is down (between a failure and its next subscription). */
+  channelDown?: boolean;
 }
 
 /** Another narrator's take of the open chapter, read from its row with every field a take has; never a proof. */
@@ -44,6 +46,10 @@ export interface PeerTake {
   lineMarks: Array<{ rowId: string; start: number; end: number }>;
   coversRowIds: string[];
   recordedAt: string;
+  /** The row id the take was shared under, which the chapter may no longer have. */
+  rowId: string;
+  /** The line's text when it was shared ("" when unknown). */
+  rowText: string;
 }
 
 /** A base as last landed: its comparison text, the base itself (the next merge's ancestor), its version. */

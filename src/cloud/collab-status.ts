@@ -2,6 +2,8 @@
 import { setStatus, type StatusMode } from "../shell/status";
 import { collabSlice } from "./collab-state";
 
+export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => (typeof document === "undefined" ? null : document.getElementById(id) as T | null);
 
 export function setCollabStatus(label: string, mode: StatusMode = ""): void {

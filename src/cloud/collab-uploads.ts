@@ -121,7 +121,8 @@ export async function drainCollabUploads(): Promise<void> {
         if (!current) return "gone" as const;
         const blob = await getLocalClip(current.clipId, chapterId).catch(() => null);
         if (!blob) return "missing" as const;
-        await uploadTake({ bookId: session.bookId, chapterId, rowId: entry.rowId, takeIndex: entry.takeIndex, take: current, blob });
+        const rowText = record.rows?.find((row) => row.id === entry.rowId)?.text ?? "";
+        await uploadTake({ bookId: session.bookId, chapterId, rowId: entry.rowId, takeIndex: entry.takeIndex, take: current, blob, rowText });
         return current.clipId;
       });
       if (uploaded === "gone") { dropEntry(record, entry); queueSave(); continue; }

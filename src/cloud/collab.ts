@@ -42,6 +42,8 @@ export interface SharedTakeRow {
   id: string; book_id: string; chapter_id: string; row_id: string; narrator_id: string; take_index: number;
   clip_id: string; storage_path: string; duration: number; peak: number; peaks: number[]; sample_rate: number;
   mode: string; line_marks: LineMarkRow[] | null; covers_row_ids: string[] | null; recorded_at: string; updated_at: string;
+  /** The line's text when the take was shared ("" for takes shared before it was kept). */
+  row_text?: string;
 }
 export interface LineCastingRow { row_id: string; character_id: string }
 export interface PresenceEntry { userId: string; name: string; color: string; rowIndex: number; recording: boolean; joinedAt?: number }
@@ -101,7 +103,12 @@ function readAll<T>(client: BackendClient, table: string, column: string, value:
 
 // ---- bases
 
-const CHAPTER_LOCAL_FIELDS = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted"];
+/** The field of a local copy that holds the shared base the copy was last made from. */
+export const COPY_BASE_FIELD = "collabBase";
+/** The base a local copy was last made from, with that base's version: the ancestor of its next merge. */
+export interface CopyBase { version: number; data: Record<string, unknown> }
+
+const CHAPTER_LOCAL_FIELDS = ["takes", "continuous", "collabPendingUploads", "folderPath", "activeRowIndex", "settings", "collab", "scriptFormatted", COPY_BASE_FIELD];
 
 /** The shareable part of a chapter: the whole record without what stays on each machine. */
 export function buildChapterBaseData(record: ProjectRecord): ChapterBase {
@@ -114,7 +121,19 @@ export function buildChapterBaseData(record: ProjectRecord): ChapterBase {
 export function buildBookBaseData(record: ProjectRecord): BookBase {
   const base: BookBase = { ...record };
   delete base.folderPath;
+  delete base[COPY_BASE_FIELD];
   return base;
+}
+
+/** The base a local copy carries as made from, or null when it carries none (copies from before it was kept). */
+export function copyBaseOf(record: ProjectRecord | null | undefined): CopyBase | null {
+  const value = record?.[COPY_BASE_FIELD] as Partial<CopyBase> | undefined;
+  if (!value || typeof value !== "object" || !value.data || typeof value.data !== "object" || Array.isArray(value.data)) return null;
+  return { version: Number.isInteger(value.version) ? value.version as number : 1, data: value.data };
+}
+
+export function setCopyBase(record: ProjectRecord, version: number | null | undefined, data: Record<string, unknown>): void {
+  record[COPY_BASE_FIELD] = { version: Number.isInteger(version) ? version as number : 1, data } satisfies CopyBase;
 }
 
 const bookTitle = (record: ProjectRecord) => (typeof record.title === "string" && record.title.trim() ? record.title : UNTITLED_BOOK);
@@ -169,6 +188,13 @@ export async function deleteCollabBook(bookId: string): Promise<void> {
   const client = await requireClient();
   const { error } = await client.from(BOOKS_TABLE).delete().eq("id", checkId(bookId));
   throwIfError(error);
+}
+
+export async function fetchCollabChapter(chapterId: string): Promise<SharedChapterRow | null> {
+  const client = await requireClient();
+  const { data, error } = await client.from(CHAPTERS_TABLE).select("*").eq("id", checkId(chapterId)).maybeSingle();
+  throwIfError(error);
+  return (data as SharedChapterRow | null) ?? null;
 }
 
 export async function fetchCollabChapters(bookId: string): Promise<SharedChapterRow[]> {
@@ -265,7 +291,7 @@ export function collabClipStoragePath(userId: string, bookId: string, clipId: st
 
 const TAKE_PATH = /^([A-Za-z0-9][A-Za-z0-9-]{0,63})\/collab\/([A-Za-z0-9][A-Za-z0-9-]{0,63})\/([A-Za-z0-9][A-Za-z0-9-]{0,63})\.(flac|wav)$/;
 
-export async function uploadTake(input: { bookId: string; chapterId: string; rowId: string; takeIndex: number; take: Take; blob: Blob }): Promise<SharedTakeRow> {
+export async function uploadTake(input: { bookId: string; chapterId: string; rowId: string; takeIndex: number; take: Take; blob: Blob; rowText?: string }): Promise<SharedTakeRow> {
   const client = await requireClient();
   const userId = await requireUserId();
   const take = input.take;
@@ -287,6 +313,7 @@ export async function uploadTake(input: { bookId: string; chapterId: string; row
     covers_row_ids: chunk && Array.isArray(take.coversRowIds) ? take.coversRowIds : null,
     recorded_at: take.recordedAt || now(),
     updated_at: now(),
+    row_text: String(input.rowText ?? "").slice(0, 4000),
   }, { onConflict: "chapter_id,row_id,narrator_id,take_index" }).select("*").single();
   throwIfError(error);
   return data as SharedTakeRow;

@@ -13,7 +13,7 @@ import { isHeldByAnotherAccount, loadProject, saveProject } from "../projects/st
 import type { ProjectRecord } from "../projects/types";
 import { getCloudAccessToken } from "./backend-client";
 import { apiFetch, type ServerApiReply } from "./server-api";
-import { fetchCollabBook, fetchCollabChapters, fetchMembers, fetchMyMemberships, isCollabId, type MemberRow, type SharedBookRow, type SharedChapterRow } from "./collab";
+import { fetchCollabBook, fetchCollabChapters, fetchMembers, fetchMyMemberships, isCollabId, setCopyBase, type MemberRow, type SharedBookRow, type SharedChapterRow } from "./collab";
 import { collabSlice } from "./collab-state";
 import { resolveCollabRole } from "./collab-session";
 import { mergePronunciations } from "./collab-realtime";
@@ -65,13 +65,16 @@ export function preserveLocalDeviceSettings(record: ProjectRecord, existing: Pro
 
 export function buildMaterializedBook(row: SharedBookRow, role: "owner" | "narrator", shared: boolean): ProjectRecord {
   const base = (row.base_data && typeof row.base_data === "object" ? row.base_data : {}) as Row;
-  return {
+  const record = {
     ...base,
     id: row.id,
     kind: "book",
     title: textOf(row.title) || textOf(base.title) || "Untitled book",
     collab: { bookId: row.id, role, shared },
   } as ProjectRecord;
+  // The copy remembers the base it was made from: the ancestor of its merges once its user may edit it.
+  setCopyBase(record, row.version, structuredClone(base));
+  return record;
 }
 
 export function buildMaterializedChapter(row: SharedChapterRow, bookId: string, shared: boolean, existing: ProjectRecord | null): ProjectRecord {
@@ -89,6 +92,7 @@ export function buildMaterializedChapter(row: SharedChapterRow, bookId: string, 
   } as ProjectRecord;
   if (existing?.pronunciations || base.pronunciations) record.pronunciations = mergePronunciations(existing?.pronunciations, base.pronunciations);
   preserveLocalDeviceSettings(record, existing);
+  setCopyBase(record, row.version, structuredClone(base));
   return record;
 }
 
