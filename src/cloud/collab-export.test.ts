@@ -170,11 +170,11 @@ describe("another narrator's run of lines (one take over several lines, cut at i
   // Pat read lines 2 and 3 in one run filed on line 2; Rob later read line 3 alone, and Ben (line 3) has
   // since passed from Pat to Quin, who has not recorded it. The run is Pat's voice on both lines.
   const run = { line_marks: [{ rowId: "row-1", start: 0, end: 0.2 }, { rowId: "row-2", start: 0.2, end: 0.5 }], covers_row_ids: ["row-1", "row-2"] };
-  const setUp = (exporter: "me" | "pat") => {
+  const setUp = (exporter: "me" | "pat", benNow = "quin") => {
     const live = collabSlice.collabState!;
     live.assignments.push(
       { id: "a3", book_id: "b1", chapter_id: null, character_id: "ben", user_id: "pat", assigned_by: "me" },
-      { id: "a4", book_id: "b1", chapter_id: "c1", character_id: "ben", user_id: "quin", assigned_by: "me" },
+      { id: "a4", book_id: "b1", chapter_id: "c1", character_id: "ben", user_id: benNow, assigned_by: "me" },
     );
     live.members[0].display_name = "Mia";
     fx.takes = [
@@ -232,12 +232,21 @@ describe("another narrator's run of lines (one take over several lines, cut at i
     expect((await manifest()).slice(1).map((r) => [r[1], r[2], r[3]])).toEqual([["001", "Mia", "1"], ["002", "Pat", "2 3"], ["003", "Mia", "4"]]);
   });
 
-  it.each(["lines", "stems", "chunks"])("%s: the same archive from Pat's page as from mine", async (mode) => {
-    setUp("me");
+  // Ben passed to Quin, or to me: either way nobody but Pat and Rob has recorded line 3.
+  it.each([
+    ["lines", "quin"], ["stems", "quin"], ["chunks", "quin"],
+    ["lines", "me"], ["stems", "me"], ["chunks", "me"],
+  ])("%s, Ben now read by %s: the same archive from Pat's page as from mine", async (mode, benNow) => {
+    setUp("me", benNow);
     expect(await exportCollabBook(mode, () => {})).toBe("");
     const fromMine = await archive();
+    if (mode === "lines") {
+      // Line 3 is mine now, yet only Pat's run holds it: it plays that stretch, in Pat's name.
+      expect(names().filter((n) => n.endsWith(".wav"))).toContain("chapter_01/line_003_pat.wav");
+      expect((await entrySamples(saved(), "shared-tale/chapter_01/line_003_pat.wav")).samples[0]).toBe(1000 + 3200);
+    }
     capture!.saved.length = 0;
-    setUp("pat");
+    setUp("pat", benNow);
     expect(await exportCollabBook(mode, () => {})).toBe("");
     expect(await archive()).toEqual(fromMine);
   });

@@ -1,8 +1,8 @@
 /**
- * A shared book exported with every narrator's lines: my lines from my own takes, everyone else's
- * from the shared take table (the line's narrator first, else the latest main take of anyone, runs cut
- * at their line marks), handed to the multi-narrator exporters as one context. Whoever exports, the
- * archive holds what the tape plays.
+ * A shared book exported with every narrator's lines: my lines from my own takes, every other line
+ * (and one of mine I have no take of) from the shared take table (the line's narrator first, else the
+ * latest main take of anyone, runs cut at their line marks), handed to the multi-narrator exporters as
+ * one context. Whoever exports, the archive holds what the tape plays.
  */
 import { state } from "../state";
 import { book } from "../book/port";
@@ -122,7 +122,6 @@ export async function exportCollabBook(
   const narratorOf = (chapter: ExportProject, row: ExportRow) => resolveRowNarrator(row as ScriptRow, {
     assignments: live.assignments, chapterId: String(chapter.id ?? ""), rowCharacters: (chapter as ProjectRecord).rowCharacters ?? {},
   });
-  const isMine = (chapter: ExportProject, row: ExportRow) => Boolean(me) && narratorOf(chapter, row) === me;
 
   // Other narrators' lines, worked out once per chapter.
   const plans = new Map<string, Map<string, PeerLineSource | null>>();
@@ -135,6 +134,16 @@ export async function exportCollabBook(
     }
     return plan.get(String(row.id)) ?? null;
   };
+  // The user's own row: the main take's clip in the chapter's store, cut to its line where the take is a chunk.
+  const ownClip = (chapter: ExportProject, row: ExportRow): RowClip | null => {
+    const resolved = resolveMainTake(row.id, chapter as ProjectRecord);
+    if (!resolved?.take?.clipId) return null;
+    const mark = resolved.take.chunk ? resolved.lineMark : null;
+    return { clipId: String(resolved.take.clipId), projectId: String(chapter.id), window: mark ? { start: mark.start, end: mark.end } : null };
+  };
+  // My line with a take of my own plays that take. A line given to me that only someone else has
+  // recorded (before it was reassigned) plays their take, as it does when they export the book.
+  const isMine = (chapter: ExportProject, row: ExportRow) => Boolean(me) && narratorOf(chapter, row) === me && ownClip(chapter, row) !== null;
   // The stems, runs and manifest name whose voice the audio is, which after a reassignment is not the line's narrator.
   const voiceOf = (chapter: ExportProject, row: ExportRow): string | null => {
     if (isMine(chapter, row)) return me;
@@ -163,13 +172,6 @@ export async function exportCollabBook(
     return cutOrWhole(clip, source.mark.start, source.mark.end);
   };
 
-  // The user's own row: the main take's clip in the chapter's store, cut to its line where the take is a chunk.
-  const ownClip = (chapter: ExportProject, row: ExportRow): RowClip | null => {
-    const resolved = resolveMainTake(row.id, chapter as ProjectRecord);
-    if (!resolved?.take?.clipId) return null;
-    const mark = resolved.take.chunk ? resolved.lineMark : null;
-    return { clipId: String(resolved.take.clipId), projectId: String(chapter.id), window: mark ? { start: mark.start, end: mark.end } : null };
-  };
   const ownAudio = async (chapter: ExportProject, row: ExportRow): Promise<Blob | null> => {
     const own = ownClip(chapter, row);
     const clip = own && (await getClipForProject(own.clipId, own.projectId));

@@ -119,6 +119,7 @@ export async function chooseNarrationManuscript(): Promise<void> {
         paragraphs: chapter.paragraphs.slice(),
         wordCount: chapter.wordCount,
         included: true,
+        ...(chapter.madeUpTitle === undefined ? {} : { madeUpTitle: chapter.madeUpTitle }),
       })),
     };
     manuscriptSlice.bookPickMarks = new Map();

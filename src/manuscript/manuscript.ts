@@ -81,11 +81,12 @@ export function normalizeManuscript(raw: RawManuscript, fallback: string): Manus
     kept[0].title = FULL_MANUSCRIPT;
     warnings.push(MSG_NO_BREAKS);
   }
-  const chapters: ManuscriptChapter[] = kept.map((c, i) => ({
-    title: c.title || `Chapter ${i + 1}`,
-    paragraphs: c.paragraphs,
-    wordCount: countWords(c.paragraphs),
-  }));
+  const chapters: ManuscriptChapter[] = kept.map((c, i) => {
+    const chapter: ManuscriptChapter = { title: c.title || `Chapter ${i + 1}`, paragraphs: c.paragraphs, wordCount: countWords(c.paragraphs) };
+    // Only the title given here is made up; a book's own heading that reads "Chapter 3" is its text.
+    if (!c.title) chapter.madeUpTitle = chapter.title;
+    return chapter;
+  });
   const source = raw?.blocks?.length ? raw.blocks : chaptersToBlocks(chapters);
   const blocks: ManuscriptBlock[] = [];
   for (const block of source) {

@@ -406,6 +406,25 @@ describe("picking and reading a manuscript", () => {
     expect(document.getElementById("createTypeStep")!.hidden).toBe(true);
   });
 
+  it("a contents-list rebuild leaves out the title made up for an untitled chapter, not the book's own \"Chapter 3\"", async () => {
+    // The second chapter's heading is only an ornament, so the chapter is titled by its place.
+    const md = "# The Small Book\n\n## The Opening\n\nIt began.\n\n## ![](ornament.png)\n\nIt was dark.\n\nThe Storm\n\nIt rained.\n\n## Chapter 3\n\nIt was bright.\n";
+    desktop({ name: "small.md", data: new TextEncoder().encode(md) });
+    newProject.openProjectTypePicker();
+    document.getElementById("createTypeNarration")!.click();
+    await expect.poll(() => document.getElementById("createReviewStep")!.hidden).toBe(false);
+    expect(rowTitles()).toEqual(["The Opening", "Chapter 2", "Chapter 3"]);
+    const draft = page.manuscriptSlice.bookDraft!;
+    apply("The Opening\nThe Storm\nChapter 3");
+    await Promise.resolve();
+    expect(draft.chapters.map((c) => [c.title, c.paragraphs])).toEqual([
+      ["The Opening", ["It began.", "It was dark."]],
+      ["The Storm", ["It rained."]],
+      ["Chapter 3", ["It was bright."]],
+    ]);
+    expect(status()).toEqual({ text: "Chapters rebuilt from your list — 3 of 3 titles matched", error: false });
+  });
+
   it("a cancel leaves the view as it was; a failed read goes back to the type step with the message", async () => {
     desktop(null);
     newProject.openProjectTypePicker();

@@ -137,7 +137,11 @@ export function unmergeDraftChapter(chapterIndex: number): void {
 
 // ---------------------------------------------------------------- rebuilds
 
-/** The draft read back into one stream: each chapter's own title (not one made up here or by a reader), then its paragraphs. */
+/**
+ * The draft read back into one stream: each chapter's title, then its paragraphs. A title made up by a
+ * reader or by the review ("Front matter", "Full manuscript", "Chapter 3" for an untitled chapter, a
+ * split's "(split)") is no text of the book and stays out, unless the user has since typed it.
+ */
 function flattenDraft(draft: BookDraft): Array<ManuscriptBlock & { wordCount: number }> {
   const stream: Array<ManuscriptBlock & { wordCount: number }> = [];
   const push = (text: string) => stream.push({ text, wordCount: wordsIn(text) });

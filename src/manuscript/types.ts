@@ -40,6 +40,8 @@ export interface RawManuscript {
 
 export interface ManuscriptChapter extends ChapterText {
   wordCount: number;
+  /** Set when the title was made up for an untitled chapter ("Chapter 3"): no text of the book. */
+  madeUpTitle?: string;
 }
 
 /** The result of reading one manuscript file. */
@@ -73,7 +75,7 @@ export interface DraftChapter {
   included: boolean;
   /** Whole chapters merged into this one, newest last, each with its own history; absent until a merge. */
   mergedFrom?: DraftChapter[];
-  /** The title the review itself gave the chapter (a split's), no text of the book; a title the user types is. */
+  /** The title made up for the chapter (an untitled chapter's, a split's), no text of the book; a title the user types is. */
   madeUpTitle?: string;
 }
 
