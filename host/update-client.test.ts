@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packRelease, releaseMessage, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
 import { BAD_SIGNATURE, DIGEST_MISMATCH, DOWNLOAD_FAILED, createUpdateClient, notHeld, pointCurrentAt, type HostUpdateClient } from './update-client';
-import { absoluteStoredRoot, runningBuild } from './release';
+import { absoluteStoredRoot, MODELS_ROOT_HOLDS, runningBuild } from './release';
 
 const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const KEY = pem();
@@ -363,6 +363,34 @@ describe('update client', () => {
     expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(versions, '1.0.0', 'Recordings'));
     mkdirSync(join(home, 'Recordings', 'projects'), { recursive: true });
     expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(home, 'Recordings'));
+  });
+
+  it('finds a models folder an older build kept as a typed name by the model folders it holds, and keeps that version for it', async () => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const home = mkdtempSync(join(base, 'home-'));
+    let modelsRoot = 'Models';
+    const run = install('1.0.0', { keepPaths: () => [modelsRoot] });
+    const hostDir = join(run.root, 'versions', '1.0.0', 'host');
+    const versions = join(run.root, 'versions');
+    expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(home, 'Models'));
+    execFileSync('cp', ['-a', join(versions, '1.0.0'), join(versions, '0.9.3')]);
+    // A folder of that name without models is not taken for it; one with either model folder is.
+    mkdirSync(join(versions, '0.9.3', 'Models', 'projects'), { recursive: true });
+    expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(home, 'Models'));
+    for (const held of ['ai-models', 'stt-models']) {
+      rmSync(join(versions, '0.9.3', 'Models'), { recursive: true });
+      mkdirSync(join(versions, '0.9.3', 'Models', held, 'whisper'), { recursive: true });
+      expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(versions, '0.9.3', 'Models'));
+    }
+    // Once made absolute (as the host does at start-up), the old version holding it is not removed.
+    modelsRoot = absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS);
+    await run.client.checkForUpdates();
+    await settled(run);
+    run.client.quitAndInstall();
+    await Promise.all(run.willQuit.map((f) => f()));
+    expect(versionDirs(run)).toEqual(['0.9.3', '1.0.0', '1.1.0']);
+    expect(existsSync(join(versions, '0.9.3', 'Models', 'stt-models', 'whisper'))).toBe(true);
+    expect(run.logs).toContain(`[tavren-update] the old version 0.9.3 stays: it holds ${join(versions, '0.9.3', 'Models')}`);
   });
 
   it('never leaves the current link missing while it switches', async () => {
