@@ -82,6 +82,25 @@ describe('start-up', () => {
     }
   });
 
+  it('makes storage and models folders an older build kept as typed names absolute, where they are', async () => {
+    // Typed into an older build's prompt, they were made in the app's own folder, not in the home folder.
+    vi.stubEnv('HOME', mkdtempSync(join(dir, 'home-')));
+    try {
+      mkdirSync(join(dir, 'Takes', 'projects'), { recursive: true });
+      mkdirSync(join(dir, 'Models', 'ai-models'), { recursive: true });
+      mkdirSync(join(dir, 'user'), { recursive: true });
+      writeFileSync(join(dir, 'user', 'settings.json'), JSON.stringify({ storageRoot: 'Takes', modelsRoot: 'Models' }));
+      const { platform, host } = boot();
+      expect(await host.started).toBe(true);
+      expect(host.config.getStorageRoot()).toBe(join(dir, 'Takes'));
+      expect(host.config.getModelsRoot()).toBe(join(dir, 'Models'));
+      expect(await platform.invoke('ai:getModelsRoot')).toMatchObject({ configured: join(dir, 'Models'), effective: join(dir, 'Models') });
+      expect(existsSync(join(dir, 'Models', 'stt-models'))).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('stops with the content-root error and opens no window when the page sources are missing', async () => {
     rmSync(join(dir, 'app', 'src'), { recursive: true });
     const { platform, host } = boot();

@@ -19,7 +19,7 @@ import * as stt from './stt.js';
 import { aiModels } from './ai-models.js';
 import { createModelsRoot } from './models-root.js';
 import { setupAutoUpdates } from './updates.js';
-import { absoluteStoredRoot } from './release.js';
+import { absoluteStoredRoot, MODELS_ROOT_HOLDS } from './release.js';
 
 
 /** What a second launch prints before it hands its arguments to the running app and quits. */
@@ -179,9 +179,12 @@ export function startHost(o: HostOptions): Host {
 
   // ---- start-up ----
   async function readyStep(): Promise<void> {
-    // The storage folder is always an absolute path from here on, wherever the app runs.
+    // The storage and models folders are always absolute paths from here on, wherever the app runs,
+    // so an update's removal of old version folders knows them too.
     const storedRoot = config.getStorageRoot();
     if (storedRoot && !isAbsolute(storedRoot)) config.setStorageRoot(absoluteStoredRoot(storedRoot, o.hostDir, homedir()));
+    const storedModels = config.getModelsRoot();
+    if (storedModels && !isAbsolute(storedModels)) config.setModelsRoot(absoluteStoredRoot(storedModels, o.hostDir, homedir(), MODELS_ROOT_HOLDS));
     const roots = (state.contentRoots = resolveContentRoots(o.appDir, o.hostDir, modelsBase()));
     mkdirSync(roots.sttModels, { recursive: true });
     const csp = rendererCsp({ backendUrl: o.settings.backendUrl, speechModelsUrl: o.settings.speechModelsUrl });

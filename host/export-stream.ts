@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { AppWindow, Dialogs, FileFilter } from './platform/types.js';
+import { suggestedFileName, writeInFolder } from './save-target.js';
 import { newZipState, readPlan, writeZipEntries, writeZipTail, type ClipLocator, type ZipState } from './export-zip.js';
 
 interface OpenExport {
@@ -72,15 +73,12 @@ export function createExportStreamHandlers(deps: ExportStreamDeps) {
   return {
     /** {filename} -> stream id, or null when the user dismissed the dialog. */
     'storage:openExport': async (payload: unknown): Promise<string | null> => {
-      const filename = typeof payload === 'string' ? payload : '';
-      // Only a file name is suggested: folders in a name from the page would point the dialog elsewhere.
-      const base = path.basename(filename);
-      const name = base && base !== '.' && base !== '..' ? base : 'export';
+      const name = suggestedFileName(payload);
       const chosen = await deps.dialogs.saveFile(deps.getMainWindow(), { defaultPath: deps.offerSave?.(name) ?? name, filters: deps.filtersFor?.(name) ?? [{ name: 'All Files', extensions: ['*'] }] });
       if (!chosen) return null;
       const target = deps.absolute?.(chosen) ?? chosen;
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.part`);
-      const file = await fs.open(temp, 'wx');
+      const file = await writeInFolder(target, () => fs.open(temp, 'wx'));
       const id = randomUUID();
       open.set(id, { target, temp, file, writing: Promise.resolve(), queued: 0, pending: [] });
       return id;

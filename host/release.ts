@@ -47,13 +47,17 @@ export function runningBuild(hostDir: string, devVersion: string): RunningBuild 
   };
 }
 
+/** What a models folder holds: the speech models' and the proofing models' folders. */
+export const MODELS_ROOT_HOLDS = ['stt-models', 'ai-models'] as const;
+
 /**
- * A storage folder kept as a relative path. Older builds stored a name typed into the window's prompt
+ * A folder setting kept as a relative path. Older builds stored a name typed into the window's prompt
  * as it was typed, so it followed the app's working folder: a release's version folder, a checkout's
- * own folder. It is made absolute where its projects are (the home folder first, then this build's
- * folders, the newest version first), else taken from the home folder.
+ * own folder. It is made absolute where the folder is, known by one of the entries it `holds` (the
+ * home folder first, then this build's folders, the newest version first), else taken from the home
+ * folder. The storage folder holds its projects.
  */
-export function absoluteStoredRoot(stored: string, hostDir: string, home: string): string {
+export function absoluteStoredRoot(stored: string, hostDir: string, home: string, holds: readonly string[] = ['projects']): string {
   if (isAbsolute(stored)) return stored;
   const own = dirname(resolve(hostDir));
   const above = dirname(own);
@@ -61,6 +65,6 @@ export function absoluteStoredRoot(stored: string, hostDir: string, home: string
   if (basename(above) === 'versions') {
     try { versions = readdirSync(above).filter(isVersion).sort((a, b) => compareVersions(b, a)).map((v) => join(above, v)); } catch { /* none to look in */ }
   }
-  const found = [home, own, ...versions, above].map((b) => resolve(b, stored)).find((p) => existsSync(join(p, 'projects')));
+  const found = [home, own, ...versions, above].map((b) => resolve(b, stored)).find((p) => holds.some((entry) => existsSync(join(p, entry))));
   return found ?? resolve(home, stored);
 }

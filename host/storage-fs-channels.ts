@@ -38,6 +38,7 @@ import * as store from "./storage-fs";
 import { handOverFile } from "./launch-args";
 import { absoluteFromHome } from "./platform/typed-path";
 import { createExportStreamHandlers } from "./export-stream";
+import { suggestedFileName, writeInFolder } from "./save-target";
 import type { StorageChannel } from "./contract";
 
 export interface StorageDeps {
@@ -75,12 +76,6 @@ export function suggestedRootLabel(folder: string, homeDir: string, platform: No
 /** Where a save is offered: the Downloads folder, else the documents folder, else the home folder. */
 export function saveFolder(homeDir: string, documentsDir: string): string {
   return [path.join(homeDir, "Downloads"), documentsDir].find((dir) => dir && existsSync(dir)) ?? homeDir;
-}
-
-/** Only a file name is suggested: folders in a name from the page would point the dialog elsewhere. */
-function suggestedFileName(filename: unknown): string {
-  const base = typeof filename === "string" ? path.basename(filename) : "";
-  return base && base !== "." && base !== ".." ? base : "export";
 }
 
 async function trashWithPackage(target: string): Promise<void> {
@@ -248,7 +243,8 @@ export function createStorageHandlers(deps: StorageDeps): Record<string, Storage
         filters: buildSaveFilters(name),
       });
       if (!target) return false;
-      await fs.writeFile(absoluteFromHome(target, home()), buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer);
+      const file = absoluteFromHome(target, home());
+      await writeInFolder(file, () => fs.writeFile(file, buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer));
       return true;
     },
     "file:open": async (options) => {

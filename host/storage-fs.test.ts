@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fsStore from "./storage-fs";
 import { buildSaveFilters, createStorageHandlers, suggestedRootLabel } from "./storage-fs-channels";
+import { resolveTypedPath } from "./platform/typed-path";
 import { createWavBuffer } from "../src/recorder/wav";
 
 let root: string;
@@ -342,10 +343,11 @@ describe("file dialogs", () => {
     ["chapters/One.wav", "One.wav"],
     ["..", "export"],
     ["dir/", "dir"],
-  ])("file:save suggests only the base name of %s", async (filename, suggested) => {
+  ])("file:save and storage:openExport suggest only the base name of %s", async (filename, suggested) => {
     const asked: unknown[] = [];
     await handlers({ save: null, asked })["file:save"]({ filename, buffer: new Uint8Array([1]) });
-    expect(asked[0]).toMatchObject({ defaultPath: path.join(root, suggested) });
+    await handlers({ save: null, asked })["storage:openExport"](filename);
+    expect(asked).toMatchObject([{ defaultPath: path.join(root, suggested) }, { defaultPath: path.join(root, suggested) }]);
   });
 
   it("offers a full path in Downloads, else Documents, else home, and writes a relative answer under home, never the working folder", async () => {
@@ -380,6 +382,22 @@ describe("file dialogs", () => {
     await h["storage:closeExport"](id);
     expect([...readFileSync(path.join(home, "loose.zip"))]).toEqual([5]);
     expect(existsSync(path.join(process.cwd(), "loose.zip")) || existsSync(path.join(process.cwd(), "Takes"))).toBe(false);
+  });
+
+  it("a save or export into a typed folder that does not exist says so by name and leaves nothing behind", async () => {
+    const home = path.join(root, "home");
+    mkdirSync(home);
+    const aFile = path.join(home, "notes.txt");
+    writeFileSync(aFile, "a file, not a folder");
+    for (const typed of ["~/Exports/book.zip", "~/notes.txt/book.zip"]) {
+      const target = resolveTypedPath(typed, home)!;
+      const h = handlers({ home, save: target });
+      const missing = `The folder ${path.dirname(target)} does not exist`;
+      await expect(h["file:save"]({ filename: "book.zip", buffer: new Uint8Array([1]) })).rejects.toThrow(missing);
+      await expect(h["storage:openExport"]("book.zip")).rejects.toThrow(missing);
+    }
+    expect(readdirSync(home)).toEqual(["notes.txt"]);
+    expect(readFileSync(aFile, "utf8")).toBe("a file, not a folder");
   });
 
   it("file:open hands back the file's base name and bytes, or null when cancelled", async () => {

@@ -1,16 +1,16 @@
 // The update client against a loopback server holding real release archives (made by the package
 // script's own packer, with a tiny app inside), on an install folder unpacked from one of them.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packRelease, releaseMessage, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
-import { BAD_SIGNATURE, DIGEST_MISMATCH, DOWNLOAD_FAILED, createUpdateClient, notHeld, pointCurrentAt, type HostUpdateClient } from './update-client';
-import { absoluteStoredRoot, runningBuild } from './release';
+import { listReleaseFiles, packRelease, releaseMessage, RESTART_EXIT_CODE, type FeedRecord } from '../scripts/release.mjs';
+import { BAD_SIGNATURE, DIGEST_MISMATCH, DISK_FULL, DOWNLOAD_FAILED, UNPACK_FAILED, createUpdateClient, notHeld, pointCurrentAt, removeReleaseFolder, type HostUpdateClient } from './update-client';
+import { absoluteStoredRoot, MODELS_ROOT_HOLDS, runningBuild } from './release';
 
 const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const KEY = pem();
@@ -34,6 +34,8 @@ async function makeRelease(version: string, key = KEY, bulk = 0): Promise<{ arch
       mkdirSync(join(dir, 'host'));
       writeFileSync(join(dir, 'host', 'main.js'), `console.log(${JSON.stringify(version)});\n`);
       writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'tavren', version }));
+      // Releases ship empty folders too (packages carry some).
+      mkdirSync(join(dir, 'host', 'plugins', 'none'), { recursive: true });
       if (bulk) { writeFileSync(join(dir, 'host', 'bulk.bin'), ''); truncateSync(join(dir, 'host', 'bulk.bin'), bulk); }
     },
   });
@@ -254,6 +256,28 @@ describe('update client', () => {
     rmSync(old, { recursive: true, force: true });
   });
 
+  it('lists the empty folders a release ships, and removes them deepest first; a list from before them still works', async () => {
+    const tree = (dir: string, withEmpty: boolean) => {
+      mkdirSync(join(dir, 'host'), { recursive: true });
+      writeFileSync(join(dir, 'host', 'main.js'), '');
+      if (withEmpty) for (const empty of ['cache', 'node_modules/a/b/c']) mkdirSync(join(dir, empty), { recursive: true });
+    };
+    const shipped = mkdtempSync(join(base, 'shipped-'));
+    tree(shipped, true);
+    expect(listReleaseFiles(shipped)).toEqual(['cache/', 'host/main.js', 'node_modules/a/b/c/']);
+    writeFileSync(join(shipped, 'release-files.json'), JSON.stringify([...listReleaseFiles(shipped), 'release-files.json']));
+    await expect(removeReleaseFolder(shipped)).resolves.toEqual([]);
+    expect(existsSync(shipped)).toBe(false);
+
+    // An older list names files only; what it names goes, and an empty folder the user made stays.
+    const older = mkdtempSync(join(base, 'older-'));
+    tree(older, false);
+    writeFileSync(join(older, 'release-files.json'), JSON.stringify(['host/main.js', 'release-files.json']));
+    mkdirSync(join(older, 'Exports'));
+    await expect(removeReleaseFolder(older)).resolves.toEqual(['Exports']);
+    expect(readdirSync(older).sort()).toEqual(['Exports', 'release-files.json']);
+  });
+
   it('stops an unpack under way when the application quits: no tar left running, no work files, nothing staged', async () => {
     // A release big enough that its unpack is still running when the quit comes.
     const big = await makeRelease('1.1.0', KEY, 256 * 1024 * 1024);
@@ -349,6 +373,33 @@ describe('update client', () => {
     expect(current(run)).toBe('versions/1.0.0');
   });
 
+  // The `tar` the client finds on PATH: none at all, or a stand-in that fails as GNU tar does before
+  // it has made the version folder (a real full disk cannot be had here).
+  it.each([
+    ['no tar installed', null, UNPACK_FAILED],
+    ['a disk that fills before the version folder is made', 'echo "tar: versions/1.1.0/host/main.js: Cannot open: No space left on device" >&2; exit 2', DISK_FULL],
+    ['an archive cut short at its start', 'echo "tar: Unexpected EOF in archive" >&2; exit 2', UNPACK_FAILED],
+    ['an archive without the version', 'echo "tar: versions/1.1.0: Not found in archive" >&2; exit 2', notHeld('1.1.0')],
+  ])('an unpack that fails with %s says what failed', async (_name, script, message) => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const run = install('1.0.0');
+    const bin = mkdtempSync(join(base, 'bin-'));
+    if (script) {
+      writeFileSync(join(bin, 'tar'), `#!/bin/sh\n${script}\n`);
+      chmodSync(join(bin, 'tar'), 0o755);
+    }
+    vi.stubEnv('PATH', bin);
+    try {
+      await run.client.checkForUpdates();
+      await settled(run);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(run.events.filter(([e]) => e === 'error').map(([, err]) => err.message)).toEqual([message]);
+    expect(versionDirs(run)).toEqual(['1.0.0']);
+    expect(current(run)).toBe('versions/1.0.0');
+  });
+
   it('finds a storage folder an older build kept as a typed name where its projects are, else in the home folder', () => {
     const run = install('1.0.0');
     const home = mkdtempSync(join(base, 'home-'));
@@ -363,6 +414,34 @@ describe('update client', () => {
     expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(versions, '1.0.0', 'Recordings'));
     mkdirSync(join(home, 'Recordings', 'projects'), { recursive: true });
     expect(absoluteStoredRoot('Recordings', hostDir, home)).toBe(join(home, 'Recordings'));
+  });
+
+  it('finds a models folder an older build kept as a typed name by the model folders it holds, and keeps that version for it', async () => {
+    publish(releases.get('1.1.0')!.latest, releases.get('1.1.0')!.archive);
+    const home = mkdtempSync(join(base, 'home-'));
+    let modelsRoot = 'Models';
+    const run = install('1.0.0', { keepPaths: () => [modelsRoot] });
+    const hostDir = join(run.root, 'versions', '1.0.0', 'host');
+    const versions = join(run.root, 'versions');
+    expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(home, 'Models'));
+    execFileSync('cp', ['-a', join(versions, '1.0.0'), join(versions, '0.9.3')]);
+    // A folder of that name without models is not taken for it; one with either model folder is.
+    mkdirSync(join(versions, '0.9.3', 'Models', 'projects'), { recursive: true });
+    expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(home, 'Models'));
+    for (const held of ['ai-models', 'stt-models']) {
+      rmSync(join(versions, '0.9.3', 'Models'), { recursive: true });
+      mkdirSync(join(versions, '0.9.3', 'Models', held, 'whisper'), { recursive: true });
+      expect(absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS)).toBe(join(versions, '0.9.3', 'Models'));
+    }
+    // Once made absolute (as the host does at start-up), the old version holding it is not removed.
+    modelsRoot = absoluteStoredRoot('Models', hostDir, home, MODELS_ROOT_HOLDS);
+    await run.client.checkForUpdates();
+    await settled(run);
+    run.client.quitAndInstall();
+    await Promise.all(run.willQuit.map((f) => f()));
+    expect(versionDirs(run)).toEqual(['0.9.3', '1.0.0', '1.1.0']);
+    expect(existsSync(join(versions, '0.9.3', 'Models', 'stt-models', 'whisper'))).toBe(true);
+    expect(run.logs).toContain(`[tavren-update] the old version 0.9.3 stays: it holds ${join(versions, '0.9.3', 'Models')}`);
   });
 
   it('never leaves the current link missing while it switches', async () => {

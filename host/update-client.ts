@@ -5,7 +5,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import {
-  createWriteStream, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, unlinkSync,
+  createWriteStream, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, unlinkSync,
   writeFileSync, mkdtempSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
@@ -19,6 +19,7 @@ export const DIGEST_MISMATCH = 'The downloaded update does not match its publish
 export const BAD_SIGNATURE = "The update feed's signature is not valid.";
 export const DOWNLOAD_FAILED = 'The update could not be downloaded; it will be tried again later';
 export const UNPACK_FAILED = 'The update could not be unpacked; it will be tried again later';
+export const DISK_FULL = 'The update could not be unpacked: the disk is full.';
 export const notHeld = (version: string) => `The update archive does not hold version ${version}`;
 const FEED_MAX_BYTES = 64 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
@@ -138,8 +139,11 @@ export async function removeReleaseFolder(dir: string): Promise<string[]> {
       // The list itself goes last, once nothing else is left: a folder that keeps files of the
       // user's is still known by it at the next switch.
       if (typeof entry !== 'string' || entry === RELEASE_FILES) continue;
-      const parts = entry.split('/');
+      // "a/b/" is a folder shipped empty: it goes with the folders below (lists from before name none).
+      const shippedFolder = entry.endsWith('/');
+      const parts = (shippedFolder ? entry.slice(0, -1) : entry).split('/');
       if (parts.some((p) => !p || p === '.' || p === '..')) continue;
+      if (shippedFolder) { realFolder(parts); continue; }
       if (!realFolder(parts.slice(0, -1))) continue;
       const file = join(dir, ...parts);
       try { if (!lstatSync(file).isDirectory()) unlinkSync(file); } catch { /* gone already */ }
@@ -285,8 +289,10 @@ export function createUpdateClient(o: UpdateClientOptions): HostUpdateClient {
         if (stop.aborted) throw err;
         const stderr = (err as { stderr?: string }).stderr?.trim() ?? '';
         log(`[tavren-update] unpacking ${v} failed: ${stderr || (err as Error).message}`);
-        if (/not found in archive/i.test(stderr) || !existsSync(from)) throw new Error(notHeld(v));
-        if (/no space left/i.test(stderr)) throw new Error('The update could not be unpacked: the disk is full.');
+        // A tar that did not start (none installed) or a full disk says nothing of what the archive holds.
+        if ((err as NodeJS.ErrnoException).syscall?.startsWith('spawn')) throw new Error(UNPACK_FAILED);
+        if (/no space left/i.test(stderr)) throw new Error(DISK_FULL);
+        if (/not found in archive/i.test(stderr)) throw new Error(notHeld(v));
         throw new Error(UNPACK_FAILED);
       }
       let named: unknown;

@@ -143,11 +143,16 @@ export function copyBuild(root, dir, arch = process.arch) {
   pruneForeignNatives(join(dir, 'node_modules'), arch);
 }
 
-/** Every file and link under `dir` (folders are implied), as paths relative to it with "/" between parts. */
+/**
+ * Every file and link under `dir`, as paths relative to it with "/" between parts. Folders are implied
+ * by what they hold; an empty one is listed itself, with a trailing "/", so that it is known as shipped.
+ */
 export function listReleaseFiles(dir) {
   const found = [];
   const walk = (folder, prefix) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const entries = readdirSync(folder, { withFileTypes: true });
+    if (prefix && !entries.length) found.push(`${prefix}/`);
+    for (const entry of entries) {
       const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
       if (entry.isDirectory()) walk(join(folder, entry.name), rel);
       else found.push(rel);
