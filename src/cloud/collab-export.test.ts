@@ -252,6 +252,75 @@ describe("another narrator's run of lines (one take over several lines, cut at i
   });
 });
 
+describe("takes whose row the chapter no longer has", () => {
+  // The chapter was laid out again: Quin's take of "Ben answered." and Pat's and my takes of a line
+  // cut since are filed under row ids it no longer has, and so is a run of Quin's over two gone rows.
+  const gone = (row: string, narrator: string, clip: string, rowText: string, over: Record<string, unknown> = {}) => ({
+    ...peerRow("c1", row, narrator, clip, "2026-12-09T10:00:00Z"), row_text: rowText, ...over,
+  });
+  const setUp = () => {
+    fx.takes = [
+      peerRow("c1", "row-1", "pat", "pat-1", "2026-12-01T10:00:00Z"),
+      gone("old-2", "quin", "quin-moved", "  Ben   answered. "),
+      gone("cut-a", "pat", "pat-cut", "A line cut since."),
+      gone("cut-b", "quin", "quin-run", "First gone line.", { line_marks: [{ rowId: "cut-b", start: 0, end: 0.1 }, { rowId: "cut-c", start: 0.1, end: 0.2 }], covers_row_ids: ["cut-b", "cut-c"] }),
+      gone("cut-d", "me", "mine-cut", "Another line cut since."),
+    ];
+    fx.peerClips.set("pat-1", clipWav(0.25, 16000, 1));
+    fx.peerClips.set("quin-moved", clipWav(0.3, 16000, 40));
+    fx.peerClips.set("pat-cut", clipWav(0.2, 16000, 50));
+    fx.peerClips.set("quin-run", clipWav(0.2, 16000, 60));
+    fx.peerClips.set("mine-cut", clipWav(0.1, 16000, 70));
+  };
+  const bytesOf = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).toString("base64");
+  const entry = async (name: string) => Buffer.from(await entryBytes(saved(), `shared-tale/${name}`)).toString("base64");
+
+  it("one matching a line by its text plays there, as the page shows it; the others are kept whole as the chapter's alternate takes, named by their voice", async () => {
+    setUp();
+    expect(await exportCollabBook("lines", () => {})).toBe("");
+    expect(unzipTest(saved()).status).toBe(0);
+    expect(names().filter((n) => n.endsWith(".wav"))).toEqual([
+      "chapter_01/line_001_mia.wav", "chapter_01/line_002_pat.wav", "chapter_01/line_003_quin-tavren-dev.wav", "chapter_01/line_004_mia.wav",
+      "alternate_takes/chapter_01/unmatched_001_pat.wav", "alternate_takes/chapter_01/unmatched_002_quin-tavren-dev.wav", "alternate_takes/chapter_01/unmatched_003_mia.wav",
+    ]);
+    expect(await entry("chapter_01/line_003_quin-tavren-dev.wav")).toBe(await bytesOf(fx.peerClips.get("quin-moved")!));
+    expect(await entry("alternate_takes/chapter_01/unmatched_001_pat.wav")).toBe(await bytesOf(fx.peerClips.get("pat-cut")!));
+    expect(await entry("alternate_takes/chapter_01/unmatched_002_quin-tavren-dev.wav")).toBe(await bytesOf(fx.peerClips.get("quin-run")!));
+    expect(await entry("alternate_takes/chapter_01/unmatched_003_mia.wav")).toBe(await bytesOf(fx.peerClips.get("mine-cut")!));
+    // The alternate takes stay out of the manifest, which lists the chapter's lines.
+    expect((await manifest()).slice(1).map((r) => [r[1], r[2]])).toEqual([["1", "Mia"], ["2", "Pat"], ["3", "quin@tavren.dev"], ["4", "Mia"]]);
+
+    // The owner's page, with the same takes: the same take on line 3, and the peers' two others told.
+    const page = await import("./collab-peer-takes");
+    state.project = structuredClone(fx.chapters.get("c1")) as never;
+    for (const row of fx.takes) if (row.narrator_id !== "me") page.storeCollabPeerTake(row as never);
+    expect(page.getSurfacedPeerTake(state.project.rows[2])?.clipId).toBe("quin-moved");
+    expect(page.unmatchedTakeCount()).toBe(2);
+  });
+
+  it.each([
+    ["stems", [], ["unmatched_001_pat.wav", "unmatched_002_quin-tavren-dev.wav", "unmatched_003_mia.wav"]],
+    ["mine", [], ["unmatched_001_mia.wav"]],
+    ["pick", ["pat"], ["unmatched_001_pat.wav"]],
+  ])("%s keeps the unmatched takes of the voices it exports", async (mode, picked, kept) => {
+    setUp();
+    expect(await exportCollabBook(mode, () => {}, picked.length ? picked : null)).toBe("");
+    expect(names().filter((n) => n.startsWith("alternate_takes/"))).toEqual(kept.map((n) => `alternate_takes/chapter_01/${n}`));
+  });
+
+  it("one whose clip cannot be fetched is left out, with a warning, and the export goes on", async () => {
+    setUp();
+    fx.peerClips.delete("pat-cut");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await exportCollabBook("lines", () => {})).toBe("");
+    expect(names().filter((n) => n.startsWith("alternate_takes/"))).toEqual([
+      "alternate_takes/chapter_01/unmatched_001_quin-tavren-dev.wav", "alternate_takes/chapter_01/unmatched_002_mia.wav",
+    ]);
+    expect(warn).toHaveBeenCalledWith("Unmatched take unavailable for export", expect.any(Error));
+    warn.mockRestore();
+  });
+});
+
 describe("estimateRowSeconds", () => {
   it.each([["", 1], ["two words", 1], [Array(10).fill("w").join(" "), 3.871], [Array(93).fill("w").join("  "), 36]])("%j gives %d s", (text, seconds) => {
     expect(estimateRowSeconds({ text })).toBeCloseTo(seconds, 3);

@@ -16,10 +16,11 @@ import {
 } from "../export/book-export";
 import type { ExportProject, ExportRow } from "../export/shapes";
 import type { RowClip } from "../export/host-archive";
+import { padNumber, safeName } from "../export/names";
 import { fetchBookTakes, resolveRowNarrator, type LineMarkRow, type SharedTakeRow } from "./collab";
 import { collabSlice } from "./collab-state";
 import { getCollabActiveMembers } from "./collab-session";
-import { getCollabTakeBlob } from "./collab-peer-takes";
+import { getCollabTakeBlob, slotKeeper, takePlace } from "./collab-peer-takes";
 import type { CollabExportProgress } from "./collab-port";
 
 const WORDS_PER_HOUR = 9300;
@@ -61,6 +62,33 @@ export function pickPeerTake(takes: SharedTakeRow[] | undefined, narratorId: str
     if (t !== null && (b === null || t > b)) best = take;
   }
   return best;
+}
+
+/**
+ * A chapter's shared takes where its page shows them: each with `row_id` the row it stands on (its own,
+ * else the line with its text), and aside those that stand on no line of the chapter, which the
+ * export keeps as alternate takes rather than lose them.
+ */
+export function placeChapterTakes(rows: ExportRow[], takes: SharedTakeRow[]): { placed: SharedTakeRow[]; unmatched: SharedTakeRow[] } {
+  const lines = rows.map((row) => ({ id: String(row.id), type: row.type as ScriptRow["type"], text: String(row.text ?? "") }));
+  const slots = new Map<string, Map<string, { rowId: string; clipId: string; take: SharedTakeRow }>>();
+  const unmatched: SharedTakeRow[] = [];
+  for (const take of takes) {
+    if (!take.clip_id) continue;
+    const entry = { rowId: String(take.row_id ?? ""), clipId: take.clip_id, take };
+    const place = takePlace(lines, { rowId: entry.rowId, rowText: take.row_text ?? "", chunk: Array.isArray(take.line_marks) && take.line_marks.length > 0 });
+    if (!place) { unmatched.push(take); continue; }
+    const key = `${take.narrator_id}:${take.take_index}`;
+    let line = slots.get(place);
+    if (!line) { line = new Map(); slots.set(place, line); }
+    const there = line.get(key);
+    if (!there) { line.set(key, entry); continue; }
+    const { keep, out } = slotKeeper(there, entry, place);
+    line.set(key, keep);
+    if (out) unmatched.push(out.take);
+  }
+  const placed = [...slots].flatMap(([rowId, line]) => [...line.values()].map(({ take }) => (take.row_id === rowId ? take : { ...take, row_id: rowId })));
+  return { placed, unmatched };
 }
 
 /** Where another narrator's line takes its audio from: a take, cut to the line's own mark when it is a run. */
@@ -109,7 +137,7 @@ export async function exportCollabBook(
   const bookRecord = book.getActiveBookRecord();
   const live = collabSlice.collabState;
   if (!bookRecord || !live) return "Collaboration is offline";
-  const mainTakes = indexMainTakes(await fetchBookTakes(live.bookId));
+  const bookTakes = await fetchBookTakes(live.bookId);
   const me = live.myUserId;
   const user = getCurrentUser();
   const narrators = getCollabActiveMembers().map((member) => ({
@@ -123,16 +151,37 @@ export async function exportCollabBook(
     assignments: live.assignments, chapterId: String(chapter.id ?? ""), rowCharacters: (chapter as ProjectRecord).rowCharacters ?? {},
   });
 
-  // Other narrators' lines, worked out once per chapter.
-  const plans = new Map<string, Map<string, PeerLineSource | null>>();
-  const peerSource = (chapter: ExportProject, row: ExportRow): PeerLineSource | null => {
+  // Other narrators' lines and the takes that stand on no line, worked out once per chapter.
+  const plans = new Map<string, { lines: Map<string, PeerLineSource | null>; unmatched: SharedTakeRow[] }>();
+  const chapterPlan = (chapter: ExportProject) => {
     const chapterId = String(chapter.id ?? "");
     let plan = plans.get(chapterId);
     if (!plan) {
-      plan = planPeerLines(chapter.rows ?? [], chapterId, mainTakes, (r) => narratorOf(chapter, r));
+      const rows = chapter.rows ?? [];
+      const { placed, unmatched } = placeChapterTakes(rows, bookTakes.filter((take) => take.chapter_id === chapterId));
+      plan = { lines: planPeerLines(rows, chapterId, indexMainTakes(placed), (r) => narratorOf(chapter, r)), unmatched };
       plans.set(chapterId, plan);
     }
-    return plan.get(String(row.id)) ?? null;
+    return plan;
+  };
+  const peerSource = (chapter: ExportProject, row: ExportRow): PeerLineSource | null => chapterPlan(chapter).lines.get(String(row.id)) ?? null;
+  // Whose unmatched takes the archive keeps: the voices this export is of.
+  const keepsVoice = (narratorId: string) => (mode === "mine" ? narratorId === me
+    : mode === "pick" ? chosen.some((n) => n.userId === narratorId) : true);
+  const unmatchedTakes = async (chapter: ExportProject) => {
+    const files: { name: string; data: Blob }[] = [];
+    for (const take of chapterPlan(chapter).unmatched) {
+      if (!keepsVoice(take.narrator_id)) continue;
+      let clip: Blob | null = null;
+      try {
+        clip = await getCollabTakeBlob(take);
+      } catch (error) {
+        console.warn("Unmatched take unavailable for export", error);
+      }
+      const who = narrators.find((n) => n.userId === take.narrator_id)?.name || "unassigned";
+      if (clip) files.push({ name: `unmatched_${padNumber(files.length + 1, 3)}_${safeName(who)}.wav`, data: clip });
+    }
+    return files;
   };
   // The user's own row: the main take's clip in the chapter's store, cut to its line where the take is a chunk.
   const ownClip = (chapter: ExportProject, row: ExportRow): RowClip | null => {
@@ -189,6 +238,7 @@ export async function exportCollabBook(
     getClipForChapter: (clipId, chapterId) => getClipForProject(clipId, chapterId),
     // Only the user's own rows are clips of this machine's store.
     getRowClip: (chapter, row) => (isMine(chapter, row) ? ownClip(chapter, row) : null),
+    getMoreAlternateTakes: unmatchedTakes,
   };
 
   let target: ExportBook = bookRecord as ExportBook;

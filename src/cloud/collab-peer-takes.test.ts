@@ -133,6 +133,8 @@ describe("a take whose row the chapter no longer has", () => {
     ["as a run, stands only on its own rows", [gone("ann", "Where to?", { line_marks: [{ rowId: "old-row", start: 0, end: 1 }], covers_row_ids: ["old-row"] })], {}, 1],
     ["stands once when the same audio was shared again under the line's new id", [takeRow("ann", 0, { id: "own", row_id: "n1" }), gone("ann", "Where to?")], { n1: "own" }, 0],
     ["leaves the slot to another take of the same narrator on the line itself, and is counted", [takeRow("ann", 0, { id: "own", row_id: "n1" }), gone("ann", "Where to?", { clip_id: "older" })], { n1: "own" }, 1],
+    ["leaves the slot to the take on the line itself when that comes second, and is counted", [gone("ann", "Where to?", { clip_id: "older" }), takeRow("ann", 0, { id: "own", row_id: "n1" })], { n1: "own" }, 1],
+    ["of two gone takes of one slot matching one line, the first stands and the second is counted", [gone("ann", "Where to?", { clip_id: "first" }), gone("ann", "Where to?", { id: "again", row_id: "older-row", clip_id: "second" })], { n1: "ann-0" }, 1],
   ])("%s", (_name, takes, surfaced, unmatched) => {
     state.project = chapter({ rows: rows("Come in.", "Where to?") });
     for (const take of takes) p.storeCollabPeerTake(take);

@@ -44,34 +44,47 @@ export function toPeerTake(row: SharedTakeRow): PeerTake {
 export const lineText = (text: unknown) => String(text ?? "").replace(/\s+/g, " ").trim();
 
 /**
- * The row of the open chapter a take stands on: its own, else (the rows changed under it) the first
- * spoken row whose text is the line it was recorded for; "" when neither. A run's marks name its
- * own rows, so a run stands only on its own.
+ * The row a take stands on among a chapter's rows: its own, else (the rows changed under it) the
+ * first spoken row whose text is the line it was recorded for; "" when neither. A run's marks name
+ * its own rows, so a run stands only on its own. The page and the export place takes alike.
  */
-function placeOf(take: PeerTake): string {
-  const rows = state.project?.rows ?? [];
+export function takePlace(rows: ReadonlyArray<Pick<ScriptRow, "id" | "type" | "text">>, take: Pick<PeerTake, "rowId" | "rowText" | "chunk">): string {
   if (rows.some((row) => row.id === take.rowId)) return take.rowId;
   const text = lineText(take.rowText);
   if (take.chunk || !text) return "";
   return rows.find((row) => row.type === "spoken" && lineText(row.text) === text)?.id ?? "";
 }
 
+const placeOf = (take: PeerTake) => takePlace(state.project?.rows ?? [], take);
+
 /**
- * Puts a take in the overlay where it stands, under its own row id when nowhere. A take on the line
- * itself keeps its slot over one that only matched by text: the same audio shared again under the
- * line's new id stands once, another take stays under its old row id and counts as unmatched.
+ * Of two different takes of one narrator's slot that stand on the same line, the one that stays: the
+ * take recorded on the line itself, else the one that came first. The other goes aside, unless both
+ * are the same audio (shared again under the line's new id), which then stands once.
+ */
+export function slotKeeper<T extends { rowId: string; clipId: string }>(there: T, take: T, lineId: string): { keep: T; out: T | null } {
+  const [keep, out] = take.rowId === lineId ? [take, there] : [there, take];
+  return { keep, out: there.clipId && there.clipId === take.clipId ? null : out };
+}
+
+/**
+ * Puts a take in the overlay where it stands, under its own row id when nowhere. Where another take
+ * of the same narrator's slot stands there too, `slotKeeper` says which stays; the other stands
+ * under its own row id, counted as unmatched.
  */
 function put(take: PeerTake): void {
-  let rowId = placeOf(take) || take.rowId;
+  const rowId = placeOf(take) || take.rowId;
   const key = `${take.narratorId}:${take.takeIndex}`;
-  const there = collabSlice.collabPeerTakes.get(rowId)?.get(key);
-  if (there && there.rowId === rowId && take.rowId !== rowId && there.id !== take.id) {
-    if (there.clipId === take.clipId) return;
-    rowId = take.rowId;
-  }
   let slots = collabSlice.collabPeerTakes.get(rowId);
   if (!slots) { slots = new Map(); collabSlice.collabPeerTakes.set(rowId, slots); }
-  slots.set(key, take);
+  const there = slots.get(key);
+  if (!there || there.rowId === take.rowId) { slots.set(key, take); return; }
+  const { keep, out } = slotKeeper(there, take, rowId);
+  slots.set(key, keep);
+  if (!out) return;
+  let aside = collabSlice.collabPeerTakes.get(out.rowId);
+  if (!aside) { aside = new Map(); collabSlice.collabPeerTakes.set(out.rowId, aside); }
+  aside.set(key, out);
 }
 
 /** Keeps a peer's take in the overlay; a later take of the same narrator and slot keeps its place. */

@@ -54,6 +54,8 @@ export interface BookExportContext {
    * the desktop the host then reads it from its file. Null: the row is read through `getRowAudioBlob`.
    */
   getRowClip?: (chapterProject: ExportProject, row: ExportRow) => Promise<RowClip | null> | RowClip | null;
+  /** Takes of the chapter kept beside its alternate takes, each a file name and its bytes as stored. */
+  getMoreAlternateTakes?: (chapterProject: ExportProject) => Promise<{ name: string; data: ClipData }[]>;
 }
 
 export type ProgressCallback = (step: number, total: number, title: string) => void;
@@ -304,10 +306,18 @@ export async function exportBookGrouped(book: ExportBook, ctx: BookExportContext
     group: (project, chapter, n) => grouping(project, chapter, n, ctx),
     alternates: async (project, chapter, folder) => {
       const get = ctx.getClipForChapter;
-      return get ? collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), folder) : [];
+      const own = get ? await collectAlternateTakeFiles(project, (clipId) => get(clipId, chapter.projectId), folder) : [];
+      return [...own, ...(await moreAlternates(ctx, project, folder, async (data) => data))];
     },
     bytes: (blob) => blob,
   }));
+}
+
+/** The context's further takes of a chapter, as files of its alternate takes' folder. */
+async function moreAlternates<D>(ctx: BookExportContext, project: ExportProject, folder: string, asBytes: (data: ClipData) => Promise<D>): Promise<Entry<D>[]> {
+  const files: Entry<D>[] = [];
+  for (const { name, data } of (await ctx.getMoreAlternateTakes?.(project)) ?? []) files.push({ folder, name, blob: await asBytes(data) });
+  return files;
 }
 
 /** The multi-narrator chapter walk, whatever form the files' bytes take. */
@@ -368,7 +378,8 @@ function exportGroupedOnHost<R>(book: ExportBook, ctx: BookExportContext, column
     },
     alternates: async (project, chapter, folder) => {
       const get = ctx.getClipForChapter;
-      return get ? planAlternates(host, project, chapter.projectId, (clipId) => get(clipId, chapter.projectId), folder) : [];
+      const own = get ? await planAlternates(host, project, chapter.projectId, (clipId) => get(clipId, chapter.projectId), folder) : [];
+      return [...own, ...(await moreAlternates(ctx, project, folder, inlinePart))];
     },
     bytes: planBytes,
   }).catch(async (error: unknown) => {
