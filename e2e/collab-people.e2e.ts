@@ -103,7 +103,7 @@ async function shareAndInvite(bookId: string, invitees: string[]): Promise<void>
     await page.fill('#collabInviteEmail', `  ${email} `);
     await page.click('#collabInviteSend');
     await page.waitForFunction((want) => document.getElementById('collabStatus')?.textContent === want,
-      `Invite sent to ${email}. They join by signing in with that email.`, { timeout: 15000 });
+      `Invite sent to ${email}. They join by opening the link in that mail with the Tavren desktop app and signing in with that email.`, { timeout: 15000 });
   }
 }
 

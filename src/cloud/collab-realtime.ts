@@ -59,8 +59,10 @@ export function applyCollabMembersChange(change: RowChange): void {
   const live = session();
   const row = (has(change.new, "user_id") ? change.new : change.old) as Partial<MemberRow>;
   if (!live || !row?.user_id) return;
+  // A changed row keeps its place, so the roster does not reorder on a rename.
+  const at = live.members.findIndex((m) => m.user_id === row.user_id);
   live.members = live.members.filter((m) => m.user_id !== row.user_id);
-  if (!isDelete(change)) live.members.push(row as MemberRow);
+  if (!isDelete(change)) live.members.splice(at < 0 ? live.members.length : at, 0, row as MemberRow);
   // A removal, or the row gone with its book (only one's own row reaches one then), ends the session.
   if (row.user_id === live.myUserId && (isDelete(change) || row.status === "removed")) {
     endSessionAsRemoved();
@@ -68,13 +70,13 @@ export function applyCollabMembersChange(change: RowChange): void {
   }
   if (row.user_id === live.myUserId) {
     // Made co-owner or set back: what I may do (invite, assign or claim) follows at once.
-    const role = resolveCollabRole({ owner_id: live.ownerId }, live.members, live.myUserId);
-    if (role !== live.role) {
-      live.role = role;
-      safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
-    }
+    live.role = resolveCollabRole({ owner_id: live.ownerId }, live.members, live.myUserId);
   }
   renderCollabRoster();
+  // Names, photos and roles show beyond the roster: the claim badges, the prompter's "Read by" and the deck's labels.
+  safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
+  repaintPrompter();
+  safely("Takes", renderTakes);
 }
 
 export function applyCollabAssignmentsChange(change: RowChange): void {
