@@ -166,6 +166,9 @@ describe('a shared book between an owner and a narrator', () => {
     expect(await owner.page.evaluate(() => (window as unknown as { __busyLabels: string[] }).__busyLabels)).toContain('Publishing chapters… 3/3');
     expect(await owner.page.evaluate(() => (document.getElementById('collabModal') as HTMLDialogElement).open)).toBe(true);
     await collaborating(owner.page);
+    // The open chapter is shared from now on: its mode switch speaks of lines and narration without a reopen.
+    expect(await owner.page.evaluate(() => [document.getElementById('clipModeButton')?.textContent, document.getElementById('continuousModeButton')?.textContent]))
+      .toEqual(['Line by Line', 'Continuous Narration']);
     const chapters = await rest(`tavren_collab_chapters?book_id=eq.${DIALOGUE_BOOK_ID}&select=id,version,chapter_index&order=chapter_index.asc`) as Array<Record<string, unknown>>;
     expect(chapters).toEqual(DIALOGUE_CHAPTERS.map((c, i) => ({ id: c.id, version: 1, chapter_index: i })));
     const [bookRow] = await rest(`tavren_collab_books?id=eq.${DIALOGUE_BOOK_ID}&select=owner_id,version,title`) as Array<Record<string, unknown>>;

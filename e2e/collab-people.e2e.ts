@@ -103,7 +103,7 @@ async function shareAndInvite(bookId: string, invitees: string[]): Promise<void>
     await page.fill('#collabInviteEmail', `  ${email} `);
     await page.click('#collabInviteSend');
     await page.waitForFunction((want) => document.getElementById('collabStatus')?.textContent === want,
-      `Invite sent to ${email}. They join by signing in with that email.`, { timeout: 15000 });
+      `Invite sent to ${email}. They join by opening the link in that mail with the Tavren desktop app and signing in with that email.`, { timeout: 15000 });
   }
 }
 
@@ -223,6 +223,12 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     await signInOnDesktop(n2.page, emails.n2, PASSWORD);
     await page.goto(`${srv.url}/#/projects`);
     await shareAndInvite(DIALOGUE_BOOK_ID, [emails.n1, emails.n2]);
+    // An address without "@" gets the page's own message and the field keeps the focus; no browser bubble holds the form back.
+    await page.fill('#collabInviteEmail', 'nico.tavren.dev');
+    await page.click('#collabInviteSend');
+    await page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'Enter a valid email address to invite a narrator.', undefined, { timeout: 10000 });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('collabInviteEmail');
+    await page.fill('#collabInviteEmail', '');
     await closeDialog(page);
 
     // N2 is signed in: the link opens the book at once.
@@ -297,6 +303,22 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     expect(await badgeState(page, NARRATION)).toMatchObject({ title: 'Nora voices this character.' });
   }, 90000);
 
+  it("every member lists the creator as Owner with the creator's name and initials, and the presence stack names them", async () => {
+    for (const run of [n1, n2]) {
+      await openDialog(run.page);
+      await run.page.waitForFunction((who) => {
+        const row = document.querySelector(`#collabMemberList li[data-user-id="${who}"]`);
+        return row?.querySelector('.collab-member-name')?.textContent === 'Olga Ostrova' && row.querySelector('.collab-member-role')?.textContent === 'Owner'
+          && row.querySelector('.collab-member-dot')?.textContent === 'OO';
+      }, ids.owner, { timeout: 10000 });
+      // A narrator's roster carries no buttons, on the creator's row or any other.
+      expect(await run.page.locator('#collabMemberList .collab-member-action').count()).toBe(0);
+      await closeDialog(run.page);
+      await run.page.waitForFunction(() => [...document.querySelectorAll('#collabPresence .collab-presence-avatar')]
+        .some((a) => (a as HTMLElement).title === 'Olga Ostrova — here' && a.textContent === 'OO'), undefined, { timeout: 10000 });
+    }
+  }, 60000);
+
   it("N2 records: the owner's presence stack shows it recording; N1's Mine ↓ jumps to its line with the cue flash", async () => {
     // The narration's first line; the owner's stack shows the take while it runs (a generous wait: the machine is shared).
     await n2.page.locator('#teleprompter .prompt-row[data-row-id="row-0"]').click();
@@ -347,6 +369,15 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     await n1.page.waitForFunction(() => !(document.getElementById('collabInviteForm') as HTMLElement).hidden, undefined, { timeout: 10000 });
     expect(await n1.page.locator('#collabInviteForm').isVisible()).toBe(true);
     await closeDialog(n1.page);
+    // As co-owner N1 assigns; its menu offers the creator by name.
+    await n1.page.waitForFunction((id) => document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge`) !== null, NARRATION);
+    await badge(n1.page, NARRATION).click();
+    const creator = n1.page.locator(`#collabAssignMenu .collab-assign-option[data-user-id="${ids.owner}"]`);
+    await creator.waitFor({ timeout: 10000 });
+    expect(await creator.locator('.collab-assign-label').textContent()).toBe('Olga Ostrova');
+    expect(await creator.locator('.collab-assign-avatar').textContent()).toBe('OO');
+    await n1.page.keyboard.press('Escape');
+    await n1.page.waitForFunction(() => !document.getElementById('collabAssignMenu'));
 
     // The owner's export of the whole book: both narrators' takes reach it through the shared take table.
     const download = page.waitForEvent('download', { timeout: 60000 });
@@ -365,7 +396,83 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     expect([...named].sort()).toEqual(['Nico', 'Nora']);
   }, 120000);
 
-  it('the owner removes N2: N2 gets the removal notice and the roster drops it', async () => {
+  it("N1's new name and photo reach the owner's badge, prompter line and deck at once", async () => {
+    // The owner's deck in Line by Line, on N1's line.
+    if (!(await page.evaluate(() => document.getElementById('clipModeButton')?.classList.contains('active')))) await page.locator('#clipModeButton').click();
+    await page.waitForFunction(() => document.getElementById('clipModeButton')?.getAttribute('aria-pressed') === 'true');
+    const target = winner === 'n1' ? 'row-1' : 'row-2';
+    const activeRow = () => page.evaluate(() => (document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null)?.dataset.rowId ?? '');
+    for (let i = 0; i < 4 && (await activeRow()) !== target; i++) await page.locator('#nextButton').click();
+    expect(await activeRow()).toBe(target);
+    await page.waitForFunction(() => / · Nico$/.test(document.getElementById('dawLineChip')?.textContent ?? ''), undefined, { timeout: 15000 });
+    const before = await badge(page, OSRIC).evaluate((b) => ({ title: (b as HTMLElement).title, image: (b as HTMLElement).style.backgroundImage }));
+    expect(before.title).toBe('Nico voices this character. (this chapter only)');
+    expect(before.image).toMatch(/^url\("data:image\/jpeg;base64,/);
+    // What the deck writes on its canvas from now on.
+    await page.evaluate(() => {
+      const labels: string[] = [];
+      Object.assign(window, { __deckLabels: labels });
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+        labels.push(String(text));
+        return maxWidth === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, maxWidth);
+      };
+    });
+
+    await n1.page.evaluate(() => { location.hash = '#/profile'; });
+    await n1.page.waitForSelector('body.profile-active', { state: 'attached' });
+    await n1.page.fill('#profileUsernameInput', 'Nico Vale');
+    await n1.page.press('#profileUsernameInput', 'Enter');
+    await n1.page.waitForFunction(() => document.getElementById('profileUsernameNote')?.textContent === 'Username saved.', undefined, { timeout: 15000 });
+    const photo = join(dataDir, 'nico-2.png');
+    writeFileSync(photo, Buffer.from(await n1.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64; canvas.height = 64;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#6600cc'; g.fillRect(0, 0, 64, 64);
+      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    })));
+    await n1.page.setInputFiles('#profilePhotoInput', photo);
+    await n1.page.waitForFunction(() => document.getElementById('profilePhotoTile')?.classList.contains('has-image'));
+
+    await page.waitForFunction(({ characterId, row, old }) => {
+      const b = document.querySelector(`#bookRailCast .cast-chip[data-character-id="${characterId}"] .collab-claim-badge`) as HTMLElement | null;
+      const line = document.querySelector(`#teleprompter .prompt-row[data-row-id="${row}"]`) as HTMLElement | null;
+      const labels = (window as unknown as { __deckLabels: string[] }).__deckLabels;
+      return b?.title === 'Nico Vale voices this character. (this chapter only)'
+        && b.style.backgroundImage.startsWith('url("data:image/jpeg;base64,') && b.style.backgroundImage !== old
+        && line?.title === 'Read by Nico Vale'
+        && / · Nico Vale$/.test(document.getElementById('dawLineChip')?.textContent ?? '')
+        && labels.some((text) => text.endsWith(' · Nico Vale'));
+    }, { characterId: OSRIC, row: target, old: before.image }, { timeout: 15000 });
+    // Back to the book.
+    await n1.page.evaluate(() => { location.hash = '#/projects'; });
+    await n1.page.locator(`.start-recent-card[data-project-id="${DIALOGUE_BOOK_ID}"]`).click();
+    await bookOpen(n1.page);
+  }, 90000);
+
+  it('the owner removes N2: N2 gets the removal notice, the roster drops it, its characters are free again and its page drops the peers at once', async () => {
+    // From here on N2's deck labels are written down, one list per drawing (all it writes in one task).
+    await n2.page.evaluate(() => {
+      const drawings: string[][] = [];
+      Object.assign(window, { __deckDrawings: drawings });
+      let open: string[] | null = null;
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+        if (!open) {
+          open = [];
+          drawings.push(open);
+          queueMicrotask(() => { open = null; });
+        }
+        open.push(String(text));
+        return maxWidth === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, maxWidth);
+      };
+    });
+    // N2's deck shows N1's take under N1's name, its prompter dims the lines of others and its cast shows the badges.
+    await n2.page.locator('#nextButton').click();
+    await n2.page.waitForFunction(() => (window as unknown as { __deckDrawings: string[][] }).__deckDrawings.some((drawing) => drawing.some((text) => text.endsWith(' · Nico Vale')))
+      && Boolean(document.querySelector('#teleprompter .prompt-row.peer-line') && document.querySelector('#bookRailCast .collab-claim-badge')), undefined, { timeout: 10000 });
     await openDialog(page);
     await page.locator(`#collabMemberList li[data-user-id="${ids.n2}"] .collab-member-remove`).click();
     await page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'Narrator removed.', undefined, { timeout: 10000 });
@@ -373,6 +480,24 @@ describe.runIf(desktopBuilt)('a shared book between an owner on the web and two 
     expect(await n2.page.locator('#collabShareButton').textContent()).toBe('Share');
     await page.waitForFunction((who) => !document.querySelector(`#collabMemberList li[data-user-id="${who}"]`), ids.n2, { timeout: 10000 });
     await closeDialog(page);
+    // N2's characters are open again: its narration line no longer waits for it.
+    await page.waitForFunction((id) => {
+      const b = document.querySelector(`#bookRailCast .cast-chip[data-character-id="${id}"] .collab-claim-badge`);
+      return Boolean(b?.classList.contains('is-open') && b.textContent === 'Assign')
+        && (document.querySelector('#teleprompter .prompt-row[data-row-id="row-0"]') as HTMLElement | null)?.title === 'Unassigned — claim its character to record it';
+    }, NARRATION, { timeout: 10000 });
+    const rest = (path: string) => fetch(`${srv.url}/rest/v1/${path}`, { headers: { apikey: srv.publishableKey, Authorization: `Bearer ${srv.serviceKey}` } }).then((r) => r.json());
+    expect(await rest(`tavren_collab_assignments?book_id=eq.${DIALOGUE_BOOK_ID}&user_id=eq.${ids.n2}&select=id`)).toEqual([]);
+    // N2's page holds no peer's take and no claim badge any more.
+    await n2.page.waitForFunction(() => {
+      // The deck was drawn again since, with N2's own block alone.
+      const last = (window as unknown as { __deckDrawings: string[][] }).__deckDrawings.at(-1) ?? [];
+      return last.some((text) => text.endsWith(' · You')) && !last.some((text) => text.includes('Nico'))
+        && !document.querySelector('#teleprompter .prompt-row.has-peer-audio, #teleprompter .prompt-row.peer-line, #bookRailCast .collab-claim-badge');
+    }, undefined, { timeout: 10000 });
+    // Opening another chapter says why the book no longer shares.
+    await n2.page.locator(`.book-rail-item[data-chapter-project-id="${DIALOGUE_CHAPTERS[1].id}"]`).click();
+    await n2.page.waitForFunction(() => document.getElementById('collabStatus')?.textContent === 'You were removed from this collaborative book', undefined, { timeout: 15000 });
   }, 60000);
 
   it('N1 leaves: the book goes from its library and stays for the owner; a second shared book reaches its library on focus', async () => {

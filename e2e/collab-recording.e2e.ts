@@ -123,6 +123,18 @@ async function exportLines(page: Page, chapterFolder: string): Promise<Map<strin
   return new Map(names.map((n) => [n.slice(n.lastIndexOf('/') + 1), execFileSync('unzip', ['-p', zip, n], { maxBuffer: 1 << 28 })]));
 }
 
+/** A mono 16-bit WAV of a quiet tone, `seconds` long. */
+function toneWav(seconds: number, rate = 48000): Buffer {
+  const count = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + count * 2);
+  out.write('RIFF', 0); out.writeUInt32LE(36 + count * 2, 4); out.write('WAVE', 8);
+  out.write('fmt ', 12); out.writeUInt32LE(16, 16); out.writeUInt16LE(1, 20); out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24); out.writeUInt32LE(rate * 2, 28); out.writeUInt16LE(2, 32); out.writeUInt16LE(16, 34);
+  out.write('data', 36); out.writeUInt32LE(count * 2, 40);
+  for (let i = 0; i < count; i++) out.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 330 * i) / rate)), 44 + i * 2);
+  return out;
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-collab-rec-'));
   srv = await startServer({ dataDir: join(dataDir, 'data'), port: 0, pageDir: PAGE_DIR });
@@ -320,6 +332,43 @@ describe('recording a shared chapter together', () => {
     expect(await lineText(n1.page)).toContain(text);
   }, 150000);
 
+  it("Play line on the first line of a peer's run plays that line and leaves the cursor where the owner put it", async () => {
+    // Nora's Continuous Narration run over the third chapter's first two lines: one clip, a mark per line.
+    const [chapterRow] = await rest(`tavren_collab_chapters?id=eq.${ch3}&select=base_data`) as Array<{ base_data: { rows: Array<{ id: string; type: string }> } }>;
+    const [first, second] = chapterRow.base_data.rows.filter((r) => r.type === 'spoken').map((r) => r.id);
+    const n2Token = await tokenOf(n2.page);
+    const clipId = `run-${Date.now()}`;
+    const path = `${ids.n2}/collab/${DIALOGUE_BOOK_ID}/${clipId}.wav`;
+    const stored = await fetch(`${srv.url}/storage/v1/object/recordings/${path}`, {
+      method: 'POST', body: new Blob([new Uint8Array(toneWav(2.4))], { type: 'audio/wav' }), headers: { apikey: srv.publishableKey, Authorization: `Bearer ${n2Token}`, 'Content-Type': 'audio/wav', 'x-upsert': 'true' },
+    });
+    expect(stored.status).toBeLessThan(300);
+    await rest('tavren_collab_takes', { method: 'POST', token: n2Token, body: {
+      book_id: DIALOGUE_BOOK_ID, chapter_id: ch3, row_id: first, narrator_id: ids.n2, take_index: 0, clip_id: clipId, storage_path: path,
+      duration: 2.4, peak: 0.2, peaks: [40, 40, 40, 40], sample_rate: 48000, mode: 'main', recorded_at: new Date().toISOString(),
+      line_marks: [{ rowId: first, start: 0, end: 1.2 }, { rowId: second, start: 1.2, end: 2.4 }], covers_row_ids: [first, second],
+    } });
+    await owner.page.reload();
+    await booted(owner.page);
+    await openChapter(owner.page, ch3);
+    if (!(await owner.page.evaluate(() => document.getElementById('clipModeButton')?.classList.contains('active')))) await owner.page.locator('#clipModeButton').click();
+    await owner.page.waitForFunction(() => document.getElementById('clipModeButton')?.getAttribute('aria-pressed') === 'true');
+    await goToRow(owner.page, first);
+    await owner.page.waitForFunction(() => /^Line 1 · Nora$/.test(document.getElementById('dawLineChip')?.textContent ?? ''), undefined, { timeout: 15000 });
+    const played = () => owner.page.evaluate(() => (window as unknown as { __played: string[] }).__played.length);
+    const before = await played();
+    const play = owner.page.locator('#dawPlayLineButton');
+    await expect.poll(() => play.isEnabled(), { timeout: 5000 }).toBe(true);
+    await play.click();
+    await expect.poll(played, { timeout: 15000 }).toBeGreaterThan(before);
+    // The line's slice plays out and the transport is ready again; the cursor stayed on the first line.
+    await owner.page.waitForFunction(() => document.getElementById('recordState')?.textContent === 'Ready', undefined, { timeout: 15000 });
+    expect(await activeRowId(owner.page)).toBe(first);
+    expect(await owner.page.locator('#dawLineChip').textContent()).toBe('Line 1 · Nora');
+    // Nora's run leaves the chapter, so the next case's run is the only one there.
+    await rest(`tavren_collab_takes?clip_id=eq.${clipId}`, { method: 'DELETE', token: n2Token });
+  }, 90000);
+
   it("a narrator's continuous run over three lines exports from the owner's page line by line, each line its own stretch of the run, as from the narrator's page", async () => {
     // The last chapter's narration is Nico's; Nico reads its three lines in one Continuous take.
     await rest('tavren_collab_assignments', { method: 'POST', token: await tokenOf(owner.page), body: { book_id: DIALOGUE_BOOK_ID, chapter_id: ch3, character_id: '__narration__', user_id: ids.n1, assigned_by: ids.owner } });
@@ -337,7 +386,7 @@ describe('recording a shared chapter together', () => {
     await press(n1.page, '#recordMainButton');
     await waitStoppedAndSaved(n1.page);
     type RunRow = { row_id: string; clip_id: string; line_marks: Array<{ rowId: string; start: number; end: number }> | null };
-    const runRow = async () => ((await rest(`tavren_collab_takes?chapter_id=eq.${ch3}&take_index=eq.0&select=row_id,clip_id,line_marks`)) as RunRow[])[0];
+    const runRow = async () => ((await rest(`tavren_collab_takes?chapter_id=eq.${ch3}&narrator_id=eq.${ids.n1}&take_index=eq.0&select=row_id,clip_id,line_marks`)) as RunRow[])[0];
     await expect.poll(async () => (await runRow())?.line_marks?.map((m) => m.rowId), { timeout: 30000 }).toEqual(['row-0', 'row-1', 'row-2']);
     const run = await runRow();
     const whole = Buffer.from((await readWebStore(n1.page, ch3)).clips[run.clip_id] as unknown as string, 'base64');

@@ -66,8 +66,12 @@ describe('invitations', () => {
     expect(ok).toMatchObject({ status: 200, json: { bookId: book } });
     expect((await apiPost(srv, '/api/collab-accept', await tokenOf(narrator.client), { token, displayName: '' })).status).toBe(410);
     expect((await apiPost(srv, '/api/collab-accept', await tokenOf(narrator.client), { token: 'made-up', displayName: '' })).status).toBe(404);
-    const rows = await narrator.client.from('tavren_collab_members').select('user_id, role, status, email, display_name').eq('book_id', book);
-    expect(rows.data).toEqual([{ user_id: narrator.id, role: 'narrator', status: 'active', email: narrator.email, display_name: 'Nina N' }]);
+    // The creator's own row came with the book: the narrator reads both.
+    const rows = await narrator.client.from('tavren_collab_members').select('user_id, role, status, email, display_name').eq('book_id', book).order('role');
+    expect(rows.data).toEqual([
+      { user_id: narrator.id, role: 'narrator', status: 'active', email: narrator.email, display_name: 'Nina N' },
+      { user_id: owner.id, role: 'owner', status: 'active', email: owner.email, display_name: 'Olga' },
+    ]);
   });
 });
 
@@ -104,6 +108,25 @@ describe('member administration', () => {
     expect((await member(stranger.id))?.status).toBe('removed');
     expect((await stranger.client.from('tavren_collab_chapters').select('id').eq('book_id', book)).data).toEqual([]);
     expect((await admin(owner, { action: 'set-role', bookId: book, userId: narrator.id, role: 'boss' })).status).toBe(400);
+  });
+
+  it('gives up every slot of a removed member and of one who leaves, and only theirs', async () => {
+    const { book: b, chapter } = await sharedBook(srv, owner, [narrator, stranger]);
+    const assign = (characterId: string, userId: string, by: User, chapterId: string | null = null) => by.client.from('tavren_collab_assignments')
+      .insert({ book_id: b, chapter_id: chapterId, character_id: characterId, user_id: userId, assigned_by: by.id }).select('id').single();
+    for (const made of [
+      await assign('book-wide', narrator.id, owner), await assign('chapter', narrator.id, owner, chapter), await assign('claimed', narrator.id, narrator),
+      await assign('theirs', stranger.id, stranger), await assign('mine', owner.id, owner),
+    ]) expect(made.error).toBeNull();
+    const held = async () => (await owner.client.from('tavren_collab_assignments').select('character_id, user_id').eq('book_id', b).order('character_id')).data;
+    expect((await admin(owner, { action: 'remove-member', bookId: b, userId: narrator.id })).status).toBe(200);
+    expect(await held()).toEqual([{ character_id: 'mine', user_id: owner.id }, { character_id: 'theirs', user_id: stranger.id }]);
+    expect((await admin(stranger, { action: 'leave', bookId: b })).status).toBe(200);
+    expect(await held()).toEqual([{ character_id: 'mine', user_id: owner.id }]);
+    // The creator's row stays as it was made: an owner, never removed.
+    const creator = await owner.client.from('tavren_collab_members').select('role, status, display_name').eq('book_id', b).eq('user_id', owner.id).single();
+    expect(creator.data).toEqual({ role: 'owner', status: 'active', display_name: 'Olga' });
+    expect((await admin(owner, { action: 'remove-member', bookId: b, userId: owner.id })).status).toBe(400);
   });
 
   it('lets a member leave, keeps the creator in, and reports errors as {error}', async () => {

@@ -63,8 +63,9 @@ describe('writes a member may not make', () => {
     expect((await owner.client.from('tavren_collab_assignments').select('id').eq('book_id', ids.book)).data).toEqual([]);
     expect((await owner.client.from('tavren_collab_takes').select('id').eq('book_id', ids.book)).data).toEqual([]);
     expect((await owner.client.from('tavren_collab_line_casting').select('row_id').eq('book_id', ids.book)).data).toEqual([]);
+    // Nobody but the creator holds the owner role.
     const members = await owner.client.from('tavren_collab_members').select('user_id, role').eq('book_id', ids.book).eq('role', 'owner');
-    expect(members.data).toEqual([]);
+    expect(members.data).toEqual([{ user_id: owner.id, role: 'owner' }]);
   });
 
   it('lets a narrator write a take in its own folder, or with no audio yet, and nothing else', async () => {

@@ -130,8 +130,9 @@ describe("the presence stack", () => {
     collabSlice.collabState!.presenceState = Object.fromEntries(ids.map((id) => [id, [{ userId: id, name: id, color: "#000", rowIndex: 0, recording: recording.includes(id) }]]));
   };
 
-  it("only me: hidden; seven people: me first, six avatars and +1, recording marked", () => {
+  it("only me: hidden; seven people: me first, six avatars and +1, recording marked; a peer named by its member row, else by its entry", () => {
     chapter("s", "narration");
+    collabSlice.collabState!.members = [{ book_id: "b1", user_id: "p1", display_name: "Pia", email: "pia@x.y", role: "owner", status: "active" } as never];
     present(["me"]);
     lines.renderCollabPresence();
     expect(stack().hidden).toBe(true);
@@ -142,7 +143,8 @@ describe("the presence stack", () => {
     expect(avatars).toHaveLength(6);
     expect(avatars[0].classList.contains("is-self")).toBe(true);
     expect(avatars[0].title).toBe("Mia — here");
-    expect(avatars.find((el) => el.classList.contains("is-recording"))!.title).toBe("Narrator — recording");
+    expect(avatars.find((el) => el.classList.contains("is-recording"))!.title).toBe("p2 — recording");
+    expect(avatars.map((el) => el.title)).toContain("Pia — here");
     expect(stack().querySelector(".collab-presence-more")!.textContent).toBe("+1");
     collabSlice.collabState = undefined;
     renderCollabRoster();

@@ -13,6 +13,7 @@ import { collab } from "./collab-port";
 import { collabSlice } from "./collab-state";
 import type { PresenceEntry } from "./collab";
 import { paintUserAvatar } from "./profile";
+import { getCollabMember } from "./collab-session";
 
 const NAV_ID = "collabNavGroup";
 const FLASH_MS = 1600;
@@ -127,7 +128,9 @@ export function renderCollabPresence(): void {
   }
   people.sort((a, b) => Number(b.self) - Number(a.self));
   const items: HTMLElement[] = people.slice(0, STACK_MAX).map(({ userId, entry, self }) => {
-    const name = self ? String(getCurrentUser()?.name || "") || entry.name || "Me" : collab.getCollabMemberName(userId);
+    // A peer's member row names them as the feed keeps it; without one, their entry says who they are.
+    const name = self ? String(getCurrentUser()?.name || "") || entry.name || "Me"
+      : getCollabMember(userId)?.display_name || String(entry.name ?? "").trim() || collab.getCollabMemberName(userId);
     const avatar = document.createElement("span");
     avatar.className = "collab-presence-avatar";
     avatar.classList.toggle("is-recording", Boolean(entry.recording));

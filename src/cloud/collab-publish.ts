@@ -9,6 +9,7 @@ import { isFilled } from "../shell/port";
 import { services } from "../shell/services";
 import { countRowsWords } from "../shell/helpers";
 import { saveNow } from "../recorder/autosave";
+import { syncRecordingModeControls } from "../recorder/transport";
 import { createProjectDraft, getProjectDisplayName } from "../projects/record";
 import { refreshProjectCatalog } from "../projects/catalog";
 import { setProjectLibraryStatus } from "../projects/catalog-entries";
@@ -44,6 +45,8 @@ export async function makeBookCollaborative(): Promise<void> {
     }
     bookRecord.collab = { bookId, role: "owner" };
     await services.saveProject(bookRecord);
+    // The open chapter is shared now: its mode switch speaks of lines and narration at once.
+    syncRecordingModeControls();
     await setupCollabSession(bookId);
     setCollabBusy("Formatting the open chapter…");
     await maybeReformatCollabChapterAsOwner();

@@ -5,6 +5,7 @@
  */
 import { state } from "../state";
 import { book } from "../book/port";
+import { renderTakes } from "../timeline/lanes";
 import {
   ASSIGNMENTS_TABLE, BOOKS_TABLE, CHAPTERS_TABLE, LINE_CASTING_TABLE, MEMBERS_TABLE, TAKES_TABLE,
   type AssignmentRow, type ChapterBase, type MemberRow, type RowChange, type SharedTakeRow,
@@ -45,8 +46,10 @@ export function applyCollabMembersChange(change: RowChange): void {
   const live = session();
   const row = (has(change.new, "user_id") ? change.new : change.old) as Partial<MemberRow>;
   if (!live || !row?.user_id) return;
+  // A changed row keeps its place, so the roster does not reorder on a rename.
+  const at = live.members.findIndex((m) => m.user_id === row.user_id);
   live.members = live.members.filter((m) => m.user_id !== row.user_id);
-  if (!isDelete(change)) live.members.push(row as MemberRow);
+  if (!isDelete(change)) live.members.splice(at < 0 ? live.members.length : at, 0, row as MemberRow);
   // A removal, or the row gone with its book (only one's own row reaches one then), ends the session.
   if (row.user_id === live.myUserId && (isDelete(change) || row.status === "removed")) {
     endSessionAsRemoved();
@@ -54,13 +57,13 @@ export function applyCollabMembersChange(change: RowChange): void {
   }
   if (row.user_id === live.myUserId) {
     // Made co-owner or set back: what I may do (invite, assign or claim) follows at once.
-    const role = resolveCollabRole({ owner_id: live.ownerId }, live.members, live.myUserId);
-    if (role !== live.role) {
-      live.role = role;
-      safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
-    }
+    live.role = resolveCollabRole({ owner_id: live.ownerId }, live.members, live.myUserId);
   }
   renderCollabRoster();
+  // Names, photos and roles show beyond the roster: the claim badges, the prompter's "Read by" and the deck's labels.
+  safely("Cast drawer", () => book.renderCastDrawer(book.getActiveBookRecord()));
+  repaintPrompter();
+  safely("Takes", renderTakes);
 }
 
 export function applyCollabAssignmentsChange(change: RowChange): void {

@@ -178,13 +178,13 @@ describe("setup and teardown", () => {
   });
 
   it.each([
-    ["a missing book row", () => { backend.book = null; }],
-    ["a backend that does not answer", () => { backend.fail = new Error("fetch failed"); }],
-  ])("shows the offline message for %s and leaves the chapter as it was", async (_name, arrange) => {
+    ["the removal notice", "a missing book row (removed, or the book deleted)", () => { backend.book = null; }, () => s.MSG_REMOVED],
+    ["the offline message", "a backend that does not answer", () => { backend.fail = new Error("fetch failed"); }, () => s.MSG_OFFLINE],
+  ])("shows %s for %s and leaves the chapter as it was", async (_message, _name, arrange, message) => {
     arrange();
     const before = JSON.stringify(state.project);
     await s.syncCollabForActiveChapter();
-    expect(document.getElementById("collabStatus")!.textContent).toBe(s.MSG_OFFLINE);
+    expect(document.getElementById("collabStatus")!.textContent).toBe(message());
     expect(collabSlice.collabState).toBeUndefined();
     expect(JSON.stringify(state.project)).toBe(before);
   });

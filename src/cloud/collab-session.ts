@@ -28,6 +28,8 @@ import { propagateCollabAvatar } from "./profile-store";
 export { applyCollabLineCasting, loadCollabLineCasting } from "./collab-line-casting";
 
 export { MSG_OFFLINE };
+export const MSG_REMOVED = "You were removed from this collaborative book";
+const MSG_BOOK_NOT_FOUND = "Collaborative book not found";
 const PRESENCE_INTERVAL_MS = 400;
 
 let dispatcher: ChangeListener = () => {};
@@ -116,7 +118,7 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
   teardownCollabSession();
   const myUserId = getCollabMyUserId();
   const [bookRow, members, assignments] = await Promise.all([fetchCollabBook(bookId), fetchMembers(bookId), fetchAssignments(bookId)]);
-  if (!bookRow) throw new Error("Collaborative book not found");
+  if (!bookRow) throw new Error(MSG_BOOK_NOT_FOUND);
   await refreshRealtimeAuth();
   if (session()) teardownCollabSession();
   const next: CollabSession = {
@@ -238,7 +240,10 @@ export async function syncCollabForActiveChapter(): Promise<void> {
     void collab.drainCollabUploads();
   } catch (error) {
     console.error("Collab session setup failed", error);
-    setCollabStatus(MSG_OFFLINE, "error");
+    // The backend answered but shows no book: this member was removed, or the book was deleted.
+    const gone = error instanceof Error && error.message === MSG_BOOK_NOT_FOUND;
+    setCollabStatus(gone ? MSG_REMOVED : MSG_OFFLINE, "error");
+    if (gone) setSaveStatus(MSG_REMOVED, "error");
   }
 }
 
@@ -307,7 +312,10 @@ export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
 
 /** The user's own member row turned "removed" or went: the session ends with the message. */
 export function endSessionAsRemoved(): void {
-  setSaveStatus("You were removed from this collaborative book", "error");
+  setSaveStatus(MSG_REMOVED, "error");
   teardownCollabSession();
   renderCollabRoster();
+  // Peers' takes and the claim badges go with the session, at once.
+  try { book.renderCastDrawer(book.getActiveBookRecord()); } catch (error) { console.error("Cast redraw failed", error); }
+  renderAll();
 }

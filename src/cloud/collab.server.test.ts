@@ -123,6 +123,20 @@ describe("base rows", () => {
   });
 });
 
+describe("members", () => {
+  it("lists the creator among the members, but only others' books as shared with me", async () => {
+    const owner = await page("oona");
+    const nell = await page("nell");
+    const { bookId } = await share(owner, [nell]);
+    const { bookId: nellsOwn } = await share(nell, []);
+    const members = await nell.collab.fetchMembers(bookId);
+    expect(members.map((m) => [m.user_id, m.role, m.status, m.display_name]).sort()).toEqual([[owner.id, "owner", "active", "oona"], [nell.id, "narrator", "active", ""]].sort());
+    expect(await nell.collab.fetchMyMemberships()).toEqual([{ book_id: bookId, role: "narrator" }]);
+    expect(await owner.collab.fetchMyMemberships()).toEqual([]);
+    expect((await nell.collab.fetchMembers(nellsOwn)).map((m) => m.user_id)).toEqual([nell.id]);
+  });
+});
+
 describe("claims, assignments and casting", () => {
   it("lets the first of two claims win, and the owner clear or replace a slot without touching chapter slots", async () => {
     const owner = await page("ola");

@@ -207,12 +207,18 @@ export async function fetchMembers(bookId: string): Promise<MemberRow[]> {
   return readAll<MemberRow>(await requireClient(), MEMBERS_TABLE, "book_id", checkId(bookId), ["user_id"]);
 }
 
+/** My active memberships of books others created; the creator's own member row is no book shared with me. */
 export async function fetchMyMemberships(): Promise<Array<{ book_id: string; role: string }>> {
   const client = await requireClient();
   const userId = await requireUserId();
-  return readAllRows<{ book_id: string; role: string }>((from, to) => client.from(MEMBERS_TABLE).select("book_id, role", { count: "exact" })
-    .eq("user_id", userId).eq("status", "active").order("book_id", { ascending: true }).range(from, to))
-    .catch((error) => { throwIfError(error); return []; });
+  const [rows, created] = await Promise.all([
+    readAllRows<{ book_id: string; role: string }>((from, to) => client.from(MEMBERS_TABLE).select("book_id, role", { count: "exact" })
+      .eq("user_id", userId).eq("status", "active").order("book_id", { ascending: true }).range(from, to))
+      .catch((error) => { throwIfError(error); return []; }),
+    readAll<{ id: string }>(client, BOOKS_TABLE, "owner_id", userId, ["id"], "id"),
+  ]);
+  const mine = new Set(created.map((book) => book.id));
+  return rows.filter((row) => !mine.has(row.book_id));
 }
 
 export async function fetchAssignments(bookId: string): Promise<AssignmentRow[]> {

@@ -269,7 +269,7 @@ describe("inviting and leaving", () => {
   it.each([
     ["no at sign", "nia.tavren.dev", "Enter a valid email address to invite a narrator.", null],
     ["no full stop", "nia@tavren", "Enter a valid email address to invite a narrator.", null],
-    ["blanks around, reply without email", "  nia@tavren.dev ", "Invite sent to nia@tavren.dev. They join by signing in with that email.", "nia@tavren.dev"],
+    ["blanks around, reply without email", "  nia@tavren.dev ", "Invite sent to nia@tavren.dev. They join by opening the link in that mail with the Tavren desktop app and signing in with that email.", "nia@tavren.dev"],
   ])("%s", async (_name, typed, message, sent) => {
     (document.getElementById("collabInviteEmail") as HTMLInputElement).value = typed;
     await inv.sendCollabInvite();

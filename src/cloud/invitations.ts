@@ -223,7 +223,7 @@ export async function sendCollabInvite(): Promise<void> {
     const { ok, body } = await postAdmin("/api/collab-invite", { bookId: live.bookId, email });
     if (!ok) throw new Error(textOf(body.error) || "Invite failed");
     if (field) field.value = "";
-    setCollabStatus(`Invite sent to ${textOf(body.email) || email}. They join by signing in with that email.`, "saved");
+    setCollabStatus(`Invite sent to ${textOf(body.email) || email}. They join by opening the link in that mail with the Tavren desktop app and signing in with that email.`, "saved");
   } catch (error) {
     setCollabStatus(messageOf(error, "Invite failed"), "error");
   } finally {

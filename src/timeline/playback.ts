@@ -255,7 +255,12 @@ export async function playTimelineTake(row: { id: string }, takeIndex: number, o
     releaseClip(clip);
     return false;
   }
-  const marks = take.chunk && Array.isArray(take.lineMarks) ? take.lineMarks : null;
+  // Only the lines of the part that plays are followed: a slice ends where the next line starts.
+  const from = Number(options.startAt) || 0;
+  const to = Number.isFinite(options.endAt) ? Number(options.endAt) : Infinity;
+  const marks = take.chunk && Array.isArray(take.lineMarks)
+    ? take.lineMarks.filter((m) => (Number(m.start) || 0) < to - 0.01 && (Number(m.end) || 0) > from + 0.01)
+    : null;
   let followed = row.id;
   const fallbackDuration = Number(take.duration) || 0;
   return playOpenedClip(clip, controller, {
