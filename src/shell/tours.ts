@@ -337,6 +337,20 @@ function recorderBusy(): boolean {
   return Boolean(state.activeRecording || state.recordingSession || state.activePlayback || state.countdownActive);
 }
 
+// Nor over a menu, popover or dialog the user has open, or an export's busy veil: the tour would sit
+// on top of what they are doing, or they would be working under the dimmed page.
+function somethingOpen(): boolean {
+  if (document.getElementById("busyOverlay")) return true;
+  const open = (selector: string) => {
+    try {
+      return [...document.querySelectorAll(selector)].some((el) => !el.closest("#tutorialOverlay") && isDisplayed(el));
+    } catch {
+      return false; // an engine that does not know the selector has no such element either
+    }
+  };
+  return open("dialog[open], [aria-modal='true'], [role='menu'], [role='dialog'], [role='alertdialog']") || open(":popover-open");
+}
+
 // Set when a text field held or took the caret, or was typed in, while a phase's tour waited for its delay.
 let typedBeforeTour = false;
 
@@ -373,7 +387,7 @@ export function scheduleTutorialForPhase(): void {
 
 /** Starts the first unseen tour of the phase; only that one is tried at this trigger. */
 export function maybeStartTutorialForPhase(): void {
-  if (state.projectTutorialActive || !getCurrentUser() || !overlayReady() || recorderBusy()) return;
+  if (state.projectTutorialActive || !getCurrentUser() || !overlayReady() || recorderBusy() || somethingOpen()) return;
   const next = phaseTutorialQueue().find((id) => !hasSeenTutorial(id));
   if (next) startTutorial(next);
 }
