@@ -137,6 +137,17 @@ async function renameOpenProject(page: Page, title: string): Promise<void> {
   await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 20000 });
 }
 
+async function openCard(page: Page, id: string): Promise<void> {
+  await page.locator(`.start-recent-card[data-project-id="${id}"]`).click();
+  await page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+}
+
+/** "Back to projects", once the Start screen shows. */
+async function backToProjects(page: Page): Promise<void> {
+  await page.locator('#projectBackButton').click();
+  await page.waitForFunction(() => document.body.classList.contains('project-library-active'), undefined, { timeout: 20000 });
+}
+
 let browser: TestBrowser;
 let profile = '';
 const errors: string[] = [];
@@ -224,6 +235,23 @@ describe('web project store on a profile on disk', () => {
     expect(twice.note).toBe('2 projects could not be read');
     expect(twice.cards.map((card) => card.id).sort()).toEqual(['p-long', 'p-short']);
   });
+
+  it('writes a project on the way back to projects only when something changed, and then keeps the last edit', async () => {
+    const page = browser.page;
+    await library(page);
+    const stored = async () => (await readStore(page)).records['p-short'] as { updatedAt: string; rawScript: string };
+    const before = await stored();
+    await openCard(page, 'p-short');
+    await backToProjects(page);
+    expect(await stored(), 'opened and left: not written again').toEqual(before);
+
+    await openCard(page, 'p-short');
+    await page.locator('#scriptInput').fill('Hello there.\nAnd one more line.');
+    await backToProjects(page);
+    const after = await stored();
+    expect(after.rawScript).toBe('Hello there.\nAnd one more line.');
+    expect(Date.parse(after.updatedAt)).toBeGreaterThan(Date.parse(before.updatedAt));
+  });
 });
 
 describe('web project store with the cloud, on a profile on disk', () => {
@@ -268,5 +296,8 @@ describe('web project store with the cloud, on a profile on disk', () => {
     const store = await readStore(cloudBrowser.page);
     expect(store.keys).toContain('p-cloud');
     expect(store.records['p-cloud'], 'the cloud copy was not cached over the local record').toBeUndefined();
+    // Back to projects without a change writes nothing: the unreadable record stays as it is.
+    await backToProjects(cloudBrowser.page);
+    expect((await readStore(cloudBrowser.page)).records['p-cloud'], 'not written over on the way back').toBeUndefined();
   });
 });
