@@ -284,6 +284,33 @@ describe("signed-in web Start screen", () => {
     await page.close();
   });
 
+  it("leaves New Project with Start, also from a manuscript's review, back to the Start screen's title and heading", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${APP_ORIGIN}/#/projects`);
+    await booted(page);
+    const where = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return `${document.title} | ${el?.tagName.toLowerCase()}${el?.closest(".start-launch") ? " of the Start screen" : el?.closest("#projectCreateView") ? " of New Project" : ""}`;
+    });
+    const manuscript = { name: "harbour.txt", mimeType: "text/plain", buffer: Buffer.from("Chapter One\n\nThe boats stayed in.\n\nChapter Two\n\nThe rain stopped at last.\n") };
+    for (const road of ["type step", "review"]) {
+      await page.locator("#startNewProjectButton").click();
+      await page.waitForFunction(() => document.body.classList.contains("project-create-active"));
+      expect(await where(), road).toBe("New Project — Tavren | h1 of New Project");
+      if (road === "review") {
+        const chooser = page.waitForEvent("filechooser");
+        await page.locator("#createTypeNarration").click();
+        await (await chooser).setFiles(manuscript);
+        await page.waitForSelector("#createReviewStep:not([hidden])", { timeout: 20000 });
+      }
+      await page.locator("#createBackButton").click();
+      await page.waitForFunction(() => !document.body.classList.contains("project-create-active"));
+      expect(await visibleViews(page), road).toEqual(["desktopStartView"]);
+      expect(await where(), road).toBe("Projects — Tavren | h1 of the Start screen");
+    }
+    await page.close();
+  });
+
   it("signs out from the Start screen onto the landing view", async () => {
     const page = await browser.context.newPage();
     await page.goto(`${APP_ORIGIN}/#/projects`);

@@ -1,6 +1,7 @@
 // The recorder tour in the desktop app window for an account on its first visit: the built host on
 // the system Chromium against the local backend. The tour keeps away from the new project's title
-// editor and opens when the project is next opened; Skip ends it; after a real quit and a second
+// editor and opens when the project is next opened, every step placed below the window's own title
+// strip; Skip on its last step ends it; after a real quit and a second
 // start on the same user data, reopening the project starts none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,6 +53,29 @@ describe.runIf(desktopBuilt)('the recorder tour in the desktop window', () => {
     await page.locator(`.start-recent-card[data-project-id="${id}"]`).click({ timeout: 20000 });
     await page.waitForFunction(() => !document.getElementById('tutorialOverlay')!.hidden, undefined, { timeout: 10000 });
     expect(await page.locator('#tutorialStepLabel').textContent()).toMatch(/^Recording a script · 1 of [78]$/);
+    // Every step, up to the last, keeps spotlight and card below the window's own title strip.
+    const strip = await page.evaluate(() => document.getElementById('desktopTitlebar')!.getBoundingClientRect().bottom);
+    expect(strip).toBeGreaterThan(20);
+    const placements: string[] = [];
+    for (;;) {
+      placements.push(await page.evaluate((below) => {
+        const spot = document.getElementById('tutorialSpotlight')!;
+        const card = document.getElementById('tutorialCard')!.getBoundingClientRect();
+        const label = document.getElementById('tutorialStepLabel')!.getBoundingClientRect();
+        const faults = [
+          !spot.hidden && parseFloat(spot.style.top) < below ? `spotlight at ${spot.style.top}` : '',
+          card.top < below ? `card at ${Math.round(card.top)}` : '',
+          label.top < below ? `step label at ${Math.round(label.top)}` : '',
+        ].filter(Boolean);
+        return `${document.getElementById('tutorialTitle')!.textContent}: ${faults.join(', ') || 'below the title strip'}`;
+      }, strip));
+      if ((await page.locator('#tutorialNextButton').textContent()) === 'Done') break;
+      const step = await page.locator('#tutorialStepLabel').textContent();
+      await page.click('#tutorialNextButton');
+      await page.waitForFunction((was) => document.getElementById('tutorialStepLabel')!.textContent !== was, step);
+    }
+    expect(placements.filter((line) => !line.endsWith('below the title strip'))).toEqual([]);
+    expect(placements.length).toBeGreaterThanOrEqual(7);
     await page.click('#tutorialSkipButton');
     expect(await tourShown(page)).toBe(false);
     const flag = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.startsWith('tavrenTutorialSeen:recorder:'))?.[1]);

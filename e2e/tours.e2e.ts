@@ -2,7 +2,8 @@
 // it keeps away from the typed title and the work after it until the next project open, dims the
 // page around the script panel, follows the keys,
 // centres its card when the target goes, ends on Escape with its flag stored, never starts again,
-// and Replay runs it again without marking it. A tour hides Stop, so R must record nothing under it.
+// and Replay runs it again without marking it. A tour hides Stop, so R must record nothing under it;
+// nor does it start over an open Export menu or an export under way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,40 @@ async function openProjectFromLibrary(): Promise<void> {
   await page.waitForSelector('body.project-library-active');
   await page.locator(`.start-recent-card[data-project-id="${projectId}"]`).click();
   await page.waitForSelector('body.recorder-active');
+}
+
+/**
+ * While held, the tour's 420 ms delay still runs out on time, but what it would do then waits until
+ * the test lets it go: the test decides what is open at the moment the delay ends.
+ */
+async function holdTourDelay(hold: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    type Delay = { hold: boolean; held: Array<() => void> };
+    const w = window as unknown as { __tourDelay?: Delay; __releaseTourDelay: () => void };
+    if (!w.__tourDelay) {
+      const delay: Delay = { hold: false, held: [] };
+      w.__tourDelay = delay;
+      const real = window.setTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+        if (ms !== 420 || typeof handler !== 'function') return real(handler, ms, ...args);
+        return real(() => {
+          if (delay.hold) delay.held.push(() => handler(...args));
+          else handler(...args);
+        }, ms);
+      }) as typeof window.setTimeout;
+      w.__releaseTourDelay = () => { for (const run of delay.held.splice(0)) run(); };
+    }
+    w.__tourDelay.hold = on;
+  }, hold);
+}
+
+/** Waits until the held delay has run out (its action is held, not run). */
+async function delayRanOut(): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __tourDelay: { held: unknown[] } }).__tourDelay.held.length > 0);
+}
+
+async function releaseTourDelay(): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __releaseTourDelay: () => void }).__releaseTourDelay());
 }
 
 async function openSettingsAndReplay(): Promise<void> {
@@ -194,6 +229,50 @@ describe('the first project of an account', () => {
     expect(await page.evaluate(() => document.getElementById('recordState')!.classList.contains('is-recording'))).toBe(false);
     expect(await page.evaluate(() => document.getElementById('countdownOverlay')?.hidden ?? true)).toBe(true);
     expect(await tourShown()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps away when its delay ends with the Export menu open or an export running, and opens at the next open after them', async () => {
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('tavrenUser')!);
+      localStorage.removeItem(`tavrenTutorialSeen:recorder:id:${user.id}`);
+    });
+    await holdTourDelay(true);
+    await openProjectFromLibrary();
+    await page.locator('#exportButton').click({ timeout: 5000 });
+    await page.waitForSelector('#exportMenu');
+    await delayRanOut();
+    await releaseTourDelay();
+    expect(await tourShown()).toBe(false);
+    expect(await seenFlag()).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#exportButton[aria-expanded="false"]');
+
+    // This time the delay runs out first and ends while the chosen export is under way.
+    await openProjectFromLibrary();
+    await delayRanOut();
+    await page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.getElementById('busyOverlay')) return;
+        watch.disconnect();
+        (window as unknown as { __releaseTourDelay: () => void }).__releaseTourDelay();
+      });
+      watch.observe(document.body, { childList: true });
+    });
+    const download = page.waitForEvent('download');
+    await page.locator('#exportButton').click();
+    await page.locator('#exportMenu button', { hasText: 'Project file (.tvrn)' }).click();
+    await download;
+    await page.waitForFunction(() => !document.getElementById('busyOverlay') && (window as unknown as { __tourDelay: { held: unknown[] } }).__tourDelay.held.length === 0);
+    expect(await tourShown()).toBe(false);
+    expect(await seenFlag()).toBeNull();
+
+    await holdTourDelay(false);
+    await openProjectFromLibrary();
+    await page.waitForFunction(() => !document.getElementById('tutorialOverlay')!.hidden, undefined, { timeout: 5000 });
+    expect(await stepLabel()).toBe('Recording a script · 1 of 7');
+    expect(await seenFlag()).not.toBeNull();
     await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
   });

@@ -11,6 +11,9 @@ import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness'
 import { startServer, type RunningServer } from '../server/index';
 import { booted, createVoiceOverProject, press, recordTake, signUpOnWeb, transitionsDone, waitRecording, waitStoppedAndSaved } from './road-page';
 
+/** Per transport button: the texts it showed, and each distinct box it had with the text it had then. */
+type TransportLog = Record<string, { texts: string[]; boxes: string[] }>;
+
 const WIDTHS = [{ width: 1400, height: 900 }, { width: 390, height: 844 }];
 const THEMES = ['paper', 'dark'] as const;
 const SHOTS = process.env.TAVREN_LAYOUT_SHOTS ?? '';
@@ -194,7 +197,7 @@ describe('views as a new user sees them', () => {
     await page.setViewportSize(WIDTHS[0]);
     const long = 'The rain had not stopped for three days, and the harbour master, who had seen worse, still walked the length of the quay twice before he would admit that the boats were not going out.';
     await createVoiceOverProject(page, 'clip', `${long}\nShe nodded.\n${long} Again.`);
-    const controls = ['#currentLineLabel', '#micCheckButton', '#teleprompter', '#previousButton', '#nextButton', '#recordMainButton', '#dawDeck', '.takes-bar', '#clearRecordingButton'];
+    const controls = ['#currentLineLabel', '#micCheckButton', '#teleprompter', '#previousButton', '#nextButton', '#playFromButton', '#punchButton', '#recordMainButton', '#recordAltButton', '#dawDeck', '.takes-bar', '#clearRecordingButton'];
     const boxes = () => page.evaluate((selectors) => {
       window.scrollTo(0, 0);
       return selectors.map((sel) => {
@@ -207,6 +210,31 @@ describe('views as a new user sees them', () => {
       return { text: el.textContent, title: el.title, oneLine: el.getClientRects().length === 1 && el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).lineHeight || '20') };
     });
     const onLine = (index: number) => page.waitForFunction((i) => document.querySelector(`#teleprompter .prompt-row[data-index="${i}"]`)?.classList.contains('recording-line'), index);
+    const onActive = (index: number) => page.waitForFunction((i) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-index') === String(i), index);
+    // From now on, each text every transport button shows and each box it has in the transport row
+    // (left, top, width, height), read at every change of the row's contents, so a label that lasts a
+    // moment is seen too.
+    const watchTransport = () => page.evaluate(() => {
+      const row = document.querySelector('.transport-row')!;
+      const log: TransportLog = {};
+      const read = () => {
+        const origin = row.getBoundingClientRect();
+        for (const button of row.querySelectorAll<HTMLButtonElement>('button:not([hidden])')) {
+          const entry = (log[button.id] ??= { texts: [], boxes: [] });
+          const box = button.getBoundingClientRect();
+          const text = (button.textContent ?? '').trim();
+          const place = `${Math.round(box.left - origin.left)},${Math.round(box.top - origin.top)} ${Math.round(box.width)}x${Math.round(box.height)}`;
+          if (!entry.texts.includes(text)) entry.texts.push(text);
+          if (!entry.boxes.some((seen) => seen.startsWith(`${place} "`))) entry.boxes.push(`${place} "${text}"`);
+        }
+      };
+      read();
+      const w = window as unknown as { __transport: TransportLog; __transportWatch?: MutationObserver };
+      w.__transportWatch?.disconnect();
+      w.__transport = log;
+      w.__transportWatch = new MutationObserver(read);
+      w.__transportWatch.observe(row, { subtree: true, childList: true, characterData: true });
+    });
     for (const size of WIDTHS) {
       await page.setViewportSize(size);
       await page.waitForFunction(() => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-index') === '0');
@@ -226,8 +254,38 @@ describe('views as a new user sees them', () => {
       await press(page, '#recordMainButton');
       await waitStoppedAndSaved(page);
       expect(await boxes(), `${size.width} px, saved`).toEqual(before);
+
+      // Listen, then a punch on line 2 through its countdown and pre-roll, then an alternate take
+      // through its countdown: every label a transport control takes keeps the control where it was.
+      await watchTransport();
+      await press(page, '#playFromButton');
+      await page.waitForFunction(() => !/Playing/.test(document.getElementById('recordState')!.textContent ?? '') && document.getElementById('playFromButton')!.textContent === 'Listen'
+        && (window as unknown as { __transport: TransportLog }).__transport.playFromButton.texts.includes('Stop'));
+      await press(page, '#previousButton');
+      await onActive(1);
+      await press(page, '#punchButton');
+      await page.waitForFunction(() => /Pre-roll/.test(document.getElementById('recordState')!.textContent ?? ''));
+      expect(await boxes(), `${size.width} px, punch pre-roll`).toEqual(before);
+      await waitRecording(page);
+      expect(await boxes(), `${size.width} px, punch recording`).toEqual(before);
+      await press(page, '#recordMainButton');
+      await waitStoppedAndSaved(page);
+      await press(page, '#recordAltButton');
+      await page.waitForFunction(() => document.getElementById('recordAltButton')!.textContent === 'Counting');
+      expect(await boxes(), `${size.width} px, alternate take counting`).toEqual(before);
+      await waitRecording(page);
+      expect(await page.locator('#recordAltButton').textContent()).toBe('Alt Rolling');
+      expect(await boxes(), `${size.width} px, alternate take rolling`).toEqual(before);
+      await press(page, '#recordMainButton');
+      await waitStoppedAndSaved(page);
+      const log = await page.evaluate(() => (window as unknown as { __transport: TransportLog }).__transport);
+      expect(log.playFromButton.texts, 'Listen and the pre-roll were seen').toEqual(expect.arrayContaining(['Listen', 'Stop']));
+      expect(log.recordAltButton.texts, 'the alternate take was seen').toEqual(expect.arrayContaining(['Alt Take', 'Counting', 'Alt Rolling']));
+      expect(Object.fromEntries(Object.entries(log).map(([id, entry]) => [id, entry.boxes])), `${size.width} px, every transport state`)
+        .toEqual(Object.fromEntries(Object.entries(log).map(([id, entry]) => [id, [entry.boxes[0]]])));
+
       // back to the first line for the next width
-      for (const index of [1, 0]) {
+      for (const index of [0]) {
         await press(page, '#previousButton');
         await page.waitForFunction((i) => document.querySelector('#teleprompter .prompt-row.active')?.getAttribute('data-index') === String(i), index);
       }

@@ -1,7 +1,9 @@
 // The web build's project store on a browser profile on disk, where Chromium keeps a large value (a
 // long take's markers and peaks, which do not compress) in a file of its own and reads it back after
 // the transaction has completed. A 20-minute tape's project lists, opens, saves and lists again after
-// a reload; a record whose value file is lost hides none of the others and is left as it is.
+// a reload; a record whose value file is lost hides none of the others and is left as it is. Back to
+// projects writes only a project that changed; offline, or with the backend gone, a project opens from
+// its local record at once and a failed open says why in the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,6 +139,17 @@ async function renameOpenProject(page: Page, title: string): Promise<void> {
   await page.waitForFunction(() => document.getElementById('saveStatus')!.textContent === 'Saved', undefined, { timeout: 20000 });
 }
 
+async function openCard(page: Page, id: string): Promise<void> {
+  await page.locator(`.start-recent-card[data-project-id="${id}"]`).click();
+  await page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+}
+
+/** "Back to projects", once the Start screen shows. */
+async function backToProjects(page: Page): Promise<void> {
+  await page.locator('#projectBackButton').click();
+  await page.waitForFunction(() => document.body.classList.contains('project-library-active'), undefined, { timeout: 20000 });
+}
+
 let browser: TestBrowser;
 let profile = '';
 const errors: string[] = [];
@@ -224,12 +237,31 @@ describe('web project store on a profile on disk', () => {
     expect(twice.note).toBe('2 projects could not be read');
     expect(twice.cards.map((card) => card.id).sort()).toEqual(['p-long', 'p-short']);
   });
+
+  it('writes a project on the way back to projects only when something changed, and then keeps the last edit', async () => {
+    const page = browser.page;
+    await library(page);
+    const stored = async () => (await readStore(page)).records['p-short'] as { updatedAt: string; rawScript: string };
+    const before = await stored();
+    await openCard(page, 'p-short');
+    await backToProjects(page);
+    expect(await stored(), 'opened and left: not written again').toEqual(before);
+
+    await openCard(page, 'p-short');
+    await page.locator('#scriptInput').fill('Hello there.\nAnd one more line.');
+    await backToProjects(page);
+    const after = await stored();
+    expect(after.rawScript).toBe('Hello there.\nAnd one more line.');
+    expect(Date.parse(after.updatedAt)).toBeGreaterThan(Date.parse(before.updatedAt));
+  });
 });
 
 describe('web project store with the cloud, on a profile on disk', () => {
   let srv: RunningServer;
   let dataDir = '';
   let cloudBrowser: TestBrowser;
+  // Every request to the backend's services (not the page's own files, served from the same place).
+  const backendAddress = (url: URL) => url.origin === new URL(srv.url).origin && /^\/(rest|auth|storage|realtime)\//.test(url.pathname);
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavren-web-store-'));
@@ -268,5 +300,53 @@ describe('web project store with the cloud, on a profile on disk', () => {
     const store = await readStore(cloudBrowser.page);
     expect(store.keys).toContain('p-cloud');
     expect(store.records['p-cloud'], 'the cloud copy was not cached over the local record').toBeUndefined();
+    // Back to projects without a change writes nothing: the unreadable record stays as it is.
+    await backToProjects(cloudBrowser.page);
+    expect((await readStore(cloudBrowser.page)).records['p-cloud'], 'not written over on the way back').toBeUndefined();
+  });
+
+  it.each([
+    ['offline', 'p-offline', (page: Page) => page.context().setOffline(true), (page: Page) => page.context().setOffline(false)],
+    ['with the backend gone', 'p-gone', (page: Page) => page.route(backendAddress, (route) => route.abort('connectionrefused')), (page: Page) => page.unroute(backendAddress)],
+  ])('%s, opens a project from its local record at once, and shows in the window why one cannot open', async (_, id, cut, mend) => {
+    const page = cloudBrowser.page;
+    const owner = await page.evaluate(() => `id:${JSON.parse(localStorage.getItem('tavrenUser')!).id}`);
+    // A project kept here and in the cloud, listed beside the one whose local record cannot be read.
+    await seed(page, [{ ...smallProject(id, 'Not Mirrored Yet', '2026-05-06T10:00:00.000Z'), __tavrenLocalOwner: owner }]);
+    await page.goto(`${srv.url}/#/projects/${id}`);
+    await booted(page);
+    await page.waitForFunction(() => document.body.classList.contains('recorder-active'), undefined, { timeout: 20000 });
+    await renameOpenProject(page, 'Kept Here');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await library(page, srv.url);
+    await page.waitForSelector(`.start-recent-card[data-project-id="${id}"]`, { timeout: 20000 });
+    // Every try the backend client makes at reading one project's row.
+    const tries: string[] = [];
+    const count = (request: { url(): string }) => { if (/\/rest\/v1\/tavren_projects\?.*id=eq\./.test(request.url())) tries.push(request.url()); };
+    page.on('request', count);
+    await cut(page);
+    try {
+      // The record that cannot be read here, asked for by its address (offline the Start screen no
+      // longer lists it): the reason shows at once, in the window, over the cards.
+      const message = "Project could not be opened: This project's stored record could not be read";
+      await page.evaluate(() => { location.hash = '#/projects/p-cloud'; });
+      await page.waitForFunction((text) => [...document.querySelectorAll('[role="status"], [role="alert"]')].some((el) => el.textContent === text), message, { timeout: 20000 });
+      expect(tries.length, 'the failure came without the retries of an unreachable cloud').toBeLessThanOrEqual(1);
+      const shown = await page.evaluate((text) => [...document.querySelectorAll<HTMLElement>('[role="status"], [role="alert"]')]
+        .filter((el) => el.textContent === text)
+        .map((el) => { const box = el.getBoundingClientRect(); return el.getClientRects().length > 0 && box.top >= 0 && box.bottom <= innerHeight; }), message);
+      expect(shown, 'the message is in the window').toContain(true);
+      expect((await readStore(page)).records['p-cloud'], 'the unreadable record is left alone').toBeUndefined();
+
+      tries.length = 0;
+      await openCard(page, id);
+      expect(await page.locator('#projectTitleLabel').textContent()).toBe('Kept Here');
+      expect(tries.length, 'the local record answered without the retries').toBeLessThanOrEqual(1);
+      await backToProjects(page);
+    } finally {
+      page.off('request', count);
+      await mend(page);
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 });

@@ -13,10 +13,15 @@ export interface ProjectStats { clipCount: number; mainSeconds: number; spokenLi
 
 let lastOpenedCache: { key: string; map: Record<string, number> } | null = null;
 
-/** Writes the Start screen's status line (and the library's own line). */
+/**
+ * Writes the Start screen's status line (and the library's own line). The line sits over the project
+ * cards, where the user just clicked; a failure is also scrolled into view.
+ */
 export function setProjectLibraryStatus(text: string, mode?: StatusMode): void {
   setStatus(document.getElementById("projectLibraryStatus"), text, mode);
-  setStatus(document.getElementById("startStatus"), text, mode);
+  const line = document.getElementById("startStatus");
+  setStatus(line, text, mode);
+  if (line && text && mode === "error" && line.getClientRects().length) line.scrollIntoView?.({ block: "nearest" });
 }
 
 function num(value: unknown): number {

@@ -1,6 +1,7 @@
 /** The cloud step of the project store: best-effort mirroring of the account's projects and clips. */
 
 import * as backend from "../cloud/backend-client";
+import { getBackendSettings } from "../cloud/backend-settings";
 import type { ProjectRecord } from "./types";
 import {
   CLOUD_SYNC_FIELD,
@@ -63,6 +64,35 @@ export async function tryCloud<T>(action: (api: CloudProjectApi) => Promise<T> |
     console.warn("Cloud sync skipped:", error instanceof Error && error.message ? error.message : error);
     return null;
   }
+}
+
+/**
+ * True when the backend cannot be reached at all: the browser says it is offline, or one plain request
+ * to it does not connect. Any answer, whatever its status, means it is there.
+ */
+export async function isCloudUnreachable(): Promise<boolean> {
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return true;
+  const url = getBackendSettings()?.url;
+  if (!url || typeof fetch !== "function") return false;
+  try {
+    await fetch(`${url}/rest/v1/`, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit" });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A cloud read that the local store waits for, given up at once when the cloud cannot be reached at
+ * all. The client tries a read that does not connect again and again for seconds, which is right for a
+ * server that answers but is not ready yet; with no server there the local record should answer now.
+ * The read itself goes on unseen, and its answer is dropped.
+ */
+export async function readCloudUnlessUnreachable<T>(action: (api: CloudProjectApi) => Promise<T> | T): Promise<T | null> {
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
+  const answer = tryCloud(action);
+  const down = await Promise.race([answer.then(() => false), isCloudUnreachable()]);
+  return down ? null : answer;
 }
 
 const running = new Set<Promise<unknown>>();

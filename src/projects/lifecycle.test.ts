@@ -23,6 +23,8 @@ beforeEach(async () => {
   page.installServices({ listProjects: async () => page.state.projectCatalog, listProjectFolders: async () => [] });
 });
 
+let failNext = false;
+let holdNext = false;
 const rec = (fields: Partial<ProjectRecord>) => ({ title: "", rawScript: "", rows: [], activeRowIndex: 0, takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {} as never, ...fields }) as ProjectRecord;
 
 describe("next untitled title", () => {
@@ -72,11 +74,50 @@ describe("leaving the recorder", () => {
     page.installServices({ saveProject: async () => { throw new Error("disk full"); } });
     page.state.project = rec({ id: "p1", rawScript: "kept" });
     page.showRecorder({ history: "replace" });
+    page.queueSave(); // the script's edit waits for its save
     await life.returnToProjectLibrary();
     expect(page.state.currentView).toBe("recorder");
     expect(page.state.project.rawScript).toBe("kept");
     expect(window.location.hash).toBe("#/projects/p1");
     expect(document.getElementById("saveStatus")!.textContent).toBe("Save failed");
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ["nothing changed since it opened", async () => {}, []],
+    ["an edit waits for its autosave", async () => { page.state.project.rawScript = "edited"; page.queueSave(); }, ["edited"]],
+    ["the active line moved a moment ago", async () => {
+      const line = await import("../recorder/active-line");
+      page.state.project.rawScript = "moved";
+      line.scheduleActiveRowSave();
+    }, ["moved"]],
+    ["its last write failed", async () => {
+      failNext = true;
+      page.state.project.rawScript = "retried";
+      page.queueSave();
+      await page.saveNow();
+    }, ["retried"]],
+    ["a write is still under way", async () => {
+      page.state.project.rawScript = "in flight";
+      holdNext = true;
+      void page.saveNow();
+    }, ["in flight"]],
+  ])("writes the project on the way out only when it holds something unwritten: %s", async (_, before, written) => {
+    const writes: string[] = [];
+    page.installServices({
+      saveProject: async (r) => {
+        if (failNext) { failNext = false; throw new Error("disk full"); }
+        if (holdNext) { holdNext = false; await new Promise((resolve) => setTimeout(resolve, 30)); }
+        writes.push(r.rawScript);
+        return r;
+      },
+      refreshDevices: async () => {},
+    });
+    const { DEFAULT_PROJECT } = await import("./record");
+    await life.openProjectRecord(rec({ id: "p1", rawScript: "as stored", updatedAt: "2026-05-01T10:00:00.000Z", settings: { ...DEFAULT_PROJECT.settings } }));
+    await before();
+    await life.returnToProjectLibrary();
+    expect(page.state.currentView).toBe("library");
+    expect(writes).toEqual(written);
   });
 
   it("saves, resets the runtime and shows the Start screen", async () => {

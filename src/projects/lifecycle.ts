@@ -7,7 +7,7 @@ import { showProjectLibrary, showRecorder } from "../shell/views";
 import { syncProcessingToggles, syncSpeechLanguageValue } from "../shell/helpers";
 import { updateBrowserRoute } from "../shell/routes";
 import { installRecorderHooks } from "../recorder/workspace-hooks";
-import { queueSave, saveNow, setSaveStatus } from "../recorder/autosave";
+import { markOpenProjectWritten, queueSave, saveBeforeLeaving, saveNow, setSaveStatus } from "../recorder/autosave";
 import { createProjectDraft, getProjectDisplayName, normalizeProject, UNTITLED_PROJECT_TITLE } from "./record";
 import { normalizeFolderPath } from "./folders";
 import { markProjectOpened, refreshProjectCatalog, setProjectLibraryStatus } from "./catalog";
@@ -115,6 +115,7 @@ export async function openProjectRecord(record: ProjectRecord, options: { status
   const migrate = Boolean(opened.needsSettingsMigration);
   delete opened.needsSettingsMigration;
   state.project = opened;
+  markOpenProjectWritten();
   syncControlsFromProject();
   services.renderAll();
   showRecorder({ history: options.history });
@@ -177,7 +178,7 @@ export async function createProjectAtFolder(folderPath = "", title = ""): Promis
 export async function returnToProjectLibrary(): Promise<void> {
   await settleRecordingStop();
   if (!canLeaveRecorder()) return;
-  if (!(await saveNow())) {
+  if (!(await saveBeforeLeaving())) {
     updateBrowserRoute("recorder", { history: "replace" });
     return;
   }

@@ -1,6 +1,8 @@
 /** The New Project view's frame and its type step; the manuscript steps belong to the manuscript import. */
 
+import { state } from "../state";
 import { installServices } from "../shell/services";
+import { settleViewFocus } from "../shell/views";
 import { markAvailable } from "../shell/not-available";
 import { setStatus, type StatusMode } from "../shell/status";
 import { createProjectAtFolder } from "./lifecycle";
@@ -53,6 +55,13 @@ export function closeProjectTypePicker(): void {
   if (view) view.hidden = true;
 }
 
+/** "Start": back to the view under the New Project step, whose title and heading focus come back with it. */
+export function leaveProjectTypePicker(): void {
+  closeProjectTypePicker();
+  const view = state.currentView;
+  if (view !== "signin") settleViewFocus(view);
+}
+
 let voiceOverBusy = false;
 
 /** The Voice Over card: a blank project at the top level under the next untitled title. */
@@ -77,7 +86,7 @@ export function installNewProjectView(): void {
     markAvailable(button);
     button?.addEventListener("click", () => openProjectTypePicker());
   }
-  byId("createBackButton")?.addEventListener("click", () => closeProjectTypePicker());
+  byId("createBackButton")?.addEventListener("click", () => leaveProjectTypePicker());
   const voiceOver = byId("createTypeVoiceOver");
   markAvailable(voiceOver);
   voiceOver?.addEventListener("click", () => {

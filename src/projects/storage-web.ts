@@ -11,7 +11,7 @@ import {
   sortNewestFirst,
   stripLocalMetadata,
 } from "./owner";
-import { inBackground, moveCloudClips, tryCloud } from "./cloud-mirror";
+import { inBackground, moveCloudClips, readCloudUnlessUnreachable, tryCloud } from "./cloud-mirror";
 import { dbDelete, dbGet, dbGetAll, dbGetAllKeys, dbPut, dbPutAll, putNow } from "./web-db";
 import { type ClipData, type ClipPairs, asWavBlob, clipPairs, isRecord, newId, nowIso, requireProjectId } from "./store-util";
 
@@ -163,7 +163,7 @@ export async function saveProject(record: ProjectRecord): Promise<ProjectRecord>
 export async function loadProject(projectId?: string): Promise<ProjectRecord | null> {
   await migrateLegacyProject();
   if (projectId) {
-    const cloud = await tryCloud((api) => api.loadCloudProject(projectId));
+    const cloud = await readCloudUnlessUnreachable((api) => api.loadCloudProject(projectId));
     if (cloud) {
       const local = await readLocalProject(projectId);
       if (local === "unreadable") {
@@ -206,7 +206,7 @@ export async function isHeldByAnotherAccount(projectId: string): Promise<boolean
 
 export async function listProjects(): Promise<ProjectRecord[]> {
   await migrateLegacyProject();
-  const cloud = await tryCloud((api) => api.listCloudProjects());
+  const cloud = await readCloudUnlessUnreachable((api) => api.listCloudProjects());
   if (!Array.isArray(cloud)) return listProjectsRaw();
   const key = getCurrentOwnerKey();
   const { records, unreadable } = await readAllProjects();

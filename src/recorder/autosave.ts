@@ -38,6 +38,40 @@ let running: Promise<boolean> | null = null;
 // Counts the edits that asked for a save.
 let edits = 0;
 let next: Promise<boolean> | null = null;
+// The open project's edits up to this count are in the store; set when a write of it lands, and when
+// it opens (a record as the store gave it). A write of it that failed leaves it to be written again.
+let writtenThrough = 0;
+let lastWriteFailed = false;
+
+/** The record just opened is the store's own: nothing of it waits to be written. */
+export function markOpenProjectWritten(): void {
+  writtenThrough = edits;
+  lastWriteFailed = false;
+}
+
+/** True while the open project holds an edit the store has not got, or its last write failed. */
+function hasUnwrittenEdits(): boolean {
+  return Boolean(state.saveTimer || state.scrollSaveTimer) || edits > writtenThrough || lastWriteFailed || heldTakeCount() > 0;
+}
+
+/**
+ * The save on the way out of the open project: a save under way is waited for and one still queued
+ * is written at once, so every edit is kept; a project with nothing new is not written again (its
+ * update time, its cloud copy and a local record the store left alone stay as they are).
+ */
+export async function saveBeforeLeaving(): Promise<boolean> {
+  if (state.scrollSaveTimer) {
+    // The active line moved moments ago; its save was still waiting for the line to settle.
+    clearTimeout(state.scrollSaveTimer);
+    state.scrollSaveTimer = 0;
+    edits += 1;
+  }
+  const underWay = next ?? running;
+  if (underWay && !state.saveTimer) await underWay;
+  if (!hasUnwrittenEdits()) return true;
+  cancelQueuedSave();
+  return saveNow();
+}
 
 /** Debounced save: "Saving" at once, one write 450 ms after the last call of a burst. */
 export function queueSave(): void {
@@ -88,6 +122,10 @@ async function writeOpenProject(): Promise<boolean> {
     }
     // A take whose clip the store refused is not saved, whatever the record's write did.
     const unsaved = heldTakeCount() > 0;
+    if (target === state.project) {
+      lastWriteFailed = unsaved;
+      if (!unsaved) writtenThrough = Math.max(writtenThrough, copied);
+    }
     if (unsaved) setSaveStatus(KEPT_UNSTORED_TEXT, "error");
     // Edits made after this write took its copy wait for the next one: until it lands they are not saved.
     else if (edits === copied) setSaveStatus("Saved", "saved");
@@ -97,6 +135,7 @@ async function writeOpenProject(): Promise<boolean> {
     return !unsaved;
   } catch (error) {
     console.error("Save failed", error);
+    if (target === state.project) lastWriteFailed = true;
     setSaveStatus("Save failed", "error");
     return false;
   }

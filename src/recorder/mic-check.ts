@@ -8,6 +8,7 @@ import { playBlob } from "./playback";
 import { restingLevel } from "./samples";
 import { book } from "../book/port";
 import { refreshDevices } from "./devices";
+import { reserveLabelWidth, TRANSPORT_LABELS } from "./transport";
 import { AUTO_SCROLL } from "../autoscroll/constants";
 import {
   getConfiguredSpeechLanguage, getSpeechRecognitionConstructor, handleAutoScrollSpeechResult,
@@ -21,7 +22,10 @@ export const micCheckHooks = {
   updateRecordButtons: () => {},
 };
 
-function setButton(text: string): void {
+type MicCheckLabel = (typeof TRANSPORT_LABELS.micCheck)[keyof typeof TRANSPORT_LABELS.micCheck];
+
+function setButton(text: MicCheckLabel): void {
+  reserveLabelWidth(els.micCheckButton, TRANSPORT_LABELS.micCheck);
   if (els.micCheckButton) els.micCheckButton.textContent = text;
 }
 

@@ -35,6 +35,14 @@ export interface TransportView {
   next: { enabled: boolean };
 }
 
+/** Every text each transport control with a changing label can show. */
+export const TRANSPORT_LABELS = {
+  recordAlt: { idle: "Alt Take", counting: "Counting", rolling: "Alt Rolling" },
+  playFrom: { idle: "Listen", playing: "Stop" },
+  stop: { idle: "Stop", session: "End Session" },
+  micCheck: { idle: "Mic Check", recording: "Stop Check", recorded: "Play Check", playing: "Playing Check" },
+} as const;
+
 /** The enable matrix and texts of every transport control for one state. */
 export function computeTransport(s: TransportInputs): TransportView {
   const playing = s.playback || s.micCheckPlayback;
@@ -51,12 +59,12 @@ export function computeTransport(s: TransportInputs): TransportView {
     recordMain: { enabled: stopActive || canRecord, stopping: stopActive, label },
     recordAlt: {
       enabled: !s.continuous && canRecord,
-      text: altSession ? (s.session!.pending ? "Counting" : "Alt Rolling") : "Alt Take",
+      text: altSession ? (s.session!.pending ? TRANSPORT_LABELS.recordAlt.counting : TRANSPORT_LABELS.recordAlt.rolling) : TRANSPORT_LABELS.recordAlt.idle,
       title: s.continuous ? "Alt takes are clip mode only" : "",
     },
     punch: { enabled: s.continuous ? canPunchTape : canRecord, title: s.continuous ? "Punch starts from the timeline cursor" : "" },
-    playFrom: { enabled: !s.recording && !s.session && !s.countdown && s.playableFromCursor, text: s.playback ? "Stop" : "Listen" },
-    stop: { enabled: s.recording || Boolean(s.session) || playing, text: s.session ? "End Session" : "Stop" },
+    playFrom: { enabled: !s.recording && !s.session && !s.countdown && s.playableFromCursor, text: s.playback ? TRANSPORT_LABELS.playFrom.playing : TRANSPORT_LABELS.playFrom.idle },
+    stop: { enabled: s.recording || Boolean(s.session) || playing, text: s.session ? TRANSPORT_LABELS.stop.session : TRANSPORT_LABELS.stop.idle },
     micCheck: { enabled: !s.recording && !s.session && !s.playback && !s.countdown },
     previous: { enabled: !oneShot && !playing && !s.countdown && s.activeIndex > 0 },
     next: { enabled: !oneShot && !playing && !s.countdown && s.activeIndex < s.rowCount - 1 },
@@ -105,7 +113,21 @@ export function setPrimaryRecordButtonState(stopping: boolean, options: { label?
   button.replaceChildren(icon);
 }
 
+/**
+ * Sizes a button for the widest of its labels (the style sheet lays them out, unseen, under the one
+ * shown), so a change of label during a take moves neither it nor the controls beside it.
+ */
+export function reserveLabelWidth(button: HTMLElement | undefined, labels: Readonly<Record<string, string>>): void {
+  if (!button) return;
+  const all = Object.values(labels).join("\n");
+  if (button.dataset.labels !== all) button.dataset.labels = all;
+}
+
 export function updateRecordButtons(): void {
+  reserveLabelWidth(els.recordAltButton, TRANSPORT_LABELS.recordAlt);
+  reserveLabelWidth(els.playFromButton, TRANSPORT_LABELS.playFrom);
+  reserveLabelWidth(els.stopButton, TRANSPORT_LABELS.stop);
+  reserveLabelWidth(els.micCheckButton, TRANSPORT_LABELS.micCheck);
   const view = computeTransport(readInputs());
   allow(els.recordMainButton, view.recordMain.enabled);
   setPrimaryRecordButtonState(view.recordMain.stopping, { label: view.recordMain.label });

@@ -99,6 +99,7 @@ describe("applying routes", () => {
     });
     page.state.project.id = "p1";
     page.showRecorder({ history: "replace" });
+    page.queueSave(); // an edit of the project waits for its save
     // Stop has begun and waits for the take in hand, as a continuous Stop waits for its last save.
     let land = () => {};
     page.state.recordingSwitchPromise = new Promise<void>((resolve) => { land = resolve; });
@@ -129,6 +130,7 @@ describe("applying routes", () => {
     page.state.project.id = "p1";
     page.showRecorder({ history: "replace" });
     page.installServices({ saveProject: async () => { throw new Error("disk full"); } });
+    page.queueSave(); // an edit of the project waits for its save
     window.history.pushState(null, "", "/#/projects");
     await page.openBrowserRoute({ history: false });
     expect(page.state.currentView).toBe("recorder");

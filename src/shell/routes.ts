@@ -6,7 +6,7 @@ import { services, type HistoryOption } from "./services";
 import { getCurrentUser } from "./identity";
 import { showLanding, showProfile, showProjectLibrary, showRecorder, showSignIn, openProjectLibrary } from "./views";
 import { refreshProjectCatalog, setProjectLibraryStatus } from "../projects/catalog";
-import { saveNow } from "../recorder/autosave";
+import { saveBeforeLeaving } from "../recorder/autosave";
 
 export const ROUTES: Readonly<Record<Exclude<ViewName, "recorder">, string>> = Object.freeze({
   landing: "#/",
@@ -122,7 +122,7 @@ export async function openProjectLibraryFromRoute(): Promise<void> {
     return;
   }
   if (state.currentView === "recorder") {
-    if (!(await saveNow())) {
+    if (!(await saveBeforeLeaving())) {
       updateBrowserRoute("recorder", { history: "replace" });
       return;
     }
@@ -142,7 +142,7 @@ export async function openRecorderFromRoute(projectId: string): Promise<void> {
     services.scheduleTeleprompterRecenter();
     return;
   }
-  if (state.currentView === "recorder" && !(await saveNow())) {
+  if (state.currentView === "recorder" && !(await saveBeforeLeaving())) {
     updateBrowserRoute("recorder", { history: "replace" });
     return;
   }

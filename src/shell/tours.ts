@@ -219,23 +219,31 @@ function clearPlacement(element: HTMLElement | undefined): void {
   for (const name of ["left", "top", "right", "bottom", "width", "height", "transform"] as const) element.style[name] = "";
 }
 
+/** Where the tour's room starts: below the desktop window's own title strip, which stays above it. */
+function roomTop(): number {
+  const strip = document.getElementById("desktopTitlebar");
+  if (!strip || !isDisplayed(strip)) return 0;
+  return Math.max(0, strip.getBoundingClientRect().bottom);
+}
+
 /** Places spotlight and card for the step on screen. */
 export function updateProjectTutorialPosition(): void {
   const card = els.tutorialCard;
   const spot = els.tutorialSpotlight;
   if (!state.projectTutorialActive || !card || !spot) return;
   const view = viewport();
+  const room = roomTop();
   const target = getVisibleTutorialTarget(state.activeTutorialSteps[state.projectTutorialStepIndex]);
   clearPlacement(card);
   if (!target) {
     spot.hidden = true;
     card.style.left = "50%";
-    card.style.top = "50%";
+    card.style.top = room ? `${Math.round(room + (view.height - room) / 2)}px` : "50%";
     card.style.transform = "translate(-50%, -50%)";
     return;
   }
   const left = Math.max(MARGIN, target.left - PAD);
-  const top = Math.max(MARGIN, target.top - PAD);
+  const top = Math.max(MARGIN, room, target.top - PAD);
   const right = Math.min(view.width - MARGIN, target.right + PAD);
   const bottom = Math.min(view.height - MARGIN, target.bottom + PAD);
   const spotBox = { left, top, width: Math.max(24, right - left), height: Math.max(24, bottom - top) };
@@ -252,17 +260,17 @@ export function updateProjectTutorialPosition(): void {
   card.style.top = "0px";
   const measured = card.getBoundingClientRect();
   const cardWidth = Math.min(Math.max(measured.width, 320), view.width - 2 * MARGIN);
-  const cardHeight = Math.min(Math.max(measured.height, 180), view.height - 2 * MARGIN);
+  const cardHeight = Math.min(Math.max(measured.height, 180), view.height - room - 2 * MARGIN);
   const spaceRight = view.width - spotRight - GAP;
   const spaceLeft = spotBox.left - GAP;
-  let cardTop = clampNumber(spotBox.top + spotBox.height / 2 - cardHeight / 2, MARGIN, view.height - cardHeight - MARGIN);
+  let cardTop = clampNumber(spotBox.top + spotBox.height / 2 - cardHeight / 2, room + MARGIN, view.height - cardHeight - MARGIN);
   let cardLeft: number;
   if (spaceRight >= cardWidth) cardLeft = spotRight + GAP;
   else if (spaceLeft >= cardWidth) cardLeft = spotBox.left - GAP - cardWidth;
   else {
     cardLeft = clampNumber(spotBox.left, MARGIN, view.width - cardWidth - MARGIN);
     if (view.height - spotBottom >= cardHeight + GAP) cardTop = spotBottom + GAP;
-    else if (spotBox.top >= cardHeight + GAP) cardTop = spotBox.top - GAP - cardHeight;
+    else if (spotBox.top - room >= cardHeight + GAP) cardTop = spotBox.top - GAP - cardHeight;
   }
   card.style.left = `${Math.round(cardLeft)}px`;
   card.style.top = `${Math.round(cardTop)}px`;
@@ -337,6 +345,20 @@ function recorderBusy(): boolean {
   return Boolean(state.activeRecording || state.recordingSession || state.activePlayback || state.countdownActive);
 }
 
+// Nor over a menu, popover or dialog the user has open, or an export's busy veil: the tour would sit
+// on top of what they are doing, or they would be working under the dimmed page.
+function somethingOpen(): boolean {
+  if (document.getElementById("busyOverlay")) return true;
+  const open = (selector: string) => {
+    try {
+      return [...document.querySelectorAll(selector)].some((el) => !el.closest("#tutorialOverlay") && isDisplayed(el));
+    } catch {
+      return false; // an engine that does not know the selector has no such element either
+    }
+  };
+  return open("dialog[open], [aria-modal='true'], [role='menu'], [role='dialog'], [role='alertdialog']") || open(":popover-open");
+}
+
 // Set when a text field held or took the caret, or was typed in, while a phase's tour waited for its delay.
 let typedBeforeTour = false;
 
@@ -373,7 +395,7 @@ export function scheduleTutorialForPhase(): void {
 
 /** Starts the first unseen tour of the phase; only that one is tried at this trigger. */
 export function maybeStartTutorialForPhase(): void {
-  if (state.projectTutorialActive || !getCurrentUser() || !overlayReady() || recorderBusy()) return;
+  if (state.projectTutorialActive || !getCurrentUser() || !overlayReady() || recorderBusy() || somethingOpen()) return;
   const next = phaseTutorialQueue().find((id) => !hasSeenTutorial(id));
   if (next) startTutorial(next);
 }
