@@ -38,6 +38,16 @@ async function signInView() {
   await page.waitForSelector('body.signin-active');
 }
 
+/** The landing page with nobody signed in: a session an earlier case left is signed out. */
+async function landingSignedOut() {
+  await page.goto(`${srv.url}/#/`);
+  await page.waitForSelector('body.landing-active');
+  if ((await page.locator('#landingAuthButton').textContent()) === 'Sign Out') {
+    await page.click('#landingAuthButton');
+    await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
+  }
+}
+
 beforeAll(async () => {
   // The page is built here from its sources, so the test does not depend on a build in progress.
   dir = mkdtempSync(join(tmpdir(), 'tavren-signin-e2e-'));
@@ -140,12 +150,7 @@ describe('web sign-in', () => {
 
   it('signing out empties what the session typed: the password, the e-mail and the Profile\'s fields', async () => {
     // The page stays one document throughout (hash moves only), as for a person at the computer.
-    await page.goto(`${srv.url}/#/`);
-    await page.waitForSelector('body.landing-active');
-    if ((await page.locator('#landingAuthButton').textContent()) === 'Sign Out') {
-      await page.click('#landingAuthButton');
-      await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
-    }
+    await landingSignedOut();
     await signInView();
     await page.fill('#signInEmail', email);
     await page.fill('#signInPassword', 'second password');
@@ -168,12 +173,7 @@ describe('web sign-in', () => {
   });
 
   it('signs in with Google on the web through the local stand-in and lands in the library', async () => {
-    await page.goto(`${srv.url}/#/`);
-    await page.waitForSelector('body.landing-active');
-    if ((await page.locator('#landingAuthButton').textContent()) === 'Sign Out') {
-      await page.click('#landingAuthButton');
-      await page.waitForFunction(() => !localStorage.getItem('tavrenUser'));
-    }
+    await landingSignedOut();
     await signInView();
     await page.click('#googleSignInButton');
     await page.waitForSelector('input[name="email"]');
