@@ -120,9 +120,9 @@ export function applyFollowerBookBase(row: { title?: unknown; version?: unknown;
   safely("Teleprompter", renderTeleprompter);
 }
 
-const versionOf = (row: { version?: unknown }) => (Number.isInteger(row.version) ? row.version as number : 1);
+export const versionOf = (row: { version?: unknown }) => (Number.isInteger(row.version) ? row.version as number : 1);
 /** Whether a stored base is newer than the one a copy stands on (any, for a copy that carries none). */
-const newerThanCopy = (record: ProjectRecord, row: { version?: unknown }) => (copyBaseOf(record)?.version ?? 0) < versionOf(row);
+export const newerThanCopy = (record: ProjectRecord, row: { version?: unknown }) => (copyBaseOf(record)?.version ?? 0) < versionOf(row);
 
 /**
  * Reads the open chapter's stored base and its book's and brings the copies onto them: a follower

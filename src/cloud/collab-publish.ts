@@ -37,9 +37,10 @@ export async function makeBookCollaborative(): Promise<void> {
     const chapters = bookChapterRecords(bookRecord);
     for (const [i, chapter] of chapters.entries()) {
       chapter.collab = { ...(chapter.collab ?? {}), bookId };
+      await upsertChapterBase(chapter, bookId, i);
+      // Saved with the base it was published as: the ancestor of its first merge.
       if (chapter === state.project) await saveNow();
       else await services.saveProject(chapter);
-      await upsertChapterBase(chapter, bookId, i);
       setCollabBusy(`Publishing chapters… ${i + 1}/${chapters.length}`);
       await yieldToUi();
     }

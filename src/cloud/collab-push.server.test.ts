@@ -39,9 +39,14 @@ async function page(name: string) {
   const { state } = await import("../state");
   const { installServices } = await import("../shell/services");
   const saves: string[] = [];
-  installServices({ saveProject: vi.fn(async (r: ProjectRecord) => { saves.push(String(r.id)); return r; }) as never });
+  // The page's own record store: what a page opened again reads.
+  const store = new Map<string, ProjectRecord>();
+  installServices({
+    saveProject: vi.fn(async (r: ProjectRecord) => { saves.push(String(r.id)); store.set(String(r.id), structuredClone(r)); return r; }) as never,
+    loadProject: vi.fn(async (id: string) => structuredClone(store.get(id) ?? null)) as never,
+  });
   return {
-    id: user!.id, email, client, state, saves,
+    id: user!.id, email, client, state, saves, store,
     collab: await import("./collab"), slice: (await import("./collab-state")).collabSlice,
     push: await import("./collab-push"), realtime: await import("./collab-realtime"), autosave: await import("../recorder/autosave"),
   };
@@ -85,11 +90,38 @@ beforeAll(async () => {
 }, 60000);
 
 const stored = async () => (await creator.collab.fetchCollabChapters(ids.book)).find((r) => r.id === ids.chapter)!;
+const storedBook = async () => (await creator.collab.fetchCollabBook(ids.book))!;
+const textsOf = (row: Awaited<ReturnType<typeof stored>>) => (row.base_data!.rows as ScriptRow[]).map((r) => r.text);
+const characterName = (record: { characters?: unknown }) => (record.characters as Array<{ name: string }>)[0].name;
+
+/** A local copy as made from a stored chapter row: the row's base, and that base as its ancestor unless it predates them. */
+const copyOf = (row: Awaited<ReturnType<typeof stored>>, carried = true): ProjectRecord => ({
+  ...chapterRecord(ids.chapter, ids.book), ...structuredClone(row.base_data), id: ids.chapter,
+  ...(carried ? { collabBase: { version: row.version, data: structuredClone(row.base_data) } } : {}),
+});
+const bookCopyOf = (row: Awaited<ReturnType<typeof storedBook>>, carried = true): ProjectRecord => ({
+  ...bookRecord(ids.book, ids.chapter), ...structuredClone(row.base_data), id: ids.book, collab: { bookId: ids.book, role: "owner" },
+  ...(carried ? { collabBase: { version: row.version, data: structuredClone(row.base_data) } } : {}),
+});
+
+/** The page closed and opened again: nothing of the session is left, the chapter and book are read from its store. */
+function reopen(p: Page) {
+  p.slice.collabLastPushedBase.clear();
+  p.state.project = structuredClone(p.store.get(ids.chapter)!);
+  p.state.projectCatalog = [structuredClone(p.store.get(ids.book)!)];
+  p.autosave.markOpenProjectWritten();
+}
+const status = () => document.getElementById("saveStatus")?.textContent;
+const bookOn = (p: Page) => p.state.projectCatalog.find((r) => r.kind === "book")!;
 
 describe("two owners pushing one chapter", () => {
   it("keeps every edit of both owners over 20 rounds at once, in the stored base and a narrator's re-hydrated chapter", async () => {
     open(creator, "owner", ids, creator.id);
     open(coOwner, "owner", ids, creator.id);
+    // Both copies made from the published base, which each carries as its ancestor.
+    const published = await stored();
+    creator.state.project = copyOf(published);
+    coOwner.state.project = copyOf(published);
     for (let round = 0; round < 20; round++) {
       edit(creator, round, `Creator's line ${round}, round ${round}.`);
       edit(coOwner, 20 + round, `Co-owner's line ${20 + round}, round ${round}.`);
@@ -128,12 +160,6 @@ describe("two owners pushing one chapter", () => {
 });
 
 describe("a co-owner's copy older than the stored base", () => {
-  /** The co-owner's local copy as made from a stored row: the row's base, and that base as its ancestor. */
-  const copyOf = (row: Awaited<ReturnType<typeof stored>>): ProjectRecord => ({
-    ...chapterRecord(ids.chapter, ids.book), ...structuredClone(row.base_data), id: ids.chapter,
-    collabBase: { version: row.version, data: structuredClone(row.base_data) },
-  });
-
   it.each([
     ["opened without an edit, it takes the creator's edit and pushes nothing back", false],
     ["with an edit of its own on another line, both edits stay", true],
@@ -230,5 +256,85 @@ describe("a co-owner's push from the feed", () => {
     await vi.waitFor(() => expect(creator.state.saveTimer).toBe(0), { timeout: 5000, interval: 20 });
     await creator.autosave.pendingSaveLanded();
     expect(status()).toBe(creator.push.MSG_CO_OWNER_KEPT);
+  }, 30000);
+});
+
+describe("an owner's own push, kept across a restart", () => {
+  it("the copies on disk stand on the bases the push landed: a line and a character edited again offline the next day go up, with no conflict", async () => {
+    open(creator, "owner", ids, creator.id);
+    creator.state.project = copyOf(await stored());
+    creator.state.projectCatalog = [bookCopyOf(await storedBook())];
+    creator.store.set(ids.chapter, structuredClone(creator.state.project));
+    creator.store.set(ids.book, structuredClone(bookOn(creator)));
+    creator.autosave.markOpenProjectWritten();
+    edit(creator, 3, "Line three, pushed.");
+    (bookOn(creator).characters as Array<{ name: string }>)[0].name = "Ada, pushed";
+    await creator.autosave.saveNow();
+    await creator.push.pushCollabBasesNow();
+    const [pushed, pushedBook] = [await stored(), await storedBook()];
+    expect([textsOf(pushed)[3], characterName(pushedBook.base_data!)]).toEqual(["Line three, pushed.", "Ada, pushed"]);
+    // Leaving with nothing unsaved writes nothing more.
+    expect(await creator.autosave.saveBeforeLeaving()).toBe(true);
+
+    reopen(creator);
+    expect([(creator.state.project.collabBase as { version: number }).version, (bookOn(creator).collabBase as { version: number }).version])
+      .toEqual([pushed.version, pushedBook.version]);
+    // Offline: the same line and the same character again.
+    edit(creator, 3, "Line three, changed again offline.");
+    (bookOn(creator).characters as Array<{ name: string }>)[0].name = "Ada, renamed offline";
+    await creator.autosave.saveNow();
+    // Back online: the open reads the stored bases, then the push.
+    await creator.push.takeStoredBasesAsOwner(await stored(), await storedBook());
+    await creator.push.pushCollabBasesNow();
+    const [after, afterBook] = [await stored(), await storedBook()];
+    expect([textsOf(after)[3], characterName(afterBook.base_data!)]).toEqual(["Line three, changed again offline.", "Ada, renamed offline"]);
+    expect([creator.state.project.rows[3].text, characterName(bookOn(creator))]).toEqual(["Line three, changed again offline.", "Ada, renamed offline"]);
+    expect(status()).not.toBe(creator.push.MSG_CO_OWNER_KEPT);
+  }, 60000);
+});
+
+describe("a co-owner's copy that carries no base of its own", () => {
+  it("saved after the stored bases were written (takes recorded on it), it takes the other owner's newer edits, keeps its takes and pushes nothing back", async () => {
+    open(creator, "owner", ids, creator.id);
+    creator.state.project = copyOf(await stored());
+    creator.state.projectCatalog = [bookCopyOf(await storedBook())];
+    await creator.push.pushCollabBasesNow();
+    const [made, madeBook] = [await stored(), await storedBook()];
+    edit(creator, 11, "The creator's newer line eleven.");
+    (bookOn(creator).characters as Array<{ name: string }>)[0].name = "Ada, the creator's newer name";
+    await creator.push.pushCollabBasesNow();
+    const [newer, newerBook] = [await stored(), await storedBook()];
+    expect([newer.version, newerBook.version]).toEqual([made.version! + 1, madeBook.version! + 1]);
+
+    // The co-owner's copies, made from the older bases before copies kept theirs, saved since (a take recorded).
+    open(coOwner, "owner", ids, creator.id);
+    const take = { clipId: "kit-own", duration: 1, peak: 1, peaks: [], sampleRate: 48000, recordedAt: "", mode: "main" as const };
+    coOwner.state.project = { ...copyOf(made, false), takes: { "row-2": [take, null, null] }, updatedAt: new Date().toISOString() };
+    coOwner.state.projectCatalog = [{ ...bookCopyOf(madeBook, false), updatedAt: new Date().toISOString() }];
+    await coOwner.push.takeStoredBasesAsOwner(newer, newerBook);
+    await coOwner.push.pushCollabBasesNow();
+    const [after, afterBook] = [await stored(), await storedBook()];
+    expect([after.version, afterBook.version]).toEqual([newer.version, newerBook.version]);
+    expect([textsOf(after)[11], characterName(afterBook.base_data!)]).toEqual(["The creator's newer line eleven.", "Ada, the creator's newer name"]);
+    expect([coOwner.state.project.rows[11].text, characterName(bookOn(coOwner))]).toEqual(["The creator's newer line eleven.", "Ada, the creator's newer name"]);
+    expect(coOwner.state.project.takes["row-2"]![0]!.clipId).toBe("kit-own");
+    expect((coOwner.state.project.collabBase as { version: number }).version).toBe(newer.version);
+  }, 60000);
+});
+
+describe("a chapter just published", () => {
+  it("stands on the base it was published as: a change made right after (the script laid out) is its own edit and goes up", async () => {
+    open(creator, "owner", ids, creator.id);
+    const id = crypto.randomUUID();
+    const record = chapterRecord(id, ids.book);
+    await creator.collab.upsertChapterBase(record, ids.book, 1);
+    expect((record.collabBase as { version: number }).version).toBe(1);
+    creator.state.project = record;
+    edit(creator, 0, "Line 0, laid out after publishing.");
+    const row = (await creator.collab.fetchCollabChapters(ids.book)).find((r) => r.id === id)!;
+    await creator.push.takeStoredBasesAsOwner(row, null);
+    await creator.push.pushCollabBasesNow();
+    const after = (await creator.collab.fetchCollabChapters(ids.book)).find((r) => r.id === id)!;
+    expect([after.version, textsOf(after)[0], record.rows[0].text]).toEqual([2, "Line 0, laid out after publishing.", "Line 0, laid out after publishing."]);
   }, 30000);
 });

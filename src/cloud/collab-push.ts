@@ -186,19 +186,6 @@ function ancestorOf(key: string, record: ProjectRecord): Landed | undefined {
   return entry;
 }
 
-/**
- * The ancestor of a copy that carries no base of its own (made before copies kept theirs): saved
- * before the stored base was written, the copy is simply older and the stored base is taken as it
- * is; otherwise its differences count as its own edits.
- */
-function uncarriedAncestor(record: ProjectRecord, stored: Obj, updatedAt: unknown): Obj {
-  const saved = Date.parse(String(record.updatedAt ?? ""));
-  const written = Date.parse(String(updatedAt ?? ""));
-  return Number.isFinite(saved) && Number.isFinite(written) && saved <= written ? buildBaseOf(record) : stored;
-}
-
-const buildBaseOf = (record: ProjectRecord): Obj => (record.kind === "book" ? buildBookBaseData(record) : buildChapterBaseData(record));
-
 /** Lays a merged base over a local record, keeping every field the base does not carry. */
 function adopt(record: ProjectRecord, base: Obj, localFields: readonly string[]): void {
   const target = record as unknown as Obj;
@@ -261,30 +248,50 @@ export async function pushCollabBasesNow(): Promise<void> {
   if (!isOwner(live)) return;
   try {
     let conflicts = 0;
-    let merged = false;
+    let chapterChanged = false;
     const chapter = state.project;
     if (sharedChapter(chapter)) {
       const result = await pushChapter(live, chapter);
       conflicts += result.conflicts;
-      merged ||= result.merged;
+      chapterChanged = result.merged || result.landed;
     }
     const bookRecord = activeBookRecord();
     if (bookRecord?.collab?.bookId === live.bookId && collabSlice.collabState === live) {
       const result = await pushBook(live, bookRecord);
       conflicts += result.conflicts;
-      if (result.merged) {
-        await services.saveProject(bookRecord);
-        repaintBook(bookRecord);
-      }
+      // The base a push landed is the book's next ancestor: it is kept with the book, not only in this session.
+      if (result.merged || result.landed) await services.saveProject(bookRecord);
+      if (result.merged) repaintBook(bookRecord);
     }
-    if (merged && state.project === chapter) await saveNow();
+    if (chapterChanged && chapter) await keepChapter(chapter);
     if (conflicts) await showKeptAfterSave();
   } catch (error) {
     console.warn("Collab base push failed (will retry on next save)", error);
   }
 }
 
-interface PushResult { conflicts: number; merged: boolean }
+interface PushResult { conflicts: number; merged: boolean; landed: boolean }
+
+/**
+ * Writes a chapter whose base a push merged or landed, so the copy on disk stands on that base and
+ * the next session merges from there. A chapter left meanwhile has its stored record take the base
+ * only while that record still says what this one does (it may have been opened and edited since).
+ */
+async function keepChapter(record: ProjectRecord): Promise<void> {
+  const carried = copyBaseOf(record);
+  const open = state.project;
+  if (open?.id === record.id) {
+    if (open !== record && carried && (copyBaseOf(open)?.version ?? 0) < carried.version) setCopyBase(open, carried.version, carried.data);
+    await saveNow();
+    return;
+  }
+  if (!carried || !record.id) return;
+  const stored = await services.loadProject(String(record.id));
+  if (!stored || (copyBaseOf(stored)?.version ?? 0) >= carried.version) return;
+  if (baseComparisonText(buildChapterBaseData(stored)) !== baseComparisonText(buildChapterBaseData(record))) return;
+  setCopyBase(stored, carried.version, carried.data);
+  await services.saveProject(stored);
+}
 
 /** Says that a co-owner's version was kept once the save it goes with has landed, so "Saved" does not hide it. */
 async function showKeptAfterSave(): Promise<void> {
@@ -297,37 +304,72 @@ async function storedChapter(live: CollabSession, id: string): Promise<SharedCha
   return row && row.book_id === live.bookId ? row : null;
 }
 
+type StoredBase = { id: string; version?: number | null; base_data?: Obj | null };
+
+/** What differs between taking in a chapter's base and a book's. */
+interface BaseSide {
+  key: (id: string) => string;
+  build: (record: ProjectRecord) => Obj;
+  merge: (ancestor: Obj, mine: Obj, theirs: Obj) => { base: Obj; conflicts: number };
+  lay: (record: ProjectRecord, base: Obj) => void;
+  noteVersion: (live: CollabSession, id: string, version: number) => void;
+  repaint: (record: ProjectRecord) => void;
+}
+
+const CHAPTER_SIDE: BaseSide = {
+  key: (id) => id,
+  build: buildChapterBaseData,
+  merge: mergeChapterBase,
+  lay: adoptChapter,
+  noteVersion: (live, id, version) => { live.chapterVersions.set(id, version); },
+  repaint: repaintChapter,
+};
+
+const BOOK_SIDE: BaseSide = {
+  key: bookKey,
+  build: buildBookBaseData,
+  merge: mergeBookBase,
+  lay: (record, base) => adopt(record, base, BOOK_LOCAL),
+  noteVersion: (live, _id, version) => { live.bookVersion = Math.max(live.bookVersion, version); },
+  repaint: repaintBook,
+};
+
 /**
- * Takes a stored chapter base newer than the one this copy was made from into the open chapter,
- * through the merge: only the copy's own edits since its base stand against the other owner's.
- * Null when the copy already stands on that base or a newer one.
+ * Takes a stored base newer than the one this copy was made from in, through the merge: only the
+ * copy's own edits since its base stand against the other owner's. A copy that carries no base
+ * (made before copies kept theirs) cannot tell its own edits from the other owners': it takes the
+ * stored base as it is, keeping what never travels (its takes and settings). Null when the copy
+ * already stands on that base or a newer one.
  */
-function takeInChapter(record: ProjectRecord, row: { id: string; version?: number | null; base_data?: ChapterBase | null; updated_at?: string }, fallback: "stored" | "mine"): Merge | null {
+function takeIn(side: BaseSide, record: ProjectRecord, row: StoredBase): Merge | null {
   const live = collabSlice.collabState;
   if (!isOwner(live) || !row.base_data) return null;
+  const key = side.key(row.id);
   const version = Number(row.version ?? 1);
-  const known = ancestorOf(row.id, record);
+  const known = ancestorOf(key, record);
   if (known && known.version >= version) return null;
   const theirs = row.base_data;
-  const mine = buildChapterBaseData(record);
-  const ancestor = known?.base ?? (fallback === "stored" ? uncarriedAncestor(record, theirs, row.updated_at) : mine);
-  const merge = mergeChapterBase(ancestor, mine, theirs);
-  adoptChapter(record, merge.base);
-  remember(row.id, theirs, version, false, record);
-  live.chapterVersions.set(row.id, version);
-  repaintChapter();
+  const mine = side.build(record);
+  const merge = side.merge(known?.base ?? mine, mine, theirs);
+  side.lay(record, merge.base);
+  remember(key, theirs, version, false, record);
+  side.noteVersion(live, row.id, version);
+  side.repaint(record);
   return { conflicts: merge.conflicts };
 }
 
+const takeInChapter = (record: ProjectRecord, row: StoredBase) => takeIn(CHAPTER_SIDE, record, row);
+const takeInBook = (record: ProjectRecord, row: StoredBase) => (collabSlice.collabState?.bookId === row.id ? takeIn(BOOK_SIDE, record, row) : null);
+
 async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
   const id = String(record.id);
-  const result: PushResult = { conflicts: 0, merged: false };
+  const result: PushResult = { conflicts: 0, merged: false, landed: false };
   let known = ancestorOf(id, record);
   if (!known) {
     // No base known for this copy: the stored one is taken in first, so an older copy does not undo it.
     const row = await storedChapter(live, id);
     if (!row || collabSlice.collabState !== live || state.project !== record) return result;
-    const taken = takeInChapter(record, row, "stored");
+    const taken = takeInChapter(record, row);
     if (taken) { result.conflicts += taken.conflicts; result.merged = true; }
     known = landed().get(id);
   }
@@ -341,6 +383,7 @@ async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<
     if (version != null) {
       live.chapterVersions.set(id, version);
       remember(id, sent, version, true, record);
+      result.landed = true;
       return result;
     }
     // Another owner landed first: take their base in through the merge and push the result on it.
@@ -361,33 +404,14 @@ async function pushChapter(live: CollabSession, record: ProjectRecord): Promise<
   return result;
 }
 
-/** Takes a stored book base newer than the one this book record was made from in, through the merge. */
-function takeInBook(record: ProjectRecord, row: { id: string; version?: number | null; base_data?: BookBase | null; updated_at?: string }, fallback: "stored" | "mine"): Merge | null {
-  const live = collabSlice.collabState;
-  if (!isOwner(live) || live.bookId !== row.id || !row.base_data) return null;
-  const key = bookKey(row.id);
-  const version = Number(row.version ?? 1);
-  const known = ancestorOf(key, record);
-  if (known && known.version >= version) return null;
-  const theirs = row.base_data;
-  const mine = buildBookBaseData(record);
-  const ancestor = known?.base ?? (fallback === "stored" ? uncarriedAncestor(record, theirs, row.updated_at) : mine);
-  const merge = mergeBookBase(ancestor, mine, theirs);
-  adopt(record, merge.base, BOOK_LOCAL);
-  remember(key, theirs, version, false, record);
-  live.bookVersion = Math.max(live.bookVersion, version);
-  repaintBook(record);
-  return { conflicts: merge.conflicts };
-}
-
 async function pushBook(live: CollabSession, record: ProjectRecord): Promise<PushResult> {
   const key = bookKey(live.bookId);
-  const result: PushResult = { conflicts: 0, merged: false };
+  const result: PushResult = { conflicts: 0, merged: false, landed: false };
   let known = ancestorOf(key, record);
   if (!known) {
     const row = await fetchCollabBook(live.bookId);
     if (!row || collabSlice.collabState !== live) return result;
-    const taken = takeInBook(record, row, "stored");
+    const taken = takeInBook(record, row);
     if (taken) { result.conflicts += taken.conflicts; result.merged = true; }
     known = landed().get(key);
   }
@@ -401,6 +425,7 @@ async function pushBook(live: CollabSession, record: ProjectRecord): Promise<Pus
     if (version != null) {
       live.bookVersion = version;
       remember(key, sent, version, true, record);
+      result.landed = true;
       return result;
     }
     const row = await fetchCollabBook(live.bookId);
@@ -432,7 +457,7 @@ export async function takeStoredBasesAsOwner(chapterRow: SharedChapterRow | null
   let conflicts = 0;
   const record = state.project;
   if (chapterRow && sharedChapter(record) && record.id === chapterRow.id) {
-    const taken = takeInChapter(record, chapterRow, "stored");
+    const taken = takeInChapter(record, chapterRow);
     if (taken) {
       conflicts += taken.conflicts;
       await saveNow();
@@ -440,7 +465,7 @@ export async function takeStoredBasesAsOwner(chapterRow: SharedChapterRow | null
   }
   const bookRecord = activeBookRecord();
   if (bookRow && bookRecord?.collab?.bookId === live.bookId) {
-    const taken = takeInBook(bookRecord, bookRow, "stored");
+    const taken = takeInBook(bookRecord, bookRow);
     if (taken) {
       conflicts += taken.conflicts;
       await services.saveProject(bookRecord);
@@ -463,7 +488,7 @@ export function takeCoOwnerChapterBase(row: { id: string; version?: number | nul
   if (!isOwner(live) || !record || record.id !== row.id || !row.base_data) return;
   if (isOwnPush(row.id, Number(row.version ?? 1), row.base_data)) return;
   // Nothing known to have come before: what is stored is taken as it is.
-  const taken = takeInChapter(record, row, "mine");
+  const taken = takeInChapter(record, row);
   if (!taken) return;
   void saveNow().then(() => (taken.conflicts ? showKeptAfterSave() : undefined));
 }
@@ -474,7 +499,7 @@ export function takeCoOwnerBookBase(row: { id: string; version?: number | null; 
   const record = activeBookRecord();
   if (!isOwner(live) || !record || live.bookId !== row.id || !row.base_data) return;
   if (isOwnPush(bookKey(row.id), Number(row.version ?? 1), row.base_data)) return;
-  const taken = takeInBook(record, row, "mine");
+  const taken = takeInBook(record, row);
   if (!taken) return;
   services.saveProject(record).catch((error) => console.error("Shared book save failed", error));
   if (taken.conflicts) void showKeptAfterSave();

@@ -204,6 +204,28 @@ describe("chapter base", () => {
   });
 });
 
+describe("a base older than the follower's copy", () => {
+  const spoken = (text: string) => [{ id: "row-0", type: "spoken", raw: text, text, lineNumber: 1, sourceIndex: 0 }];
+  const bookOf = (title: string, version: number): ProjectRecord => ({
+    id: "b1", kind: "book", title, chapters: [{ projectId: "ch1", title: "One", wordCount: 1 }], characters: [], rawScript: "", rows: [], activeRowIndex: 0, takes: {},
+    continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {} as never, collab: { bookId: "b1", role: "narrator" }, collabBase: { version, data: { title } },
+  });
+
+  it.each([
+    ["a chapter", "tavren_collab_chapters", (v: number, text: string) => ({ id: "ch1", book_id: "b1", version: v, base_data: { rawScript: text, rows: spoken(text) } }), () => state.project.rawScript],
+    ["the book", "tavren_collab_books", (v: number, text: string) => ({ id: "b1", owner_id: "owner", title: text, version: v, base_data: { characters: [], chapters: [{ projectId: "ch1", title: "One", wordCount: 1 }] } }), () => state.projectCatalog[0].title],
+  ])("from the feed changes nothing of %s; a newer one is taken", async (_name, table, rowOf, shown) => {
+    state.project = chapter({ rawScript: "Read on open, v5.", rows: spoken("Read on open, v5.") as never, collabBase: { version: 5, data: { rawScript: "Read on open, v5." } } });
+    state.projectCatalog = [bookOf("Read on open, v5.", 5), state.project];
+    handleCollabRealtimeChange(table, upd(rowOf(4, "A late event, v4.")));
+    expect(shown()).toBe("Read on open, v5.");
+    expect(saves).toEqual([]);
+    handleCollabRealtimeChange(table, upd(rowOf(6, "The owners' next, v6.")));
+    expect(shown()).toBe("The owners' next, v6.");
+    await vi.waitFor(() => expect(saves.length).toBeGreaterThan(0));
+  });
+});
+
 describe("book row", () => {
   const bookRecord = (): ProjectRecord => ({ id: "b1", kind: "book", title: "Old", chapters: [{ projectId: "ch1", title: "One", wordCount: 1 }], characters: [], rawScript: "", rows: [], activeRowIndex: 0, takes: {}, continuous: { main: [], cursorSeconds: 0, punchStartSeconds: null }, settings: {} as never, collab: { bookId: "b1", role: "narrator", shared: true }, manuscript: { kind: "kept" } as never });
 

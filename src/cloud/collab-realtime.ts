@@ -15,7 +15,7 @@ import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
 import { endSessionAsRemoved, resolveCollabRole } from "./collab-session";
 import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
-import { applyCollabChapterBase, applyFollowerBookBase, repaintPrompter } from "./collab-follow";
+import { applyCollabChapterBase, applyFollowerBookBase, newerThanCopy, repaintPrompter, versionOf } from "./collab-follow";
 import { cacheCollabPeerClip, removeCollabPeerTake, repaintPeerAudio, storeCollabPeerTake } from "./collab-peer-takes";
 
 export { applyCollabChapterBase, mergePronunciations } from "./collab-follow";
@@ -111,11 +111,14 @@ export function applyCollabChapterChange(change: RowChange): void {
   const live = session();
   const row = change.new;
   if (!live || isDelete(change) || !has(row, "id")) return;
-  live.chapterVersions.set(String(row.id), Number.isInteger(row.version) ? row.version as number : 1);
+  const version = versionOf(row);
+  const id = String(row.id);
+  live.chapterVersions.set(id, Math.max(live.chapterVersions.get(id) ?? 0, version));
   if (live.role === "owner") { takeCoOwnerChapterBase(row as never); return; }
-  if (row.id !== state.project?.id) return;
+  // A base older than the one the copy stands on (a late event, one read on open already past it) changes nothing.
+  if (row.id !== state.project?.id || !newerThanCopy(state.project, row)) return;
   const base = row.base_data && typeof row.base_data === "object" ? row.base_data as ChapterBase : {};
-  applyCollabChapterBase(base, Number.isInteger(row.version) ? row.version as number : 1);
+  applyCollabChapterBase(base, version);
 }
 
 export function applyCollabBookChange(change: RowChange): void {
@@ -128,9 +131,9 @@ export function applyCollabBookChange(change: RowChange): void {
   }
   const row = change.new;
   if (!has(row, "id") || row.id !== live.bookId) return;
-  live.bookVersion = Number.isInteger(row.version) ? row.version as number : 1;
+  live.bookVersion = Math.max(live.bookVersion, versionOf(row));
   if (live.role === "owner") { takeCoOwnerBookBase(row as never); return; }
   const bookRecord = activeBookRecord();
-  if (!bookRecord) return;
+  if (!bookRecord || !newerThanCopy(bookRecord, row)) return;
   applyFollowerBookBase(row, bookRecord);
 }

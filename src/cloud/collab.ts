@@ -140,23 +140,34 @@ const bookTitle = (record: ProjectRecord) => (typeof record.title === "string" &
 
 // ---- base rows
 
+/** Writes a book's row as published; the copy now stands on the base it wrote. */
 export async function publishBookMeta(record: ProjectRecord): Promise<void> {
   const client = await requireClient();
   const userId = await requireUserId();
-  const { error } = await client.from(BOOKS_TABLE).upsert({
-    id: checkId(record.id), owner_id: userId, title: bookTitle(record), base_data: buildBookBaseData(record), updated_at: now(),
-  }, { onConflict: "id" });
+  const base = buildBookBaseData(record);
+  const { data, error } = await client.from(BOOKS_TABLE).upsert({
+    id: checkId(record.id), owner_id: userId, title: bookTitle(record), base_data: base, updated_at: now(),
+  }, { onConflict: "id" }).select("version");
   throwIfError(error);
+  setCopyBase(record, writtenVersion(data), structuredClone(base));
 }
 
+/** Writes a chapter's base row as published; the copy now stands on the base it wrote. */
 export async function upsertChapterBase(record: ProjectRecord, bookId: string, index = 0): Promise<void> {
   const client = await requireClient();
   const chapterIndex = Number.isInteger(record.chapterIndex) ? record.chapterIndex as number : index;
-  const { error } = await client.from(CHAPTERS_TABLE).upsert({
-    id: checkId(record.id), book_id: checkId(bookId), chapter_index: chapterIndex, base_data: buildChapterBaseData(record), updated_at: now(),
-  }, { onConflict: "id" });
+  const base = buildChapterBaseData(record);
+  const { data, error } = await client.from(CHAPTERS_TABLE).upsert({
+    id: checkId(record.id), book_id: checkId(bookId), chapter_index: chapterIndex, base_data: base, updated_at: now(),
+  }, { onConflict: "id" }).select("version");
   throwIfError(error);
+  setCopyBase(record, writtenVersion(data), structuredClone(base));
 }
+
+const writtenVersion = (data: unknown): number | null => {
+  const version = (Array.isArray(data) ? data[0] : data as { version?: unknown } | null)?.version;
+  return Number.isInteger(version) ? version as number : null;
+};
 
 /** A write that lands only on the expected version: the new version, or null when another landed first. */
 async function pushBase(table: string, id: string, patch: Record<string, unknown>, expected?: number | null): Promise<number | null> {
