@@ -15,18 +15,15 @@ import { syncControlsFromProject } from "../projects/lifecycle";
 import type { ProjectRecord } from "../projects/types";
 import { copyBaseOf, COPY_BASE_FIELD, fetchCollabBook, fetchCollabChapter, setCopyBase, type ChapterBase } from "./collab";
 import { collabSlice } from "./collab-state";
+import { safely } from "./collab-status";
 import { activeBookRecord } from "./collab-book";
 import { collab } from "./collab-port";
 import { applyCollabLineCasting } from "./collab-line-casting";
 import { takeStoredBasesAsOwner } from "./collab-push";
-import { lineText, replaceCollabPeerTakes } from "./collab-peer-takes";
-import { queueCollabTakeUpload } from "./collab-uploads";
+import { replaceCollabPeerTakes } from "./collab-peer-takes";
+import { followOwnTakes } from "./collab-uploads";
 
 type Row = Record<string, unknown>;
-
-function safely(label: string, paint: () => void): void {
-  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
-}
 
 export function repaintPrompter(): void {
   safely("Teleprompter", renderTeleprompter);
@@ -52,28 +49,6 @@ export function mergePronunciations(mine: ProjectRecord["pronunciations"], owner
     }
   }
   return { ...out, ...(mine ?? {}) };
-}
-
-const hasClip = (take: unknown) => Boolean(take && typeof take === "object" && (take as { clipId?: string }).clipId);
-
-/**
- * The user's own line takes whose row the new rows no longer have move to the one line with the
- * same text that has no take of its own, and go up again under it; the others stay as they are.
- */
-function followOwnTakes(project: ProjectRecord, before: ReadonlyArray<{ id: string; text: string }>): void {
-  const takes = project.takes ?? {};
-  const ids = new Set((project.rows ?? []).map((row) => row.id));
-  for (const [rowId, slots] of Object.entries(takes)) {
-    if (ids.has(rowId) || !Array.isArray(slots) || !slots.some(hasClip) || slots.some((take) => take?.chunk)) continue;
-    const text = lineText(before.find((row) => row.id === rowId)?.text);
-    if (!text) continue;
-    const target = project.rows.find((row) => row.type === "spoken" && lineText(row.text) === text && !(takes[row.id] ?? []).some(hasClip));
-    if (!target) continue;
-    takes[target.id] = slots;
-    delete takes[rowId];
-    project.collabPendingUploads = (project.collabPendingUploads ?? []).filter((entry) => entry.rowId !== rowId);
-    slots.forEach((take, slot) => { if (hasClip(take)) queueCollabTakeUpload(target.id, slot); });
-  }
 }
 
 /**

@@ -123,7 +123,8 @@ export function replaceCollabPeerTakes(): void {
   for (const take of takes) put(take);
 }
 
-const hasClip = (take: unknown) => Boolean(take && typeof take === "object" && (take as { clipId?: string }).clipId);
+/** Whether a take slot holds a recorded clip. */
+export const hasClip = (take: unknown) => Boolean(take && typeof take === "object" && (take as { clipId?: string }).clipId);
 
 /** How many takes of the open chapter (peers' and the user's own) stand on no line of it. */
 export function unmatchedTakeCount(): number {

@@ -18,9 +18,11 @@ import {
   type BookBase, type ChapterBase, type SharedChapterRow,
 } from "./collab";
 import { collabSlice, type CollabSession, type LandedBase } from "./collab-state";
+import { safely } from "./collab-status";
 import { activeBookRecord } from "./collab-book";
 import { applyCollabLineCasting } from "./collab-line-casting";
 import { replaceCollabPeerTakes } from "./collab-peer-takes";
+import { followOwnTakes } from "./collab-uploads";
 
 export const PUSH_DELAY_MS = 1200;
 export const MSG_CO_OWNER_KEPT = "A co-owner edited the same line; their version was kept";
@@ -204,13 +206,11 @@ const BOOK_LOCAL = ["folderPath", "collab", COPY_BASE_FIELD];
 
 /** Lays a merged chapter base over the open chapter, the shared casting over it again. */
 function adoptChapter(record: ProjectRecord, base: Obj): void {
+  const before = (record.rows ?? []).map((row) => ({ id: row.id, text: row.text }));
   adopt(record, base, CHAPTER_LOCAL);
+  followOwnTakes(record, before);
   applyCollabLineCasting();
   replaceCollabPeerTakes();
-}
-
-function safely(label: string, paint: () => void): void {
-  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
 }
 
 function repaintChapter(): void {

@@ -185,7 +185,7 @@ describe("chapter base", () => {
     const p = state.project;
     expect(Object.keys(p.takes).sort()).toEqual(["row-1", "row-prep-b"]);
     expect(p.takes["row-prep-b"]!.map((t) => t?.clipId ?? null)).toEqual(["mine", "alt", null]);
-    expect(p.collabPendingUploads).toEqual([{ rowId: "row-prep-b", takeIndex: 0, clipId: "mine" }, { rowId: "row-prep-b", takeIndex: 1, clipId: "alt" }]);
+    expect(p.collabPendingUploads).toEqual([{ rowId: "row-prep-b", takeIndex: 0, clipId: "mine", movedFrom: "row-0" }, { rowId: "row-prep-b", takeIndex: 1, clipId: "alt", movedFrom: "row-0" }]);
     // The copy remembers the base it now stands on.
     expect((p.collabBase as { version: number }).version).toBe(3);
   });

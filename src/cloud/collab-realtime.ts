@@ -11,9 +11,10 @@ import {
   type AssignmentRow, type ChapterBase, type MemberRow, type RowChange, type SharedTakeRow,
 } from "./collab";
 import { collabSlice } from "./collab-state";
+import { safely } from "./collab-status";
 import { renderCollabRoster } from "./collab-dialog";
 import { activeBookRecord } from "./collab-book";
-import { endSessionAsRemoved, resolveCollabRole } from "./collab-session";
+import { endSessionAsRemoved, MSG_BOOK_DELETED, resolveCollabRole } from "./collab-session";
 import { takeCoOwnerBookBase, takeCoOwnerChapterBase } from "./collab-push";
 import { applyCollabChapterBase, applyFollowerBookBase, newerThanCopy, repaintPrompter, versionOf } from "./collab-follow";
 import { cacheCollabPeerClip, removeCollabPeerTake, repaintPeerAudio, storeCollabPeerTake } from "./collab-peer-takes";
@@ -24,10 +25,6 @@ type Row = Record<string, unknown>;
 const isDelete = (change: RowChange) => change.eventType === "DELETE";
 const has = (row: Row | undefined, key: string) => Boolean(row && row[key] !== undefined && row[key] !== null && row[key] !== "");
 const session = () => collabSlice.collabState;
-
-function safely(label: string, paint: () => void): void {
-  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
-}
 
 export function handleCollabRealtimeChange(table: string, change: RowChange): void {
   if (!session()) return;
@@ -52,7 +49,8 @@ export function applyCollabMembersChange(change: RowChange): void {
   if (!isDelete(change)) live.members.splice(at < 0 ? live.members.length : at, 0, row as MemberRow);
   // A removal, or the row gone with its book (only one's own row reaches one then), ends the session.
   if (row.user_id === live.myUserId && (isDelete(change) || row.status === "removed")) {
-    endSessionAsRemoved();
+    // The creator's row is never removed: it goes only with the book.
+    endSessionAsRemoved(isDelete(change) && live.myUserId === live.ownerId ? MSG_BOOK_DELETED : undefined);
     return;
   }
   if (row.user_id === live.myUserId) {
@@ -126,7 +124,7 @@ export function applyCollabBookChange(change: RowChange): void {
   if (!live) return;
   if (isDelete(change)) {
     // The book is gone for everyone: the session ends, the local copies stay.
-    if (change.old?.id === live.bookId) endSessionAsRemoved();
+    if (change.old?.id === live.bookId) endSessionAsRemoved(live.myUserId === live.ownerId ? MSG_BOOK_DELETED : undefined);
     return;
   }
   const row = change.new;

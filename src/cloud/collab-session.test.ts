@@ -178,7 +178,8 @@ describe("setup and teardown", () => {
   });
 
   it.each([
-    ["the removal notice", "a missing book row (removed, or the book deleted)", () => { backend.book = null; }, () => s.MSG_REMOVED],
+    ["the removal notice", "a missing book row of another's book (removed, or the book deleted)", () => { backend.book = null; state.project = chapter({ collab: { bookId: "b1", shared: true } }); }, () => s.MSG_REMOVED],
+    ["the deletion notice", "a missing book row of the user's own book", () => { backend.book = null; }, () => s.MSG_BOOK_DELETED],
     ["the offline message", "a backend that does not answer", () => { backend.fail = new Error("fetch failed"); }, () => s.MSG_OFFLINE],
   ])("shows %s for %s and leaves the chapter as it was", async (_message, _name, arrange, message) => {
     arrange();

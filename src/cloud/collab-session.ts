@@ -13,7 +13,7 @@ import { CHARACTER_COLORS, getCurrentUser, propagateCollabDisplayName } from "..
 import { setSaveStatus, saveNow } from "../recorder/autosave";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import {
-  fetchAssignments, fetchCollabBook, fetchMembers, joinChapterPresence, memberColorIndex,
+  buildBookBaseData, buildChapterBaseData, copyBaseOf, fetchAssignments, fetchCollabBook, fetchMembers, joinChapterPresence, memberColorIndex,
   refreshRealtimeAuth, resolveRowNarrator, subscribeBook, type ChangeListener, type MemberRow, type PresenceEntry, type SharedBookRow,
 } from "./collab";
 import { clearPeerTakes, collabSlice, type CollabSession } from "./collab-state";
@@ -21,16 +21,20 @@ import { renderCollabRoster, setCollabStatus } from "./collab-dialog";
 import { MSG_OFFLINE } from "./collab-status";
 import { repaintPrompter, takeStoredBases } from "./collab-follow";
 import { collab } from "./collab-port";
-import { loadCollabChapterTakes, replaceCollabPeerTakes, tellUnmatchedTakes } from "./collab-peer-takes";
+import { hasClip, loadCollabChapterTakes, replaceCollabPeerTakes, tellUnmatchedTakes } from "./collab-peer-takes";
 import { loadCollabLineCasting } from "./collab-line-casting";
+import { baseComparisonText, scheduleCollabBasePush } from "./collab-push";
 import { propagateCollabAvatar } from "./profile-store";
 
 export { applyCollabLineCasting, loadCollabLineCasting } from "./collab-line-casting";
 
 export { MSG_OFFLINE };
 export const MSG_REMOVED = "You were removed from this collaborative book";
+export const MSG_BOOK_DELETED = "This collaborative book was deleted";
 const MSG_BOOK_NOT_FOUND = "Collaborative book not found";
 const PRESENCE_INTERVAL_MS = 400;
+const REREAD_RETRY_FIRST_MS = 5000;
+const REREAD_RETRY_MAX_MS = 60000;
 
 let dispatcher: ChangeListener = () => {};
 /** The listener every session hands its book channel (the realtime handlers). */
@@ -128,7 +132,11 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
   };
   collabSlice.collabState = next;
   let joined = false;
-  next.unsubscribe = subscribeBook(bookId, (table, change) => dispatcher(table, change), (status, error) => {
+  next.unsubscribe = subscribeBook(bookId, (table, change) => {
+    // During a re-read, changes wait for it: applied now, the read's older rows would undo them.
+    if (next.heldFeed) next.heldFeed.changes.push([table, change]);
+    else dispatcher(table, change);
+  }, (status, error) => {
     if (session() !== next) return;
     if (status === "SUBSCRIBED") {
       // Every subscription after the first is a return: what changed meanwhile never came through the feed.
@@ -154,34 +162,76 @@ async function doSetupCollabSession(bookId: string): Promise<void> {
 }
 
 /**
+ * Runs a re-read of the session's rows with the feed held: the changes that arrive meanwhile are
+ * applied after it, in order, over what was read.
+ */
+export async function withFeedHeld<T>(live: CollabSession, work: () => Promise<T>): Promise<T> {
+  const held = live.heldFeed ?? (live.heldFeed = { depth: 0, changes: [] });
+  held.depth += 1;
+  try {
+    return await work();
+  } finally {
+    held.depth -= 1;
+    if (held.depth === 0) {
+      live.heldFeed = undefined;
+      for (const [table, change] of held.changes) {
+        if (session() !== live) break;
+        try { dispatcher(table, change); } catch (error) { console.error("Collab change failed", error); }
+      }
+    }
+  }
+}
+
+let rereadRetry: ReturnType<typeof setTimeout> | 0 = 0;
+let rereadDelay = REREAD_RETRY_FIRST_MS;
+
+/**
  * The book channel subscribed again: members, assignments, the open chapter's bases, casting and
- * peers' takes are read afresh, and queued takes go up.
+ * peers' takes are read afresh, queued takes go up and an owner's unpushed edits go out. A failed
+ * read leaves the session offline and is tried again while the session lasts.
  */
 async function refreshAfterReconnect(live: CollabSession): Promise<void> {
+  if (rereadRetry) clearTimeout(rereadRetry);
+  rereadRetry = 0;
   try {
-    const [members, assignments] = await Promise.all([fetchMembers(live.bookId), fetchAssignments(live.bookId)]);
+    const gone = await withFeedHeld(live, async () => {
+      const [members, assignments] = await Promise.all([fetchMembers(live.bookId), fetchAssignments(live.bookId)]);
+      if (session() !== live) return false;
+      live.members = members;
+      live.assignments = assignments;
+      const mine = members.find((m) => m.user_id === live.myUserId);
+      // Every member holds a row, the creator too: none (the book gone with its rows) or a removed one ends the session.
+      if (!mine || mine.status === "removed") return true;
+      live.role = resolveCollabRole({ owner_id: live.ownerId }, members, live.myUserId);
+      if (state.project?.id && isCollabChapter(state.project)) {
+        await takeStoredBases();
+        await loadCollabLineCasting();
+        await loadCollabChapterTakes();
+        void tellUnmatchedTakes();
+      }
+      return false;
+    });
     if (session() !== live) return;
-    live.members = members;
-    live.assignments = assignments;
-    const mine = members.find((m) => m.user_id === live.myUserId);
-    // Removed (or the book gone) while the channel was down: only the creator holds no member row.
-    if (live.myUserId !== live.ownerId && (!mine || mine.status === "removed")) { endSessionAsRemoved(); return; }
-    live.role = resolveCollabRole({ owner_id: live.ownerId }, members, live.myUserId);
-    if (state.project?.id && isCollabChapter(state.project)) {
-      await takeStoredBases();
-      await loadCollabLineCasting();
-      await loadCollabChapterTakes();
-      void tellUnmatchedTakes();
-    }
-    if (session() !== live) return;
+    if (gone) { endSessionAsRemoved(live.myUserId === live.ownerId ? MSG_BOOK_DELETED : MSG_REMOVED); return; }
+    live.channelDown = false;
+    rereadDelay = REREAD_RETRY_FIRST_MS;
     if (document.getElementById("collabStatus")?.textContent === MSG_OFFLINE) setCollabStatus("");
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
     repaintPrompter();
     void collab.drainCollabUploads();
+    // Edits saved while the backend was away were pushed by nobody.
+    scheduleCollabBasePush();
   } catch (error) {
     console.error("Collab refresh after reconnect failed", error);
+    if (session() !== live) return;
+    live.channelDown = true;
     setCollabStatus(MSG_OFFLINE, "error");
+    renderCollabRoster();
+    // A channel that stays up brings no new subscription: the read is tried again on its own.
+    const delay = rereadDelay;
+    rereadDelay = Math.min(REREAD_RETRY_MAX_MS, rereadDelay * 2);
+    rereadRetry = setTimeout(() => { rereadRetry = 0; if (session() === live) void refreshAfterReconnect(live); }, delay);
   }
 }
 
@@ -192,6 +242,9 @@ export function teardownCollabSession(): void {
   try { live.unsubscribe(); } catch { /* leaving always completes */ }
   try { live.presence?.leave(); } catch { /* leaving always completes */ }
   collabSlice.collabState = undefined;
+  if (rereadRetry) clearTimeout(rereadRetry);
+  rereadRetry = 0;
+  rereadDelay = REREAD_RETRY_FIRST_MS;
   clearPeerTakes();
   collabSlice.collabLastPushedBase.clear();
   if (typeof document !== "undefined") document.getElementById("collabNavGroup")?.remove();
@@ -227,12 +280,17 @@ export async function syncCollabForActiveChapter(): Promise<void> {
       live.lineCasting = undefined;
       clearPeerTakes();
     }
-    // The owners' base may have moved on since this copy was made: it is read on every open.
-    await takeStoredBases();
-    joinCollabChapterPresence();
-    await loadCollabLineCasting();
-    await loadCollabChapterTakes();
+    if (!live) return;
+    await withFeedHeld(live, async () => {
+      // The owners' base may have moved on since this copy was made: it is read on every open.
+      await takeStoredBases();
+      joinCollabChapterPresence();
+      await loadCollabLineCasting();
+      await loadCollabChapterTakes();
+    });
     await maybeReformatCollabChapterAsOwner();
+    // Edits saved while no push reached the backend: the copy differs from the base it stands on.
+    if (live.role === "owner" && session() === live && copyDiffersFromItsBase()) scheduleCollabBasePush();
     void tellUnmatchedTakes();
     renderCollabRoster();
     book.renderCastDrawer(book.getActiveBookRecord());
@@ -240,10 +298,12 @@ export async function syncCollabForActiveChapter(): Promise<void> {
     void collab.drainCollabUploads();
   } catch (error) {
     console.error("Collab session setup failed", error);
-    // The backend answered but shows no book: this member was removed, or the book was deleted.
+    // The backend answered but shows no book: its creator always sees their own, so for them it
+    // was deleted; anyone else was removed, or the book deleted.
     const gone = error instanceof Error && error.message === MSG_BOOK_NOT_FOUND;
-    setCollabStatus(gone ? MSG_REMOVED : MSG_OFFLINE, "error");
-    if (gone) setSaveStatus(MSG_REMOVED, "error");
+    const message = !gone ? MSG_OFFLINE : project.collab?.shared ? MSG_REMOVED : MSG_BOOK_DELETED;
+    setCollabStatus(message, "error");
+    if (gone) setSaveStatus(message, "error");
   }
 }
 
@@ -282,8 +342,6 @@ export function updateCollabPresence(patch: Partial<PresenceEntry> & { force?: b
   });
 }
 
-const hasClip = (slot: unknown) => Boolean(slot && typeof slot === "object" && (slot as { clipId?: string }).clipId);
-
 /** The owner's one-time script-form pass of an open shared chapter that has no audio yet. */
 export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
   const project = state.project;
@@ -310,9 +368,19 @@ export async function maybeReformatCollabChapterAsOwner(): Promise<void> {
   setSaveStatus("Reformatted into a script for casting", "saved");
 }
 
-/** The user's own member row turned "removed" or went: the session ends with the message. */
-export function endSessionAsRemoved(): void {
-  setSaveStatus(MSG_REMOVED, "error");
+/** Whether the open chapter or its book differs from the base its copy carries. */
+function copyDiffersFromItsBase(): boolean {
+  const differs = (record: ProjectRecord | null | undefined, build: (r: ProjectRecord) => Record<string, unknown>) => {
+    const carried = record ? copyBaseOf(record) : null;
+    return Boolean(record && carried && baseComparisonText(carried.data) !== baseComparisonText(build(record)));
+  };
+  const bookRecord = book.getActiveBookRecord();
+  return differs(state.project, buildChapterBaseData) || (bookRecord?.collab?.bookId === session()?.bookId && differs(bookRecord, buildBookBaseData));
+}
+
+/** The user's own member row turned "removed" or went, or the book did: the session ends with the message. */
+export function endSessionAsRemoved(message: string = MSG_REMOVED): void {
+  setSaveStatus(message, "error");
   teardownCollabSession();
   renderCollabRoster();
   // Peers' takes and the claim badges go with the session, at once.

@@ -3,7 +3,7 @@
  * (`state.collabState`); only this folder assigns them, here or through the functions below.
  */
 
-import type { AssignmentRow, MemberRow, PresenceHandle, PresenceState } from "./collab";
+import type { AssignmentRow, MemberRow, PresenceHandle, PresenceState, RowChange } from "./collab";
 
 /** A member row of a shared book. */
 export type CollabMemberRow = MemberRow;
@@ -27,6 +27,8 @@ export interface CollabSession {
   chapterId?: string;
   /** True while the book channel is down (between a failure and its next subscription). */
   channelDown?: boolean;
+  /** While a re-read runs: the feed's changes, in order, applied once it ends. */
+  heldFeed?: { depth: number; changes: Array<[string, RowChange]> };
 }
 
 /** Another narrator's take of the open chapter, read from its row with every field a take has; never a proof. */

@@ -2,6 +2,11 @@
 import { setStatus, type StatusMode } from "../shell/status";
 import { collabSlice } from "./collab-state";
 
+/** Runs one repaint; a failing one is logged and never stops the others. */
+export function safely(label: string, paint: () => void): void {
+  try { paint(); } catch (error) { console.error(`${label} repaint failed`, error); }
+}
+
 export const MSG_OFFLINE = "Collaboration is offline — recording still works locally.";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => (typeof document === "undefined" ? null : document.getElementById(id) as T | null);

@@ -11,6 +11,7 @@ import type { PendingUpload, ProjectRecord } from "../projects/types";
 import type { Take } from "../recorder/types";
 import { deleteMyTake, uploadTake } from "./collab";
 import { collabSlice, type CollabSession } from "./collab-state";
+import { hasClip, lineText } from "./collab-peer-takes";
 
 export const MSG_CLIP_MISSING = "A take could not be shared: its audio is missing on this device";
 const RETRY_FIRST_MS = 5000;
@@ -32,8 +33,40 @@ export function queueCollabTakeUpload(rowId: string, takeIndex: number): void {
   if (!record || !rowId || ![0, 1, 2].includes(takeIndex)) return;
   const queue = Array.isArray(record.collabPendingUploads) ? record.collabPendingUploads.filter((e) => !sameSlot(e, { rowId, takeIndex })) : [];
   const clipId = record.takes?.[rowId]?.[takeIndex]?.clipId;
-  queue.push(clipId ? { rowId, takeIndex, clipId } : { rowId, takeIndex });
+  // A slot whose take moved here still owes the removal of its shared row under the old line.
+  const movedFrom = record.collabPendingUploads?.find((e) => sameSlot(e, { rowId, takeIndex }))?.movedFrom;
+  queue.push({ rowId, takeIndex, ...(clipId ? { clipId } : {}), ...(movedFrom ? { movedFrom } : {}) });
   record.collabPendingUploads = queue;
+}
+
+/**
+ * The user's own line takes whose row the new rows no longer have move to the one line with the
+ * same text that has no take of its own, and go up again under it; once there, their shared rows
+ * under the old line go. The others stay as they are. Does not save.
+ */
+export function followOwnTakes(project: ProjectRecord, before: ReadonlyArray<{ id: string; text: string }>): void {
+  const takes = project.takes ?? {};
+  const ids = new Set((project.rows ?? []).map((row) => row.id));
+  for (const [rowId, slots] of Object.entries(takes)) {
+    if (ids.has(rowId) || !Array.isArray(slots) || !slots.some(hasClip) || slots.some((take) => take?.chunk)) continue;
+    const text = lineText(before.find((row) => row.id === rowId)?.text);
+    if (!text) continue;
+    const target = project.rows.find((row) => row.type === "spoken" && lineText(row.text) === text && !(takes[row.id] ?? []).some(hasClip));
+    if (!target) continue;
+    takes[target.id] = slots;
+    delete takes[rowId];
+    const queue = project.collabPendingUploads ?? [];
+    // A take moved twice before going up owes the removal under the line it first stood on.
+    const origin = (slot: number) => queue.find((entry) => entry.rowId === rowId && entry.takeIndex === slot)?.movedFrom ?? rowId;
+    const from = slots.map((_take, slot) => origin(slot));
+    project.collabPendingUploads = queue.filter((entry) => entry.rowId !== rowId);
+    slots.forEach((take, slot) => {
+      if (!hasClip(take)) return;
+      queueCollabTakeUpload(target.id, slot);
+      const entry = project.collabPendingUploads!.find((e) => sameSlot(e, { rowId: target.id, takeIndex: slot }));
+      if (entry) entry.movedFrom = from[slot];
+    });
+  }
 }
 
 /**
@@ -125,6 +158,13 @@ export async function drainCollabUploads(): Promise<void> {
         await uploadTake({ bookId: session.bookId, chapterId, rowId: entry.rowId, takeIndex: entry.takeIndex, take: current, blob, rowText });
         return current.clipId;
       });
+      // A moved take is up under its new line: its row under the old one goes, unless that line came back with a take of its own.
+      if (typeof uploaded === "string" && entry.movedFrom && entry.movedFrom !== entry.rowId) {
+        const from = entry.movedFrom;
+        await inTurn(chapterId, from, entry.takeIndex, async () => {
+          if (!slotTake(record, { rowId: from, takeIndex: entry.takeIndex })) await deleteMyTake({ chapterId, rowId: from, takeIndex: entry.takeIndex, keepAudio: true });
+        });
+      }
       if (uploaded === "gone") { dropEntry(record, entry); queueSave(); continue; }
       if (uploaded === "missing") {
         dropEntry(record, entry);

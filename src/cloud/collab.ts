@@ -347,14 +347,15 @@ export async function downloadTakeClip(row: Pick<SharedTakeRow, "storage_path">)
   return wav;
 }
 
-export async function deleteMyTake(input: { chapterId: string; rowId: string; takeIndex: number }): Promise<void> {
+/** Deletes the user's take row of a slot and its audio; `keepAudio` for a row whose audio another row now uses. */
+export async function deleteMyTake(input: { chapterId: string; rowId: string; takeIndex: number; keepAudio?: boolean }): Promise<void> {
   const client = await requireClient();
   const userId = await requireUserId();
   const { data, error } = await client.from(TAKES_TABLE).delete().eq("chapter_id", checkId(input.chapterId)).eq("row_id", checkId(input.rowId))
     .eq("take_index", input.takeIndex).eq("narrator_id", userId).select("storage_path");
   throwIfError(error);
   const paths = ((data ?? []) as Array<{ storage_path: string }>).map((r) => r.storage_path).filter(Boolean);
-  if (paths.length) await client.storage.from(RECORDINGS_BUCKET).remove(paths).catch(() => {});
+  if (paths.length && !input.keepAudio) await client.storage.from(RECORDINGS_BUCKET).remove(paths).catch(() => {});
 }
 
 export async function fetchChapterTakes(chapterId: string): Promise<SharedTakeRow[]> {

@@ -71,6 +71,8 @@ export interface PendingUpload {
   takeIndex: number;
   /** The take that filled the slot when it was queued, so an upload removes only its own entry. */
   clipId?: string;
+  /** The row the take stood on before the rows were laid out again: its shared row there goes once this upload lands. */
+  movedFrom?: string;
 }
 
 /** One stored project of any kind; fields it does not list are carried along untouched. */
