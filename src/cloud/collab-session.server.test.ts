@@ -2,7 +2,7 @@
 // A shared chapter's session against the project's own local backend: each simulated page has its
 // own copy of the page modules, its own storage, its own signed-in account and its own book channel,
 // whose socket a case can cut as a dropped connection does.
-import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +16,9 @@ import { MemoryStorage } from "./test-support";
 import type { ProjectRecord, ScriptRow } from "../projects/types";
 import type { Take } from "../recorder/types";
 
+// The page's fetch sends only Node's own Blob as a body (the page environment's has no stream), and
+// the FLAC encoder makes its blobs with the global one.
+globalThis.Blob = NodeBlob as unknown as typeof Blob;
 layPageMarkup();
 let srv: TestServer;
 let dir = "";
@@ -53,9 +56,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-// Node's own Blob: the page's fetch sends it as the body, which the page environment's Blob is not.
-const wav = () => new NodeBlob([clip as Uint8Array<ArrayBuffer>], { type: "audio/wav" }) as unknown as Blob;
-const take = (clipId = crypto.randomUUID()): Take => ({ clipId, duration: 0.3, peak: 0.5, peaks: [1, 200], sampleRate: 48000, recordedAt: new Date().toISOString(), mode: "main" });
+const wav = () => new Blob([clip as Uint8Array<ArrayBuffer>], { type: "audio/wav" });
+const take = (clipId: string = crypto.randomUUID()): Take => ({ clipId, duration: 0.3, peak: 0.5, peaks: [1, 200], sampleRate: 48000, recordedAt: new Date().toISOString(), mode: "main" });
 const rowsOf = (texts: string[], ids = texts.map((_t, i) => `row-${i}`)): ScriptRow[] => texts.map((text, i) => ({ id: ids[i], type: "spoken", raw: text, text, lineNumber: i + 1, sourceIndex: i }));
 const LINES = ["Line zero.", "Line one.", "Line two."];
 const chapterRecord = (id: string, bookId: string, rows = rowsOf(LINES)): ProjectRecord => ({
@@ -70,6 +72,11 @@ const bookRecord = (id: string, chapterId: string, shared = false): ProjectRecor
 });
 
 type Page = Awaited<ReturnType<typeof page>>;
+const retiring: Array<() => Promise<void>> = [];
+/** All pages share the one page markup: a case's pages end their sessions and saves before the next case's status checks. */
+async function retirePages() {
+  for (const retire of retiring.splice(0)) await retire();
+}
 /** One page signed in as a new account, or as the given one. */
 async function page(name: string, as?: { email: string }) {
   vi.resetModules();
@@ -77,13 +84,16 @@ async function page(name: string, as?: { email: string }) {
   class Socket extends WebSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) { super(...args); sockets.push(this); }
   }
+  // Its own device: a clip store another page's cache of the same clip never overwrites.
+  globalThis.indexedDB = new IDBFactory();
+  await (await import("../projects/web-db")).openDatabase();
   const settings = await import("./backend-settings");
   settings.configureBackend({ url: srv.url, publishableKey: srv.publishableKey, storage: new MemoryStorage(), realtimeTransport: Socket, apiOrigin: srv.url });
   (await import("./flac-node")).installNodeFlacCodec();
   const client = await import("./backend-client");
   const email = as?.email ?? `${name}${Date.now()}${seq++}@tavren.dev`;
   const user = as ? await client.signInCloudWithPassword(email, PASSWORD) : await client.signUpCloudWithPassword({ name, email, password: PASSWORD });
-  const identity = await import("../shell/identity");
+  const storage = await import("../projects/storage");
   const { state } = await import("../state");
   const { installServices } = await import("../shell/services");
   installServices({ saveProject: vi.fn(async (r: ProjectRecord) => r) as never, getCloudAccessToken: client.getCloudAccessToken as never });
@@ -92,17 +102,23 @@ async function page(name: string, as?: { email: string }) {
   const slice = (await import("./collab-state")).collabSlice;
   let delivered = 0;
   session.useRealtimeDispatcher((table, change) => { delivered += 1; realtime.handleCollabRealtimeChange(table, change); });
-  return {
+  const made = {
     id: user!.id, email, client, state, session, slice, sockets,
-    collab: await import("./collab"), uploads: await import("./collab-uploads"), storage: await import("../projects/storage"),
+    collab: await import("./collab"), uploads: await import("./collab-uploads"), storage, autosave: await import("../recorder/autosave"),
     /** Feed changes this page has heard: applied, or waiting for a re-read. */
     heard: () => delivered + (slice.collabState?.heldFeed?.changes.length ?? 0),
     token: () => client.getCloudAccessToken(),
-    /** The signed-in user lives in the one page storage all simulated pages share: the page about to open a session takes it. */
-    asMe: () => identity.storeAuthenticatedUser({ id: user!.id, name, email }),
+    /**
+     * The signed-in user lives in the one page storage all simulated pages share: the page about to
+     * open a session or drain its uploads takes it. Written as it is stored, not as an account switch
+     * that would reset this page's open chapter.
+     */
+    asMe: () => localStorage.setItem(storage.USER_STORAGE_KEY, JSON.stringify({ id: user!.id, name, email })),
     /** Cuts the page's sockets as a dropped connection does; the client connects again on its own. */
     drop: () => { for (const socket of sockets.splice(0)) socket.terminate(); },
   };
+  retiring.push(async () => { session.teardownCollabSession(); await made.autosave.pendingSaveLanded(); });
+  return made;
 }
 
 /** The creator publishes a book with one chapter; each other page is invited and accepts. */
@@ -138,6 +154,132 @@ async function until(check: () => Promise<boolean>, what: string, ms = 15000) {
   }
 }
 
+describe("a re-read after the book channel comes back", () => {
+  afterAll(retirePages);
+  let owner: Page;
+  let nia: Page;
+  let ids: { book: string; chapter: string };
+  beforeAll(async () => {
+    owner = await page("olive");
+    nia = await page("nia");
+    ids = await share(owner, [nia]);
+    await nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-1", takeIndex: 0, take: take("nia-one"), blob: wav(), rowText: "Line one." });
+    await nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-2", takeIndex: 0, take: take("nia-two"), blob: wav(), rowText: "Line two." });
+    await open(owner, ids, chapterRecord(ids.chapter, ids.book), false,
+      () => nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-0", takeIndex: 0, take: take("nia-zero"), blob: wav(), rowText: "Line zero." }));
+  }, 60000);
+
+  it("keeps the claim, rename, casting, re-recorded and deleted take that came through the feed while it read", async () => {
+    const peerClip = (rowId: string) => owner.slice.collabPeerTakes.get(rowId)?.get(`${nia.id}:0`)?.clipId ?? null;
+    expect([peerClip("row-0"), peerClip("row-1"), peerClip("row-2")]).toEqual(["nia-zero", "nia-one", "nia-two"]);
+    /** Holds the replies of the tables' next reads, makes the changes while they wait, and lets them go once the page heard them. */
+    const whileReading = async (tables: string[], changes: number, make: () => Promise<unknown>) => {
+      await waitFor(() => tables.every((t) => held.has(t)), 30000, `the re-read of ${tables.join(", ")}`);
+      const before = owner.heard();
+      await make();
+      await waitFor(() => owner.heard() >= before + changes, 10000, "the changes through the feed");
+      tables.forEach(release);
+    };
+    ["tavren_collab_members", "tavren_collab_assignments"].forEach((t) => armed.add(t));
+    owner.drop();
+    await whileReading(["tavren_collab_members", "tavren_collab_assignments"], 2, async () => {
+      expect((await apiPost(srv, "/api/collab-admin", await nia.token(), { action: "set-display-name", displayName: "Nia Renamed" })).status).toBe(200);
+      expect((await nia.collab.claimCharacter({ bookId: ids.book, characterId: "c-ada" })).claimed).toBe(true);
+      armed.add("tavren_collab_line_casting");
+    });
+    await whileReading(["tavren_collab_line_casting"], 1, async () => {
+      await nia.collab.setLineCasting({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-2", characterId: "c-ada" });
+      armed.add("tavren_collab_takes");
+    });
+    await whileReading(["tavren_collab_takes"], 2, async () => {
+      await nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-1", takeIndex: 0, take: take("nia-one-again"), blob: wav(), rowText: "Line one." });
+      await nia.collab.deleteMyTake({ chapterId: ids.chapter, rowId: "row-2", takeIndex: 0 });
+    });
+    const settled = () => owner.slice.collabState?.heldFeed === undefined && peerClip("row-1") === "nia-one-again" && peerClip("row-2") === null
+      && owner.session.getCollabMember(nia.id)?.display_name === "Nia Renamed" && owner.state.project.rowCharacters?.["row-2"] === "c-ada"
+      && Boolean(owner.slice.collabState?.assignments.some((a) => a.user_id === nia.id && a.character_id === "c-ada"));
+    await waitFor(settled, 10000, "the feed's changes over the re-read");
+    expect(peerClip("row-0")).toBe("nia-zero");
+  }, 90000);
+
+  it("pushes an owner's edit that no push took up while the backend was away", async () => {
+    const row = owner.state.project.rows[1];
+    // Saved while the backend was down: the push of that save failed and nothing pushed it later.
+    row.text = row.raw = "Line one, edited while away.";
+    owner.state.project.rawScript = owner.state.project.rows.map((r) => r.text).join("\n");
+    owner.drop();
+    await until(async () => (await storedRows(nia, ids.chapter))[1]?.text === "Line one, edited while away.", "the edit in the stored base");
+  }, 60000);
+
+  it("on opening, pushes an owner's copy that differs from the base it carries", async () => {
+    owner.session.teardownCollabSession();
+    const record = owner.state.project;
+    record.rows[2].text = record.rows[2].raw = "Line two, edited with no session.";
+    record.rawScript = record.rows.map((r) => r.text).join("\n");
+    await owner.session.syncCollabForActiveChapter();
+    await until(async () => (await storedRows(nia, ids.chapter))[2]?.text === "Line two, edited with no session.", "the edit in the stored base");
+  }, 60000);
+
+  it("a failed re-read shows on the Share button until a later one succeeds", async () => {
+    const share = () => document.getElementById("collabShareButton")?.textContent;
+    await waitFor(() => share() === "Collaboration", 10000, "the Share button of a live session");
+    failing.add("tavren_collab_members");
+    owner.drop();
+    await waitFor(() => owner.slice.collabState?.channelDown === true, 30000, "the session offline");
+    expect(share()).toBe("Collaboration offline");
+    expect(document.getElementById("collabStatus")?.textContent).toBe(owner.session.MSG_OFFLINE);
+    // Tried again on its own: the channel itself stayed up.
+    await waitFor(() => owner.slice.collabState?.channelDown === false, 30000, "the session back");
+    expect(share()).toBe("Collaboration");
+  }, 90000);
+});
+
+describe("own takes on a line laid out again", () => {
+  afterAll(retirePages);
+  it("a narrator's and an owner's own takes go up under the line's new id, their rows under the old id go, one not on this device stays", async () => {
+    const owner = await page("otto");
+    const nia = await page("nina");
+    const ids = await share(owner, [nia]);
+    const shared = async () => (await owner.collab.fetchChapterTakes(ids.chapter)).map((t) => `${t.narrator_id === owner.id ? "owner" : "nia"}:${t.row_id}:${t.clip_id}`).sort();
+    // Each records their line and it goes up.
+    const record = async (p: Page, rowId: string, clipId: string, isShared: boolean, alsoFromElsewhere?: Take) => {
+      const chapter = chapterRecord(ids.chapter, ids.book);
+      chapter.takes = { [rowId]: [take(clipId), alsoFromElsewhere ?? null, null] };
+      chapter.collabPendingUploads = [{ rowId, takeIndex: 0, clipId }];
+      p.asMe();
+      await p.storage.saveLocalClip(ids.chapter, clipId, wav());
+      await open(p, ids, chapter, isShared, async () => p.collab.setLineCasting({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-0", characterId: "" }));
+      await p.uploads.drainCollabUploads();
+    };
+    // The narrator's second take of the line went up from another device: its audio is not on this one.
+    const elsewhere = take("nia-elsewhere");
+    await nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-1", takeIndex: 1, take: elsewhere, blob: wav(), rowText: "Line one." });
+    await record(nia, "row-1", "nia-clip", true, elsewhere);
+    nia.session.teardownCollabSession();
+    await record(owner, "row-2", "owner-clip", false);
+    owner.session.teardownCollabSession();
+    expect(await shared()).toEqual(["nia:row-1:nia-clip", "nia:row-1:nia-elsewhere", "owner:row-2:owner-clip"]);
+    // The creator, on another device, lays the chapter out again: the same lines under new ids.
+    const device = await page("otto", { email: owner.email });
+    const relaid = chapterRecord(ids.chapter, ids.book, rowsOf(LINES, ["row-a", "row-b", "row-c"]));
+    const version = (await device.collab.fetchCollabChapter(ids.chapter))!.version;
+    expect(await device.collab.pushChapterBase(relaid, version)).not.toBeNull();
+    // Each opens the chapter again: the narrator follows the new base, the owner takes it in through the merge.
+    for (const [p, rowId] of [[nia, "row-b"], [owner, "row-c"]] as const) {
+      p.asMe();
+      await p.session.syncCollabForActiveChapter();
+      expect([rowId, p.state.project.rows.map((r) => r.id)]).toEqual([rowId, ["row-a", "row-b", "row-c"]]);
+      expect(Object.keys(p.state.project.takes)).toEqual([rowId]);
+      await p.uploads.drainCollabUploads();
+      p.session.teardownCollabSession();
+    }
+    // The take that could not go up again keeps its row under the old line: it is the only shared copy.
+    expect(await shared()).toEqual(["nia:row-1:nia-elsewhere", "nia:row-b:nia-clip", "owner:row-c:owner-clip"]);
+    // The audio stays for the rows that now use it.
+    for (const t of await owner.collab.fetchChapterTakes(ids.chapter)) expect((await owner.collab.downloadTakeClip(t)).size).toBeGreaterThan(0);
+  }, 90000);
+});
+
 describe("a book deleted by its creator", () => {
   it("tells the creator on another device that the book was deleted, live and on reopening", async () => {
     const owner = await page("ola");
@@ -149,6 +291,8 @@ describe("a book deleted by its creator", () => {
     await device.collab.deleteCollabBook(ids.book);
     const saveStatus = () => document.getElementById("saveStatus")?.textContent;
     await waitFor(() => owner.slice.collabState === undefined, 10000, "the session to end");
+    // A save queued before, landing now, leaves the message standing.
+    await owner.autosave.pendingSaveLanded();
     expect(saveStatus()).toBe(owner.session.MSG_BOOK_DELETED);
     await owner.session.syncCollabForActiveChapter();
     expect([document.getElementById("collabStatus")?.textContent, saveStatus()]).toEqual([owner.session.MSG_BOOK_DELETED, owner.session.MSG_BOOK_DELETED]);

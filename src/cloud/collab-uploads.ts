@@ -159,7 +159,8 @@ export async function drainCollabUploads(): Promise<void> {
         return current.clipId;
       });
       // A moved take is up under its new line: its row under the old one goes, unless that line came back with a take of its own.
-      if (typeof uploaded === "string" && entry.movedFrom && entry.movedFrom !== entry.rowId) {
+      // One whose audio is not on this device did not go up: its old row stays, the only shared copy.
+      if (typeof uploaded === "string" && uploaded !== "missing" && entry.movedFrom && entry.movedFrom !== entry.rowId) {
         const from = entry.movedFrom;
         await inTurn(chapterId, from, entry.takeIndex, async () => {
           if (!slotTake(record, { rowId: from, takeIndex: entry.takeIndex })) await deleteMyTake({ chapterId, rowId: from, takeIndex: entry.takeIndex, keepAudio: true });
