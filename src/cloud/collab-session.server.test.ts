@@ -31,13 +31,19 @@ const PASSWORD = "long enough pw";
 const realFetch = globalThis.fetch;
 const armed = new Set<string>();
 const held = new Map<string, () => void>();
-const failing = new Set<string>();
+// Reads of a table fail while it has failures left, counted as they are served.
+const failing = new Map<string, number>();
+const failedReads = new Map<string, number>();
 const tableOf = (url: string) => /\/rest\/v1\/([a-z_]+)\?/.exec(url)?.[1] ?? "";
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   const url = String(input instanceof Request ? input.url : input);
   const method = String(init?.method ?? (input instanceof Request ? input.method : "GET")).toUpperCase();
   const table = method === "GET" ? tableOf(url) : "";
-  if (table && failing.delete(table)) throw new TypeError("fetch failed");
+  if (table && (failing.get(table) ?? 0) > 0) {
+    failing.set(table, failing.get(table)! - 1);
+    failedReads.set(table, (failedReads.get(table) ?? 0) + 1);
+    throw new TypeError("fetch failed");
+  }
   const reply = await realFetch(input, init);
   if (table && armed.delete(table)) await new Promise<void>((resolve) => held.set(table, resolve));
   return reply;
@@ -220,17 +226,31 @@ describe("a re-read after the book channel comes back", () => {
     await until(async () => (await storedRows(nia, ids.chapter))[2]?.text === "Line two, edited with no session.", "the edit in the stored base");
   }, 60000);
 
-  it("a failed re-read shows on the Share button until a later one succeeds", async () => {
-    const share = () => document.getElementById("collabShareButton")?.textContent;
-    await waitFor(() => share() === "Collaboration", 10000, "the Share button of a live session");
-    failing.add("tavren_collab_members");
-    owner.drop();
-    await waitFor(() => owner.slice.collabState?.channelDown === true, 30000, "the session offline");
-    expect(share()).toBe("Collaboration offline");
-    expect(document.getElementById("collabStatus")?.textContent).toBe(owner.session.MSG_OFFLINE);
-    // Tried again on its own: the channel itself stayed up.
-    await waitFor(() => owner.slice.collabState?.channelDown === false, 30000, "the session back");
-    expect(share()).toBe("Collaboration");
+  it("a failed re-read leaves the session offline on the Share button, and is tried again until one succeeds", async () => {
+    // The retry's own waits are jumped over; everything else keeps running at its own pace.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const label = () => document.getElementById("collabShareButton")?.textContent;
+      const down = () => owner.slice.collabState?.channelDown === true;
+      const MEMBERS = "tavren_collab_members";
+      const failed = () => failedReads.get(MEMBERS) ?? 0;
+      await waitFor(() => label() === "Collaboration", 10000, "the Share button of a live session");
+      failing.set(MEMBERS, Infinity);
+      owner.drop();
+      // The channel is back and its re-read failed (the reads' own retries given up).
+      await waitFor(() => failed() > 0 && down() && label() === "Collaboration offline", 60000, "the session offline after the failed re-read");
+      expect(document.getElementById("collabStatus")?.textContent).toBe(owner.session.MSG_OFFLINE);
+      const tries = failed();
+      // The channel stays up, so no subscription brings another read: the session tries again itself.
+      failing.delete(MEMBERS);
+      vi.advanceTimersByTime(5000);
+      await waitFor(() => !down() && label() === "Collaboration", 10000, "the session back");
+      expect(failed()).toBe(tries);
+      expect(document.getElementById("collabStatus")?.textContent).not.toBe(owner.session.MSG_OFFLINE);
+    } finally {
+      failing.clear();
+      vi.useRealTimers();
+    }
   }, 90000);
 });
 
