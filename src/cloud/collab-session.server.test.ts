@@ -175,17 +175,18 @@ describe("a re-read after the book channel comes back", () => {
       () => nia.collab.uploadTake({ bookId: ids.book, chapterId: ids.chapter, rowId: "row-0", takeIndex: 0, take: take("nia-zero"), blob: wav(), rowText: "Line zero." }));
   }, 60000);
 
+  const peerClip = (rowId: string) => owner.slice.collabPeerTakes.get(rowId)?.get(`${nia.id}:0`)?.clipId ?? null;
+  /** Holds the replies of the tables' next reads, makes the changes while they wait, and lets them go once the page heard them. */
+  const whileReading = async (tables: string[], changes: number, make: () => Promise<unknown>) => {
+    await waitFor(() => tables.every((t) => held.has(t)), 30000, `the re-read of ${tables.join(", ")}`);
+    const before = owner.heard();
+    await make();
+    await waitFor(() => owner.heard() >= before + changes, 10000, "the changes through the feed");
+    tables.forEach(release);
+  };
+
   it("keeps the claim, rename, casting, re-recorded and deleted take that came through the feed while it read", async () => {
-    const peerClip = (rowId: string) => owner.slice.collabPeerTakes.get(rowId)?.get(`${nia.id}:0`)?.clipId ?? null;
     expect([peerClip("row-0"), peerClip("row-1"), peerClip("row-2")]).toEqual(["nia-zero", "nia-one", "nia-two"]);
-    /** Holds the replies of the tables' next reads, makes the changes while they wait, and lets them go once the page heard them. */
-    const whileReading = async (tables: string[], changes: number, make: () => Promise<unknown>) => {
-      await waitFor(() => tables.every((t) => held.has(t)), 30000, `the re-read of ${tables.join(", ")}`);
-      const before = owner.heard();
-      await make();
-      await waitFor(() => owner.heard() >= before + changes, 10000, "the changes through the feed");
-      tables.forEach(release);
-    };
     ["tavren_collab_members", "tavren_collab_assignments"].forEach((t) => armed.add(t));
     owner.drop();
     await whileReading(["tavren_collab_members", "tavren_collab_assignments"], 2, async () => {
@@ -252,6 +253,16 @@ describe("a re-read after the book channel comes back", () => {
       vi.useRealTimers();
     }
   }, 90000);
+
+  it("on opening the chapter again, keeps a take deleted through the feed while its takes were read", async () => {
+    expect(peerClip("row-0")).toBe("nia-zero");
+    armed.add("tavren_collab_takes");
+    const opened = owner.session.syncCollabForActiveChapter();
+    await whileReading(["tavren_collab_takes"], 1, () => nia.collab.deleteMyTake({ chapterId: ids.chapter, rowId: "row-0", takeIndex: 0 }));
+    await opened;
+    expect(owner.slice.collabState?.heldFeed).toBeUndefined();
+    expect(peerClip("row-0")).toBeNull();
+  }, 60000);
 });
 
 describe("own takes on a line laid out again", () => {
