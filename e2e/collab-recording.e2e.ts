@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT, speechFixture, type TestBrowser } from './harness';
 import { startServer, type RunningServer } from '../server/index';
-import { booted, press, readWebStore, recordTake, signUpOnWeb, waitRecording, waitStoppedAndSaved, webProject } from './road-page';
+import { booted, press, readWebStore, recordLines, recordTake, signUpOnWeb, spokenRowIds, waitRecording, waitStoppedAndSaved, webProject } from './road-page';
 import { DIALOGUE_BOOK_ID, DIALOGUE_CHAPTERS } from '../src/book/book-fixture';
 import { seedCloudBook } from './book-seed';
 
@@ -375,16 +375,9 @@ describe('recording a shared chapter together', () => {
     await openChapter(n1.page, ch3);
     await n1.page.locator('#continuousModeButton').click();
     await goToRow(n1.page, 'row-0');
-    await press(n1.page, '#recordMainButton');
-    await waitRecording(n1.page);
-    for (const next of ['row-1', 'row-2']) {
-      await n1.page.waitForTimeout(900);
-      await n1.page.locator('#nextButton').click();
-      await n1.page.waitForFunction((want) => (document.querySelector('#teleprompter .prompt-row.active') as HTMLElement | null)?.dataset.rowId === want, next, { timeout: 5000 });
-    }
-    await n1.page.waitForTimeout(900);
-    await press(n1.page, '#recordMainButton');
-    await waitStoppedAndSaved(n1.page);
+    expect((await spokenRowIds(n1.page)).slice(0, 3)).toEqual(['row-0', 'row-1', 'row-2']);
+    // Each line's stretch of the run is 0.9 s, timed from its own line change.
+    await recordLines(n1.page, 900);
     type RunRow = { row_id: string; clip_id: string; line_marks: Array<{ rowId: string; start: number; end: number }> | null };
     const runRow = async () => ((await rest(`tavren_collab_takes?chapter_id=eq.${ch3}&narrator_id=eq.${ids.n1}&take_index=eq.0&select=row_id,clip_id,line_marks`)) as RunRow[])[0];
     await expect.poll(async () => (await runRow())?.line_marks?.map((m) => m.rowId), { timeout: 30000 }).toEqual(['row-0', 'row-1', 'row-2']);
