@@ -267,9 +267,13 @@ describe.runIf(ready)('proofing a recorded chapter in the desktop window', () =>
 
     const again = stored(CH3);
     again.takes['row-2'] = [take('ch3-gone', 2), null, null] as never;
+    // A new take moves the record's time, as any edit does: the first run's cloud push, still on its
+    // way, then leaves this newer file alone when it writes its synced mark.
+    again.updatedAt = new Date(Math.max(Date.now(), Date.parse(again.updatedAt ?? '') || 0) + 1000).toISOString();
     writeFileSync(join(ch3Dir, 'project.json'), JSON.stringify(again));
     await page.locator('#bookRailProofBook').click();
-    await page.waitForFunction(() => document.getElementById('proofBookTitle')!.textContent === 'Proofing hit a problem', undefined, { timeout: 60000 });
+    await page.waitForFunction(() => document.getElementById('proofBookTitle')!.textContent === 'Proofing hit a problem', undefined, { timeout: 60000 })
+      .catch(async () => { throw new Error(`dialog: ${await page.locator('#proofBookDialog').textContent()}`); });
     expect([await page.locator('#proofBookSub').textContent(), await page.locator('#proofBookRetry').isVisible()]).toEqual(["Some lines couldn't be transcribed.", true]);
     expect(stored(CH3).takes['row-2'][0]!.proof!.status).toBe('error');
     await page.locator('#proofBookClose').click();
